@@ -1,0 +1,219 @@
+// The text table: every key in Vietnamese, English and French, and the current language.
+//
+// Two kinds of keys live here: identifier keys ("area_Name") that screens look up by name, and
+// message keys, which are the very texts the service sends back as validation or error
+// messages. A message key matches only the identical text — letters, diacritics, case and
+// blanks — so they are written here exactly as the service writes them (one of them carries
+// two blanks).
+//
+// The French column is deliberately partial: only the sign-in and registration labels are
+// translated; some rows show the Vietnamese text and the rest the English one.
+import { setDateLocale } from './dates';
+
+export type Language = 'vi' | 'en' | 'fr';
+
+/** The display languages, in the order the language switcher knows them. */
+export const LANGUAGES: readonly Language[] = ['vi', 'en', 'fr'];
+
+export type TextRow = Readonly<Record<Language, string>>;
+
+/** A row; the French column holds the English text unless given. */
+function row(vi: string, en: string, fr: string = en): TextRow {
+  return { vi, en, fr };
+}
+
+/** A row whose French column holds the Vietnamese text. */
+function rowFrVi(vi: string, en: string): TextRow {
+  return { vi, en, fr: vi };
+}
+
+const IDENTIFIER_TEXTS: Record<string, TextRow> = {
+  // general
+  general_Error: row('Lỗi', 'Error'),
+  general_Warning: row('Thông báo', 'Warning'),
+  general_NoNetworkConnection: row('Vui lòng kiểm tra lại kết nối mạng', 'Please recheck network connection'),
+  general_Cancel: row('Hoãn', 'Cancel'),
+  general_SystemIntro: row('HỆ THỐNG QUẢN LÝ XE ĐƯA ĐÓN HỌC SINH', 'Ferrolin System'),
+  general_Success: rowFrVi('Thành công', 'Success'),
+
+  // login
+  login_Login: row('ĐĂNG NHẬP', 'SIGN IN', 'CONNEXION'),
+  login_Email: row('EMAIL HOẶC SỐ ĐIỆN THOẠI', 'EMAIL OR PHONE NUMBER', 'E-MAIL OU NUMÉRO DE TÉLÉPHONE'),
+  login_Password: row('MẬT KHẨU', 'PASSWORD', 'MOT DE PASSE'),
+  login_Account: row('Bạn chưa có tài khoản?', 'Do not have an account?', "Vous n'avez pas de compte?"),
+  login_Register: row('Đăng ký ngay', 'Register now', 'Inscrivez-vous maintenant'),
+  login_ForgotPassword: row('Quên mật khẩu?', 'Forgot password?', 'Mot de passe oublié?'),
+  login_LoginFail: row('Đăng nhập không thành công', 'Login failed'),
+  login_CannotLoginFacebook: row('Không thể đăng nhập bằng Facebook.', 'Cannot login facebook.'),
+
+  // first
+  first_Register: row('ĐĂNG KÝ', 'SIGN UP', 'INSCRIPTION'),
+
+  // register
+  register_Username: row('TÊN NGƯỜI DÙNG', 'USER NAME', "NOM D'UTILISATEUR"),
+  register_Email: row('ĐỊA CHỈ EMAIL', 'EMAIL ADDRESS', 'E-MAIL'),
+  register_PhoneNumber: row('SỐ ĐIỆN THOẠI', 'PHONE NUMBER', 'NUMÉRO DE TÉLÉPHONE'),
+  register_Code: row('MÃ HỌC SINH', 'STUDENT CODE', 'CODE ÉTUDIANT'),
+  register_ConfirmPassword: row('XÁC NHẬN MẬT KHẨU', 'CONFIRM PASSWORD', 'CONFIRMEZ LE MOT DE PASSE'),
+
+  // forgetpass
+  forgetpass_Header: row('LẤY LẠI MẬT KHẨU', 'RECOVER PASSWORD'),
+  forgetpass_Email: row('ĐỊA CHỈ EMAIL', 'EMAIL ADDRESS'),
+  forgetpass_RecoverPassword: row('Lấy lại mật khẩu', 'Recover password'),
+  forgetpass_EmailNotExist: rowFrVi('Email này không tồn tại trong hệ thống', "This email doesn't exist in system."),
+  forgetpass_Success: rowFrVi(
+    'Hệ thống đã gửi email lấy lại mật khẩu cho bạn. Vui lòng kiểm tra email',
+    'System sent a recovery password into your email, please check.',
+  ),
+
+  // trip
+  trip_ListTrip: row('DANH SÁCH CHUYẾN XE', 'Trip List', 'LIST TRIPS'),
+  trip_StatusWaiting: row('Đang chờ', 'Waiting'),
+  trip_StatusRunning: row('Đang chạy', 'Running'),
+  trip_StatusCompleted: row('Đã hoàn thành', 'Completed'),
+  trip_StatusOnBus: row('Trên xe', 'On Bus'),
+  trip_StatusAtHome: row('Đã về nhà', 'At Home'),
+  trip_StatusAbsence: row('Vắng mặt', 'Absenced'),
+  trip_StatusPickedUp: row('Đã đón', 'Picked Up'),
+  trip_StatusAtSchool: row('Đã tới trường', 'At School'),
+  trip_Distance: row('Khoảng cách', 'Distance'),
+  trip_About: row('khoảng', 'about'),
+  trip_Minute: row('phút', 'mins'),
+  trip_Map: row('Bản đồ', 'Map'),
+  trip_BusFor: row('Xe', 'Bus'),
+  trip_NoTripToday: row('Hôm nay không có chuyến xe nào', "There's no trip today"),
+  trip_ClickHereToReload: row('Nhấn vào đây để tải lại', 'Click here to refresh'),
+  trip_Header: row('Chuyến xe', 'Trip'),
+  trip_Cancel: row('Huỷ', 'Cancel'),
+  trip_Note: row('Ghi chú', 'Note'),
+  trip_End: row('KẾT THÚC', 'Finish'),
+  trip_Save: row('Lưu', 'Save'),
+  trip_DropAll: row('Trả tất cả', 'Drop all'),
+  trip_PickUpAll: row('Đón tất cả', 'Pick up all'),
+  trip_EndCondition: rowFrVi(
+    'Giám sát phải Kết thúc (chiều đón) thì mới có thể Start (Chiều trả).',
+    'Supervisor have to finished To School before start Back Home.',
+  ),
+  trip_WantToEnd: row('Bạn có chắc muốn kết thúc chuyến xe này?', 'Are you sure to end this trip?'),
+  trip_TimeLine: row('Lịch trình', 'Timeline'),
+  trip_NumberOfStudentUp: row('Học sinh lên xe', 'Student up'),
+  trip_NumberOfStudentDown: row('Học sinh xuống xe', 'Student down'),
+  trip_TripDetail: row('CHI TIẾT CHUYẾN XE', 'TRIP DETAIL'),
+  trip_Close: row('Đóng', 'Close'),
+  trip_UpdatePosition: row('Cập nhật toạ độ của điểm này', 'Update coordinate of this place'),
+  trip_ErrorUpdatePosition: row(
+    'Không lấy được vị trí hiện tại. Vui lòng thử lại sau.',
+    'Got problem while obtaining current position. Try again later.',
+  ),
+  trip_StudentIsAbsenced: row('Vắng mặt', 'Absenced'),
+  trip_MarkAsAbsenced: row('Báo vắng', 'Mark as absenced'),
+  trip_NotPickedUp: row('Chưa đón', 'Not picked up yet'),
+  trip_NotOnBus: row('Chưa lên xe', 'Not on bus'),
+  trip_PickUp: row('Đón', 'Pick up'),
+  trip_NotAtSchool: row('Chưa tới trường', 'Not at school yet'),
+  trip_NotAtHome: row('Chưa về nhà', 'Not at home yet'),
+  trip_ToSchool: row('Tới trường', 'To school'),
+  trip_DropFromBus: row('Trả', 'Drop'),
+  trip_BeenAtSchool: row('Đã tới trường', 'At school'),
+  trip_BeenAtHome: row('Đã về nhà', 'At home'),
+  trip_StartAt: row('K.Hành', 'Start at'),
+  trip_NotStartYet: row('Chưa khởi hành', 'Not start yet'),
+  trip_Total: row('Tổng', 'Total'),
+  trip_Passed: row('Đã qua', 'Passed'),
+  trip_Student: row('Học sinh', 'Student'),
+  trip_PickUpReport: row('Đã đón', 'PickedUp', 'Picked Up'),
+  trip_DropOffReport: row('Đã trả', 'DroppedOff', 'Dropped Off'),
+  trip_Start: row('BẮT ĐẦU', 'START'),
+  trip_Click: row('Nhấn', 'Click'),
+  trip_ToStartTrip: row('để bắt đầu chuyến xe', 'to start the trip'),
+  trip_AtTheEnd: row('khi tới điểm dừng cuối', 'at the end of departure'),
+  trip_EndAt: row('Chuyến xe kết thúc lúc', 'Trip ended at'),
+
+  // menu
+  menu_Schedule: row('Lịch trình', 'Trip', 'List trips'),
+  menu_News: row('Tin tức', 'News'),
+  menu_Logout: row('Đăng xuất', 'Logout'),
+  menu_LogoutFromApp: row('Đăng xuất khỏi ứng dụng Ferrolin?', 'Do you want to logout from Ferrolin?'),
+  menu_ToHome: rowFrVi('Về nhà', 'Back Home'),
+  menu_ToSchool: rowFrVi('Tới trường', 'To School'),
+
+  // chat
+  chat_ListConversation: row('Danh sách hội thoại', 'Conversation List'),
+  chat_Send: row('Gửi', 'Send'),
+  chat_MessageContent: row('Tin nhắn', 'Message'),
+  chat_ChooseMessage: row('Chọn tin nhắn ', 'Choose message'),
+  chat_Close: row('Đóng', 'Close'),
+
+  // news
+  news_Header: row('Tin tức', 'News'),
+};
+
+// The service's own messages. Their Vietnamese text is the key itself unless it differs.
+const USERNAME_LENGTH_VI = 'Tên người dùng cần có độ dài từ 3 đến 20 ký tự';
+const USERNAME_LENGTH_EN = 'Username required 3 to 20 characters.';
+
+const MESSAGE_TEXTS: Record<string, TextRow> = {
+  'Thông tin đăng nhập không hợp lệ': row('Thông tin đăng nhập không hợp lệ', 'Please recheck entered information'),
+  'Hãy nhập các thông tin còn thiếu.': row('Hãy nhập các thông tin còn thiếu.', 'Please enter missing value.'),
+  // The service writes this one with two blanks after "tử"; the shown Vietnamese has one.
+  'Thư điện tử  không được để trống': row('Thư điện tử không được để trống', 'Email must not be empty'),
+  'Trường Tên không được để trống': row('Trường Tên không được để trống', 'Name must not be empty'),
+  'Trường Mật khẩu không được để trống': row('Trường Mật khẩu không được để trống', 'Password must not be empty'),
+  'Trường Mã học sinh không được để trống': row(
+    'Trường Mã học sinh không được để trống',
+    'Student code must not be empty',
+  ),
+  'Thư điện tử không đúng định dạng': row('Thư điện tử không đúng định dạng', 'Invalid email format'),
+  'Trường Số điện thoại phải là trường số': row(
+    'Trường Số điện thoại phải là trường số',
+    'Phone must contain number only',
+  ),
+  'Mật khẩu phải có ít nhất 6 ký tự': row('Mật khẩu phải có ít nhất 6 ký tự', 'Password must have at least 6 characters'),
+  'Xác nhận mật khẩu không phù hợp': row('Xác nhận mật khẩu không phù hợp', "Confirm password doesn't match"),
+  'Mã học sinh này không tồn tại trong hệ thống': row(
+    'Mã học sinh này không tồn tại trong hệ thống',
+    "This student code doesn't exist in system",
+  ),
+  'Trường Thư điện tử đã tồn tại': row('Thư điện tử đã tồn tại', 'This email currently exist in system'),
+  'validate.name_max': rowFrVi(USERNAME_LENGTH_VI, USERNAME_LENGTH_EN),
+  'name.min': rowFrVi(USERNAME_LENGTH_VI, USERNAME_LENGTH_EN),
+  'Số điện thoại này đã được sử dụng trong hệ thống': rowFrVi(
+    'Số điện thoại này đã được sử dụng trong hệ thống',
+    'This mobile number is used, please re-check.',
+  ),
+};
+
+/**
+ * The whole table, key to row. A Map, so that a service text such as "constructor" or
+ * "__proto__" can never reach something that is not a row.
+ */
+export const TEXTS: ReadonlyMap<string, TextRow> = new Map([
+  ...Object.entries(IDENTIFIER_TEXTS),
+  ...Object.entries(MESSAGE_TEXTS),
+]);
+
+let current: Language = 'en';
+
+/** The key's text in the current language; a key that is not in the table gives "". */
+export function text(key: string): string {
+  return TEXTS.get(key)?.[current] ?? '';
+}
+
+/** True for "vi", "en" and "fr". */
+export function isLanguage(code: unknown): code is Language {
+  return code === 'vi' || code === 'en' || code === 'fr';
+}
+
+/**
+ * Makes `code` the current language of the texts and of the date formatter together, so that
+ * dates never show in another language than the words around them. Anything but "vi" or "fr"
+ * gives English.
+ */
+export function setLanguage(code: string): void {
+  current = code === 'vi' || code === 'fr' ? code : 'en';
+  setDateLocale(current);
+}
+
+export function getLanguage(): Language {
+  return current;
+}
