@@ -1,0 +1,129 @@
+// Builds the service: outside plugins, our own plugins, then the routes. Tests build it too,
+// each on a fresh database.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import type { Store } from './db/connection.js';
+import guard from './auth/guard.js';
+import routes from './routes/index.js';
+import { ensureTripsForDate } from './domain/dayTrips.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    store: Store;
+  }
+}
+
+export type BuildOptions = {
+  config: Config;
+  store: Store;
+  /** pino options, or false to log nothing (tests). */
+  logger?: boolean | object;
+};
+
+/** Log redaction: no token or password ever reaches a log line. */
+export const redactPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.password_confirmation',
+  'req.body.access_token',
+  'req.body.facebook_token',
+];
+
+export async function buildApp({ config, store, logger }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger === undefined ? { level: config.logLevel, redact: redactPaths } : logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+    // Position reports and trip pages come in bursts from many buses; keep sockets open.
+    keepAliveTimeout: 65_000,
+  });
+
+  app.decorate('config', config);
+  app.decorate('store', store);
+
+  // The app sends "Content-Type: application/json" on every request, also on POSTs that carry
+  // no body (finishing a trip, the children list): an empty body reads as {}.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error('The body is not valid JSON.') as FastifyError;
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ message: 'Something went wrong on our side. Please try again.', code: status });
+    }
+    let message = error.message;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The body is too large.';
+    if (error.validation) message = `Invalid request: ${error.message}`;
+    return reply.code(status).send({ message, code: status });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || request.url.startsWith('/tzmedia/') || !hasAppBuild(config)) {
+      return reply.code(404).send({ message: 'Not found.', code: 404 });
+    }
+    // Any other path belongs to the web app (it keeps its own routes).
+    return reply.type('text/html').sendFile('index.html');
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      code: 429,
+      message: `Too many attempts. Please wait ${Math.ceil(context.ttl / 1000)} seconds and try again.`,
+    }),
+  });
+  await app.register(guard);
+
+  if (hasAppBuild(config)) {
+    await app.register(fastifyStatic, {
+      root: config.appDistDir,
+      wildcard: false,
+      // Hashed bundle files never change; index.html and the service worker always revalidate.
+      setHeaders(res, file) {
+        const name = path.basename(file);
+        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
+          res.header('Cache-Control', 'no-cache');
+        } else if (file.includes(`${path.sep}assets${path.sep}`)) {
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  await app.register(routes);
+
+  // The day's trips exist from the start; later dates are made when first asked for.
+  app.addHook('onReady', async () => {
+    await ensureTripsForDate(store.db, localDate(new Date()));
+  });
+
+  return app;
+}
+
+function hasAppBuild(config: Config): boolean {
+  return fs.existsSync(path.join(config.appDistDir, 'index.html'));
+}
+
+/** The server's local calendar date as "YYYY-MM-DD". */
+export function localDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}

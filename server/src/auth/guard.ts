@@ -1,0 +1,55 @@
+// The bearer check and role guards every authorized route uses.
+//
+//   app.get('/api/x', { preHandler: app.requireUser }, handler)          any signed-in account
+//   app.post('/api/y', { preHandler: app.requireRole('driver') }, ...)   supervisors only
+//
+// A missing, unknown or expired token gets 401 with `error` set: the supervisor's console reads
+// `error` on its trip list as "the service no longer accepts this session" and signs out.
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Role, User } from '../db/schema.js';
+import { userOfToken } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account; set by requireUser / requireRole. */
+    user: User;
+  }
+  interface FastifyInstance {
+    requireUser: preHandlerAsyncHookHandler;
+    requireRole(role: Role): preHandlerAsyncHookHandler;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization ?? '';
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : '';
+}
+
+export default fp(async function guard(app: FastifyInstance) {
+  app.decorateRequest('user', null as unknown as User);
+
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
+    const user = await userOfToken(app.store.db, bearerToken(request));
+    if (!user) {
+      await reply.code(401).send({ error: 'Unauthenticated', message: 'Please sign in again.' });
+      return false;
+    }
+    request.user = user;
+    return true;
+  };
+
+  app.decorate('requireUser', async function (request: FastifyRequest, reply: FastifyReply) {
+    await authenticate(request, reply);
+  });
+
+  app.decorate('requireRole', function (role: Role) {
+    return async function (request: FastifyRequest, reply: FastifyReply) {
+      if (!(await authenticate(request, reply))) return;
+      if (request.user.role !== role) {
+        await reply.code(403).send({ message: 'This account may not do that.', code: 403 });
+      }
+    };
+  });
+});

@@ -1,0 +1,40 @@
+// Sign-in tokens: random, handed to the phone once, kept only as a SHA-256 hash with an expiry.
+import crypto from 'node:crypto';
+import type { DB } from '../db/connection.js';
+import { now } from '../db/connection.js';
+import type { User } from '../db/schema.js';
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export function newSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export async function issueToken(db: DB, userId: number, ttlDays: number): Promise<string> {
+  const token = newSecret();
+  const created = new Date();
+  await db
+    .insertInto('access_tokens')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: created.toISOString(),
+      expires_at: new Date(created.getTime() + ttlDays * 86_400_000).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+/** The account of a bearer token that is known and not expired, or undefined. */
+export async function userOfToken(db: DB, token: string): Promise<User | undefined> {
+  if (!token) return undefined;
+  return db
+    .selectFrom('access_tokens')
+    .innerJoin('users', 'users.id', 'access_tokens.user_id')
+    .selectAll('users')
+    .where('access_tokens.token_hash', '=', hashToken(token))
+    .where('access_tokens.expires_at', '>', now())
+    .executeTakeFirst();
+}

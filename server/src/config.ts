@@ -1,0 +1,113 @@
+// Every setting of the service, read once from the environment. Each has a default that makes
+// `npm start` work on a fresh machine without the internet; a wrong value stops the start with
+// a message that names the setting.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type Config = {
+  /** TCP port the service listens on. */
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  /** Folder for the SQLite file and the mail outbox. */
+  dataDir: string;
+  /** A postgres:// address selects PostgreSQL; empty means the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** The address users reach the service at (links in e-mails, the app's base URL). */
+  publicUrl: string;
+  /** smtp:// or smtps:// address of the mail server; empty writes mails into dataDir/outbox. */
+  smtpUrl: string;
+  /** Sender of the service's e-mails. */
+  mailFrom: string;
+  /** Where Facebook access tokens are confirmed (the Graph API). */
+  facebookGraphUrl: string;
+  /** Facebook app id and secret; with both set, a token must have been issued to our app. */
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** Password of the demo accounts. */
+  demoPassword: string;
+  /** Make the demo school when the database is empty. */
+  demoSeed: boolean;
+  /** Days a sign-in token stays valid. */
+  tokenTtlDays: number;
+  /** Metres within which the bus counts as being at a stop. */
+  stopRadiusMeters: number;
+  /** Sign-in, registration and recovery attempts allowed per client address and minute. */
+  authRateLimit: number;
+  /** Web Push keys (VAPID); empty disables Web Push. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Folder of the app's web build served at /. */
+  appDistDir: string;
+  /** Log level of the service (pino). */
+  logLevel: string;
+  /** Trust X-Forwarded-For from a proxy in front of the service. */
+  trustProxy: boolean;
+};
+
+export class ConfigError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+}
+
+function address(env: NodeJS.ProcessEnv, name: string, fallback: string, protocols: string[]): string {
+  const raw = env[name] ?? '';
+  const value = raw === '' ? fallback : raw;
+  if (value === '') return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an address (${protocols.join(', ')}), not "${raw}"`);
+  }
+  if (!protocols.includes(parsed.protocol.replace(/:$/, ''))) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => p + '://').join(' or ')}, not "${raw}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: address(env, 'DATABASE_URL', '', ['postgres', 'postgresql']),
+    publicUrl: address(env, 'PUBLIC_URL', `http://localhost:${port}`, ['http', 'https']),
+    smtpUrl: address(env, 'SMTP_URL', '', ['smtp', 'smtps']),
+    mailFrom: env.MAIL_FROM || 'Ferrolin <no-reply@ferrolin.vn>',
+    facebookGraphUrl: address(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com', ['http', 'https']),
+    facebookAppId: env.FACEBOOK_APP_ID || '',
+    facebookAppSecret: env.FACEBOOK_APP_SECRET || '',
+    demoPassword: env.DEMO_PASSWORD || 'ferrolin',
+    demoSeed: flag(env, 'DEMO_SEED', true),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
+    stopRadiusMeters: integer(env, 'STOP_RADIUS_METERS', 60, 5, 5000),
+    authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 100000),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@ferrolin.vn',
+    appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
+    logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+  };
+}

@@ -1,0 +1,11 @@
+// Every migration, in order. Listed here (not read from the folder) so that the same list runs
+// under tsx, Vitest and a bundled build.
+import type { Migration } from 'kysely';
+import type { Dialect } from '../connection.js';
+import { initial } from './001_initial.js';
+
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '001_initial': initial(dialect),
+  };
+}

@@ -1,0 +1,345 @@
+// Row types of every table. Identifiers are integers, timestamps ISO-8601 UTC texts written by
+// our own code, booleans 0/1 integers, coordinates double precision: the forms that read back
+// the same from SQLite and PostgreSQL.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export type Role = 'parent' | 'driver';
+
+export interface UsersTable {
+  id: Generated<number>;
+  role: Role;
+  email: string | null;
+  phone_number: string | null;
+  password_hash: string | null;
+  full_name: string;
+  avatar_id: number | null;
+  facebook_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AccessTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface SchoolsTable {
+  id: Generated<number>;
+  name: string;
+  /** The school's hotline, shown and dialled as written. */
+  phone_numbers: string;
+  address: string;
+  lat: number | null;
+  long: number | null;
+}
+
+/** Which accounts belong to which schools (parents through their children too, but kept here for the menu line). */
+export interface SchoolUsersTable {
+  school_id: number;
+  user_id: number;
+}
+
+export interface StudentsTable {
+  id: Generated<number>;
+  school_id: number;
+  full_name: string;
+  /** The student code a parent types to link the child; unique. */
+  code: string;
+  avatar_id: number | null;
+  created_at: string;
+}
+
+export interface ParentStudentsTable {
+  parent_id: number;
+  student_id: number;
+  created_at: string;
+}
+
+export interface BusesTable {
+  id: Generated<number>;
+  school_id: number;
+  name: string;
+  plate: string;
+}
+
+/** A bus supervisor as the school knows them; the account(s) they sign in with are in driver_users. */
+export interface DriversTable {
+  id: Generated<number>;
+  school_id: number;
+  full_name: string;
+  phone_number: string;
+}
+
+export interface DriverUsersTable {
+  driver_id: number;
+  user_id: number;
+}
+
+/** A stop ("departure"): a pick-up point or a school gate. */
+export interface DeparturesTable {
+  id: Generated<number>;
+  school_id: number;
+  name: string;
+  lat: number | null;
+  long: number | null;
+  /** 1 for the school's own gate. */
+  is_school: number;
+}
+
+export interface RoutesTable {
+  id: Generated<number>;
+  school_id: number;
+  bus_id: number;
+  driver_id: number;
+  /** 1 back home, 2 to school. */
+  type: number;
+  name: string;
+  /** ISO weekdays the route runs, as digits: "12345" Monday to Friday, "1234567" every day. */
+  days: string;
+  active: number;
+}
+
+export interface RouteDeparturesTable {
+  route_id: number;
+  departure_id: number;
+  /** Order of the stop on the route, from 1. */
+  position: number;
+  /** Planned arrival, "HH:mm:ss". */
+  arrive_time: string;
+}
+
+export interface RouteStudentsTable {
+  route_id: number;
+  student_id: number;
+  pick_up_id: number;
+  drop_off_id: number;
+}
+
+/** The dates whose trips have been made from the routes. */
+export interface TripDatesTable {
+  date: string;
+  created_at: string;
+}
+
+export interface TripsTable {
+  id: Generated<number>;
+  route_id: number;
+  school_id: number;
+  bus_id: number;
+  driver_id: number;
+  type: number;
+  /** "YYYY-MM-DD" */
+  date: string;
+  active_at: string | null;
+  finish_at: string | null;
+  note: string | null;
+  lat: number | null;
+  long: number | null;
+  /** Time of the newest position that moved the bus. */
+  position_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TripDeparturesTable {
+  trip_id: number;
+  departure_id: number;
+  position: number;
+  arrive_time: string;
+  /** When the bus left this stop; set once. */
+  finish_at: string | null;
+  /** 1 while the bus is at this stop. */
+  here: number;
+  /** When the bus reached this stop. */
+  arrived_at: string | null;
+}
+
+export interface TripStudentsTable {
+  trip_id: number;
+  student_id: number;
+  /** 3 waiting, 4 on the bus, 5 dropped off, 6 absent. */
+  status: number;
+  pick_up_id: number;
+  drop_off_id: number;
+  updated_at: string;
+}
+
+/** Every change of a pupil's status on a trip: the trip logs parents read, and the notifier's queue. */
+export interface StudentStatusLogsTable {
+  id: Generated<number>;
+  trip_id: number;
+  student_id: number;
+  status: number;
+  /** 1 when no push notice is to be sent for this change. */
+  nopush: number;
+  changed_by: number | null;
+  created_at: string;
+  /** When the notifier handled it (sent or skipped). */
+  notified_at: string | null;
+}
+
+/** Positions reported by a supervisor's phone. */
+export interface PositionsTable {
+  id: Generated<number>;
+  trip_id: number;
+  lat: number;
+  long: number;
+  accuracy: number | null;
+  speed: number | null;
+  bearing: number | null;
+  recorded_at: string;
+  received_at: string;
+}
+
+export interface BillsTable {
+  id: Generated<number>;
+  student_id: number;
+  description: string;
+  /** In dong. */
+  amount: number;
+  created_at: string;
+  payment_date: string | null;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  /** null: for every school. */
+  school_id: number | null;
+  title: string;
+  short_description: string;
+  /** HTML body; the app sanitizes it before showing it. */
+  description: string;
+  image_id: number | null;
+  created_at: string;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  last_content: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConversationUsersTable {
+  conversation_id: number;
+  user_id: number;
+  /** The newest message this participant has seen. */
+  read_message_id: number | null;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  creator_id: number;
+  content: string;
+  created_at: string;
+}
+
+/** Ready-made chat messages offered in the chat's chooser. */
+export interface TemplateChatsTable {
+  id: Generated<number>;
+  content: string;
+  position: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  image_id: number;
+  url: string;
+  active: number;
+  position: number;
+  created_at: string;
+}
+
+export interface DistancesTable {
+  id: Generated<number>;
+  name: string;
+  meters: number;
+  position: number;
+}
+
+export interface ParentDistancesTable {
+  user_id: number;
+  distance_id: number;
+  created_at: string;
+}
+
+export interface ContactMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  school_id: number;
+  title: string;
+  message: string;
+  created_at: string;
+}
+
+/** A phone's push identifier; it belongs to one account at a time. */
+export interface DevicesTable {
+  id: Generated<number>;
+  device_id: string;
+  device_type: string;
+  user_id: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Pictures served by identifier under /tzmedia/. */
+export interface MediaTable {
+  id: Generated<number>;
+  content_type: string;
+  data: Uint8Array;
+  size: number;
+  sha256: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  password_resets: PasswordResetsTable;
+  schools: SchoolsTable;
+  school_users: SchoolUsersTable;
+  students: StudentsTable;
+  parent_students: ParentStudentsTable;
+  buses: BusesTable;
+  drivers: DriversTable;
+  driver_users: DriverUsersTable;
+  departures: DeparturesTable;
+  routes: RoutesTable;
+  route_departures: RouteDeparturesTable;
+  route_students: RouteStudentsTable;
+  trip_dates: TripDatesTable;
+  trips: TripsTable;
+  trip_departures: TripDeparturesTable;
+  trip_students: TripStudentsTable;
+  student_status_logs: StudentStatusLogsTable;
+  positions: PositionsTable;
+  bills: BillsTable;
+  news: NewsTable;
+  conversations: ConversationsTable;
+  conversation_users: ConversationUsersTable;
+  messages: MessagesTable;
+  template_chats: TemplateChatsTable;
+  banners: BannersTable;
+  distances: DistancesTable;
+  parent_distances: ParentDistancesTable;
+  contact_messages: ContactMessagesTable;
+  devices: DevicesTable;
+  media: MediaTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Trip = Selectable<TripsTable>;

@@ -1,0 +1,128 @@
+// The trips of a date are made from the routes that run on that weekday: once per date, by
+// whichever request or start-up gets there first. Every step is idempotent (unique trip per
+// route and date, rows copied only for trips that have none yet), so two service processes
+// making the same date at once cannot duplicate anything.
+import { sql } from 'kysely';
+import type { DB } from '../db/connection.js';
+import { now } from '../db/connection.js';
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** True for a real calendar date written "YYYY-MM-DD". */
+export function isDate(value: unknown): value is string {
+  if (typeof value !== 'string' || !DATE.test(value)) return false;
+  const parsed = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value;
+}
+
+/** ISO weekday of a date: 1 Monday … 7 Sunday. */
+export function isoWeekday(date: string): number {
+  const day = new Date(`${date}T00:00:00Z`).getUTCDay();
+  return day === 0 ? 7 : day;
+}
+
+// Dates already made by this process; saves a query on every trip list.
+const made = new Set<string>();
+
+export async function ensureTripsForDate(db: DB, date: string): Promise<void> {
+  if (!isDate(date)) throw new Error(`not a date: ${date}`);
+  const key = `${dbKey(db)}:${date}`;
+  if (made.has(key)) return;
+  const done = await db.selectFrom('trip_dates').select('date').where('date', '=', date).executeTakeFirst();
+  if (!done) {
+    const stamp = now();
+    const weekday = String(isoWeekday(date));
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .insertInto('trips')
+        .columns(['route_id', 'school_id', 'bus_id', 'driver_id', 'type', 'date', 'created_at', 'updated_at'])
+        .expression(
+          tx
+            .selectFrom('routes')
+            .select([
+              'routes.id',
+              'routes.school_id',
+              'routes.bus_id',
+              'routes.driver_id',
+              'routes.type',
+              sql.val(date).as('date'),
+              sql.val(stamp).as('created_at'),
+              sql.val(stamp).as('updated_at'),
+            ])
+            .where('routes.active', '=', 1)
+            .where('routes.days', 'like', `%${weekday}%`),
+        )
+        .onConflict((oc) => oc.columns(['route_id', 'date']).doNothing())
+        .execute();
+
+      const tripsWithout = (table: 'trip_departures' | 'trip_students') =>
+        tx
+          .selectFrom('trips')
+          .select('trips.id')
+          .where('trips.date', '=', date)
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom(table).select(sql.lit(1).as('one')).whereRef(`${table}.trip_id`, '=', 'trips.id'))),
+          );
+
+      await tx
+        .insertInto('trip_departures')
+        .columns(['trip_id', 'departure_id', 'position', 'arrive_time', 'here'])
+        .expression(
+          tx
+            .selectFrom('trips')
+            .innerJoin('route_departures', 'route_departures.route_id', 'trips.route_id')
+            .select([
+              'trips.id',
+              'route_departures.departure_id',
+              'route_departures.position',
+              'route_departures.arrive_time',
+              sql.lit(0).as('here'),
+            ])
+            .where('trips.id', 'in', tripsWithout('trip_departures')),
+        )
+        .execute();
+
+      await tx
+        .insertInto('trip_students')
+        .columns(['trip_id', 'student_id', 'status', 'pick_up_id', 'drop_off_id', 'updated_at'])
+        .expression(
+          tx
+            .selectFrom('trips')
+            .innerJoin('route_students', 'route_students.route_id', 'trips.route_id')
+            .select([
+              'trips.id',
+              'route_students.student_id',
+              sql.lit(3).as('status'),
+              'route_students.pick_up_id',
+              'route_students.drop_off_id',
+              sql.val(stamp).as('updated_at'),
+            ])
+            .where('trips.id', 'in', tripsWithout('trip_students')),
+        )
+        .execute();
+
+      await tx
+        .insertInto('trip_dates')
+        .values({ date, created_at: stamp })
+        .onConflict((oc) => oc.column('date').doNothing())
+        .execute();
+    });
+  }
+  made.add(key);
+}
+
+/** Forget which dates were made (after routes change, or between tests on one process). */
+export function forgetMadeDates(): void {
+  made.clear();
+}
+
+const ids = new WeakMap<DB, number>();
+let nextId = 1;
+function dbKey(db: DB): number {
+  let id = ids.get(db);
+  if (!id) {
+    id = nextId++;
+    ids.set(db, id);
+  }
+  return id;
+}

@@ -1,0 +1,20 @@
+// Every area of the service, one plugin each. Paths and bodies are exactly what the app sends.
+import type { FastifyInstance } from 'fastify';
+import account from './account.js';
+import media from './media.js';
+import banner from './banner.js';
+import driver from './driver.js';
+import positions from './positions.js';
+import parent from './parent.js';
+
+export default async function routes(app: FastifyInstance) {
+  // A bare JSON route: health checks, and the benchmark's baseline.
+  app.get('/api/ping', async () => ({ ok: true }));
+
+  await app.register(account);
+  await app.register(media);
+  await app.register(banner);
+  await app.register(driver);
+  await app.register(positions);
+  await app.register(parent);
+}

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build, type TestContext } from './helper.js';
+import { ensureTripsForDate, forgetMadeDates } from '../src/domain/dayTrips.js';
+import { loadConfig } from '../src/config.js';
+import { now } from '../src/db/connection.js';
+
+let t: TestContext;
+beforeEach(async () => {
+  t = await build();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+describe('the service surface', () => {
+  it('answers unknown API paths, bad JSON and oversized bodies in JSON and keeps running', async () => {
+    expect(await t.call('GET', '/api/nothing-here')).toMatchObject({ status: 404, body: { code: 404 } });
+    const bad = await t.app.inject({
+      method: 'POST',
+      url: '/api/ping',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"date": ',
+    });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().message).toMatch(/JSON/);
+    const big = await t.app.inject({
+      method: 'POST',
+      url: '/api/nothing-here',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ x: 'a'.repeat(2 * 1024 * 1024) }),
+    });
+    expect(big.statusCode).toBe(413);
+    expect(big.json().message).toMatch(/too large/);
+    expect(await t.call('GET', '/api/ping')).toEqual({ status: 200, body: { ok: true } });
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ SMTP_URL: 'not an address' }, /SMTP_URL/],
+    [{ DEMO_SEED: 'maybe' }, /DEMO_SEED/],
+  ])('refuses %o with a message naming it', (env, message) => {
+    expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(message);
+  });
+});
+
+describe("the day's trips", () => {
+  async function routeFixture(days: string) {
+    const { db } = t.store;
+    const stamp = now();
+    const school = await db
+      .insertInto('schools')
+      .values({ name: 'S', phone_numbers: '1', address: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const bus = await db
+      .insertInto('buses')
+      .values({ school_id: school.id, name: 'B', plate: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const driver = await db
+      .insertInto('drivers')
+      .values({ school_id: school.id, full_name: 'D', phone_number: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const [a, b] = await db
+      .insertInto('departures')
+      .values([
+        { school_id: school.id, name: 'Home', lat: 21, long: 105, is_school: 0 },
+        { school_id: school.id, name: 'School', lat: 21.01, long: 105.01, is_school: 1 },
+      ])
+      .returning('id')
+      .execute();
+    const pupil = await db
+      .insertInto('students')
+      .values({ school_id: school.id, full_name: 'P', code: 'C1', avatar_id: null, created_at: stamp })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const route = await db
+      .insertInto('routes')
+      .values({ school_id: school.id, bus_id: bus.id, driver_id: driver.id, type: 2, name: 'R', days, active: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('route_departures')
+      .values([
+        { route_id: route.id, departure_id: a.id, position: 1, arrive_time: '06:45:00' },
+        { route_id: route.id, departure_id: b.id, position: 2, arrive_time: '07:15:00' },
+      ])
+      .execute();
+    await db
+      .insertInto('route_students')
+      .values({ route_id: route.id, student_id: pupil.id, pick_up_id: a.id, drop_off_id: b.id })
+      .execute();
+  }
+
+  it('makes each date once, only on the days a route runs, with stops and pupils', async () => {
+    await routeFixture('12345'); // weekdays
+    const monday = '2026-12-21';
+    const sunday = '2026-12-27';
+    await Promise.all([ensureTripsForDate(t.store.db, monday), ensureTripsForDate(t.store.db, monday)]);
+    forgetMadeDates();
+    await ensureTripsForDate(t.store.db, monday);
+    await ensureTripsForDate(t.store.db, sunday);
+    const trips = await t.store.db.selectFrom('trips').selectAll().execute();
+    expect(trips.map((trip) => trip.date)).toEqual([monday]);
+    const stops = await t.store.db.selectFrom('trip_departures').selectAll().orderBy('position').execute();
+    expect(stops.map((s) => [s.position, s.arrive_time, s.here, s.finish_at])).toEqual([
+      [1, '06:45:00', 0, null],
+      [2, '07:15:00', 0, null],
+    ]);
+    const pupils = await t.store.db.selectFrom('trip_students').selectAll().execute();
+    expect(pupils).toHaveLength(1);
+    expect(pupils[0].status).toBe(3);
+  });
+
+  it('refuses a date that does not exist', async () => {
+    await expect(ensureTripsForDate(t.store.db, '2026-02-30')).rejects.toThrow(/not a date/);
+  });
+});
