@@ -18,11 +18,22 @@ function newest(entry) {
 }
 
 if (!fs.existsSync(path.join(app, 'package.json'))) process.exit(0);
+
+// The web build talks to the address that serves it: PUBLIC_URL when set, otherwise the page's
+// own origin (the service serves the build itself). A change of address means a new build.
+const baseUrl = process.env.VITE_BASE_URL ?? process.env.PUBLIC_URL ?? '';
+const stamp = path.join(app, 'dist', '.base-url');
+const builtFor = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : null;
 const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
 const changedAt = Math.max(...sources.map((s) => newest(path.join(app, s))));
-if (builtAt >= changedAt) {
+if (builtAt >= changedAt && builtFor === baseUrl) {
   console.log('The app build is up to date.');
 } else {
-  console.log('Building the app…');
-  execSync('npm run build -w app', { stdio: 'inherit', cwd: path.resolve(app, '..') });
+  console.log(`Building the app for ${baseUrl || 'the address that serves it'}…`);
+  execSync('npm run build -w app', {
+    stdio: 'inherit',
+    cwd: path.resolve(app, '..'),
+    env: { ...process.env, VITE_BASE_URL: baseUrl },
+  });
+  fs.writeFileSync(stamp, baseUrl);
 }
