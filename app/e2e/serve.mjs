@@ -1,0 +1,36 @@
+// Starts the service for the browser tests: a fresh data folder with the demo school, and the app
+// built for the address it is served on.
+import { execSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const port = process.env.E2E_PORT || '8181';
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-e2e-'));
+fs.writeFileSync(path.join(os.tmpdir(), `ferrolin-e2e-${port}`), dataDir);
+
+execSync('node scripts/build-app-if-stale.mjs', { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_BASE_URL: '' } });
+
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    PORT: port,
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    DEMO_SEED: 'true',
+    AUTH_RATE_LIMIT: '1000',
+    LOG_LEVEL: 'warn',
+  },
+});
+const stop = () => {
+  server.kill('SIGTERM');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+server.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,25 @@
+// Shared steps of the browser tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'ferrolin';
+
+/** The data folder of the service under test (the mail outbox is in it). */
+export function dataDir(): string {
+  return fs.readFileSync(path.join(os.tmpdir(), `ferrolin-e2e-${process.env.E2E_PORT || 8181}`), 'utf8').trim();
+}
+
+/** Signs in through the service and returns the token (for checks through the API). */
+export async function apiLogin(request: APIRequestContext, email: string): Promise<string> {
+  const res = await request.post('/api/user/login', { data: { email, password: DEMO_PASSWORD } });
+  const body = await res.json();
+  if (!body.token) throw new Error(`demo login failed for ${email}: ${JSON.stringify(body)}`);
+  return body.token as string;
+}
+
+/** The visible Ionic page with this id (hidden pages stay in the DOM). */
+export function visiblePage(page: Page, id: string) {
+  return page.locator(`#${id}:not(.ion-page-hidden)`);
+}
