@@ -1,0 +1,60 @@
+// The app-wide configuration record: the service's address and URL builders, the trip
+// direction descriptor, the palette and the device registration.
+import { home, school } from 'ionicons/icons';
+import { platform } from '../platform';
+import { BASE_URL } from './settings';
+import { text } from './texts';
+import Session from './Session';
+import { request } from './request';
+
+export type TripTypeInfo = { name: string; image: { src: string; width: number; height: number } };
+
+const Define = {
+  /** The service's address without a trailing "/" ("" = the page's own origin). */
+  base_url: BASE_URL,
+
+  /** base_url + "/" + path; the path is written without a leading "/" ("api/device"). */
+  url(path: string): string {
+    return `${Define.base_url}/${path}`;
+  },
+
+  /** The address of a picture the service serves by media identifier. */
+  media(id: string | number): string {
+    return `${Define.base_url}/tzmedia/${id}`;
+  },
+
+  /** Trip direction: 1 (or "1") is the way back home, anything else the way to school. */
+  trip_type(type: number | string | null | undefined): TripTypeInfo {
+    // eslint-disable-next-line eqeqeq -- a trip type may come as the number or as its text
+    return type == 1
+      ? { name: text('menu_ToHome'), image: { src: home, width: 15, height: 15 } }
+      : { name: text('menu_ToSchool'), image: { src: school, width: 14, height: 16 } };
+  },
+
+  // Palette: the trip states and the link colour carry meaning; the others are the theme.
+  color_gray: '#656A64', // a trip that waits
+  color_blue: '#112A77', // a trip that runs
+  color_green: '#E77300', // a finished trip (orange, whatever the name)
+  color_accent: '#03A9F4', // links
+  color_primary_dark: '#0B1D55',
+  color_primary: '#112A77',
+  color_primary_light: '#3F5AA8',
+  color_text_primary: '#111111',
+  color_text: '#222222',
+  color_text_secondary: '#555555',
+  color_divider: '#D0D4DA',
+  color_side_menu: '#0B1D55',
+
+  /**
+   * Registers this installation's push identifier with the service, when both the session's
+   * token and the identifier are known. Never shows anything; failures are logged.
+   */
+  async requestDevice(): Promise<void> {
+    if (!Session.token || !Session.device_token) return;
+    const answer = await request('POST', 'api/device', { device_id: Session.device_token, device_type: 'ios' });
+    if (answer.failed) return;
+    if (answer.status !== 200) platform.log.log('device registration answered', answer.status, answer.body);
+  },
+};
+
+export default Define;

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import { renderRoot } from '../test/render';
+import { getLanguage } from './texts';
+import Session from './Session';
+import { didPressLogout, forcedSignOut, startSession } from './RootScreen';
+
+const TOKEN = '@Ferrolin:token';
+const ROLE = '@Ferrolin:account_type';
+const LANG = '@Ferrolin:language';
+
+async function shownTree(): Promise<string> {
+  const tree = await waitFor(() => {
+    const el = document.querySelector('[id^="tree-"]');
+    if (!el) throw new Error('no tree yet');
+    return el;
+  });
+  return tree.id;
+}
+
+describe('start-up', () => {
+  it.each([
+    { store: {}, tree: 'tree-signed-out', language: 'en' },
+    { store: { [TOKEN]: 't1' }, tree: 'tree-signed-out', language: 'en' },
+    { store: { [ROLE]: 'parent' }, tree: 'tree-signed-out', language: 'en' },
+    { store: { [TOKEN]: 't1', [ROLE]: 'parent', [LANG]: 'vi' }, tree: 'tree-parent', language: 'vi' },
+    { store: { [TOKEN]: 't1', [ROLE]: 'driver', [LANG]: 'fr' }, tree: 'tree-driver', language: 'fr' },
+    { store: { [TOKEN]: 't1', [ROLE]: 'teacher', [LANG]: '' }, tree: 'tree-parent', language: 'en' },
+  ] as { store: Record<string, string>; tree: string; language: string }[])('$store shows $tree in $language', async ({ store, tree, language }) => {
+    const { fakes } = renderRoot(store);
+    expect(await shownTree()).toBe(tree);
+    expect(getLanguage()).toBe(language);
+    // The three reads are made in order and nothing is sent at start-up.
+    expect(fakes.store.calls.map((c) => c.arg)).toEqual([TOKEN, ROLE, LANG]);
+    expect(fakes.http.requests.filter((r) => r.path !== '/api/device')).toEqual([]);
+    expect(Session.token).toBe(tree === 'tree-signed-out' ? '' : 't1');
+  });
+
+  it('shows the welcome screen when the store cannot be read, and logs it', async () => {
+    const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
+    fakes.store.failNext(); // the first read is already under way: the role read fails
+    expect(await shownTree()).toBe('tree-signed-out');
+    expect(fakes.log.errors).toHaveLength(1);
+  });
+
+  it('keeps the push identifier and turns off in-focus display before drawing', async () => {
+    const { fakes } = renderRoot();
+    expect(fakes.push.displayMode).toBe(0);
+    act(() => fakes.push.emitIds({ userId: 'device-1' }));
+    expect(Session.device_token).toBe('device-1');
+    act(() => fakes.push.emitOpened({ notification: { body: 'hi' }, isAppInFocus: true }));
+    expect(await shownTree()).toBe('tree-signed-out');
+    expect(fakes.http.requests).toEqual([]);
+  });
+});
+
+describe('session', () => {
+  it('a sign-in stores token and role in one write, switches the tree and registers the device', async () => {
+    const { fakes } = renderRoot();
+    await shownTree();
+    fakes.push.emitIds({ userId: 'device-1' });
+    fakes.http.on('POST', '/api/device', { body: {} });
+    const states: string[] = [];
+    let stored = false;
+    const ok = await act(() =>
+      startSession({ token: 'tok', role: 'driver', user: { id: 3 } }, (s) => states.push(s), () => (stored = true)),
+    );
+    expect(ok).toBe(true);
+    expect(stored).toBe(true);
+    expect(fakes.store.calls.at(-1)).toEqual({ op: 'multiSet', arg: [[TOKEN, 'tok'], [ROLE, 'driver']] });
+    expect(states).toEqual(['DriverLogin']);
+    expect(Session).toMatchObject({ token: 'tok', role: 'driver', user: { id: 3 } });
+    const device = fakes.http.sent('/api/device', 'POST');
+    expect(device[0].json).toEqual({ device_id: 'device-1', device_type: 'ios' });
+    expect(device[0].headers.Authorization).toBe('Bearer tok');
+  });
+
+  it.each([
+    ['parent', 'ParentLogin'],
+    ['driver', 'DriverLogin'],
+    ['admin', 'DriverLogin'],
+  ])('a sign-in with role %s goes to %s', async (role, state) => {
+    renderRoot();
+    const states: string[] = [];
+    await act(() => startSession({ token: 'tok', role }, (s) => states.push(s)));
+    expect(states).toEqual([state]);
+  });
+
+  it('a failed write starts no session', async () => {
+    const { fakes } = renderRoot();
+    await shownTree();
+    fakes.store.failNext();
+    const states: string[] = [];
+    expect(await startSession({ token: 'tok', role: 'parent' }, (s) => states.push(s))).toBe(false);
+    expect(states).toEqual([]);
+    expect(Session.token).toBe('');
+    expect(fakes.log.errors).toHaveLength(1);
+  });
+
+  it('logout forgets token and role but keeps the language; forced sign-out clears everything', async () => {
+    const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'driver', [LANG]: 'vi' });
+    expect(await shownTree()).toBe('tree-driver');
+    act(() => didPressLogout(Session.driverDrawer));
+    expect(await shownTree()).toBe('tree-signed-out');
+    expect([...fakes.store.data.entries()]).toEqual([[LANG, 'vi']]);
+
+    await act(() => startSession({ token: 't2', role: 'driver' }, Session.driverDrawer!.didChangeState));
+    expect(await shownTree()).toBe('tree-driver');
+    act(() => forcedSignOut());
+    expect(await shownTree()).toBe('tree-signed-out');
+    expect(fakes.store.data.size).toBe(0);
+  });
+
+  it('logout switches even when the removal fails', async () => {
+    const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
+    expect(await shownTree()).toBe('tree-parent');
+    fakes.store.failNext();
+    act(() => didPressLogout(Session.parentDrawer));
+    expect(await shownTree()).toBe('tree-signed-out');
+    expect(screen.getByText('First')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,147 @@
+// The root: reads the stored session once, then shows the signed-out stack, the parent tree or
+// the supervisor tree. From then on only didChangeState switches the tree, and a switch drops
+// every screen of the old tree with its state.
+import React, { Suspense } from 'react';
+import { IonApp } from '@ionic/react';
+import { platform, type PushIds, type PushNotice, type PushOpened } from '../platform';
+import FirstScreen from '../account/FirstScreen';
+import LoginScreen from '../account/LoginScreen';
+import RegisterScreen from '../account/RegisterScreen';
+import ForgotPassScreen from '../account/ForgotPassScreen';
+import Define from './Define';
+import { StackNavigator } from './navigation';
+import Session, { STORE_LANGUAGE, STORE_ROLE, STORE_TOKEN, type RootState, type TreeHandle, type UserRecord } from './Session';
+import { setLanguage } from './texts';
+
+// Each signed-in tree is its own bundle chunk: a parent never downloads the supervisor's screens.
+const ParentDrawerNavigator = React.lazy(() => import('../parent/ParentDrawerNavigator'));
+const DriverDrawerNavigator = React.lazy(() => import('../driver/DriverDrawerNavigator'));
+
+export const SIGNED_OUT_ROUTES = { First: FirstScreen, Login: LoginScreen, Register: RegisterScreen, ForgotPass: ForgotPassScreen };
+
+/** The sign-in answer's fields that start a session. */
+export type SignInSuccess = { token: string; role: string; user?: UserRecord | null };
+
+/**
+ * Start of a session, for the login and registration screens once an answer carries a
+ * non-empty `token`: stores token and role in one write; when the write succeeds, calls
+ * `onStored` (hide the spinner there), fills Session, switches to the role's tree and
+ * registers the device. Resolves true then; false when the write failed (logged; nothing
+ * else happened — the screen decides what the user sees).
+ */
+export async function startSession(answer: SignInSuccess, didChangeState: (state: RootState) => void, onStored?: () => void): Promise<boolean> {
+  try {
+    await platform.store.multiSet([
+      [STORE_TOKEN, answer.token],
+      [STORE_ROLE, answer.role],
+    ]);
+  } catch (error) {
+    platform.log.error('could not store the session', error);
+    return false;
+  }
+  onStored?.();
+  Session.token = answer.token;
+  Session.role = answer.role;
+  Session.user = answer.user ?? null;
+  didChangeState(answer.role === 'parent' ? 'ParentLogin' : 'DriverLogin');
+  void Define.requestDevice();
+  return true;
+}
+
+/**
+ * Logout, handed by each signed-in tree to its side menu (after the user confirmed):
+ * forgets token and role on the phone (not awaited) and shows the signed-out stack through
+ * the handle of the tree now shown. Nothing is sent to the service; the language stays.
+ */
+export function didPressLogout(tree: TreeHandle | null): void {
+  platform.store.multiRemove([STORE_TOKEN, STORE_ROLE]).catch((error) => platform.log.error('logout: store removal failed', error));
+  tree?.didChangeState('NotLogin');
+}
+
+/** The supervisor console's sign-out when the service rejects the session: clears the whole store. */
+export function forcedSignOut(): void {
+  platform.store.clear().catch((error) => platform.log.error('forced sign-out: store clear failed', error));
+  Session.driverDrawer?.didChangeState('NotLogin');
+}
+
+type State = { appState: RootState };
+
+export default class RootScreen extends React.Component<object, State> {
+  state: State = { appState: 'loading' };
+  private unsubscribers: (() => void)[] = [];
+
+  constructor(props: object) {
+    super(props);
+    // Subscribed before the first draw: an identifier may come at any time.
+    this.unsubscribers.push(platform.push.onReceived(this.onReceived), platform.push.onOpened(this.onOpened), platform.push.onIds(this.onIds));
+    platform.push.inFocusDisplaying(0);
+  }
+
+  componentDidMount() {
+    void this._loadInitialState();
+  }
+
+  componentWillUnmount() {
+    for (const off of this.unsubscribers) off();
+  }
+
+  _loadInitialState = async () => {
+    let token: string | null, role: string | null, language: string | null;
+    try {
+      token = await platform.store.getItem(STORE_TOKEN);
+      role = await platform.store.getItem(STORE_ROLE);
+      language = await platform.store.getItem(STORE_LANGUAGE);
+    } catch (error) {
+      // An unreadable store is treated as a first start: the user signs in again.
+      platform.log.error('could not read the stored session', error);
+      token = role = language = null;
+    }
+    setLanguage(language || 'en');
+    if (token && role) {
+      Session.token = token;
+      Session.role = role;
+      this.didChangeState(role === 'driver' ? 'DriverLogin' : 'ParentLogin');
+    } else {
+      this.didChangeState('NotLogin');
+    }
+  };
+
+  didChangeState = (appState: RootState) => {
+    if (appState === 'loading') return; // never entered again
+    this.setState({ appState });
+  };
+
+  onReceived = (notice: PushNotice) => {
+    platform.log.log('push received', notice);
+  };
+
+  onOpened = (result: PushOpened) => {
+    platform.log.log('push opened', result.notification.body, result.notification.additionalData, result.isAppInFocus, result);
+  };
+
+  onIds = (ids: PushIds) => {
+    Session.device_token = ids.userId;
+  };
+
+  renderTree() {
+    const screenProps = { didChangeState: this.didChangeState };
+    switch (this.state.appState) {
+      case 'loading':
+        return <div id="root-loading" />;
+      case 'NotLogin':
+        return <StackNavigator key="NotLogin" id="tree-signed-out" routes={SIGNED_OUT_ROUTES} screenProps={screenProps} />;
+      case 'ParentLogin':
+        return <ParentDrawerNavigator key="ParentLogin" screenProps={screenProps} />;
+      case 'DriverLogin':
+        return <DriverDrawerNavigator key="DriverLogin" screenProps={screenProps} />;
+    }
+  }
+
+  render() {
+    return (
+      <IonApp>
+        <Suspense fallback={<div id="root-loading" />}>{this.renderTree()}</Suspense>
+      </IonApp>
+    );
+  }
+}

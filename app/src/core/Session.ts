@@ -1,0 +1,41 @@
+// The one process-wide record of the signed-in account. Empty when the process starts; the
+// key-value store holds what survives a restart (token and role), never this record itself.
+
+export type RootState = 'loading' | 'NotLogin' | 'ParentLogin' | 'DriverLogin';
+
+/** The user record as the service sends it; screens read `id` and `profile`. */
+export type UserRecord = {
+  id?: number;
+  profile?: { full_name?: string; avatar_id?: string | number | null; [field: string]: unknown };
+  [field: string]: unknown;
+};
+
+/** What a signed-in tree hands out so that logout and forced sign-out reach the root. */
+export type TreeHandle = { didChangeState: (state: RootState) => void };
+
+export type SessionRecord = {
+  token: string;
+  role: string;
+  user: UserRecord | null;
+  device_token: string;
+  parentDrawer: TreeHandle | null;
+  driverDrawer: TreeHandle | null;
+  locationEnabled: boolean;
+};
+
+function empty(): SessionRecord {
+  return { token: '', role: '', user: null, device_token: '', parentDrawer: null, driverDrawer: null, locationEnabled: false };
+}
+
+const Session: SessionRecord = empty();
+
+/** Back to the empty record of a fresh process (tests). */
+export function resetSession(): void {
+  Object.assign(Session, empty());
+}
+
+export const STORE_TOKEN = '@Ferrolin:token';
+export const STORE_ROLE = '@Ferrolin:account_type';
+export const STORE_LANGUAGE = '@Ferrolin:language';
+
+export default Session;

@@ -1,0 +1,25 @@
+// Build settings, each read once from the VITE_* environment of the build (Vite puts only
+// VITE_* variables into the bundle). Set them when building: VITE_BASE_URL=https://… npm run build -w app
+
+function read(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/**
+ * VITE_BASE_URL: the service's address (scheme, host and port), without a trailing "/".
+ * Default "": the service that serves the page (same origin), as `npm start` does.
+ * The phone builds must set it.
+ */
+export const BASE_URL: string = read(import.meta.env.VITE_BASE_URL, '').replace(/\/+$/, '');
+
+/** VITE_CRASH_REPORT_URL: where crash reports are sent. Default "": reports only go to the debug log. */
+export const CRASH_REPORT_URL: string = read(import.meta.env.VITE_CRASH_REPORT_URL, '');
+
+/** VITE_FACEBOOK_APP_ID: the Facebook application for "Login with Facebook". Default "": Facebook login unavailable. */
+export const FACEBOOK_APP_ID: string = read(import.meta.env.VITE_FACEBOOK_APP_ID, '');
+
+/** VITE_FACEBOOK_SDK_URL: address of Facebook's JavaScript SDK (browser build). */
+export const FACEBOOK_SDK_URL: string = read(import.meta.env.VITE_FACEBOOK_SDK_URL, 'https://connect.facebook.net/en_US/sdk.js');
+
+/** VITE_WEB_PUSH_PUBLIC_KEY: the service's Web Push (VAPID) public key. Default "": no Web Push. */
+export const WEB_PUSH_PUBLIC_KEY: string = read(import.meta.env.VITE_WEB_PUSH_PUBLIC_KEY, '');

@@ -1,0 +1,19 @@
+// Entry: the platform's adapters, the crash handler, then the root screen, registered as "Ferrolin".
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { installStartupPlatform, platform } from './platform';
+import RootScreen from './core/RootScreen';
+
+export const APP_NAME = 'Ferrolin';
+
+installStartupPlatform();
+platform.crash.init();
+
+setupIonicReact({ mode: 'md' });
+document.title = APP_NAME;
+createRoot(document.getElementById(APP_NAME)!).render(<RootScreen />);

@@ -1,0 +1,154 @@
+// The platform layer: one adapter per facility, installed once at start-up (browser or phone,
+// chosen by Capacitor.isNativePlatform()), or fakes in tests. Everything else in the app
+// reaches the phone or the browser only through `platform`.
+import { Capacitor } from '@capacitor/core';
+import { ionicAlerts, FakeAlerts, type Alerts } from './alerts';
+import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStateSource } from './appState';
+import { createHistoryBackButton, createNativeBackButton, FakeBackButton, type BackButton } from './backButton';
+import { createLogCrashReporter, FakeCrash, type CrashReporter } from './crash';
+import { browserDevice, nativeDevice, FakeDevice, type DeviceInfo } from './device';
+import { browserDimensions, FakeDimensions, type Dimensions } from './dimensions';
+import { fetchHttp, FakeHttp, type HttpClient } from './http';
+import { browserKeyboard, nativeKeyboard, FakeKeyboard, type Keyboard } from './keyboard';
+import { browserLinking, nativeLinking, FakeLinking, type UrlOpener } from './linking';
+import { consoleLog, FakeLog, redacting, type DebugLog } from './log';
+import { browserNetwork, nativeNetwork, FakeNetwork, type Reachability } from './network';
+import { createBrowserPush, createNativePush, FakePush, type PushClient } from './push';
+import { createBrowserStore, nativeStore, FakeStore, type KeyValueStore } from './store';
+
+export interface Platform {
+  store: KeyValueStore;
+  network: Reachability;
+  alerts: Alerts;
+  appState: AppStateSource;
+  linking: UrlOpener;
+  dimensions: Dimensions;
+  keyboard: Keyboard;
+  device: DeviceInfo;
+  log: DebugLog;
+  push: PushClient;
+  crash: CrashReporter;
+  http: HttpClient;
+  backButton: BackButton;
+}
+
+function notInstalled(): never {
+  throw new Error('platform not installed: call installBrowserPlatform(), installNativePlatform() or installFakePlatform() first');
+}
+const missing = new Proxy({}, { get: notInstalled }) as never;
+
+/** The installed adapters. Read a facility at the moment of use (`platform.store.getItem(…)`). */
+export const platform: Platform = {
+  store: missing,
+  network: missing,
+  alerts: missing,
+  appState: missing,
+  linking: missing,
+  dimensions: missing,
+  keyboard: missing,
+  device: missing,
+  log: missing,
+  push: missing,
+  crash: missing,
+  http: missing,
+  backButton: missing,
+};
+
+/** Installs these adapters (the debug log always passes through redaction). */
+export function installPlatform(adapters: Platform): Platform {
+  Object.assign(platform, adapters, { log: redacting(adapters.log) });
+  return platform;
+}
+
+export function installBrowserPlatform(): Platform {
+  const store = createBrowserStore();
+  return installPlatform({
+    store,
+    network: browserNetwork,
+    alerts: ionicAlerts,
+    appState: createBrowserAppState(),
+    linking: browserLinking,
+    dimensions: browserDimensions,
+    keyboard: browserKeyboard,
+    device: browserDevice,
+    log: consoleLog,
+    push: createBrowserPush(store),
+    crash: createLogCrashReporter(() => platform.log),
+    http: fetchHttp,
+    backButton: createHistoryBackButton(),
+  });
+}
+
+export function installNativePlatform(): Platform {
+  return installPlatform({
+    store: nativeStore,
+    network: nativeNetwork,
+    alerts: ionicAlerts,
+    appState: createNativeAppState(),
+    linking: nativeLinking,
+    dimensions: browserDimensions,
+    keyboard: nativeKeyboard,
+    device: nativeDevice,
+    log: consoleLog,
+    push: createNativePush(),
+    crash: createLogCrashReporter(() => platform.log),
+    http: fetchHttp,
+    backButton: createNativeBackButton(),
+  });
+}
+
+/** Start-up: the phone's adapters inside the Capacitor shell, the browser's otherwise. */
+export function installStartupPlatform(): Platform {
+  return Capacitor.isNativePlatform() ? installNativePlatform() : installBrowserPlatform();
+}
+
+export type Fakes = {
+  store: FakeStore;
+  network: FakeNetwork;
+  alerts: FakeAlerts;
+  appState: FakeAppState;
+  linking: FakeLinking;
+  dimensions: FakeDimensions;
+  keyboard: FakeKeyboard;
+  device: FakeDevice;
+  log: FakeLog;
+  push: FakePush;
+  crash: FakeCrash;
+  http: FakeHttp;
+  backButton: FakeBackButton;
+};
+
+/** Installs a fresh set of fakes and returns them for the test to drive and inspect. */
+export function installFakePlatform(initialStore: Record<string, string> = {}): Fakes {
+  const fakes: Fakes = {
+    store: new FakeStore(initialStore),
+    network: new FakeNetwork(),
+    alerts: new FakeAlerts(),
+    appState: new FakeAppState(),
+    linking: new FakeLinking(),
+    dimensions: new FakeDimensions(),
+    keyboard: new FakeKeyboard(),
+    device: new FakeDevice(),
+    log: new FakeLog(),
+    push: new FakePush(),
+    crash: new FakeCrash(),
+    http: new FakeHttp(),
+    backButton: new FakeBackButton(),
+  };
+  installPlatform(fakes);
+  currentFakes = fakes;
+  return fakes;
+}
+
+let currentFakes: Fakes | null = null;
+
+/** The fakes installed last (tests only). */
+export function fakes(): Fakes {
+  if (!currentFakes) throw new Error('no fake platform installed');
+  return currentFakes;
+}
+
+export type { AlertButton, AlertOptions } from './alerts';
+export type { AppStateStatus } from './appState';
+export type { PushIds, PushNotice, PushOpened } from './push';
+export type { KeyValueStore } from './store';

@@ -1,0 +1,53 @@
+// The title bar at the top of a screen: back (or menu) on the left, the title, an optional widget on the right.
+import React from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, menu } from 'ionicons/icons';
+import type { NavigationHandle } from '../core/navigation';
+
+export type NavigationMenuProps = {
+  title?: string;
+  /** "back": a back button; absent: the menu button that opens the side menu. */
+  leftButton?: 'back';
+  right?: React.ReactNode;
+  /** Called before going back (the welcome screen redraws in the language chosen meanwhile). */
+  refresh?: () => void;
+  navigation: NavigationHandle;
+};
+
+export default class NavigationMenu extends React.Component<NavigationMenuProps> {
+  didPressBack = () => {
+    this.props.refresh?.();
+    this.props.navigation.goBack();
+  };
+
+  didPressMenu = () => {
+    this.props.navigation.openDrawer();
+  };
+
+  renderLeft() {
+    if (this.props.leftButton === 'back') {
+      return (
+        <IonButton fill="clear" aria-label="Back" onClick={this.didPressBack} className="navigation-menu-back">
+          <IonIcon slot="icon-only" icon={arrowBack} />
+        </IonButton>
+      );
+    }
+    return (
+      <IonButton fill="clear" aria-label="Menu" onClick={this.didPressMenu} className="navigation-menu-menu">
+        <IonIcon slot="icon-only" icon={menu} />
+      </IonButton>
+    );
+  }
+
+  render() {
+    return (
+      <IonHeader className="navigation-menu">
+        <IonToolbar>
+          <IonButtons slot="start">{this.renderLeft()}</IonButtons>
+          <IonTitle>{this.props.title ?? ''}</IonTitle>
+          <IonButtons slot="end">{this.props.right ?? null}</IonButtons>
+        </IonToolbar>
+      </IonHeader>
+    );
+  }
+}
