@@ -45,8 +45,18 @@ describe('text table', () => {
   it.each([
     // key, vi, en, fr
     [EMAIL_EMPTY, 'Thư điện tử không được để trống', 'Email must not be empty', 'Email must not be empty'],
-    ['Trường Thư điện tử đã tồn tại', 'Thư điện tử đã tồn tại', 'This email currently exist in system', 'This email currently exist in system'],
-    ['name.min', 'Tên người dùng cần có độ dài từ 3 đến 20 ký tự', 'Username required 3 to 20 characters.', 'Tên người dùng cần có độ dài từ 3 đến 20 ký tự'],
+    [
+      'Trường Thư điện tử đã tồn tại',
+      'Thư điện tử đã tồn tại',
+      'This email currently exist in system',
+      'This email currently exist in system',
+    ],
+    [
+      'name.min',
+      'Tên người dùng cần có độ dài từ 3 đến 20 ký tự',
+      'Username required 3 to 20 characters.',
+      'Tên người dùng cần có độ dài từ 3 đến 20 ký tự',
+    ],
     ['login_Login', 'ĐĂNG NHẬP', 'SIGN IN', 'CONNEXION'],
     ['first_Register', 'ĐĂNG KÝ', 'SIGN UP', 'INSCRIPTION'],
     ['general_Success', 'Thành công', 'Success', 'Thành công'],

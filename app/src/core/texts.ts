@@ -168,7 +168,10 @@ const MESSAGE_TEXTS: Record<string, TextRow> = {
     'Trường Số điện thoại phải là trường số',
     'Phone must contain number only',
   ),
-  'Mật khẩu phải có ít nhất 6 ký tự': row('Mật khẩu phải có ít nhất 6 ký tự', 'Password must have at least 6 characters'),
+  'Mật khẩu phải có ít nhất 6 ký tự': row(
+    'Mật khẩu phải có ít nhất 6 ký tự',
+    'Password must have at least 6 characters',
+  ),
   'Xác nhận mật khẩu không phù hợp': row('Xác nhận mật khẩu không phù hợp', "Confirm password doesn't match"),
   'Mã học sinh này không tồn tại trong hệ thống': row(
     'Mã học sinh này không tồn tại trong hệ thống',
