@@ -1,5 +1,67 @@
+// Position reports from the supervisor's phone (its background location service), for a running
+// trip of the token's supervisor. Headers: `trip_id` (the trip, decimal text) and
+// `Authorization`; body: one position or a list of them (see domain/positions.ts and the README).
 import type { FastifyInstance } from 'fastify';
+import { MAX_ID, Refusal } from '../domain/trips.js';
+import { readReport, recordPositions } from '../domain/positions.js';
 
 export default async function positions(app: FastifyInstance) {
-  void app;
+  const store = app.store;
+
+  app.post(
+    '/api/trip/update-location',
+    {
+      preHandler: app.requireRole('driver'),
+      schema: {
+        headers: {
+          type: 'object',
+          properties: { trip_id: { type: 'string', description: 'the trip, as decimal text' } },
+        },
+        body: {
+          description:
+            'a position {latitude, longitude, accuracy, speed, bearing, time}, a list of them, or either as {location: …}',
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              message: { type: 'string' },
+              data: {
+                type: 'object',
+                properties: {
+                  stored: { type: 'integer' },
+                  lat: { type: ['number', 'null'] },
+                  long: { type: ['number', 'null'] },
+                },
+              },
+            },
+          },
+          '4xx': {
+            type: 'object',
+            properties: { message: { type: 'string' }, code: { type: 'integer' }, error: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const tripId = readTripId(request.headers.trip_id);
+      const report = readReport(request.body);
+      const data = await recordPositions(store, {
+        tripId,
+        userId: request.user.id,
+        positions: report,
+        radiusMeters: app.config.stopRadiusMeters,
+      });
+      return { message: `${data.stored} position(s) stored.`, data };
+    },
+  );
+}
+
+function readTripId(header: string | string[] | undefined): number {
+  const value = Array.isArray(header) ? header[0] : header;
+  const id = value !== undefined && /^\s*\d+\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(id) || id < 1 || id > MAX_ID) {
+    throw new Refusal(400, 'The trip_id header must hold the number of the trip.');
+  }
+  return id;
 }

@@ -1,0 +1,185 @@
+// Position reports from the supervisor's phone while a trip runs.
+//
+// A report is one position or a list of positions, so that a phone that was offline sends its
+// backlog in one request. Every position is stored; the bus (the trip's lat/long) and the stops
+// (here / passed) follow only positions newer than the newest one already taken, so a late
+// backlog never moves the bus back.
+//
+// A report is cheap whatever its size: the trip and its stops are read once, the positions go in
+// with one insert, the trip with one update, and only stops whose state changed are written.
+import type { Store } from '../db/connection.js';
+import { now } from '../db/connection.js';
+import { followStops, type Fix } from './geofence.js';
+import { Refusal } from './trips.js';
+
+/** Most positions one report may carry. */
+export const MAX_POSITIONS_PER_REPORT = 1000;
+/** A phone clock this far ahead of ours is taken as wrong: such positions get the time they arrived. */
+const CLOCK_AHEAD_TOLERANCE_MS = 2 * 60_000;
+// Times below this are seconds since 1970, not milliseconds (1e11 ms is in 1973, 1e11 s in 5138).
+const SECONDS_BELOW = 1e11;
+
+export type Position = Fix & { accuracy: number | null; speed: number | null; bearing: number | null };
+
+/**
+ * Reads a report body: a position object, a list of them, or either wrapped as `{ location }`.
+ * Each position: `latitude`, `longitude` (degrees), optional `accuracy` (m), `speed` (m/s),
+ * `bearing` (degrees), `time` (milliseconds since 1970, or an ISO-8601 text). Numbers may come
+ * as decimal texts. Throws a Refusal naming the first fault; fields it does not know are ignored.
+ */
+export function readReport(body: unknown, receivedAt: Date = new Date()): Position[] {
+  let content = body;
+  if (content && typeof content === 'object' && !Array.isArray(content) && 'location' in content) {
+    content = (content as { location: unknown }).location;
+  }
+  const list = Array.isArray(content) ? content : [content];
+  if (list.length > MAX_POSITIONS_PER_REPORT) {
+    throw new Refusal(
+      413,
+      `A report may carry at most ${MAX_POSITIONS_PER_REPORT} positions; send the rest in another.`,
+    );
+  }
+  return list.map((item, index) =>
+    readPosition(item, Array.isArray(content) ? `position ${index + 1}` : 'the position', receivedAt),
+  );
+}
+
+function readPosition(item: unknown, where: string, receivedAt: Date): Position {
+  if (!item || typeof item !== 'object' || Array.isArray(item)) {
+    throw new Refusal(400, `${where}: expected an object with latitude and longitude.`);
+  }
+  const p = item as Record<string, unknown>;
+  const lat = number(p.latitude);
+  const long = number(p.longitude);
+  if (lat === undefined || long === undefined) {
+    throw new Refusal(400, `${where}: latitude and longitude must be numbers.`);
+  }
+  if (lat < -90 || lat > 90 || long < -180 || long > 180) {
+    throw new Refusal(400, `${where}: latitude must lie from -90 to 90 and longitude from -180 to 180.`);
+  }
+  // Phones report -1 for "unknown" accuracy, speed and bearing.
+  const optional = (name: string, max = Infinity): number | null => {
+    const raw = p[name];
+    if (raw === undefined || raw === null || raw === '') return null;
+    const value = number(raw);
+    if (value === undefined) throw new Refusal(400, `${where}: ${name} must be a number.`);
+    return value < 0 || value > max ? null : value;
+  };
+  return {
+    lat,
+    long,
+    accuracy: optional('accuracy'),
+    speed: optional('speed'),
+    bearing: optional('bearing', 360),
+    time: readTime(p.time, where, receivedAt),
+  };
+}
+
+function number(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function readTime(value: unknown, where: string, receivedAt: Date): string {
+  if (value === undefined || value === null || value === '') return receivedAt.toISOString();
+  let ms: number;
+  if (typeof value === 'number' && Number.isFinite(value)) {
+    ms = value < SECONDS_BELOW ? value * 1000 : value;
+  } else if (typeof value === 'string') {
+    ms = /^\d+(\.\d+)?$/.test(value) ? Number(value) : Date.parse(value);
+    if (/^\d+(\.\d+)?$/.test(value) && ms < SECONDS_BELOW) ms *= 1000;
+  } else {
+    ms = NaN;
+  }
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime()) || date.getUTCFullYear() < 2000 || date.getUTCFullYear() > 9999) {
+    throw new Refusal(400, `${where}: time must be milliseconds since 1970 or an ISO-8601 date-time.`);
+  }
+  if (ms > receivedAt.getTime() + CLOCK_AHEAD_TOLERANCE_MS) return receivedAt.toISOString();
+  return date.toISOString();
+}
+
+export type ReportOutcome = {
+  stored: number;
+  /** The bus position after the report; null while none is known. */
+  lat: number | null;
+  long: number | null;
+};
+
+/**
+ * Stores a report for a running trip of the account's supervisor, moves the bus and updates the
+ * stops. Refused (nothing stored) for an unknown trip, someone else's, or one not running.
+ */
+export async function recordPositions(
+  store: Store,
+  input: { tripId: number; userId: number; positions: Position[]; radiusMeters: number },
+): Promise<ReportOutcome> {
+  const receivedAt = now();
+  return store.db.transaction().execute(async (tx) => {
+    let tripQuery = tx
+      .selectFrom('trips')
+      .select(['id', 'active_at', 'finish_at', 'lat', 'long', 'position_at'])
+      .where('id', '=', input.tripId)
+      .where('driver_id', 'in', (eb) =>
+        eb.selectFrom('driver_users').select('driver_id').where('user_id', '=', input.userId),
+      );
+    // Reports of one trip are taken one at a time, so the stop states cannot cross.
+    if (store.dialect === 'postgres') tripQuery = tripQuery.forUpdate();
+    const trip = await tripQuery.executeTakeFirst();
+    if (!trip) throw new Refusal(404, 'There is no such trip among your trips.');
+    if (trip.finish_at) throw new Refusal(409, 'This trip is finished: it takes no more positions.');
+    if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
+    if (input.positions.length === 0) return { stored: 0, lat: trip.lat, long: trip.long };
+
+    await tx
+      .insertInto('positions')
+      .values(
+        input.positions.map((p) => ({
+          trip_id: input.tripId,
+          lat: p.lat,
+          long: p.long,
+          accuracy: p.accuracy,
+          speed: p.speed,
+          bearing: p.bearing,
+          recorded_at: p.time,
+          received_at: receivedAt,
+        })),
+      )
+      .execute();
+
+    const newer = input.positions
+      .filter((p) => trip.position_at === null || p.time > trip.position_at)
+      .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+    if (newer.length === 0) return { stored: input.positions.length, lat: trip.lat, long: trip.long };
+
+    const newest = newer[newer.length - 1];
+    await tx
+      .updateTable('trips')
+      .set({ lat: newest.lat, long: newest.long, position_at: newest.time })
+      .where('id', '=', input.tripId)
+      .execute();
+
+    const stops = await tx
+      .selectFrom('trip_departures')
+      .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
+      .select([
+        'trip_departures.position',
+        'trip_departures.here',
+        'trip_departures.arrived_at',
+        'trip_departures.finish_at',
+        'departures.lat',
+        'departures.long',
+      ])
+      .where('trip_departures.trip_id', '=', input.tripId)
+      .execute();
+    for (const stop of followStops(stops, newer, input.radiusMeters)) {
+      await tx
+        .updateTable('trip_departures')
+        .set({ here: stop.here, arrived_at: stop.arrived_at, finish_at: stop.finish_at })
+        .where('trip_id', '=', input.tripId)
+        .where('position', '=', stop.position)
+        .execute();
+    }
+    return { stored: input.positions.length, lat: newest.lat, long: newest.long };
+  });
+}

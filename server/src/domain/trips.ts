@@ -1,0 +1,478 @@
+// The supervisor's trips: the day's list, the trip record with its stops and pupils, and every
+// change a supervisor makes on a trip. Each change is one transaction; each refusal is a
+// `Refusal` with the HTTP status and a message for the supervisor, and changes nothing.
+//
+// Who may do what: a supervisor account is linked to one or more supervisors of the school
+// (driver_users); a trip belongs to the supervisor it was made for. A trip of someone else is
+// answered as unknown, so that trip numbers reveal nothing.
+import { sql } from 'kysely';
+import type { DB, Store, Tx } from '../db/connection.js';
+import { now } from '../db/connection.js';
+import type { Trip } from '../db/schema.js';
+import { ensureTripsForDate, isDate } from './dayTrips.js';
+import { localDate } from '../app.js';
+
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const STATUS = { waiting: 3, onBus: 4, droppedOff: 5, absent: 6 } as const;
+export const PUPIL_STATUSES: readonly number[] = [3, 4, 5, 6];
+export const TRIP_TYPE = { backHome: 1, toSchool: 2 } as const;
+
+/** The largest identifier a PostgreSQL integer column holds. */
+export const MAX_ID = 2_147_483_647;
+/** Most pupils one all-pupils change may name. */
+export const MAX_PUPILS_PER_CHANGE = 1000;
+export const MAX_NOTE_LENGTH = 10_000;
+
+// Dates whose trips may be made on request: the trip list of a date further away only shows what
+// exists, so that a phone with a wrong clock (or a curious caller) cannot fill the database.
+const MAKE_DAYS_BEFORE = 2;
+const MAKE_DAYS_AFTER = 62;
+
+const notFound = () => new Refusal(404, 'There is no such trip among your trips.');
+
+/** The supervisors (drivers rows) a signed-in account acts as. */
+function supervisorsOf(db: DB | Tx, userId: number) {
+  return db.selectFrom('driver_users').select('driver_users.driver_id').where('driver_users.user_id', '=', userId);
+}
+
+/** The trip, if it belongs to the account; inside a transaction on PostgreSQL it is locked for the change. */
+async function ownTrip(store: Store, db: DB | Tx, tripId: number, userId: number, lock = false): Promise<Trip> {
+  let query = db
+    .selectFrom('trips')
+    .selectAll()
+    .where('trips.id', '=', tripId)
+    .where('trips.driver_id', 'in', supervisorsOf(db, userId));
+  // SQLite runs one writer at a time already; PostgreSQL needs the row lock so that, say, a
+  // finish and a pupil change of the same trip cannot cross.
+  if (lock && store.dialect === 'postgres') query = query.forUpdate();
+  const trip = await query.executeTakeFirst();
+  if (!trip) throw notFound();
+  return trip;
+}
+
+function requireRunning(trip: Trip): void {
+  if (trip.finish_at) throw new Refusal(409, 'This trip is finished: it takes no more changes.');
+  if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+export type TripSummary = {
+  id: number;
+  route_id: number;
+  bus_id: number;
+  driver_id: number;
+  type: number;
+  date: string;
+  active_at: string | null;
+  finish_at: string | null;
+  note: string | null;
+  lat: number | null;
+  long: number | null;
+  buses: { id: number; name: string; plate: string };
+};
+
+export type DepartureRecord = {
+  id: number;
+  name: string;
+  lat: number | null;
+  long: number | null;
+  is_school: number;
+  pivot: {
+    trip_id: number;
+    departure_id: number;
+    position: number;
+    arrive_time: string;
+    here: number;
+    arrived_at: string | null;
+    finish_at: string | null;
+  };
+};
+
+export type ParentRecord = { id: number; full_name: string; phone_number: string | null };
+
+export type PupilRecord = {
+  id: number;
+  full_name: string;
+  code: string;
+  avatar_id: number | null;
+  parents: ParentRecord[];
+  pivot: { trip_id: number; student_id: number; status: number; pick_up_id: number; drop_off_id: number };
+};
+
+export type TripRecord = TripSummary & { departures: DepartureRecord[]; students: PupilRecord[] };
+
+const tripColumns = [
+  'trips.id',
+  'trips.route_id',
+  'trips.bus_id',
+  'trips.driver_id',
+  'trips.type',
+  'trips.date',
+  'trips.active_at',
+  'trips.finish_at',
+  'trips.note',
+  'trips.lat',
+  'trips.long',
+  'buses.name as bus_name',
+  'buses.plate as bus_plate',
+] as const;
+
+type TripRow = Omit<TripSummary, 'buses'> & { bus_name: string; bus_plate: string };
+
+function summary(row: TripRow): TripSummary {
+  const { bus_name, bus_plate, ...trip } = row;
+  return { ...trip, buses: { id: trip.bus_id, name: bus_name, plate: bus_plate } };
+}
+
+/** The account's trips of a date, to-school trips first. */
+export async function listTrips(store: Store, userId: number, date: string): Promise<TripSummary[]> {
+  if (!isDate(date)) throw new Refusal(400, 'date must be a calendar date written YYYY-MM-DD.');
+  if (mayMakeTripsFor(date)) await ensureTripsForDate(store.db, date);
+  const rows = await store.db
+    .selectFrom('trips')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .select(tripColumns)
+    .where('trips.date', '=', date)
+    .where('trips.driver_id', 'in', supervisorsOf(store.db, userId))
+    .orderBy('trips.type', 'desc')
+    .orderBy('trips.id')
+    .execute();
+  return rows.map(summary);
+}
+
+function mayMakeTripsFor(date: string): boolean {
+  const day = Date.parse(`${date}T00:00:00Z`);
+  const today = Date.parse(`${localDate(new Date())}T00:00:00Z`);
+  return day >= today - MAKE_DAYS_BEFORE * 86_400_000 && day <= today + MAKE_DAYS_AFTER * 86_400_000;
+}
+
+/**
+ * The whole trip record: the trip and its bus, its stops in route order with their state on this
+ * trip, its pupils with their state and parents. Four queries, whatever the trip's size.
+ */
+export async function tripDetail(store: Store, tripId: number, userId: number): Promise<TripRecord> {
+  const { db } = store;
+  const row = await db
+    .selectFrom('trips')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .select(tripColumns)
+    .where('trips.id', '=', tripId)
+    .where('trips.driver_id', 'in', supervisorsOf(db, userId))
+    .executeTakeFirst();
+  if (!row) throw notFound();
+
+  const [stops, pupils, parents] = await Promise.all([
+    db
+      .selectFrom('trip_departures')
+      .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
+      .select([
+        'departures.id',
+        'departures.name',
+        'departures.lat',
+        'departures.long',
+        'departures.is_school',
+        'trip_departures.position',
+        'trip_departures.arrive_time',
+        'trip_departures.here',
+        'trip_departures.arrived_at',
+        'trip_departures.finish_at',
+      ])
+      .where('trip_departures.trip_id', '=', tripId)
+      .orderBy('trip_departures.position')
+      .execute(),
+    db
+      .selectFrom('trip_students')
+      .innerJoin('students', 'students.id', 'trip_students.student_id')
+      .select([
+        'students.id',
+        'students.full_name',
+        'students.code',
+        'students.avatar_id',
+        'trip_students.status',
+        'trip_students.pick_up_id',
+        'trip_students.drop_off_id',
+      ])
+      .where('trip_students.trip_id', '=', tripId)
+      .execute(),
+    db
+      .selectFrom('trip_students')
+      .innerJoin('parent_students', 'parent_students.student_id', 'trip_students.student_id')
+      .innerJoin('users', 'users.id', 'parent_students.parent_id')
+      .select(['parent_students.student_id', 'users.id', 'users.full_name', 'users.phone_number'])
+      .where('trip_students.trip_id', '=', tripId)
+      // The console dials the first parent: one with a phone number comes first, then the
+      // parent who linked the child first.
+      .orderBy(sql`case when users.phone_number is null or users.phone_number = '' then 1 else 0 end`)
+      .orderBy('parent_students.created_at')
+      .orderBy('users.id')
+      .execute(),
+  ]);
+
+  const departures: DepartureRecord[] = stops.map((s) => ({
+    id: s.id,
+    name: s.name,
+    lat: s.lat,
+    long: s.long,
+    is_school: s.is_school,
+    pivot: {
+      trip_id: tripId,
+      departure_id: s.id,
+      position: s.position,
+      arrive_time: s.arrive_time,
+      here: s.here,
+      arrived_at: s.arrived_at,
+      finish_at: s.finish_at,
+    },
+  }));
+
+  const parentsOf = new Map<number, ParentRecord[]>();
+  for (const p of parents) {
+    let list = parentsOf.get(p.student_id);
+    if (!list) parentsOf.set(p.student_id, (list = []));
+    list.push({ id: p.id, full_name: p.full_name, phone_number: p.phone_number });
+  }
+
+  // Pupils in the order the bus meets them: by the place of their pick-up stop on the route,
+  // then by name.
+  const order = new Map<number, number>();
+  for (const d of departures) if (!order.has(d.id)) order.set(d.id, d.pivot.position);
+  pupils.sort(
+    (a, b) =>
+      (order.get(a.pick_up_id) ?? Infinity) - (order.get(b.pick_up_id) ?? Infinity) ||
+      a.full_name.localeCompare(b.full_name) ||
+      a.id - b.id,
+  );
+  const students: PupilRecord[] = pupils.map((p) => ({
+    id: p.id,
+    full_name: p.full_name,
+    code: p.code,
+    avatar_id: p.avatar_id,
+    parents: parentsOf.get(p.id) ?? [],
+    pivot: {
+      trip_id: tripId,
+      student_id: p.id,
+      status: p.status,
+      pick_up_id: p.pick_up_id,
+      drop_off_id: p.drop_off_id,
+    },
+  }));
+
+  return { ...summary(row), departures, students };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Starting and finishing
+
+export type TripTimes = { id: number; active_at: string | null; finish_at: string | null };
+
+/**
+ * Starts the trip. A back-home trip waits until the supervisor has finished every to-school trip
+ * of that day (403). Starting a running trip again changes nothing.
+ */
+export async function startTrip(store: Store, tripId: number, userId: number): Promise<TripTimes> {
+  return store.db.transaction().execute(async (tx) => {
+    const trip = await ownTrip(store, tx, tripId, userId, true);
+    if (trip.finish_at) throw new Refusal(409, 'This trip is already finished.');
+    if (trip.active_at) return times(trip);
+    if (trip.type === TRIP_TYPE.backHome) {
+      const pending = await tx
+        .selectFrom('trips')
+        .select('trips.id')
+        .where('trips.driver_id', 'in', supervisorsOf(tx, userId))
+        .where('trips.date', '=', trip.date)
+        .where('trips.type', '=', TRIP_TYPE.toSchool)
+        .where('trips.finish_at', 'is', null)
+        .executeTakeFirst();
+      if (pending) {
+        throw new Refusal(403, 'Finish the to-school trip of the day before starting the back-home trip.');
+      }
+    }
+    const stamp = now();
+    await tx
+      .updateTable('trips')
+      .set({ active_at: stamp, updated_at: stamp })
+      .where('id', '=', tripId)
+      .where('active_at', 'is', null)
+      .execute();
+    return { id: trip.id, active_at: stamp, finish_at: null };
+  });
+}
+
+/**
+ * Finishes a running trip. The stop the bus stands at counts as passed from now. Finishing a
+ * finished trip again changes nothing.
+ */
+export async function finishTrip(store: Store, tripId: number, userId: number): Promise<TripTimes> {
+  return store.db.transaction().execute(async (tx) => {
+    const trip = await ownTrip(store, tx, tripId, userId, true);
+    if (trip.finish_at) return times(trip);
+    if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
+    const stamp = now();
+    await tx.updateTable('trips').set({ finish_at: stamp, updated_at: stamp }).where('id', '=', tripId).execute();
+    await tx
+      .updateTable('trip_departures')
+      .set({ here: 0, finish_at: sql`coalesce(finish_at, ${stamp})` })
+      .where('trip_id', '=', tripId)
+      .where('here', '<>', 0)
+      .execute();
+    return { id: trip.id, active_at: trip.active_at, finish_at: stamp };
+  });
+}
+
+function times(trip: Trip): TripTimes {
+  return { id: trip.id, active_at: trip.active_at, finish_at: trip.finish_at };
+}
+
+/** Saves the trip's note, in any state of the trip: supervisors write notes after the trip too. */
+export async function saveNote(store: Store, tripId: number, userId: number, note: string): Promise<string> {
+  if (note.length > MAX_NOTE_LENGTH) throw new Refusal(400, `The note may hold at most ${MAX_NOTE_LENGTH} characters.`);
+  await store.db.transaction().execute(async (tx) => {
+    await ownTrip(store, tx, tripId, userId, true);
+    await tx.updateTable('trips').set({ note, updated_at: now() }).where('id', '=', tripId).execute();
+  });
+  return note;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pupils
+
+export type PupilChange = { student_id: number; status: number; changed: boolean };
+
+/**
+ * Sets one pupil's status on a running trip and writes it into the pupil's status history.
+ * `nopush` marks a change that parents are not to be notified of (taking back a drop-off).
+ * Setting the status the pupil already has is no change and writes nothing.
+ */
+export async function setPupilStatus(
+  store: Store,
+  input: { tripId: number; studentId: number; userId: number; status: number; nopush: boolean },
+): Promise<PupilChange> {
+  if (!PUPIL_STATUSES.includes(input.status)) {
+    throw new Refusal(400, 'status_id must be 3 (waiting), 4 (on the bus), 5 (dropped off) or 6 (absent).');
+  }
+  return store.db.transaction().execute(async (tx) => {
+    const trip = await ownTrip(store, tx, input.tripId, input.userId, true);
+    requireRunning(trip);
+    const pupil = await tx
+      .selectFrom('trip_students')
+      .select('status')
+      .where('trip_id', '=', input.tripId)
+      .where('student_id', '=', input.studentId)
+      .executeTakeFirst();
+    if (!pupil) throw new Refusal(404, 'This pupil does not ride this trip.');
+    if (pupil.status === input.status) return { student_id: input.studentId, status: input.status, changed: false };
+    const stamp = now();
+    await tx
+      .updateTable('trip_students')
+      .set({ status: input.status, updated_at: stamp })
+      .where('trip_id', '=', input.tripId)
+      .where('student_id', '=', input.studentId)
+      .execute();
+    await tx
+      .insertInto('student_status_logs')
+      .values({
+        trip_id: input.tripId,
+        student_id: input.studentId,
+        status: input.status,
+        nopush: input.nopush ? 1 : 0,
+        changed_by: input.userId,
+        created_at: stamp,
+        notified_at: null,
+      })
+      .execute();
+    return { student_id: input.studentId, status: input.status, changed: true };
+  });
+}
+
+/**
+ * Picks up (4) or drops off (5) several pupils of a running trip at once. Every named pupil must
+ * ride the trip, or nothing changes. Pupils who already have the status are left as they are.
+ */
+export async function setPupilsStatus(
+  store: Store,
+  input: { tripId: number; userId: number; status: number; studentIds: number[] },
+): Promise<{ changed: number[] }> {
+  if (input.status !== STATUS.onBus && input.status !== STATUS.droppedOff) {
+    throw new Refusal(400, 'status_id must be 4 (pick up all) or 5 (drop all).');
+  }
+  const ids = [...new Set(input.studentIds)];
+  return store.db.transaction().execute(async (tx) => {
+    const trip = await ownTrip(store, tx, input.tripId, input.userId, true);
+    requireRunning(trip);
+    if (ids.length === 0) return { changed: [] };
+    const rows = await tx
+      .selectFrom('trip_students')
+      .select(['student_id', 'status'])
+      .where('trip_id', '=', input.tripId)
+      .where('student_id', 'in', ids)
+      .execute();
+    if (rows.length !== ids.length) {
+      const known = new Set(rows.map((r) => r.student_id));
+      const unknown = ids.filter((id) => !known.has(id));
+      throw new Refusal(404, `These pupils do not ride this trip: ${unknown.join(', ')}.`);
+    }
+    const changed = rows.filter((r) => r.status !== input.status).map((r) => r.student_id);
+    if (changed.length === 0) return { changed };
+    const stamp = now();
+    await tx
+      .updateTable('trip_students')
+      .set({ status: input.status, updated_at: stamp })
+      .where('trip_id', '=', input.tripId)
+      .where('student_id', 'in', changed)
+      .execute();
+    await tx
+      .insertInto('student_status_logs')
+      .values(
+        changed.map((studentId) => ({
+          trip_id: input.tripId,
+          student_id: studentId,
+          status: input.status,
+          nopush: 0,
+          changed_by: input.userId,
+          created_at: stamp,
+          notified_at: null,
+        })),
+      )
+      .execute();
+    return { changed };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stops
+
+/**
+ * Moves a stop to where the supervisor's phone stands. Only a supervisor whose routes pass the
+ * stop may move it; every route through the stop sees the new position.
+ */
+export async function moveDeparture(
+  store: Store,
+  input: { departureId: number; userId: number; lat: number; long: number },
+): Promise<{ id: number; lat: number; long: number }> {
+  return store.db.transaction().execute(async (tx) => {
+    const onMyRoute = await tx
+      .selectFrom('route_departures')
+      .innerJoin('routes', 'routes.id', 'route_departures.route_id')
+      .select('route_departures.departure_id')
+      .where('route_departures.departure_id', '=', input.departureId)
+      .where('routes.driver_id', 'in', supervisorsOf(tx, input.userId))
+      .executeTakeFirst();
+    if (!onMyRoute) throw new Refusal(404, 'There is no such stop on your routes.');
+    await tx
+      .updateTable('departures')
+      .set({ lat: input.lat, long: input.long })
+      .where('id', '=', input.departureId)
+      .execute();
+    return { id: input.departureId, lat: input.lat, long: input.long };
+  });
+}
