@@ -1,0 +1,203 @@
+// Position reports from the supervisor's phone: the body forms, the refusals, and the bus and
+// stop states they lead to, on a short drive by the bus simulator.
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build, type TestContext } from './helper.js';
+import { makeSmallSchool, type SmallSchool } from './fixtures.js';
+import { driveTrip } from '../src/tools/simulate.js';
+import { followStops, type StopState } from '../src/domain/geofence.js';
+
+let t: TestContext;
+let s: SmallSchool;
+beforeEach(async () => {
+  t = await build();
+  s = await makeSmallSchool(t);
+});
+afterEach(async () => {
+  await t.close();
+});
+
+/** A report with exactly the phone's headers. */
+async function report(body: unknown, options: { tripId?: string | null; token?: string | null } = {}) {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const tripId = options.tripId === undefined ? String(s.trips.toSchool) : options.tripId;
+  const token = options.token === undefined ? s.supervisor.token : options.token;
+  if (tripId !== null) headers.trip_id = tripId;
+  if (token !== null) headers.authorization = `Bearer ${token}`;
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/trip/update-location',
+    headers,
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+const start = (tripId: number, token = s.supervisor.token) =>
+  t.call('POST', '/api/driver/active-trip', { id: tripId }, token);
+const detail = async (tripId = s.trips.toSchool) =>
+  (await t.call('POST', '/api/trip/detail', { id: tripId }, s.supervisor.token)).body.data;
+const stored = () => t.store.db.selectFrom('positions').selectAll().orderBy('id').execute();
+const minutesAgo = (m: number) => Date.now() - m * 60_000;
+
+describe('a position report', () => {
+  beforeEach(async () => {
+    await start(s.trips.toSchool);
+  });
+
+  it('takes one position, a list, or either under `location`; the bus follows the newest only', async () => {
+    const one = { latitude: 21.005, longitude: 105.8, accuracy: 8, speed: 7.5, bearing: 0, time: minutesAgo(5) };
+    const res = await report(one);
+    expect(res).toEqual({
+      status: 200,
+      body: expect.objectContaining({ data: { stored: 1, lat: 21.005, long: 105.8 } }),
+    });
+
+    await report([
+      { latitude: 21.007, longitude: 105.8, time: new Date(minutesAgo(3)).toISOString() },
+      { latitude: 21.006, longitude: 105.8, time: minutesAgo(4) },
+    ]);
+    expect(await detail()).toMatchObject({ lat: 21.007, long: 105.8 });
+
+    // A backlog older than what the bus already showed is kept, but does not move it back.
+    await report({ location: [{ latitude: '21.001', longitude: '105.8', time: Math.floor(minutesAgo(10) / 1000) }] });
+    expect(await detail()).toMatchObject({ lat: 21.007, long: 105.8 });
+
+    const rows = await stored();
+    expect(rows.map((r) => [r.lat, r.accuracy, r.speed, r.bearing])).toEqual([
+      [21.005, 8, 7.5, 0],
+      [21.007, null, null, null],
+      [21.006, null, null, null],
+      [21.001, null, null, null],
+    ]);
+    expect(rows[0].recorded_at).toBe(new Date(one.time).toISOString());
+    expect(rows[3].recorded_at).toBe(
+      new Date(Math.floor(minutesAgo(10) / 1000) * 1000).toISOString().slice(0, 19) + '.000Z',
+    );
+  });
+
+  it('takes the arrival time for a position without a time or from a clock far ahead, and -1 as unknown', async () => {
+    const before = new Date().toISOString();
+    await report({ latitude: 21.0, longitude: 105.8, accuracy: -1, speed: -1, bearing: -1 });
+    await report({ latitude: 21.001, longitude: 105.8, time: Date.now() + 86_400_000 });
+    const rows = await stored();
+    for (const row of rows) {
+      expect(row.recorded_at >= before && row.recorded_at <= new Date().toISOString()).toBe(true);
+    }
+    expect([rows[0].accuracy, rows[0].speed, rows[0].bearing]).toEqual([null, null, null]);
+    expect((await detail()).lat).toBe(21.001);
+  });
+
+  type Options = { tripId?: string | null; token?: string | null };
+  type Case = [string, () => unknown, (() => Options) | Options, number];
+  const good = { latitude: 21, longitude: 105.8 };
+  it.each<Case>([
+    ['no trip_id header', () => good, { tripId: null }, 400],
+    ['a trip_id that is no number', () => good, { tripId: 'trip-1' }, 400],
+    ['an unknown trip', () => good, { tripId: '777777' }, 404],
+    ['another supervisor’s running trip', () => good, () => ({ tripId: String(s.trips.otherToSchool) }), 404],
+    ['a trip not started', () => good, () => ({ tripId: String(s.trips.backHome) }), 409],
+    ['a latitude out of range', () => ({ latitude: 90.5, longitude: 105.8 }), {}, 400],
+    ['a longitude out of range', () => ({ latitude: 21, longitude: 181 }), {}, 400],
+    ['no longitude', () => ({ latitude: 21 }), {}, 400],
+    ['a latitude that is no number', () => ({ latitude: 'north', longitude: 105.8 }), {}, 400],
+    ['a bad time', () => ({ ...good, time: 'yesterday' }), {}, 400],
+    ['one bad position in a list', () => [good, { latitude: 100, longitude: 105.8 }], {}, 400],
+    ['a body that is no position', () => '"here"', {}, 400],
+    ['malformed JSON', () => '{"latitude": 21,', {}, 400],
+    ['too many positions', () => Array.from({ length: 1001 }, () => good), {}, 413],
+    ['a parent', () => good, () => ({ token: s.parent.token }), 403],
+  ])('refuses %s and stores nothing', async (_name, body, options, status) => {
+    await start(s.trips.otherToSchool, s.otherSupervisor.token);
+    const res = await report(body(), typeof options === 'function' ? options() : options);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code: status, message: expect.any(String) });
+    expect(res.body).not.toHaveProperty('error');
+    expect(await stored()).toEqual([]);
+    expect((await detail()).lat).toBeNull();
+  });
+
+  it('refuses a finished trip, and a rejected token with `error`', async () => {
+    await t.call('POST', `/api/trip/${s.trips.toSchool}/finish`, undefined, s.supervisor.token);
+    expect((await report(good)).status).toBe(409);
+    const rejected = await report(good, { token: 'expired' });
+    expect(rejected.status).toBe(401);
+    expect(rejected.body.error).toBeTruthy();
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('a short drive by the simulator', () => {
+  it('sets the stop the bus is at, and each stop it leaves as passed', async () => {
+    await start(s.trips.toSchool);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+
+    const seen: string[] = [];
+    const state = async () => {
+      const trip = await detail();
+      return trip.departures.map((d: any) => (d.pivot.here ? 'here' : d.pivot.finish_at ? 'passed' : '-')).join(' ');
+    };
+    let leftA = false;
+    const result = await driveTrip({
+      baseUrl,
+      token: s.supervisor.token,
+      tripId: s.trips.toSchool,
+      stepMeters: 25,
+      intervalMs: 0,
+      dwellMs: 0,
+      pupils: true,
+      onReport: async (point, answer) => {
+        expect(answer.status).toBe(200);
+        if (point.stop !== null) seen.push(await state());
+        // 100 m on from stop A, the bus is at no stop and A is behind it.
+        if (!leftA && point.stop === null && point.lat > s.stops.a.lat + 0.0009) {
+          leftA = true;
+          seen.push(await state());
+        }
+      },
+    });
+    expect(result).toMatchObject({ outcome: 'arrived', refused: 0 });
+    expect(seen).toEqual(['here - -', 'passed - -', 'passed here -', 'passed passed here']);
+
+    const trip = await detail();
+    expect([trip.lat, trip.long]).toEqual([s.stops.school.lat, s.stops.school.long]);
+    for (const d of trip.departures) expect(d.pivot.arrived_at).not.toBeNull();
+    expect(trip.departures[0].pivot.finish_at < trip.departures[1].pivot.arrived_at).toBe(true);
+    // The simulated supervisor picked everyone up at their stops and dropped them at school.
+    expect(trip.students.map((p: any) => p.pivot.status)).toEqual([5, 5, 5]);
+
+    // A late backlog from stop A does not take the bus back there.
+    const backlog = await report([{ latitude: s.stops.a.lat, longitude: s.stops.a.long, time: minutesAgo(30) }]);
+    expect(backlog.status).toBe(200);
+    expect(await state()).toBe('passed passed here');
+  });
+});
+
+describe('the stop geofence', () => {
+  const stop = (position: number, lat: number): StopState => ({
+    position,
+    lat,
+    long: 105.8,
+    here: 0,
+    arrived_at: null,
+    finish_at: null,
+  });
+  const at = (lat: number, minute: number) => ({
+    lat,
+    long: 105.8,
+    time: `2026-05-04T07:${String(minute).padStart(2, '0')}:00.000Z`,
+  });
+
+  it('never makes a passed stop current again when the bus drives by it later', () => {
+    const stops = [stop(1, 21.0), stop(2, 21.01), { ...stop(3, null as unknown as number), lat: null }];
+    const changed = followStops(stops, [at(21.0, 0), at(21.005, 1), at(21.0, 2)], 60);
+    expect(changed).toEqual([{ ...stops[0], arrived_at: at(0, 0).time, finish_at: at(0, 1).time }]);
+  });
+
+  it('takes the nearest stop when two are within the radius', () => {
+    const stops = [stop(1, 21.0), stop(2, 21.0004)]; // 44 m apart
+    const changed = followStops(stops, [at(21.0003, 0)], 60);
+    expect(changed.map((c) => [c.position, c.here])).toEqual([[2, 1]]);
+  });
+});
