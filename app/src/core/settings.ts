@@ -23,3 +23,12 @@ export const FACEBOOK_SDK_URL: string = read(import.meta.env.VITE_FACEBOOK_SDK_U
 
 /** VITE_WEB_PUSH_PUBLIC_KEY: the service's Web Push (VAPID) public key. Default "": no Web Push. */
 export const WEB_PUSH_PUBLIC_KEY: string = read(import.meta.env.VITE_WEB_PUSH_PUBLIC_KEY, '');
+
+/**
+ * VITE_MAP_TILE_URL: the map tiles' address pattern ({s}, {z}, {x}, {y}), "none" for no tiles.
+ * Default: OpenStreetMap's tiles. Without tiles the maps still show their markers on a plain ground.
+ */
+export const MAP_TILE_URL: string = read(
+  import.meta.env.VITE_MAP_TILE_URL,
+  'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+);

@@ -6,6 +6,7 @@ import { ionicAlerts, FakeAlerts, type Alerts } from './alerts';
 import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStateSource } from './appState';
 import { createHistoryBackButton, createNativeBackButton, FakeBackButton, type BackButton } from './backButton';
 import { createLogCrashReporter, FakeCrash, type CrashReporter } from './crash';
+import { browserOwnPosition, createLeafletMap, nativeOwnPosition, FakeMap, type MapFacility } from './map';
 import { browserDevice, nativeDevice, FakeDevice, type DeviceInfo } from './device';
 import { browserDimensions, FakeDimensions, type Dimensions } from './dimensions';
 import { fetchHttp, FakeHttp, type HttpClient } from './http';
@@ -30,6 +31,7 @@ export interface Platform {
   crash: CrashReporter;
   http: HttpClient;
   backButton: BackButton;
+  map: MapFacility;
 }
 
 function notInstalled(): never {
@@ -52,6 +54,7 @@ export const platform: Platform = {
   crash: missing,
   http: missing,
   backButton: missing,
+  map: missing,
 };
 
 /** Installs these adapters (the debug log always passes through redaction). */
@@ -76,6 +79,7 @@ export function installBrowserPlatform(): Platform {
     crash: createLogCrashReporter(() => platform.log),
     http: fetchHttp,
     backButton: createHistoryBackButton(),
+    map: createLeafletMap(browserOwnPosition),
   });
 }
 
@@ -94,6 +98,7 @@ export function installNativePlatform(): Platform {
     crash: createLogCrashReporter(() => platform.log),
     http: fetchHttp,
     backButton: createNativeBackButton(),
+    map: createLeafletMap(nativeOwnPosition),
   });
 }
 
@@ -116,6 +121,7 @@ export type Fakes = {
   crash: FakeCrash;
   http: FakeHttp;
   backButton: FakeBackButton;
+  map: FakeMap;
 };
 
 /** Installs a fresh set of fakes and returns them for the test to drive and inspect. */
@@ -134,6 +140,7 @@ export function installFakePlatform(initialStore: Record<string, string> = {}): 
     crash: new FakeCrash(),
     http: new FakeHttp(),
     backButton: new FakeBackButton(),
+    map: new FakeMap(),
   };
   installPlatform(fakes);
   currentFakes = fakes;

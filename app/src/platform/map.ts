@@ -1,0 +1,426 @@
+// The map view: markers (picture, title, callout, identifier, press), the phone's own position,
+// moves to a region and fits to markers by identifier. Leaflet draws it in the browser and in
+// the phone's web view alike; only where the own position comes from differs. Leaflet is
+// loaded when the first map opens, so the trip list does not carry it.
+//
+//   const view = platform.map.create(container, { showsUserLocation: true });
+//   view.setMarkers([{ identifier: '12', coordinate, image: { src: busPng, width: 40, height: 40 }, title: 'Bus 02' }]);
+//   view.fitToSuppliedMarkers(['12', '31']);
+//   view.destroy();
+import { Geolocation } from '@capacitor/geolocation';
+import type * as Leaflet from 'leaflet';
+import { MAP_TILE_URL } from '../core/settings';
+
+export type LatLng = { latitude: number; longitude: number };
+/** A region: its centre and its extent in degrees. */
+export type Region = LatLng & { latitudeDelta: number; longitudeDelta: number };
+
+export type MarkerImage = {
+  src: string;
+  width: number;
+  height: number;
+  /** The picture's point that stands on the marker's position (default: its centre). */
+  anchorX?: number;
+  anchorY?: number;
+};
+
+/** A callout of our own: lines of text in a box of the given width. */
+export type MarkerCallout = { width: number; lines: { text: string; bold?: boolean }[] };
+
+export type MapMarker = {
+  /** Several markers may share an identifier; a fit takes all of them. */
+  identifier: string;
+  coordinate: LatLng;
+  image: MarkerImage;
+  title?: string;
+  description?: string;
+  /** Shown when the marker is pressed, instead of the title and description. */
+  callout?: MarkerCallout;
+  onPress?: () => void;
+};
+
+export type MapOptions = {
+  /** Draw the phone's own position, with a button that centres on it. */
+  showsUserLocation?: boolean;
+  /** Where the map starts before anything is fitted. */
+  initialRegion?: Region;
+};
+
+export interface MapView {
+  /** Replaces every marker. */
+  setMarkers(markers: MapMarker[]): void;
+  animateToRegion(region: Region, durationMs?: number): void;
+  /**
+   * Fits the view to the markers with these identifiers. Identifiers without a marker are
+   * passed over; when none has one, the view stays where it is.
+   */
+  fitToSuppliedMarkers(identifiers: string[], options?: { animated?: boolean }): void;
+  destroy(): void;
+}
+
+export interface MapFacility {
+  create(container: HTMLElement, options?: MapOptions): MapView;
+}
+
+/** A source of the phone's own position; returns the function that stops it. */
+export type OwnPositionSource = (onPosition: (position: LatLng & { accuracy?: number }) => void) => () => void;
+
+// Hanoi, where the map starts when nothing else is known.
+export const DEFAULT_REGION: Region = {
+  latitude: 21.0285,
+  longitude: 105.8542,
+  latitudeDelta: 0.08,
+  longitudeDelta: 0.08,
+};
+// One marker alone (or several at one place) is shown at street level rather than at the
+// deepest zoom a fit to a point would pick.
+const SINGLE_POINT_ZOOM = 16;
+const FIT_MAX_ZOOM = 17;
+const FIT_PADDING = 48;
+
+export const browserOwnPosition: OwnPositionSource = (onPosition) => {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return () => undefined;
+  const id = navigator.geolocation.watchPosition(
+    (p) => onPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
+    () => undefined, // refused or unavailable: the map simply shows no own position
+    { enableHighAccuracy: true, maximumAge: 10_000 },
+  );
+  return () => navigator.geolocation.clearWatch(id);
+};
+
+export const nativeOwnPosition: OwnPositionSource = (onPosition) => {
+  let stopped = false;
+  let watchId: string | null = null;
+  Geolocation.watchPosition({ enableHighAccuracy: true, maximumAge: 10_000 }, (p) => {
+    if (p && !stopped)
+      onPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy });
+  })
+    .then((id) => {
+      watchId = id;
+      if (stopped) void Geolocation.clearWatch({ id });
+    })
+    .catch(() => undefined);
+  return () => {
+    stopped = true;
+    if (watchId) void Geolocation.clearWatch({ id: watchId });
+  };
+};
+
+type LeafletModule = typeof Leaflet;
+let leafletLoading: Promise<LeafletModule> | null = null;
+
+function loadLeaflet(): Promise<LeafletModule> {
+  leafletLoading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([mod]) => {
+    const withDefault = mod as LeafletModule & { default?: LeafletModule };
+    return withDefault.default ?? withDefault;
+  });
+  return leafletLoading;
+}
+
+function regionBounds(L: LeafletModule, r: Region): Leaflet.LatLngBounds {
+  return L.latLngBounds(
+    [r.latitude - r.latitudeDelta / 2, r.longitude - r.longitudeDelta / 2],
+    [r.latitude + r.latitudeDelta / 2, r.longitude + r.longitudeDelta / 2],
+  );
+}
+
+/** The popup's content, built from text nodes: names typed by people never become markup. */
+function popupContent(marker: MapMarker): HTMLElement | null {
+  const lines = marker.callout?.lines ?? [
+    ...(marker.title ? [{ text: marker.title, bold: true }] : []),
+    ...(marker.description ? [{ text: marker.description }] : []),
+  ];
+  if (lines.length === 0) return null;
+  const box = document.createElement('div');
+  box.className = 'ferrolin-callout';
+  for (const line of lines) {
+    const el = document.createElement(line.bold ? 'strong' : 'div');
+    el.textContent = line.text;
+    el.style.display = 'block';
+    box.appendChild(el);
+  }
+  return box;
+}
+
+type Pending = {
+  fit: { ids: string[]; animated: boolean } | null;
+  region: { region: Region; durationMs: number } | null;
+};
+
+class LeafletMapView implements MapView {
+  private map: Leaflet.Map | null = null;
+  private L: LeafletModule | null = null;
+  private layer: Leaflet.LayerGroup | null = null;
+  private drawn: { marker: MapMarker; layer: Leaflet.Marker }[] = [];
+  private markers: MapMarker[] = [];
+  private pending: Pending = { fit: null, region: null };
+  private destroyed = false;
+  private resizeObserver: ResizeObserver | null = null;
+  private stopOwnPosition: (() => void) | null = null;
+  private ownPosition: LatLng | null = null;
+  private ownLayers: Leaflet.Layer[] = [];
+
+  constructor(
+    private container: HTMLElement,
+    private options: MapOptions,
+    private ownPositionSource: OwnPositionSource,
+  ) {
+    void loadLeaflet()
+      .then((L) => this.build(L))
+      .catch((error) => console.error('map: Leaflet could not be loaded', error));
+  }
+
+  private build(L: LeafletModule) {
+    if (this.destroyed) return;
+    this.L = L;
+    const map = L.map(this.container, { zoomControl: true, attributionControl: true });
+    this.map = map;
+    map.fitBounds(regionBounds(L, this.options.initialRegion ?? DEFAULT_REGION), { animate: false });
+    if (MAP_TILE_URL !== 'none') {
+      // Without a connection no tile arrives and the markers stand on the plain ground.
+      L.tileLayer(MAP_TILE_URL, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+    }
+    this.layer = L.layerGroup().addTo(map);
+    if (this.options.showsUserLocation) this.startOwnPosition(L, map);
+    // A map made inside a page that is still hidden is 0 × 0; fit once it has a size.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizeObserver = new ResizeObserver(() => {
+        if (!this.hasSize()) return;
+        map.invalidateSize({ animate: false });
+        this.applyPending();
+      });
+      this.resizeObserver.observe(this.container);
+    }
+    this.drawMarkers();
+    this.applyPending();
+  }
+
+  private hasSize(): boolean {
+    return this.container.clientWidth > 0 && this.container.clientHeight > 0;
+  }
+
+  private startOwnPosition(L: LeafletModule, map: Leaflet.Map) {
+    const Control = L.Control.extend({
+      onAdd: () => {
+        const button = L.DomUtil.create('button', 'ferrolin-map-own-position leaflet-bar');
+        button.type = 'button';
+        button.setAttribute('aria-label', 'My position');
+        button.title = 'My position';
+        button.textContent = '◎';
+        L.DomEvent.disableClickPropagation(button);
+        L.DomEvent.on(button, 'click', () => {
+          if (this.ownPosition)
+            map.setView(
+              [this.ownPosition.latitude, this.ownPosition.longitude],
+              Math.max(map.getZoom(), SINGLE_POINT_ZOOM),
+            );
+        });
+        return button;
+      },
+    });
+    new Control({ position: 'topright' }).addTo(map);
+    this.stopOwnPosition = this.ownPositionSource((p) => {
+      if (this.destroyed) return;
+      this.ownPosition = p;
+      for (const l of this.ownLayers) l.remove();
+      const at: Leaflet.LatLngExpression = [p.latitude, p.longitude];
+      this.ownLayers = [
+        ...(p.accuracy
+          ? [
+              L.circle(at, {
+                radius: p.accuracy,
+                weight: 0,
+                fillColor: '#03A9F4',
+                fillOpacity: 0.15,
+                interactive: false,
+              }),
+            ]
+          : []),
+        L.circleMarker(at, {
+          radius: 7,
+          color: '#ffffff',
+          weight: 2,
+          fillColor: '#03A9F4',
+          fillOpacity: 1,
+          interactive: false,
+        }),
+      ];
+      for (const l of this.ownLayers) l.addTo(map);
+    });
+  }
+
+  private drawMarkers() {
+    const L = this.L;
+    const layer = this.layer;
+    if (!L || !layer) return;
+    // A refresh usually brings the same markers at new places: move them, so that a callout the
+    // parent opened stays open while the bus moves.
+    const same =
+      this.drawn.length === this.markers.length &&
+      this.drawn.every((d, i) => d.marker.identifier === this.markers[i].identifier);
+    if (same) {
+      this.drawn = this.drawn.map((d, i) => this.updateMarker(L, d.layer, this.markers[i], d.marker));
+      return;
+    }
+    layer.clearLayers();
+    this.drawn = this.markers.map((marker) => {
+      const m = L.marker([marker.coordinate.latitude, marker.coordinate.longitude], {
+        keyboard: true,
+        riseOnHover: true,
+      });
+      m.on('click', () => this.drawn.find((d) => d.layer === m)?.marker.onPress?.());
+      m.on('add', () => this.tagElement(m, marker));
+      this.updateMarker(L, m, marker);
+      m.addTo(layer);
+      return { marker, layer: m };
+    });
+  }
+
+  private updateMarker(L: LeafletModule, m: Leaflet.Marker, marker: MapMarker, previous?: MapMarker) {
+    const { image } = marker;
+    m.setLatLng([marker.coordinate.latitude, marker.coordinate.longitude]);
+    const sameImage = previous && JSON.stringify(previous.image) === JSON.stringify(image);
+    if (!sameImage)
+      m.setIcon(
+        L.icon({
+          iconUrl: image.src,
+          iconSize: [image.width, image.height],
+          iconAnchor: [image.anchorX ?? image.width / 2, image.anchorY ?? image.height / 2],
+          popupAnchor: [0, -(image.anchorY ?? image.height / 2)],
+          className: 'ferrolin-marker',
+        }),
+      );
+    const content = popupContent(marker);
+    const popup = m.getPopup();
+    if (content && popup) popup.setContent(content);
+    else if (content) {
+      const width = marker.callout?.width;
+      m.bindPopup(
+        content,
+        width ? { minWidth: Math.min(width, Math.max(this.container.clientWidth - 40, 120)), maxWidth: width } : {},
+      );
+    } else if (popup) m.unbindPopup();
+    this.tagElement(m, marker);
+    return { marker, layer: m };
+  }
+
+  /** The marker's accessible name, and where it stands (which tests and tools read). */
+  private tagElement(m: Leaflet.Marker, marker: MapMarker) {
+    const el = m.getElement();
+    if (!el) return;
+    const name = marker.title ?? marker.callout?.lines[0]?.text ?? marker.identifier;
+    el.setAttribute('alt', name);
+    el.title = name;
+    el.setAttribute('role', 'button');
+    el.dataset.identifier = marker.identifier;
+    el.dataset.lat = String(marker.coordinate.latitude);
+    el.dataset.lng = String(marker.coordinate.longitude);
+  }
+
+  private applyPending() {
+    const map = this.map;
+    const L = this.L;
+    if (!map || !L || !this.hasSize()) return;
+    const { fit, region } = this.pending;
+    this.pending = { fit: null, region: null };
+    if (region) {
+      map.flyToBounds(regionBounds(L, region.region), {
+        duration: region.durationMs / 1000,
+        animate: region.durationMs > 0,
+      });
+    }
+    if (fit) {
+      const wanted = new Set(fit.ids);
+      const points = this.markers
+        .filter((m) => wanted.has(m.identifier))
+        .map((m) => L.latLng(m.coordinate.latitude, m.coordinate.longitude));
+      if (points.length === 0) return;
+      const bounds = L.latLngBounds(points);
+      if (bounds.getNorthEast().equals(bounds.getSouthWest())) {
+        map.setView(bounds.getCenter(), SINGLE_POINT_ZOOM, { animate: fit.animated });
+      } else {
+        map.fitBounds(bounds, { padding: [FIT_PADDING, FIT_PADDING], maxZoom: FIT_MAX_ZOOM, animate: fit.animated });
+      }
+    }
+  }
+
+  setMarkers(markers: MapMarker[]) {
+    if (this.destroyed) return;
+    this.markers = [...markers];
+    this.drawMarkers();
+  }
+
+  animateToRegion(region: Region, durationMs = 500) {
+    if (this.destroyed) return;
+    this.pending.region = { region, durationMs };
+    this.applyPending();
+  }
+
+  fitToSuppliedMarkers(identifiers: string[], options: { animated?: boolean } = {}) {
+    if (this.destroyed) return;
+    this.pending.fit = { ids: [...identifiers], animated: options.animated ?? true };
+    this.applyPending();
+  }
+
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.resizeObserver?.disconnect();
+    this.stopOwnPosition?.();
+    this.map?.remove();
+    this.map = null;
+  }
+}
+
+/** The Leaflet map, with the phone's own position from the given source. */
+export function createLeafletMap(ownPosition: OwnPositionSource): MapFacility {
+  return { create: (container, options = {}) => new LeafletMapView(container, options, ownPosition) };
+}
+
+/**
+ * Test fake: `views` lists every map made, `current` the newest one still open. A view keeps
+ * its markers, the fits and moves asked of it, and `press(identifier)` presses a marker.
+ */
+export class FakeMap implements MapFacility {
+  views: FakeMapView[] = [];
+  get current(): FakeMapView | null {
+    return [...this.views].reverse().find((v) => !v.destroyed) ?? null;
+  }
+  create(container: HTMLElement, options: MapOptions = {}): FakeMapView {
+    const view = new FakeMapView(container, options);
+    this.views.push(view);
+    return view;
+  }
+}
+
+export class FakeMapView implements MapView {
+  markers: MapMarker[] = [];
+  fits: string[][] = [];
+  regions: Region[] = [];
+  destroyed = false;
+  constructor(
+    readonly container: HTMLElement,
+    readonly options: MapOptions,
+  ) {}
+  setMarkers(markers: MapMarker[]) {
+    if (!this.destroyed) this.markers = [...markers];
+  }
+  animateToRegion(region: Region) {
+    if (!this.destroyed) this.regions.push(region);
+  }
+  fitToSuppliedMarkers(identifiers: string[]) {
+    if (!this.destroyed) this.fits.push([...identifiers]);
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  /** The markers with this identifier. */
+  markersOf(identifier: string): MapMarker[] {
+    return this.markers.filter((m) => m.identifier === identifier);
+  }
+  press(identifier: string) {
+    const marker = this.markers.find((m) => m.identifier === identifier);
+    if (!marker) throw new Error(`no marker "${identifier}"`);
+    marker.onPress?.();
+  }
+}
