@@ -1,5 +1,30 @@
+// The advertising strip at the foot of the trip screens: GET /api/banner, asked without a token.
+// The active banner first in order, or a JSON null when there is none.
 import type { FastifyInstance } from 'fastify';
 
 export default async function banner(app: FastifyInstance) {
-  void app;
+  app.get(
+    '/api/banner',
+    {
+      schema: {
+        response: {
+          200: {
+            type: ['object', 'null'],
+            properties: { id: { type: 'integer' }, image_id: { type: 'integer' }, url: { type: 'string' } },
+          },
+        },
+      },
+    },
+    async (_request, reply) => {
+      const row = await app.store.db
+        .selectFrom('banners')
+        .select(['id', 'image_id', 'url'])
+        .where('active', '=', 1)
+        .orderBy('position')
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!row) return reply.type('application/json; charset=utf-8').send('null');
+      return row;
+    },
+  );
 }
