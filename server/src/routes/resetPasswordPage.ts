@@ -37,7 +37,7 @@ function page(title: string, content: string): string {
   label { display: block; font-weight: 600; margin: 16px 0 6px; }
   label span { font-weight: 400; color: #5b6573; }
   input[type=password] { box-sizing: border-box; width: 100%; min-height: 44px; padding: 8px 12px; font-size: 16px; border: 1px solid #9aa5b1; border-radius: 8px; }
-  button { width: 100%; min-height: 48px; margin-top: 24px; font-size: 17px; font-weight: 600; color: #fff; background: #03A9F4; border: 0; border-radius: 8px; }
+  button { width: 100%; min-height: 48px; margin-top: 24px; font-size: 17px; font-weight: 600; color: #fff; background: #0277BD; border: 0; border-radius: 8px; }
   .error { padding: 10px 12px; background: #fdecea; color: #8a1c12; border-radius: 8px; }
   .ok { padding: 10px 12px; background: #e7f6ec; color: #14532d; border-radius: 8px; }
 </style>
