@@ -25,7 +25,7 @@ const Define = {
 
   /** Trip direction: 1 (or "1") is the way back home, anything else the way to school. */
   trip_type(type: number | string | null | undefined): TripTypeInfo {
-    // eslint-disable-next-line eqeqeq -- a trip type may come as the number or as its text
+    // A trip type may come as the number or as its text.
     return type == 1
       ? { name: text('menu_ToHome'), image: { src: home, width: 15, height: 15 } }
       : { name: text('menu_ToSchool'), image: { src: school, width: 14, height: 16 } };
@@ -39,7 +39,7 @@ const Define = {
   color_primary_dark: '#0B1D55',
   color_primary: '#112A77',
   color_primary_light: '#3F5AA8',
-  color_text_primary: '#111111',
+  color_text_primary: '#FFFFFF', // texts on the side menu's blue
   color_text: '#222222',
   color_text_secondary: '#555555',
   color_divider: '#D0D4DA',

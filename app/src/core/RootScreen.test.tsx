@@ -26,15 +26,18 @@ describe('start-up', () => {
     { store: { [TOKEN]: 't1', [ROLE]: 'parent', [LANG]: 'vi' }, tree: 'tree-parent', language: 'vi' },
     { store: { [TOKEN]: 't1', [ROLE]: 'driver', [LANG]: 'fr' }, tree: 'tree-driver', language: 'fr' },
     { store: { [TOKEN]: 't1', [ROLE]: 'teacher', [LANG]: '' }, tree: 'tree-parent', language: 'en' },
-  ] as { store: Record<string, string>; tree: string; language: string }[])('$store shows $tree in $language', async ({ store, tree, language }) => {
-    const { fakes } = renderRoot(store);
-    expect(await shownTree()).toBe(tree);
-    expect(getLanguage()).toBe(language);
-    // The three reads are made in order and nothing is sent at start-up.
-    expect(fakes.store.calls.map((c) => c.arg)).toEqual([TOKEN, ROLE, LANG]);
-    expect(fakes.http.requests.filter((r) => r.path !== '/api/device')).toEqual([]);
-    expect(Session.token).toBe(tree === 'tree-signed-out' ? '' : 't1');
-  });
+  ] as { store: Record<string, string>; tree: string; language: string }[])(
+    '$store shows $tree in $language',
+    async ({ store, tree, language }) => {
+      const { fakes } = renderRoot(store);
+      expect(await shownTree()).toBe(tree);
+      expect(getLanguage()).toBe(language);
+      // The three reads are made in order; the root sends nothing (a signed-in tree's screens ask).
+      expect(fakes.store.calls.map((c) => c.arg)).toEqual([TOKEN, ROLE, LANG]);
+      if (tree === 'tree-signed-out') expect(fakes.http.requests).toEqual([]);
+      expect(Session.token).toBe(tree === 'tree-signed-out' ? '' : 't1');
+    },
+  );
 
   it('shows the welcome screen when the store cannot be read, and logs it', async () => {
     const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
@@ -63,11 +66,21 @@ describe('session', () => {
     const states: string[] = [];
     let stored = false;
     const ok = await act(() =>
-      startSession({ token: 'tok', role: 'driver', user: { id: 3 } }, (s) => states.push(s), () => (stored = true)),
+      startSession(
+        { token: 'tok', role: 'driver', user: { id: 3 } },
+        (s) => states.push(s),
+        () => (stored = true),
+      ),
     );
     expect(ok).toBe(true);
     expect(stored).toBe(true);
-    expect(fakes.store.calls.at(-1)).toEqual({ op: 'multiSet', arg: [[TOKEN, 'tok'], [ROLE, 'driver']] });
+    expect(fakes.store.calls.at(-1)).toEqual({
+      op: 'multiSet',
+      arg: [
+        [TOKEN, 'tok'],
+        [ROLE, 'driver'],
+      ],
+    });
     expect(states).toEqual(['DriverLogin']);
     expect(Session).toMatchObject({ token: 'tok', role: 'driver', user: { id: 3 } });
     const device = fakes.http.sent('/api/device', 'POST');

@@ -103,6 +103,8 @@ type TreeNavigatorProps = {
   initialRoute?: string;
   initialParams?: AnyParams;
   id?: string;
+  /** The drawer panel's width in px (the menus use menuSizes().drawerWidth); Ionic's default otherwise. */
+  drawerWidth?: number;
 };
 
 type TreeState = { drawerRoute: string; stacks: Record<string, Entry[]>; drawerOpen: boolean };
@@ -116,10 +118,18 @@ export function currentNavigation(): NavigationHandle | null {
 }
 
 /** What the tree now shown holds (tests and debugging). */
-export function navigationState(): { drawerRoute: string; stack: { route: string; params: AnyParams }[]; drawerOpen: boolean } | null {
+export function navigationState(): {
+  drawerRoute: string;
+  stack: { route: string; params: AnyParams }[];
+  drawerOpen: boolean;
+} | null {
   if (!active) return null;
   const s = active.state;
-  return { drawerRoute: s.drawerRoute, stack: s.stacks[s.drawerRoute].map(({ route, params }) => ({ route, params })), drawerOpen: s.drawerOpen };
+  return {
+    drawerRoute: s.drawerRoute,
+    stack: s.stacks[s.drawerRoute].map(({ route, params }) => ({ route, params })),
+    drawerOpen: s.drawerOpen,
+  };
 }
 
 export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState> {
@@ -143,7 +153,11 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
       drawerRoute = owner.name;
       route = props.initialRoute;
     }
-    this.state = { drawerRoute, stacks: { [drawerRoute]: [this.entry(route, props.initialParams)] }, drawerOpen: false };
+    this.state = {
+      drawerRoute,
+      stacks: { [drawerRoute]: [this.entry(route, props.initialParams)] },
+      drawerOpen: false,
+    };
   }
 
   componentDidMount() {
@@ -194,7 +208,12 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
   }
 
   private depth(state: TreeState): number {
-    return (state.drawerOpen ? 1 : 0) + state.stacks[state.drawerRoute].length - 1 + (state.drawerRoute !== this.props.routes[0].name ? 1 : 0);
+    return (
+      (state.drawerOpen ? 1 : 0) +
+      state.stacks[state.drawerRoute].length -
+      1 +
+      (state.drawerRoute !== this.props.routes[0].name ? 1 : 0)
+    );
   }
 
   private afterChange() {
@@ -231,7 +250,11 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
         // A drawer route: shown with its stack as it was left.
         const stack = this.stackOf(state, drawerTarget.name);
         const next = params ? [{ ...stack[0], params: { ...stack[0].params, ...params } }, ...stack.slice(1)] : stack;
-        return { drawerRoute: drawerTarget.name, stacks: { ...state.stacks, [drawerTarget.name]: next }, drawerOpen: false };
+        return {
+          drawerRoute: drawerTarget.name,
+          stacks: { ...state.stacks, [drawerTarget.name]: next },
+          drawerOpen: false,
+        };
       }
       const owner = this.ownerOf(name, state.drawerRoute);
       if (!owner) {
@@ -256,7 +279,11 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
         return null;
       }
       const stack = this.stackOf(state, owner.name);
-      return { drawerRoute: owner.name, stacks: { ...state.stacks, [owner.name]: [...stack, this.entry(name, params)] }, drawerOpen: false };
+      return {
+        drawerRoute: owner.name,
+        stacks: { ...state.stacks, [owner.name]: [...stack, this.entry(name, params)] },
+        drawerOpen: false,
+      };
     }, this.syncMenu);
   }
 
@@ -277,14 +304,18 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
   }
 
   popToTop() {
-    this.setState((state) => ({ ...state, stacks: { ...state.stacks, [state.drawerRoute]: state.stacks[state.drawerRoute].slice(0, 1) } }));
+    this.setState((state) => ({
+      ...state,
+      stacks: { ...state.stacks, [state.drawerRoute]: state.stacks[state.drawerRoute].slice(0, 1) },
+    }));
   }
 
   setParams(key: string, params: AnyParams) {
     this.setState((state) => {
       const stacks = { ...state.stacks };
       for (const [name, stack] of Object.entries(stacks)) {
-        if (stack.some((e) => e.key === key)) stacks[name] = stack.map((e) => (e.key === key ? { ...e, params: { ...e.params, ...params } } : e));
+        if (stack.some((e) => e.key === key))
+          stacks[name] = stack.map((e) => (e.key === key ? { ...e, params: { ...e.params, ...params } } : e));
       }
       return { ...state, stacks };
     });
@@ -374,7 +405,13 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
       const Screen = config.screens[entry.route];
       const visible = visibleStack && i === stack.length - 1;
       return (
-        <div key={entry.key} className="ferrolin-screen" hidden={!visible} aria-hidden={!visible} data-route={entry.route}>
+        <div
+          key={entry.key}
+          className="ferrolin-screen"
+          hidden={!visible}
+          aria-hidden={!visible}
+          data-route={entry.route}
+        >
           <Screen params={entry.params as never} navigation={this.handle(entry)} screenProps={this.props.screenProps} />
         </div>
       );
@@ -407,10 +444,19 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
           menuId={this.menuId}
           contentId={this.contentId}
           type="overlay"
+          style={
+            this.props.drawerWidth
+              ? ({ '--width': `${this.props.drawerWidth}px`, '--max-width': '100%' } as React.CSSProperties)
+              : undefined
+          }
           onIonDidOpen={() => this.state.drawerOpen || this.setState({ drawerOpen: true })}
           onIonDidClose={() => this.state.drawerOpen && this.setState({ drawerOpen: false })}
         >
-          <DrawerContent navigation={this.visibleHandle()} activeDrawerRoute={this.state.drawerRoute} screenProps={screenProps} />
+          <DrawerContent
+            navigation={this.visibleHandle()}
+            activeDrawerRoute={this.state.drawerRoute}
+            screenProps={screenProps}
+          />
         </IonMenu>
       </div>
     );
@@ -437,6 +483,8 @@ export type DrawerNavigatorProps = {
   initialRoute?: string;
   initialParams?: AnyParams;
   id?: string;
+  /** The drawer panel's width in px: give it menuSizes().drawerWidth. */
+  drawerWidth?: number;
 };
 
 /** A signed-in tree: drawer routes, each with its stack, and the side menu as drawer panel. */

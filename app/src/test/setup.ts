@@ -1,5 +1,5 @@
 // Test set-up: jsdom lacks matchMedia (Ionic needs it); every test starts with fresh platform
-// fakes, an empty Session, English texts and the first window size.
+// fakes, an empty Session, English texts and the first window size (for the scaled and the menu lengths).
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
@@ -8,6 +8,7 @@ import { installFakePlatform } from '../platform';
 import { resetSession } from '../core/Session';
 import { setLanguage } from '../core/texts';
 import { resetScale } from '../widgets/scale';
+import { resetMenuSizes } from '../widgets/menuSizes';
 
 if (!window.matchMedia) {
   Object.defineProperty(window, 'matchMedia', {
@@ -32,6 +33,7 @@ beforeEach(() => {
   resetSession();
   setLanguage('en');
   resetScale();
+  resetMenuSizes();
 });
 
 afterEach(() => {

@@ -5,3 +5,8 @@ export { default as NumPadButton } from './NumPadButton';
 export { default as StatusDot, tripState } from './StatusDot';
 export { scale, scaleVertical } from './scale';
 export { default as capitalizeString } from './capitalizeString';
+export { default as MenuCell, type MenuCellProps, type MenuIcon } from './MenuCell';
+export { default as MenuRow, type MenuItem, type MenuRowProps } from './MenuRow';
+export { default as MenuHeader } from './MenuHeader';
+export { menuSizes, type MenuSizes } from './menuSizes';
+export { logOutWithPrompt } from './logOutWithPrompt';

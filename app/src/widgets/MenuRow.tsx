@@ -1,0 +1,82 @@
+// One row of a side menu. In the supervisor's menu the first row also carries the shortcuts
+// to the day's trips: to school first, then back home.
+import React from 'react';
+import { text } from '../core/texts';
+import MenuCell, { type MenuIcon } from './MenuCell';
+import { menuSizes } from './menuSizes';
+import denTruongPng from '../../images/menu/den_truong.png';
+import veNhaPng from '../../images/menu/ve_nha.png';
+import './menu.css';
+
+export type MenuItem = {
+  /** A key of the text table, looked up each time the row is drawn. */
+  title: string;
+  icon?: MenuIcon;
+};
+
+export type MenuRowProps = {
+  item: MenuItem;
+  index: number;
+  didPressRow: (index: number) => void;
+  /** The supervisor's trips of the day, read for `type` only (the supervisor's menu; absent until they have arrived). */
+  trips?: any[];
+  didPressTrip?: (trip: any) => void;
+};
+
+const SHORTCUT = {
+  2: { picture: denTruongPng, caption: 'menu_ToSchool' },
+  1: { picture: veNhaPng, caption: 'menu_ToHome' },
+} as const;
+
+export default class MenuRow extends React.Component<MenuRowProps> {
+  didPressRow = () => {
+    this.props.didPressRow(this.props.index);
+  };
+
+  /** The shortcut to the first trip of this type (2 to school, 1 back home); nothing without one. */
+  renderTripItem(type: 1 | 2) {
+    // A trip type may come as the number or as its text.
+    const trip = (this.props.trips ?? []).find((t) => t != null && t.type == type);
+    if (trip === undefined) return null;
+    const { picture, caption } = SHORTCUT[type];
+    return (
+      <button
+        type="button"
+        key={type}
+        className="menu-trip-item"
+        data-trip-type={type}
+        onClick={() => this.props.didPressTrip?.(trip)}
+      >
+        <img src={picture} alt="" width={40} height={40} />
+        <span className="menu-trip-caption">{text(caption)}</span>
+      </button>
+    );
+  }
+
+  renderTripForDriver() {
+    return (
+      <div className="menu-trips">
+        {this.renderTripItem(2)}
+        {this.renderTripItem(1)}
+      </div>
+    );
+  }
+
+  render() {
+    const { item, index, trips } = this.props;
+    if (index === 0 && trips) {
+      return (
+        <div className="menu-row" data-index={index}>
+          <MenuCell title={text(item.title)} icon={item.icon} onPress={this.didPressRow} noLine />
+          {this.renderTripForDriver()}
+          <div className="menu-line" style={{ width: menuSizes().drawerWidth }} />
+        </div>
+      );
+    }
+    return (
+      <div className="menu-row" data-index={index}>
+        <MenuCell title={text(item.title)} icon={item.icon} onPress={this.didPressRow} />
+      </div>
+    );
+  }
+}
