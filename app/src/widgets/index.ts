@@ -10,3 +10,4 @@ export { default as MenuRow, type MenuItem, type MenuRowProps } from './MenuRow'
 export { default as MenuHeader } from './MenuHeader';
 export { menuSizes, type MenuSizes } from './menuSizes';
 export { logOutWithPrompt } from './logOutWithPrompt';
+export { default as AdBanner, type BannerRecord } from './AdBanner';

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fakes } from '../platform';
+import Session from '../core/Session';
+import { AdBanner } from './index';
+
+const strip = () => document.querySelector<HTMLElement>('.ad-banner');
+
+async function shown(record: unknown) {
+  fakes().http.on('GET', '/api/banner', { body: record });
+  const view = render(<AdBanner />);
+  await waitFor(() => expect(fakes().http.requests).toHaveLength(1));
+  await act(() => Promise.resolve());
+  return view;
+}
+
+describe('AdBanner', () => {
+  it('asks once, without the token, and draws the picture whole and centred in a strip 50 high', async () => {
+    Object.assign(Session, { token: 'secret-token', user: { id: 4 } });
+    const { rerender } = await shown({ id: 1, image_id: 42, url: 'https://ferrolin.vn/' });
+    const sent = fakes().http.sent('/api/banner', 'GET');
+    expect(sent[0].headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    expect(sent[0].body).toBeUndefined();
+    expect(strip()!.style.height).toBe('50px');
+    const picture = screen.getByRole('button', { name: 'ferrolin.vn' }).querySelector('img')!;
+    expect(picture.getAttribute('src')).toBe('/tzmedia/42');
+    expect(picture.style).toMatchObject({
+      width: '100%',
+      height: '50px',
+      objectFit: 'contain',
+      objectPosition: 'center',
+    });
+    rerender(<AdBanner />);
+    expect(fakes().http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a null answer', { text: 'null' }],
+    ['a false answer', { text: 'false' }],
+    ['no answer', { fail: true }],
+    ['a body that is not JSON', { text: '<html>oops</html>' }],
+  ])('draws nothing for %s', async (_name, reply) => {
+    fakes().http.on('GET', '/api/banner', reply);
+    render(<AdBanner />);
+    await waitFor(() => expect(fakes().http.requests).toHaveLength(1));
+    await act(() => Promise.resolve());
+    expect(strip()).toBeNull();
+  });
+
+  it('a banner without picture still draws its strip and opens its link', async () => {
+    await shown({ url: 'tel:0901234567' });
+    expect(strip()!.querySelector('img')).toBeNull();
+    fireEvent.click(screen.getByRole('button'));
+    await waitFor(() => expect(fakes().linking.opened).toEqual(['tel:0901234567']));
+  });
+
+  it.each([
+    { url: 'https://ferrolin.vn/offer', opened: true },
+    { url: 'http://example.com', opened: true },
+    { url: 'mailto:hello@ferrolin.vn', opened: true },
+    { url: 'javascript:alert(1)', opened: false },
+    { url: 'intent://scan/#Intent;scheme=zxing;end', opened: false, phoneSaysYes: true },
+    { url: 'file:///etc/passwd', opened: false, phoneSaysYes: true },
+    { url: undefined, opened: false },
+  ])('a press on a link to $url opens it: $opened', async ({ url, opened, phoneSaysYes }) => {
+    const f = fakes();
+    if (phoneSaysYes) f.linking.openable = () => true;
+    await shown({ image_id: 3, url });
+    fireEvent.click(screen.getByRole('button'));
+    await act(() => Promise.resolve());
+    await act(() => Promise.resolve());
+    expect(f.linking.opened).toEqual(opened ? [url] : []);
+    expect(f.log.text()).toBe(opened ? '' : `Can't handle url: ${url}`);
+    expect(f.alerts.shown).toEqual([]);
+  });
+
+  it('a failure to open is logged as an error and shows nothing', async () => {
+    const f = fakes();
+    f.linking.openURL = async () => {
+      throw new Error('no browser');
+    };
+    await shown({ image_id: 3, url: 'https://ferrolin.vn/' });
+    fireEvent.click(screen.getByRole('button'));
+    await waitFor(() => expect(f.log.errors).toHaveLength(1));
+    expect(f.log.errors[0].args[0]).toBe('An error occurred');
+    expect(f.alerts.shown).toEqual([]);
+  });
+});

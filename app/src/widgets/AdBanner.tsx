@@ -1,0 +1,98 @@
+// The advertising strip at the foot of the trip screens: one picture chosen by the service;
+// pressing it opens the banner's link. Asked for once, without the token, when the strip is
+// created; nothing is drawn (and no room taken) until a banner has arrived.
+import React from 'react';
+import { IonFooter } from '@ionic/react';
+import Define from '../core/Define';
+import { request } from '../core/request';
+import { platform } from '../platform';
+import './AdBanner.css';
+
+export type BannerRecord = { image_id?: string | number | null; url?: string | null; [field: string]: unknown };
+
+type State = { banner: BannerRecord | false | null };
+
+/** The link comes from the service: only web pages, the dialler and mail may be opened from it. */
+const OPENABLE = /^(https?|tel|mailto):/i;
+
+const STRIP_HEIGHT = 50;
+/** As wide as the window and 50 high, scaled to fit inside that box whole, centred. */
+const PICTURE: React.CSSProperties = {
+  display: 'block',
+  width: '100%',
+  height: STRIP_HEIGHT,
+  objectFit: 'contain',
+  objectPosition: 'center',
+};
+
+function isRecord(value: unknown): value is BannerRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export default class AdBanner extends React.Component<object, State> {
+  state: State = { banner: false };
+  private mounted = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.requestBanner();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  requestBanner = async () => {
+    const answer = await request<BannerRecord | null>('GET', '/api/banner', undefined, { auth: false });
+    if (answer.failed || !this.mounted) return;
+    this.setState({ banner: answer.body });
+  };
+
+  didPressImage = async () => {
+    const { banner } = this.state;
+    if (!isRecord(banner)) return;
+    const url = banner.url;
+    try {
+      if (typeof url === 'string' && OPENABLE.test(url.trim()) && (await platform.linking.canOpenURL(url))) {
+        await platform.linking.openURL(url);
+      } else {
+        platform.log.log(`Can't handle url: ${String(url)}`);
+      }
+    } catch (error) {
+      platform.log.error('An error occurred', error);
+    }
+  };
+
+  /** The picture's accessible name: where it leads. */
+  label(url: unknown): string {
+    if (typeof url === 'string') {
+      try {
+        const parsed = new URL(url);
+        return parsed.hostname || parsed.href;
+      } catch {
+        // not an address: no better name than the generic one
+      }
+    }
+    return 'Banner';
+  }
+
+  render() {
+    const { banner } = this.state;
+    if (!isRecord(banner)) return null;
+    const hasImage = banner.image_id !== undefined && banner.image_id !== null && banner.image_id !== '';
+    return (
+      <IonFooter className="ad-banner" style={{ height: STRIP_HEIGHT, background: '#fff' }}>
+        <button
+          type="button"
+          className="ad-banner-button"
+          aria-label={this.label(banner.url)}
+          onClick={this.didPressImage}
+        >
+          {hasImage ? (
+            <img className="ad-banner-image" src={Define.media(banner.image_id!)} alt="" style={PICTURE} />
+          ) : null}
+        </button>
+      </IonFooter>
+    );
+  }
+}
