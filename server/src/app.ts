@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -82,6 +83,14 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
     return reply.type('text/html').sendFile('index.html');
   });
 
+  // The phone apps run the web build from their own origin (capacitor://localhost, http://localhost).
+  // Sessions travel as bearer tokens, never cookies, so any origin may call the API.
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'PUT'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'trip_id'],
+    maxAge: 86400,
+  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) => ({

@@ -121,3 +121,20 @@ describe("the day's trips", () => {
     await expect(ensureTripsForDate(t.store.db, '2026-02-30')).rejects.toThrow(/not a date/);
   });
 });
+
+describe('calls from the phone apps', () => {
+  it('lets another origin call the API with the bearer and trip headers', async () => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/trip/update-location',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,trip_id',
+      },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('trip_id');
+  });
+});
