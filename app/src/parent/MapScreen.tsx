@@ -1,0 +1,222 @@
+// The parent's map: where each bus of the day is and the stop where each child gets on or off,
+// asked again every 5 seconds while the map is shown. Given a trip, it shows that trip only.
+// MapStudentScreen is this map for one child on one running trip.
+import React from 'react';
+import { IonPage } from '@ionic/react';
+import type { ScreenProps } from '../core/navigation';
+import { request } from '../core/request';
+import { text } from '../core/texts';
+import { platform } from '../platform';
+import type { MapMarker, MapView } from '../platform/map';
+import NavigationMenu from '../widgets/NavigationMenu';
+import busPng from '../../images/tripScreen/bus.png';
+import busStopPng from '../../images/tripScreen/bus_stop.png';
+import {
+  currentDeparture,
+  sameId,
+  toLatLng,
+  todayUTC,
+  type Id,
+  type ParentChild,
+  type ParentDeparture,
+  type ParentTrip,
+} from './tripRecord';
+import './parent.css';
+
+declare module '../core/navigation' {
+  interface RouteParams {
+    Map: { trip?: ParentTrip };
+    MapStudent: { trip?: ParentTrip; student_id?: Id };
+  }
+}
+
+export type MapState = {
+  trips: ParentTrip[];
+  trip: ParentTrip | null;
+  /** The child of MapStudentScreen. */
+  student_id?: Id;
+  selected_date: string;
+};
+
+export const POLL_MS = 5000;
+export const FIT_DELAY_MS = 800;
+
+export const BUS_IMAGE = { src: busPng, width: 40, height: 40, anchorX: 20, anchorY: 20 };
+const PIN = { width: 36, height: 44, anchorX: 18, anchorY: 41 };
+
+export default class MapScreen extends React.Component<ScreenProps<{ trip?: ParentTrip; student_id?: Id }>, MapState> {
+  state: MapState = {
+    trips: [],
+    trip: this.props.params.trip ?? null,
+    student_id: this.props.params.student_id,
+    selected_date: todayUTC(),
+  };
+  pageId = 'parent-map';
+  protected view: MapView | null = null;
+  private container: HTMLDivElement | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private fitTimers = new Set<ReturnType<typeof setTimeout>>();
+  private mounted = false;
+  private offFocus: (() => void)[] = [];
+
+  componentDidMount() {
+    this.mounted = true;
+    if (this.container) this.view = platform.map.create(this.container, { showsUserLocation: true });
+    // Polls only while shown: a map left under another drawer route stays mounted but quiet.
+    this.offFocus = [
+      this.props.navigation.addListener('focus', this.startPolling),
+      this.props.navigation.addListener('blur', this.stopPolling),
+    ];
+    if (this.props.navigation.isFocused()) this.startPolling();
+    this.didDraw();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    this.stopPolling();
+    for (const off of this.offFocus) off();
+    for (const t of this.fitTimers) clearTimeout(t);
+    this.fitTimers.clear();
+    this.view?.destroy();
+    this.view = null;
+  }
+
+  startPolling = () => {
+    if (this.timer !== null || !this.mounted) return;
+    void this.requestTrip();
+    this.timer = setInterval(() => void this.requestTrip(), POLL_MS);
+  };
+
+  stopPolling = () => {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  };
+
+  /** Each answer is written to the debug log on this map (the child's map keeps quiet). */
+  logAnswer(body: unknown) {
+    platform.log.log('parent map: trips', body);
+  }
+
+  requestTrip = async () => {
+    const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', {
+      date: this.state.selected_date,
+    });
+    if (answer.failed || !this.mounted) return;
+    this.logAnswer(answer.body);
+    const data = answer.body?.data;
+    if (!Array.isArray(data)) {
+      platform.log.error('parent map: the answer holds no trip list', answer.body);
+      return;
+    }
+    const trips = data as ParentTrip[];
+    const given = this.state.trip;
+    if (given) {
+      const found = trips.find((t) => sameId(t.id, given.id));
+      // A trip missing from the answer keeps what the map already shows.
+      this.setState((s) => ({ trips: found ? [found] : s.trips }), this.didDraw);
+    } else {
+      this.setState({ trips }, this.didDraw);
+    }
+  };
+
+  /** The child's current stop on the trip, or none. */
+  departure(child: ParentChild, trip: ParentTrip): ParentDeparture | null {
+    return currentDeparture(child, trip);
+  }
+
+  /** Every trip's id, then its children's ids, whether drawn or not: what the view is fitted to. */
+  allMarkerIds(): string[] {
+    return this.state.trips.flatMap((trip) => [String(trip.id), ...(trip.childrens ?? []).map((c) => String(c.id))]);
+  }
+
+  /** One fit, 800 ms after a draw, to every marker of the trips shown. */
+  animateToRegion() {
+    const t = setTimeout(() => {
+      this.fitTimers.delete(t);
+      const ids = this.allMarkerIds();
+      if (this.mounted && this.view && ids.length > 0) this.view.fitToSuppliedMarkers(ids, { animated: true });
+    }, FIT_DELAY_MS);
+    this.fitTimers.add(t);
+  }
+
+  /** A started trip with a known position shows its bus, finished or not. */
+  showsBus(trip: ParentTrip): boolean {
+    return Boolean(trip.active_at);
+  }
+
+  /** The children that get a stop marker. */
+  childrenWithStop(trip: ParentTrip): ParentChild[] {
+    return trip.childrens ?? [];
+  }
+
+  stopMarker(
+    child: ParentChild,
+    stop: ParentDeparture,
+    trip: ParentTrip,
+    at: { latitude: number; longitude: number },
+  ): MapMarker {
+    const name = child.full_name ?? '';
+    const bus = trip.buses?.name ?? '';
+    return {
+      identifier: String(child.id),
+      coordinate: at,
+      image: { src: busStopPng, ...PIN },
+      title: name,
+      description: `${stop.name ?? ''}, ${text('trip_BusFor')}: ${bus}`,
+      callout: this.callout(name, stop, bus),
+    };
+  }
+
+  callout(name: string, stop: ParentDeparture, bus: string): MapMarker['callout'] {
+    return {
+      width: 300,
+      lines: [{ text: name, bold: true }, { text: stop.name ?? '' }, { text: `${text('trip_BusFor')}: ${bus}` }],
+    };
+  }
+
+  renderMarker(): MapMarker[] {
+    const markers: MapMarker[] = [];
+    for (const trip of this.state.trips) {
+      const busAt = toLatLng(trip.lat, trip.long);
+      if (busAt && this.showsBus(trip)) {
+        markers.push({
+          identifier: String(trip.id),
+          coordinate: busAt,
+          image: BUS_IMAGE,
+          title: trip.buses?.name ?? '',
+        });
+      }
+      for (const child of this.childrenWithStop(trip)) {
+        const stop = this.departure(child, trip);
+        const at = stop && toLatLng(stop.lat, stop.long);
+        if (stop && at) markers.push(this.stopMarker(child, stop, trip, at));
+      }
+    }
+    return markers;
+  }
+
+  /**
+   * When first shown and after every answer: the markers from scratch, and a fit 800 ms later.
+   * Other redraws (the drawer opening, the tree changing) leave the parent's view alone.
+   */
+  didDraw = () => {
+    this.view?.setMarkers(this.renderMarker());
+    this.animateToRegion();
+  };
+
+  render() {
+    return (
+      <IonPage id={this.pageId}>
+        <NavigationMenu title={text('trip_Map')} leftButton="back" navigation={this.props.navigation} />
+        <div className="parent-map-body">
+          <div
+            className="parent-map-view"
+            ref={(el) => {
+              this.container = el;
+            }}
+          />
+        </div>
+      </IonPage>
+    );
+  }
+}

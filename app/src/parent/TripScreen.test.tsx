@@ -1,0 +1,272 @@
+import React from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, within } from '@testing-library/react';
+import { IonPage } from '@ionic/react';
+import { fakes } from '../platform';
+import { setLanguage } from '../core/texts';
+import { currentNavigation, type ScreenProps } from '../core/navigation';
+import { advance, renderScreen, useFakeTime, visiblePage } from '../test/render';
+import TripScreen from './TripScreen';
+import TripCell from './TripCell';
+import type { ParentTrip } from './tripRecord';
+
+const LIST = '/api/parent/list-trip';
+
+function trip(overrides: Partial<ParentTrip> = {}): ParentTrip {
+  return {
+    id: 7,
+    type: 2,
+    active_at: '2026-03-02T06:30:00Z',
+    finish_at: null,
+    lat: 21.03,
+    long: 105.85,
+    buses: { name: 'Bus 02' },
+    school: { phone_numbers: '024 3333 4444' },
+    drivers: [{ phone_number: '0912 000 222', users: [{ id: 52 }] }],
+    childrens: [
+      { id: 31, full_name: 'Lan Nguyen', avatar_id: null, pivot: { status: 3, pick_up_id: 101, drop_off_id: 103 } },
+      { id: 32, full_name: 'Minh Nguyen', avatar_id: 9, pivot: { status: 4, pick_up_id: 102, drop_off_id: 103 } },
+    ],
+    departures: [
+      { id: 101, name: 'Ngõ 12', lat: 21.01, long: 105.84 },
+      { id: 103, name: 'School', lat: 21.05, long: 105.86 },
+    ],
+    ...overrides,
+  };
+}
+
+class Placeholder extends React.Component<ScreenProps> {
+  render() {
+    return <IonPage id={`placeholder-${this.props.navigation.route}`} />;
+  }
+}
+
+function renderTrips() {
+  return renderScreen(TripScreen, {
+    route: 'Trip',
+    routes: { MapStudent: Placeholder, ConversationDetail: Placeholder, Map: Placeholder },
+  });
+}
+
+const page = () => visiblePage('parent-trip');
+const rows = () => Array.from(page().querySelectorAll<HTMLElement>('.parent-trip-row'));
+
+afterEach(() => {
+  delete process.env.TZ;
+});
+
+describe('status texts', () => {
+  const cases: [unknown, unknown, string][] = [
+    [2, 3, 'Waiting'],
+    [2, 4, 'Picked Up'],
+    [2, '4', 'Picked Up'],
+    [2, 5, 'At School'],
+    [2, 6, 'Absenced'],
+    [1, 3, 'Waiting'],
+    [1, 4, 'On Bus'],
+    ['1', 5, 'At Home'],
+    [1, '6', 'Absenced'],
+    [0, 4, 'Picked Up'],
+    [undefined, 5, 'At School'],
+    [2, 0, ''],
+    [1, 2, ''],
+    [2, 7, ''],
+    [2, null, ''],
+    [2, 'constructor', ''],
+  ];
+  it.each(cases)('trip type %s, status %s: "%s"', (type, status, expected) => {
+    const t = trip({
+      type: type as ParentTrip['type'],
+      childrens: [{ id: 1, full_name: 'A', pivot: { status: status as number } }],
+    });
+    const { container } = render(<TripCell trip={t} didPressTripMap={vi.fn()} didPressConversation={vi.fn()} />);
+    expect(container.querySelector('.parent-trip-status')!.textContent).toBe(expected);
+  });
+
+  it('follows the display language', () => {
+    setLanguage('vi');
+    const { container } = render(<TripCell trip={trip()} didPressTripMap={vi.fn()} didPressConversation={vi.fn()} />);
+    expect(Array.from(container.querySelectorAll('.parent-trip-status'), (e) => e.textContent)).toEqual([
+      'Đang chờ',
+      'Đã đón',
+    ]);
+    expect(container).toHaveTextContent('Tới trường');
+  });
+});
+
+describe('parent trip list', () => {
+  it('asks for the UTC date of its creation and keeps it; shows the day, the legend and one row per child', async () => {
+    useFakeTime();
+    process.env.TZ = 'Asia/Ho_Chi_Minh'; // UTC+7: 03:00 on 2 March locally is still 1 March in UTC
+    vi.setSystemTime(new Date('2026-03-01T20:00:00Z'));
+    expect(new Date().getDate()).toBe(2); // the zone took effect
+    const f = fakes();
+    f.http.on('POST', LIST, { body: { data: [trip()] } });
+    renderTrips();
+    await within(page()).findByText('Lan Nguyen');
+
+    expect(f.http.sent(LIST)[0].json).toEqual({ date: '2026-03-01' });
+    expect(f.http.sent(LIST)[0].headers.Authorization).toMatch(/^Bearer /);
+    expect(page().querySelector('.parent-trip-header-date')!.textContent).toBe('Sunday, March 1, 2026');
+    expect(
+      Array.from(page().querySelectorAll('.parent-trip-legend li'), (li) => [
+        li.querySelector('.status-dot')!.getAttribute('data-state'),
+        li.textContent,
+      ]),
+    ).toEqual([
+      ['inactive', 'Waiting'],
+      ['active', 'Running'],
+      ['finished', 'Completed'],
+    ]);
+    expect(rows()).toHaveLength(2);
+    expect(within(rows()[1]).getByText('Picked Up')).toBeInTheDocument();
+    expect(within(rows()[1]).getByText('Bus 02')).toBeInTheDocument();
+    expect(rows()[0].querySelector('.status-dot')!.getAttribute('data-state')).toBe('active');
+
+    // The next day, the app comes back to the foreground: the same date is asked for.
+    vi.setSystemTime(new Date('2026-03-02T20:00:00Z'));
+    act(() => f.appState.emit('background'));
+    act(() => f.appState.emit('active'));
+    await advance(0);
+    expect(f.http.sent(LIST).map((r) => r.json)).toEqual([
+      { date: '2026-03-01' },
+      { date: '2026-03-01' },
+      { date: '2026-03-01' },
+    ]);
+  });
+
+  it('writes the day with a capital on every word in Vietnamese too', async () => {
+    useFakeTime();
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    setLanguage('vi');
+    fakes().http.on('POST', LIST, { body: { data: [] } });
+    renderTrips();
+    await advance(0);
+    expect(page().querySelector('.parent-trip-header-date')!.textContent).toBe('Chủ Nhật, 1 Tháng 3 Năm 2026');
+  });
+
+  it('reloads on pull-to-refresh and ends the pull when the answer is in', async () => {
+    const f = fakes();
+    f.http.once('POST', LIST, {
+      body: { data: [trip({ childrens: [{ id: 31, full_name: 'Lan Nguyen', pivot: { status: 3 } }] })] },
+    });
+    renderTrips();
+    await within(page()).findByText('Waiting');
+    f.http.once('POST', LIST, {
+      body: { data: [trip({ childrens: [{ id: 31, full_name: 'Lan Nguyen', pivot: { status: 4 } }] })] },
+    });
+    const complete = vi.fn();
+    act(() => {
+      page()
+        .querySelector('ion-refresher')!
+        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    });
+    await within(page()).findByText('Picked Up');
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(f.http.sent(LIST)).toHaveLength(2);
+  });
+
+  it('keeps its rows and its waiting sign after a failure; an answer without data shows no trips', async () => {
+    const f = fakes();
+    f.http.once('POST', LIST, { body: { data: [trip()] } });
+    renderTrips();
+    await within(page()).findByText('Lan Nguyen');
+    expect(within(page()).queryByRole('status')).toBeNull();
+
+    f.http.once('POST', LIST, { text: '<html>502</html>' });
+    act(() => f.appState.emit('inactive'));
+    await within(page()).findByRole('status');
+    expect(rows()).toHaveLength(2);
+    expect(f.alerts.shown).toEqual([]);
+    expect(f.log.errors.length).toBeGreaterThan(0);
+
+    f.http.once('POST', LIST, { body: { message: 'Unauthenticated.' } });
+    act(() => f.appState.emit('active'));
+    await within(page()).findByText("There's no trip today");
+    expect(rows()).toHaveLength(0);
+    expect(within(page()).queryByRole('status')).toBeNull();
+  });
+
+  it('a running trip opens each child map; supervisor, chat and hotline work in every state', async () => {
+    useFakeTime();
+    const f = fakes();
+    const finished = trip({
+      id: 8,
+      finish_at: '2026-03-02T07:30:00Z',
+      childrens: [{ id: 33, full_name: 'Hoa Tran', pivot: { status: 5 } }],
+    });
+    f.http.on('POST', LIST, { body: { data: [trip(), finished] } });
+    const { user, stack } = renderTrips();
+    await within(page()).findByText('Hoa Tran');
+
+    await user.click(within(rows()[1]).getByRole('button', { name: 'Map: Minh Nguyen' }));
+    expect(stack().map((e) => e.route)).toEqual(['Trip', 'MapStudent']);
+    expect(stack()[1].params).toEqual({ trip: trip(), student_id: 32 });
+    expect(visiblePage('placeholder-MapStudent')).toBeInTheDocument();
+
+    // Coming back from the map does not reload the list.
+    act(() => void currentNavigation()!.goBack());
+    expect(f.http.sent(LIST)).toHaveLength(1);
+
+    const finishedRow = rows()[2];
+    expect(within(finishedRow).getByRole('button', { name: 'Map: Hoa Tran' })).toBeDisabled();
+    expect(finishedRow.querySelector('.status-dot')!.getAttribute('data-state')).toBe('finished');
+    await user.click(within(finishedRow).getByRole('button', { name: 'Call the supervisor' }));
+    await user.click(within(finishedRow).getByRole('button', { name: /Hotline/ }));
+    expect(f.linking.opened).toEqual(['tel:0912 000 222', 'tel:024 3333 4444']);
+    await user.click(within(finishedRow).getByRole('button', { name: 'Write to the supervisor' }));
+    expect(stack().map((e) => e.route)).toEqual(['Trip', 'ConversationDetail']);
+    expect(stack()[1].params).toEqual({ driver_id: 52 });
+  });
+
+  it('a trip without supervisor, school or bus keeps its rows; those controls do nothing', async () => {
+    useFakeTime();
+    const f = fakes();
+    const bare = trip({ active_at: null, drivers: [], school: undefined, buses: undefined, departures: undefined });
+    const noUsers = trip({
+      id: 9,
+      drivers: [{ phone_number: '', users: [] }],
+      childrens: [{ id: 40, full_name: 'Bao Le' }],
+    });
+    f.http.on('POST', LIST, { body: { data: [bare, noUsers, trip({ id: 10, childrens: [] })] } });
+    const { user, stack } = renderTrips();
+    await within(page()).findByText('Bao Le');
+
+    const row = rows()[0];
+    expect(within(row).getByRole('button', { name: 'Map: Lan Nguyen' })).toBeDisabled();
+    for (const name of ['Call the supervisor', 'Write to the supervisor', /Hotline/]) {
+      const button = within(row).getByRole('button', { name });
+      expect(button).toBeDisabled();
+      fireEvent.click(button);
+    }
+    expect(within(row).getByRole('button', { name: /Hotline/ }).textContent).toBe('Hotline: ');
+    expect(row.querySelector('.parent-trip-bus')!.textContent).toBe('');
+    expect(within(rows()[2]).getByRole('button', { name: 'Write to the supervisor' })).toBeDisabled();
+    expect(within(rows()[2]).getByRole('button', { name: 'Call the supervisor' })).toBeDisabled();
+    expect(rows()[2].querySelector('.parent-trip-status')!.textContent).toBe('');
+    await user.click(within(rows()[2]).getByRole('button', { name: /Hotline/ }));
+    expect(f.linking.opened).toEqual(['tel:024 3333 4444']);
+    expect(stack().map((e) => e.route)).toEqual(['Trip']);
+    expect(page().querySelectorAll('.parent-trip-card')).toHaveLength(3); // the trip without children: an empty card
+  });
+
+  it('shows the child photo, or the placeholder without one', async () => {
+    fakes().http.on('POST', LIST, { body: { data: [trip()] } });
+    renderTrips();
+    await within(page()).findByText('Lan Nguyen');
+    const [noPhoto, withPhoto] = rows().map((r) =>
+      r.querySelector<HTMLImageElement>('.parent-trip-avatar')!.getAttribute('src'),
+    );
+    expect(noPhoto).toMatch(/kidNeutral/);
+    expect(withPhoto).toBe('/tzmedia/9');
+  });
+
+  it('stops listening to the app state when it goes', async () => {
+    const f = fakes();
+    f.http.on('POST', LIST, { body: { data: [] } });
+    const screen = renderTrips();
+    expect(f.appState.listeners.size).toBe(1);
+    screen.unmount();
+    expect(f.appState.listeners.size).toBe(0);
+  });
+});

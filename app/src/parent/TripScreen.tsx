@@ -1,0 +1,125 @@
+// The parent's home screen: today's trips of the parent's children, one card per trip. It asks
+// again on every change of the app's foreground state and on pull-to-refresh, so a parent who
+// comes back to the phone sees the children's statuses as they are now.
+import React from 'react';
+import {
+  IonContent,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import type { ScreenProps } from '../core/navigation';
+import { request } from '../core/request';
+import { text } from '../core/texts';
+import { platform } from '../platform';
+import AdBanner from '../widgets/AdBanner';
+import NavigationMenu from '../widgets/NavigationMenu';
+import TripCell from './TripCell';
+import TripHeader from './TripHeader';
+import { todayUTC, type Id, type ParentTrip } from './tripRecord';
+import './parent.css';
+
+type State = {
+  trips: ParentTrip[];
+  /** Today in UTC when the screen was made; kept while it lives. */
+  selected_date: string;
+  loading: boolean;
+};
+
+export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
+  state: State = { trips: [], selected_date: todayUTC(), loading: false };
+  private mounted = false;
+  private offAppState: (() => void) | null = null;
+  private refresher: HTMLIonRefresherElement | null = null;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.requestTrip();
+    // Towards the foreground or away from it: every change asks again.
+    this.offAppState = platform.appState.addListener(() => void this.requestTrip());
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    this.offAppState?.();
+  }
+
+  requestTrip = async () => {
+    this.setState({ loading: true });
+    const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', {
+      date: this.state.selected_date,
+    });
+    // A failure is logged by the request helper; the cards stay and the list keeps waiting.
+    if (answer.failed || !this.mounted) return;
+    const data = answer.body?.data;
+    this.setState({ loading: false, trips: Array.isArray(data) ? (data as ParentTrip[]) : [] });
+  };
+
+  didPressMap = () => this.props.navigation.navigate('Map');
+
+  didPressTripMap = (trip: ParentTrip, student_id: Id | undefined) =>
+    this.props.navigation.navigate('MapStudent', { trip, student_id });
+
+  didPressConversation = (driver_id: Id) => this.props.navigation.navigate('ConversationDetail', { driver_id });
+
+  didPullToRefresh = (event: Event) => {
+    // The pull gesture ends when the answer (or the failure) is in; a failed request keeps the
+    // list's own waiting sign.
+    const { detail } = event as CustomEvent<RefresherEventDetail>;
+    void this.requestTrip().finally(() => detail?.complete());
+  };
+
+  // The pull is listened to on the element itself: Ionic's React wrappers attach no event
+  // props under Node (the test DOM), and one listener serves both.
+  setRefresher = (el: HTMLIonRefresherElement | null) => {
+    if (el === this.refresher) return;
+    this.refresher?.removeEventListener('ionRefresh', this.didPullToRefresh);
+    this.refresher = el;
+    el?.addEventListener('ionRefresh', this.didPullToRefresh);
+  };
+
+  renderLoading() {
+    if (!this.state.loading) return null;
+    return (
+      <div className="parent-trip-loading" role="status" aria-label="Loading">
+        <IonSpinner name="crescent" />
+      </div>
+    );
+  }
+
+  renderList() {
+    const { trips, loading } = this.state;
+    return (
+      <>
+        <TripHeader selected_date={this.state.selected_date} didPressMap={this.didPressMap} />
+        {this.renderLoading()}
+        {trips.map((trip, i) => (
+          <TripCell
+            key={`${String(trip.id)}-${i}`}
+            trip={trip}
+            didPressTripMap={this.didPressTripMap}
+            didPressConversation={this.didPressConversation}
+          />
+        ))}
+        {!loading && trips.length === 0 ? <p className="parent-trip-empty">{text('trip_NoTripToday')}</p> : null}
+      </>
+    );
+  }
+
+  render() {
+    return (
+      <IonPage id="parent-trip">
+        <NavigationMenu title={text('trip_ListTrip')} navigation={this.props.navigation} />
+        <IonContent className="parent-trip-content">
+          <IonRefresher slot="fixed" ref={this.setRefresher}>
+            <IonRefresherContent />
+          </IonRefresher>
+          {this.renderList()}
+        </IonContent>
+        <AdBanner />
+      </IonPage>
+    );
+  }
+}

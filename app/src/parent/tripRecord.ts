@@ -1,0 +1,106 @@
+// The parent's trip record as /api/parent/list-trip sends it, and the rules the trip list and
+// the maps share: the day asked for, the pupil's status text, the trip's state and the pupil's
+// current stop. The service may leave relations out (no bus, no school, no supervisor), so
+// every field is optional here and every reader copes with its absence.
+import { text } from '../core/texts';
+
+/** An identifier as it may arrive: a number or its decimal text. */
+export type Id = number | string;
+/** A coordinate as it may arrive: a number, its decimal text, or null when unknown. */
+export type Coordinate = number | string | null;
+
+export type ParentDeparture = { id?: Id; name?: string; lat?: Coordinate; long?: Coordinate };
+
+export type ParentChild = {
+  id?: Id;
+  full_name?: string;
+  avatar_id?: Id | null;
+  pivot?: { status?: Id | null; pick_up_id?: Id | null; drop_off_id?: Id | null } | null;
+};
+
+export type ParentDriver = { phone_number?: string | null; users?: { id?: Id }[] | null };
+
+export type ParentTrip = {
+  id?: Id;
+  type?: Id | null;
+  active_at?: string | null;
+  finish_at?: string | null;
+  lat?: Coordinate;
+  long?: Coordinate;
+  buses?: { name?: string | null } | null;
+  school?: { phone_numbers?: string | null } | null;
+  drivers?: ParentDriver[] | null;
+  childrens?: ParentChild[] | null;
+  departures?: ParentDeparture[] | null;
+};
+
+/**
+ * The date the parent screens ask for: today in UTC, "YYYY-MM-DD". A screen takes it once when
+ * it is created and keeps it, so a list opened before midnight UTC keeps showing that day.
+ */
+export function todayUTC(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+/** A number and its decimal text are the same identifier; a missing one matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}
+
+/** Only 1 is the way back home; every other value (2, 0, absent) goes to school. */
+export function isBackHome(type: unknown): boolean {
+  return type !== null && type !== undefined && type !== '' && Number(type) === 1;
+}
+
+/** Started and not yet finished. A trip finished without ever starting has not started. */
+export function isRunning(trip: ParentTrip): boolean {
+  return Boolean(trip.active_at) && !trip.finish_at;
+}
+
+const STATUS_KEYS: Record<string, { home: string; school: string } | ''> = {
+  '0': '',
+  '1': '',
+  '2': '',
+  '3': { home: 'trip_StatusWaiting', school: 'trip_StatusWaiting' },
+  '4': { home: 'trip_StatusOnBus', school: 'trip_StatusPickedUp' },
+  '5': { home: 'trip_StatusAtHome', school: 'trip_StatusAtSchool' },
+  '6': { home: 'trip_StatusAbsence', school: 'trip_StatusAbsence' },
+};
+
+/** What a parent reads for a pupil's status on a trip of this type; "" for codes without meaning. */
+export function studentStatusText(type: unknown, status: unknown): string {
+  if (status === null || status === undefined) return '';
+  const keys = Object.hasOwn(STATUS_KEYS, String(status)) ? STATUS_KEYS[String(status)] : '';
+  if (!keys) return '';
+  return text(isBackHome(type) ? keys.home : keys.school);
+}
+
+/**
+ * The stop that matters for the pupil now: where the pupil boards while still waiting (3),
+ * where the pupil leaves the bus in every other case, absent pupils included. None when the
+ * trip has no stop with that id.
+ */
+export function currentDeparture(child: ParentChild, trip: ParentTrip): ParentDeparture | null {
+  const pivot = child.pivot;
+  if (!pivot) return null;
+  const stopId = String(pivot.status) === '3' ? pivot.pick_up_id : pivot.drop_off_id;
+  return (trip.departures ?? []).find((d) => sameId(d.id, stopId)) ?? null;
+}
+
+/** Both coordinates known and numeric, else null: an unknown position is never drawn anywhere. */
+export function toLatLng(
+  lat: Coordinate | undefined,
+  long: Coordinate | undefined,
+): { latitude: number; longitude: number } | null {
+  if (lat === null || lat === undefined || long === null || long === undefined || lat === '' || long === '')
+    return null;
+  const latitude = Number(lat);
+  const longitude = Number(long);
+  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
+}
+
+/** The supervisor of the trip: the first supervisor record, if any. */
+export function firstDriver(trip: ParentTrip): ParentDriver | null {
+  return trip.drivers?.[0] ?? null;
+}
