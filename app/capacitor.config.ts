@@ -4,6 +4,11 @@ const config: CapacitorConfig = {
   appId: 'vn.ferrolin.app',
   appName: 'Ferrolin',
   webDir: 'dist',
+  plugins: {
+    // A notification that arrives while the app is in the foreground is not shown (iOS; Android
+    // never shows them over the app).
+    PushNotifications: { presentationOptions: [] },
+  },
 };
 
 export default config;

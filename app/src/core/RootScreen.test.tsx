@@ -1,9 +1,12 @@
+import React from 'react';
 import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
+import { installFakePlatform } from '../platform';
 import { renderRoot } from '../test/render';
+import { navigationState } from './navigation';
 import { getLanguage } from './texts';
-import Session from './Session';
-import { didPressLogout, forcedSignOut, startSession } from './RootScreen';
+import Session, { resetSession } from './Session';
+import RootScreen, { didPressLogout, forcedSignOut, startSession } from './RootScreen';
 
 const TOKEN = '@Ferrolin:token';
 const ROLE = '@Ferrolin:account_type';
@@ -130,6 +133,71 @@ describe('session', () => {
     fakes.store.failNext();
     act(() => didPressLogout(Session.parentDrawer));
     expect(await shownTree()).toBe('tree-signed-out');
-    expect(screen.getByText('First')).toBeInTheDocument();
+    expect(document.querySelector('#first-screen')).toBeInTheDocument();
+  });
+});
+
+describe('device registration', () => {
+  function renderWithHandle() {
+    const f = installFakePlatform();
+    const root = React.createRef<RootScreen>();
+    render(<RootScreen ref={root} />);
+    f.http.on('POST', '/api/device', { body: {} });
+    f.http.on('GET', '/api/user/-1', { body: { id: 1, profile: { full_name: 'Lan' } } });
+    return { f, root };
+  }
+
+  it('a sign-in with the identifier known registers at the start of the session and again when the menu is built', async () => {
+    const { f, root } = renderWithHandle();
+    act(() => f.push.emitIds({ userId: 'device-1' }));
+    expect(await shownTree()).toBe('tree-signed-out');
+    await act(() => startSession({ token: 'tok', role: 'parent', user: { id: 1 } }, root.current!.didChangeState));
+    expect(await shownTree()).toBe('tree-parent');
+    await waitFor(() => expect(f.http.sent('/api/device')).toHaveLength(2));
+    expect(f.http.sent('/api/device').map((r) => r.json)).toEqual([
+      { device_id: 'device-1', device_type: 'ios' },
+      { device_id: 'device-1', device_type: 'ios' },
+    ]);
+  });
+
+  it('an identifier that comes after the tree of a fresh sign-in was built is sent only at the next start', async () => {
+    const { f, root } = renderWithHandle();
+    expect(await shownTree()).toBe('tree-signed-out');
+    await act(() => startSession({ token: 'tok', role: 'parent', user: { id: 1 } }, root.current!.didChangeState));
+    expect(await shownTree()).toBe('tree-parent');
+    await waitFor(() => expect(f.http.sent('/api/user/-1')).toHaveLength(1));
+    act(() => f.push.emitIds({ userId: 'late-device' }));
+    expect(Session.device_token).toBe('late-device');
+    await act(() => Promise.resolve());
+    expect(f.http.sent('/api/device')).toEqual([]);
+
+    // The next start of the app, with the stored session; the push client reports at once.
+    cleanup();
+    resetSession();
+    const next = renderRoot(Object.fromEntries(f.store.data));
+    next.fakes.http.on('POST', '/api/device', { body: {} });
+    next.fakes.http.on('GET', '/api/user/-1', { body: { id: 1, profile: { full_name: 'Lan' } } });
+    act(() => next.fakes.push.emitIds({ userId: 'late-device' }));
+    expect(await shownTree()).toBe('tree-parent');
+    await waitFor(() => expect(next.fakes.http.sent('/api/device')).toHaveLength(1));
+    expect(next.fakes.http.sent('/api/device')[0]).toMatchObject({
+      json: { device_id: 'late-device', device_type: 'ios' },
+      headers: { Authorization: 'Bearer tok' },
+    });
+  });
+
+  it('opening or receiving a notice changes no screen, signed in or out', async () => {
+    const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
+    expect(await shownTree()).toBe('tree-parent');
+    const before = navigationState();
+    act(() => {
+      fakes.push.emitReceived({ title: 'Trip', body: 'The bus has left' });
+      fakes.push.emitOpened({
+        notification: { body: 'The bus has left', additionalData: { trip_id: 3 } },
+        isAppInFocus: false,
+      });
+    });
+    expect(navigationState()).toEqual(before);
+    expect(fakes.log.text()).toContain('The bus has left');
   });
 });

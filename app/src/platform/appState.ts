@@ -25,7 +25,8 @@ function fanOut(read: () => AppStateStatus) {
 }
 
 export function createBrowserAppState(): AppStateSource {
-  const read = (): AppStateStatus => (document.visibilityState === 'hidden' ? 'background' : document.hasFocus() ? 'active' : 'inactive');
+  const read = (): AppStateStatus =>
+    document.visibilityState === 'hidden' ? 'background' : document.hasFocus() ? 'active' : 'inactive';
   const hub = fanOut(read);
   const update = () => hub.emit();
   document.addEventListener('visibilitychange', update);
@@ -42,6 +43,10 @@ export function createBrowserAppState(): AppStateSource {
 
 export function createNativeAppState(): AppStateSource {
   const hub = fanOut(() => 'active');
+  // The web view starts while the app comes to the front; ask in case it started behind.
+  void App.getState()
+    .then(({ isActive }) => hub.emit(isActive ? 'active' : 'background'))
+    .catch(() => undefined);
   void App.addListener('appStateChange', ({ isActive }) => hub.emit(isActive ? 'active' : 'inactive'));
   void App.addListener('pause', () => hub.emit('background'));
   void App.addListener('resume', () => hub.emit('active'));

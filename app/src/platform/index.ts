@@ -2,10 +2,11 @@
 // chosen by Capacitor.isNativePlatform()), or fakes in tests. Everything else in the app
 // reaches the phone or the browser only through `platform`.
 import { Capacitor } from '@capacitor/core';
+import { CRASH_REPORT_URL, WEB_PUSH_PUBLIC_KEY } from '../core/settings';
 import { ionicAlerts, FakeAlerts, type Alerts } from './alerts';
 import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStateSource } from './appState';
 import { createHistoryBackButton, createNativeBackButton, FakeBackButton, type BackButton } from './backButton';
-import { createLogCrashReporter, FakeCrash, type CrashReporter } from './crash';
+import { createCrashReporter, windowFailures, FakeCrash, type CrashReporter } from './crash';
 import { browserOwnPosition, createLeafletMap, nativeOwnPosition, FakeMap, type MapFacility } from './map';
 import { browserDevice, nativeDevice, FakeDevice, type DeviceInfo } from './device';
 import { browserDimensions, FakeDimensions, type Dimensions } from './dimensions';
@@ -63,6 +64,17 @@ export function installPlatform(adapters: Platform): Platform {
   return platform;
 }
 
+/** The same reporter in the browser and in the phones' web view. */
+function crashReporter(): CrashReporter {
+  return createCrashReporter({
+    source: windowFailures(),
+    isIOS: () => platform.device.isIOS(),
+    log: () => platform.log,
+    http: () => platform.http,
+    url: CRASH_REPORT_URL,
+  });
+}
+
 export function installBrowserPlatform(): Platform {
   const store = createBrowserStore();
   return installPlatform({
@@ -75,8 +87,8 @@ export function installBrowserPlatform(): Platform {
     keyboard: browserKeyboard,
     device: browserDevice,
     log: consoleLog,
-    push: createBrowserPush(store),
-    crash: createLogCrashReporter(() => platform.log),
+    push: createBrowserPush({ store, log: () => platform.log, publicKey: WEB_PUSH_PUBLIC_KEY }),
+    crash: crashReporter(),
     http: fetchHttp,
     backButton: createHistoryBackButton(),
     map: createLeafletMap(browserOwnPosition),
@@ -94,8 +106,8 @@ export function installNativePlatform(): Platform {
     keyboard: nativeKeyboard,
     device: nativeDevice,
     log: consoleLog,
-    push: createNativePush(),
-    crash: createLogCrashReporter(() => platform.log),
+    push: createNativePush({ log: () => platform.log, isActive: () => platform.appState.current() === 'active' }),
+    crash: crashReporter(),
     http: fetchHttp,
     backButton: createNativeBackButton(),
     map: createLeafletMap(nativeOwnPosition),

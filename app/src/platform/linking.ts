@@ -32,6 +32,10 @@ export const browserLinking = {
 
 export const nativeLinking = {
   async canOpenURL(url) {
+    // Every phone has a browser, and the dialler and mail hand over to the system. App
+    // Launcher cannot tell for these: Android's canOpenUrl takes package names, and iOS
+    // answers false for schemes the app did not declare.
+    if (browserSchemes(url)) return true;
     return (await AppLauncher.canOpenUrl({ url })).value;
   },
   async openURL(url) {

@@ -1,5 +1,12 @@
 // Push-notification client: the installation's identifier, received and opened notifications.
+//
+// Browser: with the service's Web Push public key, the service worker (public/sw.js) is
+// registered and the browser subscribed to Web Push; the subscription (as JSON, which the
+// service needs to send) is the identifier. Without the key, or when the browser refuses,
+// the identifier is a stable installation id kept in the store, so the device is still known.
+// Phones: Capacitor Push Notifications (APNs / FCM token).
 import { PushNotifications } from '@capacitor/push-notifications';
+import type { DebugLog } from './log';
 import type { KeyValueStore } from './store';
 
 export type PushIds = { userId: string; pushToken?: string };
@@ -33,18 +40,75 @@ class Hub<T> {
   }
 }
 
+function hubs() {
+  return { ids: new Hub<PushIds>(true), received: new Hub<PushNotice>(false), opened: new Hub<PushOpened>(false) };
+}
+
 export const INSTALLATION_KEY = '@Ferrolin:installation_id';
 
-/**
- * Browser client without a push service yet: it reports a stable installation identifier,
- * made once and kept in the store, so that the service can register the device.
- * (Web Push delivery plugs in here.)
- */
-export function createBrowserPush(store: KeyValueStore): PushClient {
-  const ids = new Hub<PushIds>(true);
-  const received = new Hub<PushNotice>(false);
-  const opened = new Hub<PushOpened>(false);
-  void (async () => {
+/** Messages between the page and the service worker (public/sw.js speaks the same). */
+export const WORKER_MESSAGE = { push: 'ferrolin:push', display: 'ferrolin:display', hello: 'ferrolin:hello' } as const;
+
+/** What the page needs of the browser for Web Push (tests give their own). */
+export type WebPushEnvironment = {
+  serviceWorker: ServiceWorkerContainer | undefined;
+  /** The browser offers the Push API. */
+  pushManager: boolean;
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+};
+
+export function browserWebPushEnvironment(): WebPushEnvironment {
+  const hasNotification = typeof Notification !== 'undefined';
+  return {
+    serviceWorker:
+      typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    pushManager: typeof window !== 'undefined' && 'PushManager' in window,
+    permission: () => (hasNotification ? Notification.permission : 'denied'),
+    requestPermission: () =>
+      hasNotification ? Notification.requestPermission() : Promise.resolve('denied' as NotificationPermission),
+  };
+}
+
+/** A VAPID public key in URL-safe base64, as the bytes the Push API takes. */
+export function applicationServerKey(publicKey: string): Uint8Array<ArrayBuffer> {
+  const base64 = (publicKey + '='.repeat((4 - (publicKey.length % 4)) % 4)).replace(/-/g, '+').replace(/_/g, '/');
+  const raw = atob(base64);
+  const out = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+  return out;
+}
+
+function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a) return false;
+  const x = new Uint8Array(a);
+  return x.length === b.length && x.every((v, i) => v === b[i]);
+}
+
+export type BrowserPushOptions = {
+  store: KeyValueStore;
+  log: () => DebugLog;
+  /** The service's Web Push (VAPID) public key; "" = no Web Push. */
+  publicKey: string;
+  /** The service worker's address, relative to the page. */
+  workerUrl?: string;
+  environment?: WebPushEnvironment;
+};
+
+export function createBrowserPush(options: BrowserPushOptions): PushClient {
+  const { store, log, publicKey, workerUrl = './sw.js', environment = browserWebPushEnvironment() } = options;
+  const { ids, received, opened } = hubs();
+  let displayMode = 0;
+  let worker: ServiceWorker | null = null;
+  const tellWorker = (message: object) => {
+    try {
+      worker?.postMessage(message);
+    } catch (error) {
+      log().error('push: message to the service worker failed', error);
+    }
+  };
+
+  async function installationId(): Promise<void> {
     try {
       let id = await store.getItem(INSTALLATION_KEY);
       if (!id) {
@@ -55,37 +119,106 @@ export function createBrowserPush(store: KeyValueStore): PushClient {
     } catch {
       // No store: no identifier this run; the device is simply not registered.
     }
+  }
+
+  async function webPush(container: ServiceWorkerContainer): Promise<boolean> {
+    container.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as {
+        type?: string;
+        event?: string;
+        notice?: PushNotice;
+        isAppInFocus?: boolean;
+        action?: string;
+      } | null;
+      if (data?.type !== WORKER_MESSAGE.push || !data.notice) return;
+      if (data.event === 'received') received.emit(data.notice);
+      else if (data.event === 'opened')
+        opened.emit({ notification: data.notice, isAppInFocus: !!data.isAppInFocus, action: data.action });
+    });
+    await container.register(workerUrl);
+    const registration = await container.ready;
+    worker = registration.active;
+    tellWorker({ type: WORKER_MESSAGE.display, mode: displayMode });
+    tellWorker({ type: WORKER_MESSAGE.hello }); // a notification opened while no page was open
+    const key = applicationServerKey(publicKey);
+    let subscription = await registration.pushManager.getSubscription();
+    if (subscription && !sameKey(subscription.options?.applicationServerKey, key)) {
+      // The service changed its key: the old subscription can no longer be used.
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    if (!subscription) {
+      let permission = environment.permission();
+      if (permission === 'default') permission = await environment.requestPermission();
+      if (permission !== 'granted') return false;
+      subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    }
+    ids.emit({ userId: JSON.stringify(subscription.toJSON()), pushToken: subscription.endpoint });
+    return true;
+  }
+
+  void (async () => {
+    const container = environment.serviceWorker;
+    if (publicKey && container && environment.pushManager) {
+      try {
+        if (await webPush(container)) return;
+      } catch (error) {
+        log().error('push: Web Push unavailable', error);
+      }
+    }
+    await installationId();
   })();
+
   return {
     onIds: (l) => ids.add(l),
     onReceived: (l) => received.add(l),
     onOpened: (l) => opened.add(l),
-    inFocusDisplaying: () => undefined,
+    inFocusDisplaying(mode) {
+      // The service worker decides whether to show a notification while a page has focus.
+      displayMode = mode;
+      tellWorker({ type: WORKER_MESSAGE.display, mode });
+    },
   };
 }
 
-export function createNativePush(): PushClient {
-  const ids = new Hub<PushIds>(true);
-  const received = new Hub<PushNotice>(false);
-  const opened = new Hub<PushOpened>(false);
-  void PushNotifications.addListener('registration', (token) => ids.emit({ userId: token.value, pushToken: token.value }));
-  void PushNotifications.addListener('pushNotificationReceived', (n) => received.emit({ title: n.title, body: n.body, additionalData: n.data }));
+export type NativePushOptions = {
+  log: () => DebugLog;
+  /** The app is in the foreground now. */
+  isActive: () => boolean;
+};
+
+export function createNativePush(options: NativePushOptions): PushClient {
+  const { log, isActive } = options;
+  const { ids, received, opened } = hubs();
+  const notice = (n: { title?: string; body?: string; data?: Record<string, unknown> }): PushNotice => ({
+    title: n.title,
+    body: n.body,
+    additionalData: n.data,
+  });
+  void PushNotifications.addListener('registration', (token) =>
+    ids.emit({ userId: token.value, pushToken: token.value }),
+  );
+  void PushNotifications.addListener('registrationError', (error) => log().error('push: registration failed', error));
+  void PushNotifications.addListener('pushNotificationReceived', (n) => received.emit(notice(n)));
   void PushNotifications.addListener('pushNotificationActionPerformed', (a) =>
-    opened.emit({ notification: { title: a.notification.title, body: a.notification.body, additionalData: a.notification.data }, isAppInFocus: false, action: a.actionId }),
+    opened.emit({ notification: notice(a.notification), isAppInFocus: isActive(), action: a.actionId }),
   );
   void (async () => {
     try {
-      const perm = await PushNotifications.requestPermissions();
+      let perm = await PushNotifications.checkPermissions();
+      if (perm.receive === 'prompt' || perm.receive === 'prompt-with-rationale')
+        perm = await PushNotifications.requestPermissions();
       if (perm.receive === 'granted') await PushNotifications.register();
-    } catch {
-      // Push unavailable on this phone: no identifier.
+    } catch (error) {
+      log().error('push: unavailable on this phone', error);
     }
   })();
   return {
     onIds: (l) => ids.add(l),
     onReceived: (l) => received.add(l),
     onOpened: (l) => opened.add(l),
-    // The phones' in-foreground presentation is set by capacitor.config (presentationOptions: []).
+    // The phones never show a notification over the app in the foreground: on iOS
+    // capacitor.config sets presentationOptions to none, and Android does not show them.
     inFocusDisplaying: () => undefined,
   };
 }
