@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { CRASH_REPORT_URL, WEB_PUSH_PUBLIC_KEY } from '../core/settings';
 import { ionicAlerts, FakeAlerts, type Alerts } from './alerts';
 import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStateSource } from './appState';
+import { createBrowserBackgroundLocation, createNativeBackgroundLocation, FakeBackgroundLocation, type BackgroundLocation } from './backgroundLocation';
 import { createHistoryBackButton, createNativeBackButton, FakeBackButton, type BackButton } from './backButton';
 import { createCrashReporter, windowFailures, FakeCrash, type CrashReporter } from './crash';
 import { browserOwnPosition, createLeafletMap, nativeOwnPosition, FakeMap, type MapFacility } from './map';
@@ -32,6 +33,7 @@ export interface Platform {
   crash: CrashReporter;
   http: HttpClient;
   backButton: BackButton;
+  backgroundLocation: BackgroundLocation;
   map: MapFacility;
 }
 
@@ -55,6 +57,7 @@ export const platform: Platform = {
   crash: missing,
   http: missing,
   backButton: missing,
+  backgroundLocation: missing,
   map: missing,
 };
 
@@ -91,6 +94,7 @@ export function installBrowserPlatform(): Platform {
     crash: crashReporter(),
     http: fetchHttp,
     backButton: createHistoryBackButton(),
+    backgroundLocation: createBrowserBackgroundLocation(() => platform.log),
     map: createLeafletMap(browserOwnPosition),
   });
 }
@@ -110,6 +114,7 @@ export function installNativePlatform(): Platform {
     crash: crashReporter(),
     http: fetchHttp,
     backButton: createNativeBackButton(),
+    backgroundLocation: createNativeBackgroundLocation(() => platform.log),
     map: createLeafletMap(nativeOwnPosition),
   });
 }
@@ -133,6 +138,7 @@ export type Fakes = {
   crash: FakeCrash;
   http: FakeHttp;
   backButton: FakeBackButton;
+  backgroundLocation: FakeBackgroundLocation;
   map: FakeMap;
 };
 
@@ -152,6 +158,7 @@ export function installFakePlatform(initialStore: Record<string, string> = {}): 
     crash: new FakeCrash(),
     http: new FakeHttp(),
     backButton: new FakeBackButton(),
+    backgroundLocation: new FakeBackgroundLocation(),
     map: new FakeMap(),
   };
   installPlatform(fakes);

@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { navigationState } from '../core/navigation';
+import { renderRoot, visiblePage } from '../test/render';
+import { backHomeTrip, scriptedService, toSchoolTrip } from './testTrips';
+
+const STORE = { '@Ferrolin:token': 'tok', '@Ferrolin:account_type': 'driver', '@Ferrolin:language': 'en' };
+
+async function openTree(trips = [toSchoolTrip(), backHomeTrip({ active_at: null })]) {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  const root = renderRoot(STORE);
+  root.fakes.dimensions.size = { width: 400, height: 960 };
+  scriptedService(root.fakes, trips);
+  await waitFor(() => expect(document.querySelector('.menu-driver-footer')).toHaveTextContent('Ferrolin Primary'));
+  await within(visiblePage('driver-trip')).findByText('Ana Tran');
+  const menu = document.querySelector('.menu-driver') as HTMLElement;
+  return { ...root, menu };
+}
+
+describe('MenuDriver', () => {
+  it('asks once for the day’s trips and the schools, and shows the shortcuts, to school first, and the school', async () => {
+    const { fakes, menu } = await openTree();
+    await waitFor(() => expect(menu.querySelectorAll('.menu-trip-item')).toHaveLength(2));
+    expect(Array.from(menu.querySelectorAll('.menu-trip-item')).map((b) => b.textContent)).toEqual([
+      'To School',
+      'Back Home',
+    ]);
+    expect(menu.querySelector('.menu-driver-footer')!.textContent).toBe('Ferrolin SystemFerrolin Primary');
+    expect(fakes.http.sent('/api/user/school')).toHaveLength(1);
+    // The menu's and the console's own requests for the day's trips.
+    expect(fakes.http.sent('/api/driver/list-trip')).toHaveLength(2);
+    expect((document.querySelector('ion-menu') as HTMLElement).style.getPropertyValue('--width')).toBe('442px');
+  });
+
+  it('a shortcut opens a newly built console on that trip; the one before stops reporting', async () => {
+    const { fakes, menu } = await openTree();
+    await waitFor(() => expect(menu.querySelectorAll('.menu-trip-item')).toHaveLength(2));
+    fireEvent.click(within(menu).getByRole('button', { name: 'Back Home' }));
+    await within(visiblePage('driver-trip')).findByRole('button', { name: 'START' });
+    expect(fakes.http.sent('/api/trip/detail').map((r) => r.json)).toEqual([{ id: 7 }, { id: 8 }]);
+    expect(document.querySelectorAll('[id="driver-trip"]')).toHaveLength(1);
+    expect(fakes.backgroundLocation.ops().slice(-6)).toEqual(['stop', ...Array(5).fill('removeAllListeners')]);
+    expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip']);
+  });
+
+  it('the rows switch between the trip work and the news', async () => {
+    const { menu } = await openTree();
+    fireEvent.click(within(menu).getByRole('button', { name: 'News' }));
+    await waitFor(() => expect(navigationState()!.drawerRoute).toBe('News'));
+    expect(visiblePage('driver-news')).toBeInTheDocument();
+    fireEvent.click(within(menu).getByRole('button', { name: 'Trip' }));
+    await waitFor(() => expect(navigationState()!.drawerRoute).toBe('Trip'));
+    expect(within(visiblePage('driver-trip')).getByText('Ana Tran')).toBeInTheDocument();
+  });
+
+  it('logout asks first: Cancel keeps the supervisor signed in; Logout forgets the session but not the language', async () => {
+    const { fakes, menu } = await openTree();
+    fireEvent.click(within(menu).getByRole('button', { name: 'Logout' }));
+    expect(fakes.alerts.current).toMatchObject({ title: '', message: 'Do you want to logout from Ferrolin?' });
+    act(() => fakes.alerts.press('Cancel'));
+    expect(document.querySelector('#tree-driver')).not.toBeNull();
+    fireEvent.click(within(menu).getByRole('button', { name: 'Logout' }));
+    act(() => fakes.alerts.press('Logout'));
+    await waitFor(() => expect(document.querySelector('#tree-signed-out')).not.toBeNull());
+    expect([...fakes.store.data.keys()]).toEqual(['@Ferrolin:language']);
+    // Closing the console stopped reporting.
+    expect(fakes.backgroundLocation.ops()).toContain('stop');
+  });
+
+  it('back in the foreground on a new day, the shortcuts are asked for again', async () => {
+    const { fakes } = await openTree();
+    const asked = () => fakes.http.sent('/api/driver/list-trip').length;
+    const before = asked();
+    act(() => fakes.appState.emit('background'));
+    vi.setSystemTime(new Date(Date.now() + 24 * 3600_000));
+    act(() => fakes.appState.emit('active'));
+    // The menu and the console each ask for the new day.
+    await waitFor(() => expect(asked()).toBe(before + 2));
+    screen.getByText('Ferrolin System');
+  });
+});

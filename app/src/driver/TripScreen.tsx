@@ -1,0 +1,605 @@
+// The supervisor's console: one trip of the day, worked departure by departure. The header
+// starts and finishes the trip and pages between departures; each row marks a pupil picked up,
+// dropped off or absent; the note editor keeps the supervisor's note. The console also starts the
+// phone's position reporting while the trip runs.
+//
+// The rows are the trip's own pupil records, not copies: a status set on a row is at once the
+// trip's, so the header's counts follow before the service has answered.
+import React from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { chatbubbles } from 'ionicons/icons';
+import { platform, type AppStateStatus } from '../platform';
+import Define from '../core/Define';
+import { alerting, systemError } from '../core/alerting';
+import { request } from '../core/request';
+import { forcedSignOut } from '../core/RootScreen';
+import { text } from '../core/texts';
+import type { ScreenProps } from '../core/navigation';
+import AdBanner from '../widgets/AdBanner';
+import NavigationMenu from '../widgets/NavigationMenu';
+import sadPng from '../../images/tripScreen/sad.png';
+import actionPng from '../../images/tripScreen/action.png';
+import TripInfoHeader from './TripInfoHeader';
+import StudentCell, { BLUE } from './StudentCell';
+import { closeLocation, startLocation, stopLocation } from './location';
+import {
+  ABSENT,
+  DROPPED_OFF,
+  ON_BUS,
+  WAITING,
+  isBackHome,
+  isToSchool,
+  pupilsAt,
+  roleAt,
+  sameId,
+  sortTrips,
+  statusOf,
+  today,
+  type DepartureRecord,
+  type PupilRecord,
+  type TripRecord,
+} from './trip';
+import './driver.css';
+
+declare module '../core/navigation' {
+  interface RouteParams {
+    /** `console_key`: a new value builds a new console (the menu's trip shortcuts). */
+    Trip: { trip_id?: number; console_key?: number };
+  }
+}
+
+/** Milliseconds between attempts to start position reporting, until the trip is known. */
+export const LOCATION_ATTEMPT_MS = 3000;
+/** Milliseconds after a pupil change before the console moves on from a finished stop. */
+export const AUTO_ADVANCE_MS = 500;
+/** Milliseconds after cancelling a note before the keyboard goes. */
+export const KEYBOARD_DELAY_MS = 300;
+
+/**
+ * The new status of a pupil for a press at this departure: the absence button asks for 6, the
+ * action button for nothing. Null when the press changes nothing.
+ */
+export function nextStatus(
+  student: PupilRecord,
+  departure: DepartureRecord,
+  requested?: number,
+): { status: number; nopush: 1 | '' } | null {
+  const status = statusOf(student);
+  if (requested === ABSENT) return { status: status === ABSENT ? WAITING : ABSENT, nopush: '' };
+  switch (status) {
+    case WAITING:
+      return { status: ON_BUS, nopush: '' };
+    case ON_BUS: {
+      const role = roleAt(student, departure);
+      if (role === 'drop_off') return { status: DROPPED_OFF, nopush: '' };
+      if (role === 'pick_up') return { status: WAITING, nopush: '' };
+      return null;
+    }
+    case DROPPED_OFF:
+      // Taking back a drop-off: parents are not told again.
+      return { status: ON_BUS, nopush: 1 };
+    default:
+      return null;
+  }
+}
+
+type DepartureState = Pick<State, 'current_position' | 'current_departure' | 'students'>;
+
+/**
+ * The console at departure `position` of the trip, kept within the trip's departures (a reload
+ * may bring fewer than before): the departure and the pupils who board or leave there, listed
+ * only once the trip has been started.
+ */
+export function departureAt(trip: TripRecord | false, position: number): DepartureState {
+  const departures = trip ? (trip.departures ?? []) : [];
+  const current_position = Math.max(0, Math.min(position, departures.length - 1));
+  const current_departure = departures[current_position] ?? {};
+  const students = trip && trip.active_at ? pupilsAt(trip, current_departure) : [];
+  return { current_position, current_departure, students };
+}
+
+/** Whether the automatic advance moves on from this stop: the first listed pupil tells its kind. */
+function stopIsDone({ trip_info: trip, students, current_departure }: State): boolean {
+  if (!trip || students.length === 0) return false;
+  const first = students[0];
+  const all = (status: number) => students.every((p) => statusOf(p) === status);
+  if (isToSchool(trip)) return !sameId(current_departure.id, first.pivot.drop_off_id) && all(ON_BUS);
+  if (isBackHome(trip)) return sameId(current_departure.id, first.pivot.pick_up_id) ? all(ON_BUS) : all(DROPPED_OFF);
+  return false;
+}
+
+type State = {
+  selected_date: string;
+  trip_id: number;
+  trip_info: TripRecord | false;
+  note: string;
+  note_cancel: string;
+  students: PupilRecord[];
+  current_departure: DepartureRecord;
+  current_position: number;
+  no_trip: boolean;
+  isStart: boolean;
+  visible: boolean;
+  modalVisible: boolean;
+  appState: AppStateStatus;
+};
+
+/** Longest note the service keeps. */
+const NOTE_MAX_LENGTH = 10_000;
+
+export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
+  state: State = {
+    selected_date: today(),
+    trip_id: this.props.params?.trip_id ? Number(this.props.params.trip_id) : -1,
+    trip_info: false,
+    note: '',
+    note_cancel: '',
+    students: [],
+    current_departure: {},
+    current_position: 0,
+    no_trip: false,
+    isStart: false,
+    visible: false,
+    modalVisible: false,
+    appState: platform.appState.current(),
+  };
+
+  private closed = false;
+  private locationRequested = false;
+  private locationTimer: ReturnType<typeof setInterval> | null = null;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private unsubscribers: (() => void)[] = [];
+  private noteField: HTMLTextAreaElement | null = null;
+
+  componentDidMount() {
+    void this.requestTripInfo();
+    this.unsubscribers.push(platform.appState.addListener(this.handleAppStateChange));
+    // The note editor keeps the back key: only Save and Cancel close it.
+    this.unsubscribers.push(this.props.navigation.addBackHandler(() => this.state.modalVisible));
+    this.locationTimer = setInterval(this.tickLocation, LOCATION_ATTEMPT_MS);
+  }
+
+  componentWillUnmount() {
+    this.closed = true;
+    for (const off of this.unsubscribers) off();
+    this.unsubscribers = [];
+    this.stopLocationTimer();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    closeLocation();
+  }
+
+  /** A one-shot timer that dies with the console. */
+  private later(ms: number, run: () => void) {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.closed) run();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private setStateAsync(update: Partial<State>): Promise<void> {
+    return new Promise((resolve) => this.setState(update as State, resolve));
+  }
+
+  // ---- position reporting
+
+  tickLocation = () => {
+    this.startLocation();
+    if (this.state.trip_info) this.stopLocationTimer();
+  };
+
+  private stopLocationTimer() {
+    if (this.locationTimer) clearInterval(this.locationTimer);
+    this.locationTimer = null;
+  }
+
+  startLocation = () => {
+    // One configuration per console: the next attempt would only add a second set of handlers.
+    if (this.locationRequested) return;
+    this.locationRequested = startLocation({
+      trip_id: this.state.trip_id,
+      trip_info: this.state.trip_info,
+      isStart: this.state.isStart,
+      didStartLocation: () => this.setState({ isStart: true }),
+    });
+  };
+
+  // ---- the day's trip and its detail
+
+  requestTrip = async (date: string) => {
+    const answer = await request('POST', '/api/driver/list-trip', { date });
+    if (answer.failed || this.closed) return;
+    const body = answer.body;
+    if (body?.error) {
+      // The service no longer takes this session.
+      forcedSignOut();
+      return;
+    }
+    if (!Array.isArray(body?.data)) {
+      platform.log.error('the day’s trips came without a list', body);
+      return;
+    }
+    const trips = sortTrips(body.data as TripRecord[]);
+    const no_trip = trips.length === 0;
+    if (no_trip) {
+      this.setState({ no_trip });
+      return;
+    }
+    const chosen = trips.find((t) => !t.finish_at) ?? trips[0];
+    await this.setStateAsync({ no_trip, trip_id: Number(chosen.id) });
+    void this.requestTripInfo();
+  };
+
+  requestTripInfo = async () => {
+    if (this.state.trip_id === -1) {
+      await this.requestTrip(this.state.selected_date);
+      return;
+    }
+    this.setState({ visible: true });
+    const answer = await request('POST', '/api/trip/detail', { id: this.state.trip_id });
+    if (this.closed) return;
+    const data = answer.failed ? null : answer.body?.data;
+    if (!data || typeof data !== 'object' || Array.isArray(data)) {
+      // No answer, or a refusal: the trip shown stays as it was.
+      if (!answer.failed) platform.log.error('the trip came without its record', answer.body);
+      this.setState({ visible: false });
+      return;
+    }
+    const trip = data as TripRecord;
+    const note = trip.note ?? '';
+    await this.setStateAsync({ trip_info: trip, note, note_cancel: note, visible: false, no_trip: false });
+    this.changeDeparture();
+  };
+
+  // ---- departures
+
+  // Every move works on the state it is applied to, so that moves queued together (a reload and
+  // an automatic advance, two advances due at once) each see where the one before left the console.
+
+  changeDeparture = () => {
+    this.setState((s) => departureAt(s.trip_info, s.current_position));
+  };
+
+  didPressNextDeparture = () => {
+    this.setState((s) => departureAt(s.trip_info, s.current_position + 1));
+  };
+
+  didPressBackDeparture = () => {
+    this.setState((s) => departureAt(s.trip_info, Math.max(0, s.current_position - 1)));
+  };
+
+  /** Moves on when every pupil of the stop has reached what the stop is for. */
+  autoMoveDeparture = () => {
+    this.setState((s) => (stopIsDone(s) ? departureAt(s.trip_info, s.current_position + 1) : null));
+  };
+
+  // ---- pupils
+
+  updateStatusStudent = (student: PupilRecord, status: number) => {
+    const pupil = this.state.students.find((p) => sameId(p.id, student.id));
+    if (!pupil) return;
+    // The row's record is the trip's record: changing it here changes the trip's counts too.
+    pupil.pivot.status = status;
+    this.setState((s) => ({ students: [...s.students] }));
+  };
+
+  requestChangeStatusStudent = async (student: PupilRecord, requested?: number) => {
+    const trip = this.state.trip_info;
+    if (!trip || trip.finish_at) return;
+    const change = nextStatus(student, this.state.current_departure, requested);
+    if (!change) return;
+    this.updateStatusStudent(student, change.status);
+    this.later(AUTO_ADVANCE_MS, this.autoMoveDeparture);
+    const answer = await request('PUT', `/api/student/${student.id}/trip/${trip.id}`, {
+      status_id: change.status,
+      nopush: change.nopush,
+    });
+    if (this.closed) return;
+    if (answer.failed || answer.status >= 400) {
+      // Not stored: say so, and show the statuses the service holds.
+      if (!answer.failed) platform.log.error('the pupil’s change was refused', answer.status, answer.body);
+      systemError();
+      void this.requestTripInfo();
+    }
+  };
+
+  requestStudentAbsence = (student: PupilRecord) => {
+    void this.requestChangeStatusStudent(student, ABSENT);
+  };
+
+  /** The all-pupils action of this stop: 5 to drop all at school, 4 to pick up all; null for none. */
+  allAction(): 4 | 5 | null {
+    const { trip_info: trip, students, current_departure } = this.state;
+    if (!trip || !trip.active_at || trip.finish_at || students.length === 0) return null;
+    const first = students[0];
+    if (isToSchool(trip)) return sameId(current_departure.id, first.pivot.drop_off_id) ? 5 : null;
+    return sameId(current_departure.id, first.pivot.pick_up_id) ? 4 : null;
+  }
+
+  requestChangeStatusAll = async (status: 4 | 5) => {
+    const trip = this.state.trip_info;
+    if (!trip) return;
+    const from = status === ON_BUS ? WAITING : ON_BUS;
+    const ids = this.state.students.filter((p) => statusOf(p) === from).map((p) => Number(p.id));
+    this.setState({ visible: true });
+    // The list goes as JSON text inside the JSON body.
+    const answer = await request('POST', `/api/student/trip/${trip.id}/all`, {
+      status_id: status,
+      student_id: JSON.stringify(ids),
+    });
+    if (this.closed) return;
+    this.setState({ visible: false });
+    if (answer.failed) return;
+    if (isBackHome(trip)) this.didPressNextDeparture();
+    void this.requestTripInfo();
+  };
+
+  // ---- start and finish
+
+  requestActiveTrip = async () => {
+    const answer = await request('POST', '/api/driver/active-trip', { id: this.state.trip_id });
+    if (this.closed) return;
+    if (answer.failed) {
+      systemError();
+      return;
+    }
+    if (answer.body?.code === 403) {
+      alerting(text('general_Error'), text('trip_EndCondition'));
+      return;
+    }
+    await this.requestTripInfo();
+    // The trip now runs: report its positions from here on.
+    this.startLocation();
+  };
+
+  confirmRequestFinishTrip = () => {
+    alerting(text('general_Warning'), text('trip_WantToEnd'), [
+      { text: text('trip_Cancel'), role: 'cancel' },
+      { text: text('trip_End'), onPress: () => void this.requestFinishTrip() },
+    ]);
+  };
+
+  requestFinishTrip = async () => {
+    const answer = await request('POST', `/api/trip/${this.state.trip_id}/finish`);
+    // No answer: the trip may still run, so reporting goes on. (A closed console has stopped it.)
+    if ((answer.failed && answer.reason === 'network') || this.closed) return;
+    void this.requestTripInfo();
+    // A refused finish leaves the trip running, and its positions still count.
+    if (answer.status < 400) stopLocation();
+  };
+
+  // ---- note
+
+  popupShow = () => {
+    this.setState({ modalVisible: true }, () => this.noteField?.focus());
+  };
+
+  didChangeNote = (event: React.ChangeEvent<HTMLTextAreaElement>) => {
+    this.setState({ note: event.target.value });
+  };
+
+  didSubmitNote = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    // The submit key ends the line; it never closes the editor.
+    event.preventDefault();
+    this.setState((s) => (s.note.endsWith('\n') ? null : { note: `${s.note}\n` }));
+  };
+
+  didPressSaveNote = async () => {
+    platform.keyboard.dismiss();
+    const trip = this.state.trip_info;
+    this.setState({ modalVisible: false });
+    if (!trip) return;
+    const answer = await request('POST', `api/trip/${trip.id}/note`, { note: this.state.note });
+    if (this.closed || answer.failed) return;
+    if (answer.status >= 400) {
+      // Not kept by the service: the typed text stays in the editor, and the supervisor is told.
+      platform.log.error('the note was refused', answer.status, answer.body);
+      systemError();
+      return;
+    }
+    this.setState((s) => ({ note_cancel: s.note }));
+  };
+
+  didPressNotSaveNote = () => {
+    this.setState((s) => ({ note: s.note_cancel, modalVisible: false }));
+    this.later(KEYBOARD_DELAY_MS, () => platform.keyboard.dismiss());
+  };
+
+  // ---- other screens
+
+  didPressMap = () => {
+    this.props.navigation.navigate('Map', {
+      trip_id: this.state.trip_id,
+      trip_info: this.state.trip_info,
+      refresh: this.requestTripInfo,
+    });
+  };
+
+  didPressConversation = () => {
+    this.props.navigation.navigate('Conversation');
+  };
+
+  private refresher: HTMLIonRefresherElement | null = null;
+
+  private setRefresher = (el: HTMLIonRefresherElement | null) => {
+    this.refresher?.removeEventListener('ionRefresh', this.didPullToRefresh as EventListener);
+    this.refresher = el;
+    el?.addEventListener('ionRefresh', this.didPullToRefresh as EventListener);
+  };
+
+  didPullToRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    // The busy overlay shows the reload, not the list's own indicator.
+    void event.detail.complete();
+    void this.requestTripInfo();
+  };
+
+  // ---- the day
+
+  handleAppStateChange = (next: AppStateStatus) => {
+    const previous = this.state.appState;
+    const date = today();
+    if (
+      (previous === 'inactive' || previous === 'background') &&
+      next === 'active' &&
+      date !== this.state.selected_date
+    ) {
+      this.setState({ selected_date: date, appState: next });
+      void this.requestTrip(date);
+      return;
+    }
+    this.setState({ appState: next });
+  };
+
+  // ---- drawing
+
+  renderNoTrip() {
+    const height = platform.dimensions.get().height;
+    return (
+      <div className="trip-none" style={{ paddingTop: height / 10 }}>
+        <img src={sadPng} alt="" width={147} height={147} />
+        <div className="trip-none-text">{text('trip_NoTripToday')}</div>
+        <div className="trip-none-date" style={{ color: Define.color_text_secondary }}>
+          {this.state.selected_date}
+        </div>
+        <button
+          type="button"
+          className="trip-none-reload"
+          style={{ color: Define.color_accent }}
+          onClick={() => void this.requestTripInfo()}
+        >
+          {text('trip_ClickHereToReload')}
+        </button>
+      </div>
+    );
+  }
+
+  renderAllAction() {
+    const action = this.allAction();
+    if (action === null) return null;
+    return (
+      <div className="trip-all">
+        <button
+          type="button"
+          className="trip-all-action"
+          style={{ color: BLUE }}
+          onClick={() => void this.requestChangeStatusAll(action)}
+        >
+          <img src={actionPng} alt="" width={24} height={24} />
+          <span>{text(action === DROPPED_OFF ? 'trip_DropAll' : 'trip_PickUpAll')}</span>
+        </button>
+      </div>
+    );
+  }
+
+  renderHeader() {
+    const trip = this.state.trip_info;
+    if (!trip) return null;
+    return (
+      <div className="trip-head">
+        <TripInfoHeader
+          trip={trip}
+          departure={this.state.current_departure}
+          didPressStart={() => void this.requestActiveTrip()}
+          didPressFinish={this.confirmRequestFinishTrip}
+          didPressNextDeparture={this.didPressNextDeparture}
+          didPressBackDeparture={this.didPressBackDeparture}
+          didPressMap={this.didPressMap}
+          didPressNote={this.popupShow}
+        />
+        {this.renderAllAction()}
+      </div>
+    );
+  }
+
+  renderRow(student: PupilRecord) {
+    return (
+      <StudentCell
+        key={String(student.id)}
+        student={student}
+        departure={this.state.current_departure}
+        trip={this.state.trip_info}
+        requestChangeStatusStudent={(s) => void this.requestChangeStatusStudent(s)}
+        didPressAbsence={this.requestStudentAbsence}
+      />
+    );
+  }
+
+  renderTrip() {
+    return (
+      <>
+        <IonRefresher slot="fixed" ref={this.setRefresher}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {this.renderHeader()}
+        <div className="trip-rows">{this.state.students.map((s) => this.renderRow(s))}</div>
+      </>
+    );
+  }
+
+  renderNoteEditor() {
+    if (!this.state.modalVisible) return null;
+    const height = platform.dimensions.get().height;
+    return (
+      <div className="note-editor" role="dialog" aria-modal="true" aria-label={text('trip_Note')}>
+        <div className="note-bar">
+          <button type="button" className="note-bar-button" onClick={this.didPressNotSaveNote}>
+            {text('trip_Cancel')}
+          </button>
+          <div className="note-title">{text('trip_Note')}</div>
+          <button type="button" className="note-bar-button" onClick={() => void this.didPressSaveNote()}>
+            {text('trip_Save')}
+          </button>
+        </div>
+        <textarea
+          ref={(el) => {
+            this.noteField = el;
+          }}
+          className="note-field"
+          aria-label={text('trip_Note')}
+          style={{ height: height - 62 }}
+          value={this.state.note}
+          maxLength={NOTE_MAX_LENGTH}
+          enterKeyHint="enter"
+          onChange={this.didChangeNote}
+          onKeyDown={this.didSubmitNote}
+          autoFocus
+        />
+      </div>
+    );
+  }
+
+  render() {
+    return (
+      <IonPage id="driver-trip">
+        <NavigationMenu
+          title={text('trip_Header')}
+          navigation={this.props.navigation}
+          right={
+            <IonButton fill="clear" aria-label="Conversations" onClick={this.didPressConversation}>
+              <IonIcon slot="icon-only" icon={chatbubbles} />
+            </IonButton>
+          }
+        />
+        <IonContent className="trip-content">{this.state.no_trip ? this.renderNoTrip() : this.renderTrip()}</IonContent>
+        <AdBanner />
+        {this.renderNoteEditor()}
+        {this.state.visible ? (
+          <div className="busy-overlay" role="progressbar" aria-label="Loading">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : null}
+      </IonPage>
+    );
+  }
+}

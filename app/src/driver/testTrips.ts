@@ -1,0 +1,139 @@
+// Tests only: a small day of one bus (stop A → stop B → school, and back), and a scripted
+// service that keeps the trips' state the way the real one does, on the fake HTTP client.
+import type { Fakes } from '../platform';
+import type { SentRequest } from '../platform/http';
+import type { PupilRecord, TripRecord } from './trip';
+
+export const STOP_A = 11;
+export const STOP_B = 12;
+export const SCHOOL = 13;
+
+function pupil(id: number, full_name: string, pick_up_id: number, drop_off_id: number, status = 3): PupilRecord {
+  return {
+    id,
+    full_name,
+    code: `HS00${id}`,
+    avatar_id: null,
+    parents: [{ phone_number: `09120000${id}` }],
+    pivot: { status, pick_up_id, drop_off_id },
+  };
+}
+
+const departure = (id: number, name: string) => ({
+  id,
+  name,
+  lat: 21,
+  long: 105,
+  pivot: { arrive_time: '07:00:00', finish_at: null, here: 0 },
+});
+
+/** To school, trip 7: Ana boards at A; Binh and Chi at B; all leave at the school. */
+export function toSchoolTrip(changes: Partial<TripRecord> = {}): TripRecord {
+  return {
+    id: 7,
+    type: 2,
+    active_at: '2026-12-22T00:05:00.000Z',
+    finish_at: null,
+    note: 'Gate B',
+    lat: null,
+    long: null,
+    buses: { name: 'Bus 1' },
+    departures: [departure(STOP_A, 'Stop A'), departure(STOP_B, 'Stop B'), departure(SCHOOL, 'School')],
+    students: [
+      pupil(1, 'Ana Tran', STOP_A, SCHOOL),
+      pupil(2, 'Binh Le', STOP_B, SCHOOL),
+      pupil(3, 'Chi Pham', STOP_B, SCHOOL),
+    ],
+    ...changes,
+  };
+}
+
+/** Back home, trip 8: all board at the school; Ana leaves at A, Binh and Chi at B. */
+export function backHomeTrip(changes: Partial<TripRecord> = {}): TripRecord {
+  return {
+    id: 8,
+    type: 1,
+    active_at: '2026-12-22T09:00:00.000Z',
+    finish_at: null,
+    note: null,
+    buses: { name: 'Bus 1' },
+    departures: [departure(SCHOOL, 'School'), departure(STOP_B, 'Stop B'), departure(STOP_A, 'Stop A')],
+    students: [
+      pupil(1, 'Ana Tran', SCHOOL, STOP_A),
+      pupil(2, 'Binh Le', SCHOOL, STOP_B),
+      pupil(3, 'Chi Pham', SCHOOL, STOP_B),
+    ],
+    ...changes,
+  };
+}
+
+/** Sets the statuses of the trip's pupils by id. */
+export function withStatuses(trip: TripRecord, statuses: Record<number, number>): TripRecord {
+  for (const p of trip.students ?? [])
+    if (statuses[Number(p.id)] !== undefined) p.pivot.status = statuses[Number(p.id)];
+  return trip;
+}
+
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+export type ScriptedService = {
+  trip(id: number): TripRecord;
+  /** The requests sent to this path, their bodies parsed. */
+  bodies(path: string | RegExp): unknown[];
+};
+
+/**
+ * Answers the supervisor's requests from `trips` and keeps their state: starts, finishes,
+ * statuses and notes change it, and the next trip detail shows the change. Register it before
+ * the console is built; later `fakes.http.on/once` calls take precedence.
+ */
+export function scriptedService(f: Fakes, trips: TripRecord[]): ScriptedService {
+  const byId = new Map(trips.map((t) => [Number(t.id), copy(t)]));
+  const json = (req: SentRequest) => (req.json ?? {}) as Record<string, unknown>;
+  const tripAt = (path: string, re: RegExp) => byId.get(Number(re.exec(path)![1]));
+
+  f.http.on('POST', '/api/driver/list-trip', () => ({
+    body: { data: [...byId.values()].map(({ departures: _d, students: _s, ...summary }) => summary) },
+  }));
+  f.http.on('POST', '/api/trip/detail', (req) => {
+    const trip = byId.get(Number(json(req).id));
+    return trip
+      ? { body: { data: copy(trip) } }
+      : { status: 404, body: { message: 'There is no such trip.', code: 404 } };
+  });
+  f.http.on('POST', '/api/driver/active-trip', (req) => {
+    const trip = byId.get(Number(json(req).id))!;
+    trip.active_at = '2026-12-22T00:05:00.000Z';
+    return { body: { message: 'The trip is running.', data: { id: trip.id } } };
+  });
+  f.http.on('POST', /^\/api\/trip\/(\d+)\/finish$/, (req) => {
+    const trip = tripAt(req.path, /^\/api\/trip\/(\d+)\/finish$/)!;
+    trip.finish_at = '2026-12-22T01:15:00.000Z';
+    return { body: { message: 'The trip is finished.' } };
+  });
+  f.http.on('PUT', /^\/api\/student\/(\d+)\/trip\/(\d+)$/, (req) => {
+    const [, student, tripId] = /^\/api\/student\/(\d+)\/trip\/(\d+)$/.exec(req.path)!;
+    const p = byId.get(Number(tripId))!.students!.find((s) => Number(s.id) === Number(student))!;
+    p.pivot.status = Number(json(req).status_id);
+    return { body: { message: 'Saved.', data: { student_id: p.id, status: p.pivot.status, changed: true } } };
+  });
+  f.http.on('POST', /^\/api\/student\/trip\/(\d+)\/all$/, (req) => {
+    const trip = tripAt(req.path, /^\/api\/student\/trip\/(\d+)\/all$/)!;
+    const ids = JSON.parse(String(json(req).student_id)) as number[];
+    for (const p of trip.students!) if (ids.includes(Number(p.id))) p.pivot.status = Number(json(req).status_id);
+    return { body: { message: `${ids.length} pupil(s) changed.`, data: { changed: ids } } };
+  });
+  f.http.on('POST', /^\/api\/trip\/(\d+)\/note$/, (req) => {
+    const trip = tripAt(req.path, /^\/api\/trip\/(\d+)\/note$/)!;
+    trip.note = String(json(req).note);
+    return { body: { message: 'Saved.', data: { id: trip.id, note: trip.note } } };
+  });
+  f.http.on('GET', '/api/banner', { body: null });
+  f.http.on('GET', '/api/user/school', { body: ['Ferrolin Primary'] });
+  f.http.on('GET', '/api/user/-1', { body: { id: 3, profile: { full_name: 'Supervisor One', avatar_id: null } } });
+
+  return {
+    trip: (id) => byId.get(id)!,
+    bodies: (path) => f.http.sent(path).map((r) => r.json),
+  };
+}
