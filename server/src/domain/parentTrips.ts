@@ -7,6 +7,7 @@
 //   1. the account's children on the date's trips, with each trip, its bus, school and supervisor;
 //   2. the stops of those trips, in route order;
 //   3. the supervisors' sign-in accounts.
+import type { Compilable, CompiledQuery } from 'kysely';
 import type { DB } from '../db/connection.js';
 import { ensureTripsForDate } from './dayTrips.js';
 
@@ -54,60 +55,10 @@ export async function listParentTrips(db: DB, parentId: number, date: string): P
     await ensureTripsForDate(db, date);
   }
 
-  const rows = await db
-    // From the account's children to their trips, never the other way: the date has a thousand
-    // trips in a city, a family a handful. SQLite keeps the tables of a CROSS JOIN in the order
-    // written (PostgreSQL plans it like any join), and the lower bound on the trip lets the
-    // lookup by pupil skip the pupil's older trips instead of reading the whole history.
-    .selectFrom('parent_students as ps')
-    .crossJoin('trip_students as ts')
-    .crossJoin('trips as t')
-    .where('ps.parent_id', '=', parentId)
-    .whereRef('ts.student_id', '=', 'ps.student_id')
-    .where('ts.trip_id', '>=', (eb) =>
-      eb
-        .selectFrom('trips')
-        .select((s) => s.fn.min<number>('trips.id').as('first_id'))
-        .where('trips.date', '=', date),
-    )
-    .whereRef('t.id', '=', 'ts.trip_id')
-    .where('t.date', '=', date)
-    .innerJoin('students as s', 's.id', 'ps.student_id')
-    .leftJoin('buses as b', 'b.id', 't.bus_id')
-    .leftJoin('schools as sc', 'sc.id', 't.school_id')
-    .leftJoin('drivers as dr', 'dr.id', 't.driver_id')
-    .select([
-      't.id as trip_id',
-      't.type',
-      't.date',
-      't.active_at',
-      't.finish_at',
-      't.lat',
-      't.long',
-      'b.id as bus_id',
-      'b.name as bus_name',
-      'b.plate as bus_plate',
-      'sc.id as school_id',
-      'sc.name as school_name',
-      'sc.phone_numbers as school_phone_numbers',
-      'dr.id as driver_id',
-      'dr.full_name as driver_full_name',
-      'dr.phone_number as driver_phone_number',
-      's.id as student_id',
-      's.full_name as student_full_name',
-      's.code as student_code',
-      's.avatar_id as student_avatar_id',
-      'ts.status',
-      'ts.pick_up_id',
-      'ts.drop_off_id',
-    ])
-    .orderBy('t.id')
-    .orderBy('s.id')
-    .execute();
+  const rows = await runCompiled(db, 'trips', [parentId, date], tripRowsQuery);
   if (rows.length === 0) return [];
 
   const trips = new Map<number, ParentTripRecord>();
-  const driversOfTrip = new Map<number, number>();
   for (const row of rows) {
     let trip = trips.get(row.trip_id);
     if (!trip) {
@@ -139,7 +90,6 @@ export async function listParentTrips(db: DB, parentId: number, date: string): P
         departures: [],
       };
       trips.set(row.trip_id, trip);
-      if (row.driver_id !== null) driversOfTrip.set(row.trip_id, row.driver_id);
     }
     trip.childrens.push({
       id: row.student_id,
@@ -150,27 +100,11 @@ export async function listParentTrips(db: DB, parentId: number, date: string): P
     });
   }
 
-  const tripIds = [...trips.keys()];
-  const driverIds = [...new Set(driversOfTrip.values())];
+  // The stops and the supervisors' accounts of the same trips, found again from the family:
+  // queries of one fixed shape whatever the number of trips, each compiled once.
   const [stops, accounts] = await Promise.all([
-    db
-      .selectFrom('trip_departures as td')
-      .innerJoin('departures as d', 'd.id', 'td.departure_id')
-      .select(['td.trip_id', 'd.id', 'd.name', 'd.lat', 'd.long', 'td.arrive_time', 'td.finish_at', 'td.here'])
-      .where('td.trip_id', 'in', tripIds)
-      .orderBy('td.trip_id')
-      .orderBy('td.position')
-      .execute(),
-    driverIds.length === 0
-      ? Promise.resolve([])
-      : db
-          .selectFrom('driver_users as du')
-          .innerJoin('users as u', 'u.id', 'du.user_id')
-          .select(['du.driver_id', 'u.id', 'u.full_name', 'u.avatar_id'])
-          .where('du.driver_id', 'in', driverIds)
-          .orderBy('du.driver_id')
-          .orderBy('u.id')
-          .execute(),
+    runCompiled(db, 'stops', [parentId, date], stopsQuery),
+    runCompiled(db, 'accounts', [parentId, date], accountsQuery),
   ]);
 
   for (const stop of stops) {
@@ -207,4 +141,107 @@ function compareTimes(x: string | undefined, y: string | undefined): number {
   if (x === undefined) return 1;
   if (y === undefined) return -1;
   return x < y ? -1 : 1;
+}
+
+// The trips of the date on which one of the account's children rides. From the children to their
+// trips, never the other way: the date has a thousand trips in a city, a family a handful. SQLite
+// keeps the tables of a CROSS JOIN in the order written (PostgreSQL plans it like any join), and
+// the lower bound on the trip lets the lookup by pupil skip the pupil's older trips instead of
+// reading the whole history.
+function familyTrips(db: DB, parentId: number, date: string) {
+  return db
+    .selectFrom('parent_students as ps')
+    .crossJoin('trip_students as ts')
+    .crossJoin('trips as t')
+    .where('ps.parent_id', '=', parentId)
+    .whereRef('ts.student_id', '=', 'ps.student_id')
+    .where('ts.trip_id', '>=', (eb) =>
+      eb
+        .selectFrom('trips')
+        .select((s) => s.fn.min<number>('trips.id').as('first_id'))
+        .where('trips.date', '=', date),
+    )
+    .whereRef('t.id', '=', 'ts.trip_id')
+    .where('t.date', '=', date);
+}
+
+function tripRowsQuery(db: DB, [parentId, date]: [number, string]) {
+  return familyTrips(db, parentId, date)
+    .innerJoin('students as s', 's.id', 'ps.student_id')
+    .leftJoin('buses as b', 'b.id', 't.bus_id')
+    .leftJoin('schools as sc', 'sc.id', 't.school_id')
+    .leftJoin('drivers as dr', 'dr.id', 't.driver_id')
+    .select([
+      't.id as trip_id',
+      't.type',
+      't.date',
+      't.active_at',
+      't.finish_at',
+      't.lat',
+      't.long',
+      'b.id as bus_id',
+      'b.name as bus_name',
+      'b.plate as bus_plate',
+      'sc.id as school_id',
+      'sc.name as school_name',
+      'sc.phone_numbers as school_phone_numbers',
+      'dr.id as driver_id',
+      'dr.full_name as driver_full_name',
+      'dr.phone_number as driver_phone_number',
+      's.id as student_id',
+      's.full_name as student_full_name',
+      's.code as student_code',
+      's.avatar_id as student_avatar_id',
+      'ts.status',
+      'ts.pick_up_id',
+      'ts.drop_off_id',
+    ])
+    .orderBy('t.id')
+    .orderBy('s.id');
+}
+
+function stopsQuery(db: DB, [parentId, date]: [number, string]) {
+  return db
+    .selectFrom('trip_departures as td')
+    .innerJoin('departures as d', 'd.id', 'td.departure_id')
+    .select(['td.trip_id', 'd.id', 'd.name', 'd.lat', 'd.long', 'td.arrive_time', 'td.finish_at', 'td.here'])
+    .where('td.trip_id', 'in', familyTrips(db, parentId, date).select('t.id'))
+    .orderBy('td.trip_id')
+    .orderBy('td.position');
+}
+
+function accountsQuery(db: DB, [parentId, date]: [number, string]) {
+  return db
+    .selectFrom('driver_users as du')
+    .innerJoin('users as u', 'u.id', 'du.user_id')
+    .select(['du.driver_id', 'u.id', 'u.full_name', 'u.avatar_id'])
+    .where('du.driver_id', 'in', familyTrips(db, parentId, date).select('t.driver_id'))
+    .orderBy('du.driver_id')
+    .orderBy('u.id');
+}
+
+// Kysely builds and compiles a query anew on every call, which costs more than running these
+// on SQLite. Each of the queries above is built once per database, with a marker in place of
+// each value, and then run with the values.
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+const compiledQueries = new WeakMap<DB, Map<string, CompiledQuery>>();
+
+async function runCompiled<V extends unknown[], R>(
+  db: DB,
+  key: string,
+  values: V,
+  build: (db: DB, values: V) => Compilable<R>,
+): Promise<R[]> {
+  let cache = compiledQueries.get(db);
+  if (!cache) compiledQueries.set(db, (cache = new Map()));
+  let query = cache.get(key) as CompiledQuery<R> | undefined;
+  if (!query) {
+    query = build(db, values.map((_, i) => new Slot(i)) as V).compile();
+    cache.set(key, query);
+  }
+  const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+  return (await db.executeQuery<R>({ ...query, parameters })).rows;
 }
