@@ -33,6 +33,7 @@ pg.types.setTypeParser(1700, (value) => Number.parseFloat(value));
 export function openDatabase(options: { databaseUrl?: string; sqliteFile?: string; poolSize?: number }): Store {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    pool.on('connect', (client) => withNamedStatements(client));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -45,6 +46,26 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/**
+ * PostgreSQL plans every unnamed query anew, and planning a join of a few tables takes longer
+ * than running it. Naming each query text makes PostgreSQL keep its plan on the connection.
+ * Only queries with values are named (they already use the extended protocol, so a text of several
+ * statements is never named), and only the first `limit` texts of a connection.
+ */
+function withNamedStatements(client: pg.PoolClient, limit = 500): void {
+  const names = new Map<string, string>();
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      let name = names.get(text);
+      if (!name && names.size < limit) names.set(text, (name = `ferrolin_${names.size + 1}`));
+      if (name) return query({ name, text, values });
+    }
+    return query(...args);
+  };
 }
 
 /**
