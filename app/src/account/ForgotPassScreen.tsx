@@ -1,14 +1,61 @@
-// Placeholder of the ForgotPass screen (replaced by the account screens work).
+// Password recovery: the service e-mails a link to set a new password, once the address has the
+// form of an e-mail address.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { platform } from '../platform';
 import type { ScreenProps } from '../core/navigation';
+import { request } from '../core/request';
+import { text } from '../core/texts';
+import NavigationMenu from '../widgets/NavigationMenu';
+import TextInput from '../widgets/TextInput';
+import validateEmail from './validateEmail';
+import './account.css';
 
-export default class ForgotPassScreen extends React.Component<ScreenProps> {
+type State = { email: string };
+
+export default class ForgotPassScreen extends React.Component<ScreenProps<'ForgotPass'>, State> {
+  state: State = { email: '' };
+
+  didPressForgotPassword = async () => {
+    const { email } = this.state;
+    if (!validateEmail(email)) {
+      void platform.alerts.alert({
+        title: text('general_Error'),
+        message: text('Thư điện tử không đúng định dạng'),
+        buttons: [{ text: 'OK', role: 'cancel' }],
+        cancelable: false,
+      });
+      return;
+    }
+    // Each press asks anew, also while an earlier request is under way; each answer has its alert.
+    const answer = await request('POST', '/api/user/forgotpassword', { email }, { auth: false, parse: false });
+    if (answer.failed) return; // logged by the request helper
+    if (answer.status === 200) {
+      void platform.alerts.alert({ title: text('general_Success'), message: text('forgetpass_Success') });
+    } else if (answer.status === 400) {
+      void platform.alerts.alert({ title: text('general_Error'), message: text('forgetpass_EmailNotExist') });
+    } else {
+      platform.log.log('password recovery answered with status', answer.status);
+    }
+  };
+
   render() {
     return (
       <IonPage id="forgotpass-screen">
+        <NavigationMenu title={text('forgetpass_Header')} leftButton="back" navigation={this.props.navigation} />
         <IonContent>
-          <h1>ForgotPass</h1>
+          <div className="account-form">
+            <TextInput
+              parent={this}
+              field="email"
+              title={text('forgetpass_Email')}
+              inputMode="email"
+              autoComplete="email"
+            />
+          </div>
+          <IonButton expand="block" color="success" style={{ margin: 20 }} onClick={this.didPressForgotPassword}>
+            {text('forgetpass_RecoverPassword')}
+          </IonButton>
         </IonContent>
       </IonPage>
     );

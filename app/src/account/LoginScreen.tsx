@@ -1,14 +1,169 @@
-// Placeholder of the Login screen (replaced by the account screens work).
+// Sign-in with an e-mail address or phone number and a password, or through Facebook; the
+// links to registration and password recovery, and the language flags.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonLoading, IonPage } from '@ionic/react';
+import { platform } from '../platform';
 import type { ScreenProps } from '../core/navigation';
+import { request } from '../core/request';
+import { alerting } from '../core/alerting';
+import { text } from '../core/texts';
+import LanguageSwitcher from '../core/LanguageSwitcher';
+import NavigationMenu from '../widgets/NavigationMenu';
+import TextInput from '../widgets/TextInput';
+import { scale, scaleVertical } from '../widgets/scale';
+import { didLogin, facebookIdentity, FacebookButton, PictureButton, type FacebookIdentity } from './signIn';
+import buttonLogin from '../../images/loginScreen/button_login.svg';
+import facebookIcon from '../../images/loginScreen/facebook.svg';
+import './account.css';
 
-export default class LoginScreen extends React.Component<ScreenProps> {
+declare module '../core/navigation' {
+  interface RouteParams {
+    /** `refresh`: the welcome screen's redraw, called by the back button. */
+    Login: { refresh?: () => void };
+  }
+}
+
+type State = {
+  username: string;
+  password: string;
+  hasNetwork: boolean;
+  visible: boolean;
+};
+
+export default class LoginScreen extends React.Component<ScreenProps<'Login'>, State> {
+  state: State = { username: '', password: '', hasNetwork: true, visible: false };
+
+  componentDidMount() {
+    // Asked once: a connection that comes back later is seen when the screen is opened anew.
+    platform.network.isConnected().then(
+      (hasNetwork) => this.setState({ hasNetwork }),
+      (error: unknown) => platform.log.error('reachability query failed', error),
+    );
+  }
+
+  hideSpinner = () => this.setState({ visible: false });
+
+  handleLanguage = () => {
+    this.forceUpdate();
+  };
+
+  didPressLogin = async () => {
+    if (!this.state.hasNetwork) {
+      void platform.alerts.alert({
+        title: text('general_Warning'),
+        message: text('general_NoNetworkConnection'),
+        buttons: [{ text: 'OK', role: 'cancel' }],
+        cancelable: false,
+      });
+      return;
+    }
+    this.setState({ visible: true });
+    const answer = await request(
+      'POST',
+      '/api/user/login',
+      { email: this.state.username, password: this.state.password },
+      { auth: false },
+    );
+    if (answer.failed) {
+      this.hideSpinner(); // logged by the request helper; the user may simply try again
+      return;
+    }
+    await this.didLogin(answer.body);
+  };
+
+  didLogin = (answer: unknown) => didLogin(answer, this.props.screenProps.didChangeState, this.hideSpinner);
+
+  didPressLoginFacebook = async () => {
+    this.setState({ visible: true });
+    const identity = await facebookIdentity();
+    if (identity === 'cancelled' || identity === 'failed') {
+      this.hideSpinner();
+      alerting(text('general_Error'), text(identity === 'cancelled' ? 'login_LoginFail' : 'login_CannotLoginFacebook'));
+      return;
+    }
+    await this.didLoginFacebook(identity);
+  };
+
+  didLoginFacebook = async (identity: FacebookIdentity) => {
+    const answer = await request(
+      'POST',
+      '/api/user/login-facebook',
+      { facebook_id: identity.id, access_token: identity.access_token },
+      { auth: false },
+    );
+    this.hideSpinner();
+    if (answer.failed) return;
+    if (answer.body && typeof answer.body === 'object' && answer.body.facebook_id) {
+      // No account has this Facebook identity yet: register one with it.
+      this.props.navigation.navigate('Register', { facebook: identity });
+      return;
+    }
+    await this.didLogin(answer.body);
+  };
+
+  didPressRegister = () => this.props.navigation.navigate('Register');
+
+  didPressForgotPassword = () => this.props.navigation.navigate('ForgotPass');
+
+  renderForm() {
+    return (
+      <>
+        <TextInput parent={this} field="username" title={text('login_Email')} autoFocus autoComplete="username" />
+        <TextInput
+          parent={this}
+          field="password"
+          title={text('login_Password')}
+          secureTextEntry
+          autoComplete="current-password"
+        />
+      </>
+    );
+  }
+
+  renderLinks() {
+    return (
+      <>
+        <div className="account-links">
+          {text('login_Account')}{' '}
+          <button type="button" className="account-link" onClick={this.didPressRegister}>
+            {text('login_Register')}
+          </button>
+        </div>
+        <div className="account-links" style={{ marginTop: 0 }}>
+          <button type="button" className="account-link" onClick={this.didPressForgotPassword}>
+            {text('login_ForgotPassword')}
+          </button>
+        </div>
+      </>
+    );
+  }
+
   render() {
     return (
       <IonPage id="login-screen">
+        <NavigationMenu
+          title={text('login_Login')}
+          leftButton="back"
+          refresh={this.props.params.refresh}
+          navigation={this.props.navigation}
+          right={<FacebookButton picture={facebookIcon} onPress={this.didPressLoginFacebook} />}
+        />
         <IonContent>
-          <h1>Login</h1>
+          <IonLoading isOpen={this.state.visible} backdropDismiss={false} keyboardClose={false} />
+          <div className="account-form">
+            {this.renderForm()}
+            <LanguageSwitcher setLanguage={this.handleLanguage} />
+            {this.renderLinks()}
+            <PictureButton
+              picture={buttonLogin}
+              width={scale(227)}
+              height={scale(38)}
+              label={text('login_Login')}
+              color="white"
+              onPress={this.didPressLogin}
+              style={{ marginTop: scaleVertical(40) }}
+            />
+          </div>
         </IonContent>
       </IonPage>
     );

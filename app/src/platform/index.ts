@@ -8,6 +8,7 @@ import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStat
 import { createBrowserBackgroundLocation, createNativeBackgroundLocation, FakeBackgroundLocation, type BackgroundLocation } from './backgroundLocation';
 import { createHistoryBackButton, createNativeBackButton, FakeBackButton, type BackButton } from './backButton';
 import { createCrashReporter, windowFailures, FakeCrash, type CrashReporter } from './crash';
+import { createBrowserFacebook, nativeFacebook, FakeFacebook, type FacebookLogin } from './facebook';
 import { browserOwnPosition, createLeafletMap, nativeOwnPosition, FakeMap, type MapFacility } from './map';
 import { browserDevice, nativeDevice, FakeDevice, type DeviceInfo } from './device';
 import { browserDimensions, FakeDimensions, type Dimensions } from './dimensions';
@@ -33,6 +34,7 @@ export interface Platform {
   crash: CrashReporter;
   http: HttpClient;
   backButton: BackButton;
+  facebook: FacebookLogin;
   backgroundLocation: BackgroundLocation;
   map: MapFacility;
 }
@@ -57,6 +59,7 @@ export const platform: Platform = {
   crash: missing,
   http: missing,
   backButton: missing,
+  facebook: missing,
   backgroundLocation: missing,
   map: missing,
 };
@@ -94,6 +97,7 @@ export function installBrowserPlatform(): Platform {
     crash: crashReporter(),
     http: fetchHttp,
     backButton: createHistoryBackButton(),
+    facebook: createBrowserFacebook(),
     backgroundLocation: createBrowserBackgroundLocation(() => platform.log),
     map: createLeafletMap(browserOwnPosition),
   });
@@ -114,6 +118,7 @@ export function installNativePlatform(): Platform {
     crash: crashReporter(),
     http: fetchHttp,
     backButton: createNativeBackButton(),
+    facebook: nativeFacebook,
     backgroundLocation: createNativeBackgroundLocation(() => platform.log),
     map: createLeafletMap(nativeOwnPosition),
   });
@@ -138,6 +143,7 @@ export type Fakes = {
   crash: FakeCrash;
   http: FakeHttp;
   backButton: FakeBackButton;
+  facebook: FakeFacebook;
   backgroundLocation: FakeBackgroundLocation;
   map: FakeMap;
 };
@@ -158,6 +164,7 @@ export function installFakePlatform(initialStore: Record<string, string> = {}): 
     crash: new FakeCrash(),
     http: new FakeHttp(),
     backButton: new FakeBackButton(),
+    facebook: new FakeFacebook(),
     backgroundLocation: new FakeBackgroundLocation(),
     map: new FakeMap(),
   };
@@ -176,5 +183,6 @@ export function fakes(): Fakes {
 
 export type { AlertButton, AlertOptions } from './alerts';
 export type { AppStateStatus } from './appState';
+export type { FacebookProfile } from './facebook';
 export type { PushIds, PushNotice, PushOpened } from './push';
 export type { KeyValueStore } from './store';
