@@ -295,13 +295,24 @@ class LeafletMapView implements MapView {
     if (content && popup) popup.setContent(content);
     else if (content) {
       const width = marker.callout?.width;
+      // keepInView: the fit after each refresh moves the map; an open callout stays readable.
+      const fit = { keepInView: true, autoPanPadding: [12, 12] as [number, number] };
       m.bindPopup(
         content,
-        width ? { minWidth: Math.min(width, Math.max(this.container.clientWidth - 40, 120)), maxWidth: width } : {},
+        width ? { ...fit, minWidth: this.calloutWidth(width), maxWidth: this.calloutWidth(width) } : fit,
       );
     } else if (popup) m.unbindPopup();
     this.tagElement(m, marker);
     return { marker, layer: m };
+  }
+
+  /**
+   * The callout's width, narrowed on a small phone so that the box with its frame (about 60 px
+   * of Leaflet's padding and close button) fits the map.
+   */
+  private calloutWidth(width: number): number {
+    const room = this.container.clientWidth;
+    return room > 0 ? Math.max(120, Math.min(width, room - 72)) : width;
   }
 
   /** The marker's accessible name, and where it stands (which tests and tools read). */

@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createLeafletMap, type MapMarker, type MapView, type OwnPositionSource } from './map';
+
+function sized(width: number, height: number): HTMLElement {
+  const el = document.createElement('div');
+  Object.defineProperty(el, 'clientWidth', { configurable: true, get: () => width });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => height });
+  document.body.appendChild(el);
+  return el;
+}
+
+const picture = { src: 'bus.png', width: 40, height: 40 };
+const marker = (
+  identifier: string,
+  latitude: number,
+  longitude: number,
+  extra: Partial<MapMarker> = {},
+): MapMarker => ({
+  identifier,
+  coordinate: { latitude, longitude },
+  image: picture,
+  ...extra,
+});
+
+const icons = (el: HTMLElement) => Array.from(el.querySelectorAll<HTMLElement>('.leaflet-marker-icon'));
+
+let view: MapView | null = null;
+afterEach(() => {
+  view?.destroy();
+  view = null;
+  document.body.innerHTML = '';
+});
+
+describe('Leaflet map view', () => {
+  it('draws markers with their names and places, presses them, and shows a callout as plain text', async () => {
+    const container = sized(400, 600);
+    const onPress = vi.fn();
+    view = createLeafletMap(() => () => undefined).create(container);
+    view.setMarkers([
+      marker('7', 21.03, 105.85, { title: 'Bus 02' }),
+      marker('31', 21.01, 105.84, {
+        onPress,
+        callout: { width: 300, lines: [{ text: '<b>Lan</b>', bold: true }, { text: 'Ngõ 12' }] },
+      }),
+    ]);
+    await vi.waitFor(() => expect(icons(container)).toHaveLength(2));
+
+    const [bus, stop] = icons(container);
+    expect([bus.getAttribute('alt'), bus.dataset.identifier, bus.dataset.lat, bus.dataset.lng]).toEqual([
+      'Bus 02',
+      '7',
+      '21.03',
+      '105.85',
+    ]);
+    expect(stop.getAttribute('alt')).toBe('<b>Lan</b>');
+    stop.click();
+    expect(onPress).toHaveBeenCalledTimes(1);
+    const popup = container.querySelector('.ferrolin-callout')!;
+    expect(Array.from(popup.children, (c) => [c.tagName, c.textContent])).toEqual([
+      ['STRONG', '<b>Lan</b>'],
+      ['DIV', 'Ngõ 12'],
+    ]);
+    expect(popup.querySelector('b')).toBeNull();
+  });
+
+  it('moves the same markers in place on a refresh, keeping an open callout; other markers are redrawn', async () => {
+    const container = sized(400, 600);
+    view = createLeafletMap(() => () => undefined).create(container);
+    const callout = { width: 300, lines: [{ text: 'Lan' }] };
+    view.setMarkers([marker('7', 21.03, 105.85), marker('31', 21.01, 105.84, { callout })]);
+    await vi.waitFor(() => expect(icons(container)).toHaveLength(2));
+    const before = icons(container);
+    before[1].click();
+    expect(container.querySelector('.leaflet-popup')).not.toBeNull();
+
+    view.setMarkers([
+      marker('7', 21.04, 105.86),
+      marker('31', 21.01, 105.84, { callout: { width: 300, lines: [{ text: 'Lan, picked up' }] } }),
+    ]);
+    const after = icons(container);
+    expect(after[0]).toBe(before[0]);
+    expect([after[0].dataset.lat, after[0].dataset.lng]).toEqual(['21.04', '105.86']);
+    expect(container.querySelector('.ferrolin-callout')!.textContent).toBe('Lan, picked up');
+
+    view.setMarkers([marker('31', 21.01, 105.84)]);
+    expect(icons(container).map((i) => i.dataset.identifier)).toEqual(['31']);
+    view.setMarkers([]);
+    expect(icons(container)).toEqual([]);
+  });
+
+  it('shows the own position from its source and stops it when the map goes', async () => {
+    const container = sized(400, 600);
+    const stop = vi.fn();
+    let report: Parameters<OwnPositionSource>[0] = () => undefined;
+    const source: OwnPositionSource = (onPosition) => {
+      report = onPosition;
+      return stop;
+    };
+    view = createLeafletMap(source).create(container, { showsUserLocation: true });
+    await vi.waitFor(() => expect(container.querySelector('[aria-label="My position"]')).not.toBeNull());
+    report({ latitude: 21.02, longitude: 105.83, accuracy: 30 });
+    expect(container.querySelectorAll('path.leaflet-interactive, path').length).toBeGreaterThan(0);
+    view.destroy();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(container.querySelector('.leaflet-marker-icon')).toBeNull();
+  });
+});
