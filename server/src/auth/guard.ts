@@ -31,7 +31,7 @@ export default fp(async function guard(app: FastifyInstance) {
   app.decorateRequest('user', null as unknown as User);
 
   const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
-    const user = await userOfToken(app.store.db, bearerToken(request));
+    const user = await userOfToken(app.store, bearerToken(request));
     if (!user) {
       await reply.code(401).send({ error: 'Unauthenticated', message: 'Please sign in again.' });
       return false;

@@ -1,6 +1,7 @@
 // Sign-in tokens: random, handed to the phone once, kept only as a SHA-256 hash with an expiry.
 import crypto from 'node:crypto';
-import type { DB } from '../db/connection.js';
+import type { DB, Store } from '../db/connection.js';
+import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import type { User } from '../db/schema.js';
 
@@ -27,14 +28,19 @@ export async function issueToken(db: DB, userId: number, ttlDays: number): Promi
   return token;
 }
 
-/** The account of a bearer token that is known and not expired, or undefined. */
-export async function userOfToken(db: DB, token: string): Promise<User | undefined> {
-  if (!token) return undefined;
-  return db
+// Every authorized request looks its token up: keep the query compiled.
+const accountOfHash = precompile((db: DB, _dialect, hash: string, at: string) =>
+  db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .selectAll('users')
-    .where('access_tokens.token_hash', '=', hashToken(token))
-    .where('access_tokens.expires_at', '>', now())
-    .executeTakeFirst();
+    .where('access_tokens.token_hash', '=', hash)
+    .where('access_tokens.expires_at', '>', at),
+);
+
+/** The account of a bearer token that is known and not expired, or undefined. */
+export async function userOfToken(store: Store, token: string): Promise<User | undefined> {
+  if (!token) return undefined;
+  const [user] = await accountOfHash.run(store.dialect, store.db, hashToken(token), now());
+  return user;
 }

@@ -7,7 +7,8 @@
 //
 // A report is cheap whatever its size: the trip and its stops are read once, the positions go in
 // with one insert, the trip with one update, and only stops whose state changed are written.
-import type { Store } from '../db/connection.js';
+import type { Store, Tx } from '../db/connection.js';
+import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { followStops, type Fix } from './geofence.js';
 import { Refusal } from './trips.js';
@@ -110,56 +111,40 @@ export type ReportOutcome = {
  * Stores a report for a running trip of the account's supervisor, moves the bus and updates the
  * stops. Refused (nothing stored) for an unknown trip, someone else's, or one not running.
  */
-export async function recordPositions(
-  store: Store,
-  input: { tripId: number; userId: number; positions: Position[]; radiusMeters: number },
-): Promise<ReportOutcome> {
-  const receivedAt = now();
-  return store.db.transaction().execute(async (tx) => {
-    let tripQuery = tx
-      .selectFrom('trips')
-      .select(['id', 'active_at', 'finish_at', 'lat', 'long', 'position_at'])
-      .where('id', '=', input.tripId)
-      .where('driver_id', 'in', (eb) =>
-        eb.selectFrom('driver_users').select('driver_id').where('user_id', '=', input.userId),
-      );
-    // Reports of one trip are taken one at a time, so the stop states cannot cross.
-    if (store.dialect === 'postgres') tripQuery = tripQuery.forUpdate();
-    const trip = await tripQuery.executeTakeFirst();
-    if (!trip) throw new Refusal(404, 'There is no such trip among your trips.');
-    if (trip.finish_at) throw new Refusal(409, 'This trip is finished: it takes no more positions.');
-    if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
-    if (input.positions.length === 0) return { stored: 0, lat: trip.lat, long: trip.long };
+// The report's queries, compiled once.
+const tripOfReport = precompile((db: Tx, dialect, tripId: number, userId: number) => {
+  const query = db
+    .selectFrom('trips')
+    .select(['active_at', 'finish_at', 'lat', 'long', 'position_at'])
+    .where('id', '=', tripId)
+    .where('driver_id', 'in', (eb) => eb.selectFrom('driver_users').select('driver_id').where('user_id', '=', userId));
+  // Reports of one trip are taken one at a time, so the stop states cannot cross (SQLite has
+  // one writer at a time anyway).
+  return dialect === 'postgres' ? query.forUpdate() : query;
+});
 
-    await tx
-      .insertInto('positions')
-      .values(
-        input.positions.map((p) => ({
-          trip_id: input.tripId,
-          lat: p.lat,
-          long: p.long,
-          accuracy: p.accuracy,
-          speed: p.speed,
-          bearing: p.bearing,
-          recorded_at: p.time,
-          received_at: receivedAt,
-        })),
-      )
-      .execute();
+const insertOne = precompile(
+  (
+    db: Tx,
+    _dialect,
+    trip_id: number,
+    lat: number,
+    long: number,
+    accuracy: number | null,
+    speed: number | null,
+    bearing: number | null,
+    recorded_at: string,
+    received_at: string,
+  ) => db.insertInto('positions').values({ trip_id, lat, long, accuracy, speed, bearing, recorded_at, received_at }),
+);
 
-    const newer = input.positions
-      .filter((p) => trip.position_at === null || p.time > trip.position_at)
-      .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
-    if (newer.length === 0) return { stored: input.positions.length, lat: trip.lat, long: trip.long };
+const moveBus = precompile((db: Tx, _dialect, tripId: number, lat: number, long: number, at: string) =>
+  db.updateTable('trips').set({ lat, long, position_at: at }).where('id', '=', tripId),
+);
 
-    const newest = newer[newer.length - 1];
-    await tx
-      .updateTable('trips')
-      .set({ lat: newest.lat, long: newest.long, position_at: newest.time })
-      .where('id', '=', input.tripId)
-      .execute();
-
-    const stops = await tx
+const stopsNear = precompile(
+  (db: Tx, _dialect, tripId: number, south: number, north: number, west: number, east: number) =>
+    db
       .selectFrom('trip_departures')
       .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
       .select([
@@ -170,8 +155,70 @@ export async function recordPositions(
         'departures.lat',
         'departures.long',
       ])
-      .where('trip_departures.trip_id', '=', input.tripId)
-      .execute();
+      .where('trip_departures.trip_id', '=', tripId)
+      .where((eb) =>
+        eb.or([
+          eb('trip_departures.here', '<>', 0),
+          eb.and([
+            eb('departures.lat', '>=', south),
+            eb('departures.lat', '<=', north),
+            eb('departures.long', '>=', west),
+            eb('departures.long', '<=', east),
+          ]),
+        ]),
+      ),
+);
+
+/**
+ * Stores a report for a running trip of the account's supervisor, moves the bus and updates the
+ * stops. Refused (nothing stored) for an unknown trip, someone else's, or one not running.
+ */
+export async function recordPositions(
+  store: Store,
+  input: { tripId: number; userId: number; positions: Position[]; radiusMeters: number },
+): Promise<ReportOutcome> {
+  const receivedAt = now();
+  const { dialect } = store;
+  return store.db.transaction().execute(async (tx) => {
+    const [trip] = await tripOfReport.run(dialect, tx, input.tripId, input.userId);
+    if (!trip) throw new Refusal(404, 'There is no such trip among your trips.');
+    if (trip.finish_at) throw new Refusal(409, 'This trip is finished: it takes no more positions.');
+    if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
+    if (input.positions.length === 0) return { stored: 0, lat: trip.lat, long: trip.long };
+
+    if (input.positions.length === 1) {
+      const p = input.positions[0];
+      await insertOne.run(dialect, tx, input.tripId, p.lat, p.long, p.accuracy, p.speed, p.bearing, p.time, receivedAt);
+    } else {
+      await tx
+        .insertInto('positions')
+        .values(
+          input.positions.map((p) => ({
+            trip_id: input.tripId,
+            lat: p.lat,
+            long: p.long,
+            accuracy: p.accuracy,
+            speed: p.speed,
+            bearing: p.bearing,
+            recorded_at: p.time,
+            received_at: receivedAt,
+          })),
+        )
+        .execute();
+    }
+
+    const newer = input.positions
+      .filter((p) => trip.position_at === null || p.time > trip.position_at)
+      .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+    if (newer.length === 0) return { stored: input.positions.length, lat: trip.lat, long: trip.long };
+
+    const newest = newer[newer.length - 1];
+    await moveBus.run(dialect, tx, input.tripId, newest.lat, newest.long, newest.time);
+
+    // Only the stops that can change: the one the bus is at, and those within the radius of the
+    // new positions (a box around them). Most reports find none and write nothing more.
+    const box = around(newer, input.radiusMeters);
+    const stops = await stopsNear.run(dialect, tx, input.tripId, box.south, box.north, box.west, box.east);
     for (const stop of followStops(stops, newer, input.radiusMeters)) {
       await tx
         .updateTable('trip_departures')
@@ -182,4 +229,23 @@ export async function recordPositions(
     }
     return { stored: input.positions.length, lat: newest.lat, long: newest.long };
   });
+}
+
+/** A latitude/longitude box holding every point within `meters` of the positions. */
+function around(positions: Fix[], meters: number) {
+  let south = 90;
+  let north = -90;
+  let west = 180;
+  let east = -180;
+  for (const p of positions) {
+    south = Math.min(south, p.lat);
+    north = Math.max(north, p.lat);
+    west = Math.min(west, p.long);
+    east = Math.max(east, p.long);
+  }
+  // Degrees per metre, with a margin; near the poles the box simply spans every longitude.
+  const dLat = (meters * 1.1) / 111_000;
+  const cos = Math.cos((Math.max(Math.abs(south), Math.abs(north)) * Math.PI) / 180);
+  const dLong = cos > 0.01 ? dLat / cos : 360;
+  return { south: south - dLat, north: north + dLat, west: west - dLong, east: east + dLong };
 }

@@ -8,9 +8,9 @@
 import { sql } from 'kysely';
 import type { DB, Store, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
+import { precompile } from '../db/precompiled.js';
 import type { Trip } from '../db/schema.js';
 import { ensureTripsForDate, isDate } from './dayTrips.js';
-import { localDate } from '../app.js';
 
 export class Refusal extends Error {
   constructor(
@@ -43,17 +43,20 @@ function supervisorsOf(db: DB | Tx, userId: number) {
   return db.selectFrom('driver_users').select('driver_users.driver_id').where('driver_users.user_id', '=', userId);
 }
 
-/** The trip, if it belongs to the account; inside a transaction on PostgreSQL it is locked for the change. */
-async function ownTrip(store: Store, db: DB | Tx, tripId: number, userId: number, lock = false): Promise<Trip> {
-  let query = db
+const ownTripQuery = precompile((db: DB, dialect, tripId: number, userId: number) => {
+  const query = db
     .selectFrom('trips')
     .selectAll()
     .where('trips.id', '=', tripId)
     .where('trips.driver_id', 'in', supervisorsOf(db, userId));
   // SQLite runs one writer at a time already; PostgreSQL needs the row lock so that, say, a
   // finish and a pupil change of the same trip cannot cross.
-  if (lock && store.dialect === 'postgres') query = query.forUpdate();
-  const trip = await query.executeTakeFirst();
+  return dialect === 'postgres' ? query.forUpdate() : query;
+});
+
+/** The trip, if it belongs to the account, locked for the change (inside a transaction). */
+async function ownTrip(store: Store, tx: Tx, tripId: number, userId: number): Promise<Trip> {
+  const [trip] = await ownTripQuery.run(store.dialect, tx, tripId, userId);
   if (!trip) throw notFound();
   return trip;
 }
@@ -134,88 +137,104 @@ function summary(row: TripRow): TripSummary {
   return { ...trip, buses: { id: trip.bus_id, name: bus_name, plate: bus_plate } };
 }
 
-/** The account's trips of a date, to-school trips first. */
-export async function listTrips(store: Store, userId: number, date: string): Promise<TripSummary[]> {
-  if (!isDate(date)) throw new Refusal(400, 'date must be a calendar date written YYYY-MM-DD.');
-  if (mayMakeTripsFor(date)) await ensureTripsForDate(store.db, date);
-  const rows = await store.db
+const tripsOfDay = precompile((db: DB, _dialect, date: string, userId: number) =>
+  db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
     .select(tripColumns)
     .where('trips.date', '=', date)
-    .where('trips.driver_id', 'in', supervisorsOf(store.db, userId))
+    .where('trips.driver_id', 'in', supervisorsOf(db, userId))
     .orderBy('trips.type', 'desc')
-    .orderBy('trips.id')
-    .execute();
+    .orderBy('trips.id'),
+);
+
+/** The account's trips of a date, to-school trips first. */
+export async function listTrips(store: Store, userId: number, date: string): Promise<TripSummary[]> {
+  if (!isDate(date)) throw new Refusal(400, 'date must be a calendar date written YYYY-MM-DD.');
+  if (mayMakeTripsFor(date)) await ensureTripsForDate(store.db, date);
+  const rows = await tripsOfDay.run(store.dialect, store.db, date, userId);
   return rows.map(summary);
 }
 
 function mayMakeTripsFor(date: string): boolean {
   const day = Date.parse(`${date}T00:00:00Z`);
-  const today = Date.parse(`${localDate(new Date())}T00:00:00Z`);
+  const clock = new Date();
+  // The calendar date on this machine's clock, as the day's trips are made for it.
+  const today = Date.UTC(clock.getFullYear(), clock.getMonth(), clock.getDate());
   return day >= today - MAKE_DAYS_BEFORE * 86_400_000 && day <= today + MAKE_DAYS_AFTER * 86_400_000;
 }
+
+const tripWithBus = precompile((db: DB, _dialect, tripId: number, userId: number) =>
+  db
+    .selectFrom('trips')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .select(tripColumns)
+    .where('trips.id', '=', tripId)
+    .where('trips.driver_id', 'in', supervisorsOf(db, userId)),
+);
+
+const stopsOfTrip = precompile((db: DB, _dialect, tripId: number) =>
+  db
+    .selectFrom('trip_departures')
+    .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
+    .select([
+      'departures.id',
+      'departures.name',
+      'departures.lat',
+      'departures.long',
+      'departures.is_school',
+      'trip_departures.position',
+      'trip_departures.arrive_time',
+      'trip_departures.here',
+      'trip_departures.arrived_at',
+      'trip_departures.finish_at',
+    ])
+    .where('trip_departures.trip_id', '=', tripId)
+    .orderBy('trip_departures.position'),
+);
+
+const pupilsOfTrip = precompile((db: DB, _dialect, tripId: number) =>
+  db
+    .selectFrom('trip_students')
+    .innerJoin('students', 'students.id', 'trip_students.student_id')
+    .select([
+      'students.id',
+      'students.full_name',
+      'students.code',
+      'students.avatar_id',
+      'trip_students.status',
+      'trip_students.pick_up_id',
+      'trip_students.drop_off_id',
+    ])
+    .where('trip_students.trip_id', '=', tripId),
+);
+
+const parentsOfTrip = precompile((db: DB, _dialect, tripId: number) =>
+  db
+    .selectFrom('trip_students')
+    .innerJoin('parent_students', 'parent_students.student_id', 'trip_students.student_id')
+    .innerJoin('users', 'users.id', 'parent_students.parent_id')
+    .select(['parent_students.student_id', 'users.id', 'users.full_name', 'users.phone_number'])
+    .where('trip_students.trip_id', '=', tripId)
+    // The console dials the first parent: one with a phone number comes first, then the
+    // parent who linked the child first.
+    .orderBy(sql`case when users.phone_number is null or users.phone_number = '' then 1 else 0 end`)
+    .orderBy('parent_students.created_at')
+    .orderBy('users.id'),
+);
 
 /**
  * The whole trip record: the trip and its bus, its stops in route order with their state on this
  * trip, its pupils with their state and parents. Four queries, whatever the trip's size.
  */
 export async function tripDetail(store: Store, tripId: number, userId: number): Promise<TripRecord> {
-  const { db } = store;
-  const row = await db
-    .selectFrom('trips')
-    .innerJoin('buses', 'buses.id', 'trips.bus_id')
-    .select(tripColumns)
-    .where('trips.id', '=', tripId)
-    .where('trips.driver_id', 'in', supervisorsOf(db, userId))
-    .executeTakeFirst();
+  const { db, dialect } = store;
+  const [row] = await tripWithBus.run(dialect, db, tripId, userId);
   if (!row) throw notFound();
-
   const [stops, pupils, parents] = await Promise.all([
-    db
-      .selectFrom('trip_departures')
-      .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
-      .select([
-        'departures.id',
-        'departures.name',
-        'departures.lat',
-        'departures.long',
-        'departures.is_school',
-        'trip_departures.position',
-        'trip_departures.arrive_time',
-        'trip_departures.here',
-        'trip_departures.arrived_at',
-        'trip_departures.finish_at',
-      ])
-      .where('trip_departures.trip_id', '=', tripId)
-      .orderBy('trip_departures.position')
-      .execute(),
-    db
-      .selectFrom('trip_students')
-      .innerJoin('students', 'students.id', 'trip_students.student_id')
-      .select([
-        'students.id',
-        'students.full_name',
-        'students.code',
-        'students.avatar_id',
-        'trip_students.status',
-        'trip_students.pick_up_id',
-        'trip_students.drop_off_id',
-      ])
-      .where('trip_students.trip_id', '=', tripId)
-      .execute(),
-    db
-      .selectFrom('trip_students')
-      .innerJoin('parent_students', 'parent_students.student_id', 'trip_students.student_id')
-      .innerJoin('users', 'users.id', 'parent_students.parent_id')
-      .select(['parent_students.student_id', 'users.id', 'users.full_name', 'users.phone_number'])
-      .where('trip_students.trip_id', '=', tripId)
-      // The console dials the first parent: one with a phone number comes first, then the
-      // parent who linked the child first.
-      .orderBy(sql`case when users.phone_number is null or users.phone_number = '' then 1 else 0 end`)
-      .orderBy('parent_students.created_at')
-      .orderBy('users.id')
-      .execute(),
+    stopsOfTrip.run(dialect, db, tripId),
+    pupilsOfTrip.run(dialect, db, tripId),
+    parentsOfTrip.run(dialect, db, tripId),
   ]);
 
   const departures: DepartureRecord[] = stops.map((s) => ({
@@ -281,7 +300,7 @@ export type TripTimes = { id: number; active_at: string | null; finish_at: strin
  */
 export async function startTrip(store: Store, tripId: number, userId: number): Promise<TripTimes> {
   return store.db.transaction().execute(async (tx) => {
-    const trip = await ownTrip(store, tx, tripId, userId, true);
+    const trip = await ownTrip(store, tx, tripId, userId);
     if (trip.finish_at) throw new Refusal(409, 'This trip is already finished.');
     if (trip.active_at) return times(trip);
     if (trip.type === TRIP_TYPE.backHome) {
@@ -314,7 +333,7 @@ export async function startTrip(store: Store, tripId: number, userId: number): P
  */
 export async function finishTrip(store: Store, tripId: number, userId: number): Promise<TripTimes> {
   return store.db.transaction().execute(async (tx) => {
-    const trip = await ownTrip(store, tx, tripId, userId, true);
+    const trip = await ownTrip(store, tx, tripId, userId);
     if (trip.finish_at) return times(trip);
     if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
     const stamp = now();
@@ -337,7 +356,7 @@ function times(trip: Trip): TripTimes {
 export async function saveNote(store: Store, tripId: number, userId: number, note: string): Promise<string> {
   if (note.length > MAX_NOTE_LENGTH) throw new Refusal(400, `The note may hold at most ${MAX_NOTE_LENGTH} characters.`);
   await store.db.transaction().execute(async (tx) => {
-    await ownTrip(store, tx, tripId, userId, true);
+    await ownTrip(store, tx, tripId, userId);
     await tx.updateTable('trips').set({ note, updated_at: now() }).where('id', '=', tripId).execute();
   });
   return note;
@@ -347,6 +366,31 @@ export async function saveNote(store: Store, tripId: number, userId: number, not
 // Pupils
 
 export type PupilChange = { student_id: number; status: number; changed: boolean };
+
+const pupilStatus = precompile((db: DB, _dialect, tripId: number, studentId: number) =>
+  db.selectFrom('trip_students').select('status').where('trip_id', '=', tripId).where('student_id', '=', studentId),
+);
+
+const setStatus = precompile((db: DB, _dialect, tripId: number, studentId: number, status: number, at: string) =>
+  db
+    .updateTable('trip_students')
+    .set({ status, updated_at: at })
+    .where('trip_id', '=', tripId)
+    .where('student_id', '=', studentId),
+);
+
+const logStatus = precompile(
+  (db: DB, _dialect, trip_id: number, student_id: number, status: number, nopush: number, by: number, at: string) =>
+    db.insertInto('student_status_logs').values({
+      trip_id,
+      student_id,
+      status,
+      nopush,
+      changed_by: by,
+      created_at: at,
+      notified_at: null,
+    }),
+);
 
 /**
  * Sets one pupil's status on a running trip and writes it into the pupil's status history.
@@ -361,35 +405,23 @@ export async function setPupilStatus(
     throw new Refusal(400, 'status_id must be 3 (waiting), 4 (on the bus), 5 (dropped off) or 6 (absent).');
   }
   return store.db.transaction().execute(async (tx) => {
-    const trip = await ownTrip(store, tx, input.tripId, input.userId, true);
+    const trip = await ownTrip(store, tx, input.tripId, input.userId);
     requireRunning(trip);
-    const pupil = await tx
-      .selectFrom('trip_students')
-      .select('status')
-      .where('trip_id', '=', input.tripId)
-      .where('student_id', '=', input.studentId)
-      .executeTakeFirst();
+    const [pupil] = await pupilStatus.run(store.dialect, tx, input.tripId, input.studentId);
     if (!pupil) throw new Refusal(404, 'This pupil does not ride this trip.');
     if (pupil.status === input.status) return { student_id: input.studentId, status: input.status, changed: false };
     const stamp = now();
-    await tx
-      .updateTable('trip_students')
-      .set({ status: input.status, updated_at: stamp })
-      .where('trip_id', '=', input.tripId)
-      .where('student_id', '=', input.studentId)
-      .execute();
-    await tx
-      .insertInto('student_status_logs')
-      .values({
-        trip_id: input.tripId,
-        student_id: input.studentId,
-        status: input.status,
-        nopush: input.nopush ? 1 : 0,
-        changed_by: input.userId,
-        created_at: stamp,
-        notified_at: null,
-      })
-      .execute();
+    await setStatus.run(store.dialect, tx, input.tripId, input.studentId, input.status, stamp);
+    await logStatus.run(
+      store.dialect,
+      tx,
+      input.tripId,
+      input.studentId,
+      input.status,
+      input.nopush ? 1 : 0,
+      input.userId,
+      stamp,
+    );
     return { student_id: input.studentId, status: input.status, changed: true };
   });
 }
@@ -407,7 +439,7 @@ export async function setPupilsStatus(
   }
   const ids = [...new Set(input.studentIds)];
   return store.db.transaction().execute(async (tx) => {
-    const trip = await ownTrip(store, tx, input.tripId, input.userId, true);
+    const trip = await ownTrip(store, tx, input.tripId, input.userId);
     requireRunning(trip);
     if (ids.length === 0) return { changed: [] };
     const rows = await tx

@@ -1,0 +1,378 @@
+// npm run bench: seeds a city-sized data set into a fresh database, starts the service on it as
+// its own process, and measures the busiest requests with autocannon next to the bare JSON route
+// of the same service, in the same run. Prints a table and writes bench/RESULTS.md.
+//
+// Settings: BENCH_DURATION (seconds per request, 10), BENCH_CONNECTIONS (32),
+// BENCH_DATABASE_URL (a postgres:// server: the same run again on a fresh PostgreSQL database),
+// BENCH_ONLY (a pattern: only the requests whose names match, next to ping), BENCH_PROFILE (a
+// folder: the service writes a CPU profile there, for finding where time goes).
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { migrateToLatest, openDatabase } from '../src/db/connection.js';
+import { localDate } from '../src/app.js';
+import { CITY, seedCity, type City } from './seed.js';
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const duration = Number(process.env.BENCH_DURATION || 10);
+const connections = Number(process.env.BENCH_CONNECTIONS || 32);
+
+type Scenario = {
+  name: string;
+  /** Requests per second and p99 the service must reach. */
+  floor?: { rps: number; p99: number };
+  request: () => autocannon.Request;
+};
+
+type Row = {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  ratio: number;
+  failed: number;
+  floor?: Scenario['floor'];
+  note?: string;
+};
+
+type Run = { database: string; rows: Row[]; peakRssMb: number; seedSeconds: number; counts: Record<string, number> };
+
+function scenarios(city: City): Scenario[] {
+  const json = 'application/json';
+  let reportCount = 0;
+  const cursor = new Map<number, number>();
+  let detailCount = 0;
+  let statusCount = 0;
+  const statusOf = new Map<string, number>();
+  let listCount = 0;
+  let parentCount = 0;
+
+  return [
+    {
+      name: 'GET /api/ping (bare JSON route)',
+      request: () => ({ method: 'GET', path: '/api/ping' }),
+    },
+    {
+      name: 'position report (one position)',
+      floor: { rps: 2000, p99: 50 },
+      request: () => ({
+        method: 'POST',
+        path: '/api/trip/update-location',
+        setupRequest: (req) => {
+          const trip = city.running[reportCount++ % city.running.length];
+          // Each bus drives on along its route, about 50 m per report.
+          const step = (cursor.get(trip.id) ?? 0) + 1;
+          cursor.set(trip.id, step);
+          const leg = Math.floor(step / 8) % (trip.stops.length - 1);
+          const f = (step % 8) / 8;
+          const a = trip.stops[leg];
+          const b = trip.stops[leg + 1];
+          req.headers = { trip_id: String(trip.id), 'content-type': json, authorization: `Bearer ${trip.token}` };
+          req.body = JSON.stringify([
+            {
+              latitude: a.lat + (b.lat - a.lat) * f,
+              longitude: a.long + (b.long - a.long) * f,
+              accuracy: 6,
+              speed: 8.3,
+              bearing: 90,
+              time: Date.now(),
+            },
+          ]);
+          return req;
+        },
+      }),
+    },
+    {
+      name: 'trip detail (15 stops, 30 pupils)',
+      floor: { rps: 1000, p99: 50 },
+      request: () => ({
+        method: 'POST',
+        path: '/api/trip/detail',
+        setupRequest: (req) => {
+          const trip = city.trips[detailCount++ % city.trips.length];
+          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${trip.token}` };
+          req.body = JSON.stringify({ id: trip.id });
+          return req;
+        },
+      }),
+    },
+    {
+      name: 'pupil status change',
+      request: () => ({
+        method: 'PUT',
+        setupRequest: (req) => {
+          const n = statusCount++;
+          const trip = city.running[n % city.running.length];
+          const pupil = trip.pupils[Math.floor(n / city.running.length) % trip.pupils.length];
+          const key = `${trip.id}:${pupil}`;
+          const status = statusOf.get(key) === 4 ? 3 : 4;
+          statusOf.set(key, status);
+          req.path = `/api/student/${pupil}/trip/${trip.id}`;
+          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${trip.token}` };
+          req.body = JSON.stringify({ status_id: status, nopush: '' });
+          return req;
+        },
+      }),
+    },
+    {
+      name: 'supervisor’s trips of the day',
+      request: () => ({
+        method: 'POST',
+        path: '/api/driver/list-trip',
+        setupRequest: (req) => {
+          const trip = city.trips[listCount++ % city.trips.length];
+          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${trip.token}` };
+          req.body = JSON.stringify({ date: city.date });
+          return req;
+        },
+      }),
+    },
+    {
+      name: 'parent’s trips of the day (polled)',
+      floor: { rps: 1000, p99: 50 },
+      request: () => ({
+        method: 'POST',
+        path: '/api/parent/list-trip',
+        setupRequest: (req) => {
+          const token = city.parentTokens[parentCount++ % city.parentTokens.length];
+          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${token}` };
+          req.body = JSON.stringify({ date: city.date });
+          return req;
+        },
+      }),
+    },
+  ];
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+async function waitForService(base: string, child: ChildProcess): Promise<void> {
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the service stopped at start (exit ${child.exitCode})`);
+    try {
+      const res = await fetch(`${base}/api/ping`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the service did not start within 60 s');
+}
+
+/** Peak resident memory of a process so far (Linux), in MB. */
+function peakRssMb(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return Math.round(kb / 1024);
+  } catch {
+    return 0;
+  }
+}
+
+async function cannon(base: string, scenario: Scenario, seconds: number) {
+  return autocannon({ url: base, connections, duration: seconds, requests: [scenario.request()] });
+}
+
+async function measure(database: string, databaseUrl: string): Promise<Run> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-bench-'));
+  const date = localDate(new Date());
+  let child: ChildProcess | undefined;
+  try {
+    const seedStart = Date.now();
+    const store = openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'ferrolin.sqlite') });
+    await migrateToLatest(store);
+    const city = await seedCity(store, date);
+    await store.close();
+    const seedSeconds = (Date.now() - seedStart) / 1000;
+    console.log(`${database}: seeded in ${seedSeconds.toFixed(1)} s: ${JSON.stringify(city.counts)}`);
+
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const profile = process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+      : [];
+    child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        DEMO_SEED: 'false',
+        LOG_LEVEL: 'warn',
+        APP_DIST_DIR: path.join(dataDir, 'no-app'),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    await waitForService(base, child);
+
+    const rows: Row[] = [];
+    let pingRps = 0;
+    const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined;
+    for (const scenario of scenarios(city).filter((sc, i) => i === 0 || !only || only.test(sc.name))) {
+      const probe = scenario.request();
+      const sample = await autocannon({ url: base, connections: 1, amount: 1, requests: [probe] });
+      if (sample['2xx'] !== 1) {
+        const note = sample.non2xx ? 'not available on this service yet' : 'failed';
+        console.log(`${database}: ${scenario.name}: ${note}`);
+        rows.push({ name: scenario.name, rps: 0, p50: 0, p99: 0, ratio: 0, failed: 0, floor: scenario.floor, note });
+        continue;
+      }
+      await cannon(base, scenario, 2); // warm-up
+      const result = await cannon(base, scenario, duration);
+      const rps = result.requests.average;
+      if (!pingRps) pingRps = rps;
+      const row: Row = {
+        name: scenario.name,
+        rps,
+        p50: result.latency.p50,
+        p99: result.latency.p99,
+        ratio: rps / pingRps,
+        failed: result.non2xx + result.errors + result.timeouts,
+        floor: scenario.floor,
+      };
+      rows.push(row);
+      console.log(`${database}: ${format(row)}`);
+    }
+    return { database, rows, peakRssMb: peakRssMb(child.pid!), seedSeconds, counts: city.counts };
+  } finally {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function verdict(row: Row): string {
+  if (!row.floor) return '';
+  if (row.note) return 'not measured';
+  return row.rps >= row.floor.rps && row.p99 <= row.floor.p99 && row.failed === 0 ? 'met' : '**missed**';
+}
+
+function format(row: Row): string {
+  if (row.note) return `${row.name}: ${row.note}`;
+  return `${row.name}: ${Math.round(row.rps)}/s p50 ${row.p50} ms p99 ${row.p99} ms (${row.ratio.toFixed(2)} of ping) failed ${row.failed}`;
+}
+
+function table(run: Run): string {
+  const lines = [
+    '| Request | req/s | p50 ms | p99 ms | of ping | failed | floor | |',
+    '|---|--:|--:|--:|--:|--:|---|---|',
+  ];
+  for (const row of run.rows) {
+    const floor = row.floor ? `≥ ${row.floor.rps}/s, p99 ≤ ${row.floor.p99} ms` : '';
+    if (row.note) {
+      lines.push(`| ${row.name} | – | – | – | – | – | ${floor} | ${row.note} |`);
+      continue;
+    }
+    lines.push(
+      `| ${row.name} | ${Math.round(row.rps)} | ${row.p50} | ${row.p99} | ${row.ratio.toFixed(2)} | ${row.failed} | ${floor} | ${verdict(row)} |`,
+    );
+  }
+  lines.push(
+    `| peak memory of the service (RSS) | ${run.peakRssMb} MB | | | | | ≤ 400 MB | ${run.peakRssMb <= 400 ? 'met' : '**missed**'} |`,
+  );
+  return lines.join('\n');
+}
+
+async function freshPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `ferrolin_bench_${crypto.randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+async function main() {
+  const runs: Run[] = [];
+  runs.push(await measure('SQLite', ''));
+  if (process.env.BENCH_DATABASE_URL) {
+    const pgDb = await freshPostgres(process.env.BENCH_DATABASE_URL);
+    try {
+      runs.push(await measure('PostgreSQL', pgDb.url));
+    } finally {
+      await pgDb.drop();
+    }
+  }
+
+  const cpu = os.cpus();
+  const header = [
+    '# Benchmark results',
+    '',
+    `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
+    '',
+    `Machine: ${cpu.length} × ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.type()} ${os.release()}, Node.js ${process.version}.`,
+    `Load: autocannon, ${connections} connections, ${duration} s per request after a 2 s warm-up, from the same machine, against one service process.`,
+    `Data set: ${CITY.schools} schools, ${CITY.schools * CITY.busesPerSchool} buses with one supervisor each, a to-school and a back-home route per bus with ${CITY.stopsPerRoute} stops and the school, ${CITY.pupilsPerBus} pupils per bus with their parents; today's trips made, the to-school ones running. Each request goes to another bus, trip, pupil or parent in turn.`,
+    '',
+  ];
+  const body = runs.flatMap((run) => [
+    `## ${run.database}`,
+    '',
+    `Seeded in ${run.seedSeconds.toFixed(1)} s: ${Object.entries(run.counts)
+      .map(([k, v]) => `${v} ${k}`)
+      .join(', ')}.`,
+    '',
+    table(run),
+    '',
+  ]);
+  const report = [...header, ...body, NOTES].join('\n');
+  console.log('\n' + body.join('\n'));
+  fs.writeFileSync(path.join(serverDir, 'bench', 'RESULTS.md'), report);
+  console.log('Written to server/bench/RESULTS.md');
+}
+
+const NOTES = `## Reading the figures
+
+- "of ping" is the request's rate divided by the bare JSON route's rate in the same run: the share
+  of the service's raw HTTP capacity that is left once the request's own work is done. It moves
+  less between machines than the rates do.
+- A position report checks the token, takes the trip and its stops, stores the position and
+  moves the bus in one transaction; the stop states are written only when they change. The trip
+  detail is four queries whatever the trip's size.
+- More service processes: the service keeps no state between requests but in the database, so
+  more processes behind a load balancer add capacity for reading requests (trip detail, the
+  parents' lists) almost linearly on PostgreSQL. On SQLite every write goes through one file
+  lock, so position reports and status changes do not scale past one writer process; SQLite is
+  the embedded default for one district on one machine, PostgreSQL is the choice for a city.
+- PostgreSQL: every query is a network round trip instead of a function call, so one process
+  answers fewer requests per second than on the embedded SQLite file, but the database then
+  serves many processes and machines at once and writes do not block reads.
+`;
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
