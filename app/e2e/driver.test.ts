@@ -1,0 +1,163 @@
+// A supervisor works the morning trip on the phone, from START to Finish, while the phone reports
+// where the bus is; then the service is asked whether everything was kept. Only the driver1 bus
+// (which carries parent1's children) of the demo school.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { apiLogin, DEMO_PASSWORD, visiblePage } from './support';
+
+const SUPERVISOR = 'driver1@demo.ferrolin.vn';
+// parent1's children board at Keangnam, the second stop of the route.
+const KHANG = 'Nguyễn Minh Khang';
+const HAN = 'Nguyễn Ngọc Hân';
+
+// By the first stop (Mỹ Đình stadium), then at the school gate.
+const AT_FIRST_STOP = { latitude: 21.0211, longitude: 105.7671 };
+const AT_SCHOOL = { latitude: 21.0335, longitude: 105.7897 };
+/** The phone records at most one position every 5 s. */
+const FASTEST_INTERVAL_MS = 5000;
+
+type Pupil = { id: number; full_name: string; pivot: { status: number; pick_up_id: number } };
+type Trip = {
+  id: number;
+  type: number;
+  active_at: string | null;
+  finish_at: string | null;
+  note: string | null;
+  lat: number | null;
+  long: number | null;
+  departures: { id: number; name: string }[];
+  students: Pupil[];
+};
+
+async function signIn(page: Page, email: string) {
+  await page.goto('/');
+  await visiblePage(page, 'first-screen').getByRole('button', { name: 'SIGN IN' }).click();
+  const login = visiblePage(page, 'login-screen');
+  await login.getByLabel('EMAIL OR PHONE NUMBER').fill(email);
+  await login.getByLabel('PASSWORD').fill(DEMO_PASSWORD);
+  await login.locator('.account-form').getByRole('button', { name: 'SIGN IN' }).click();
+}
+
+/** The trip as the service holds it now. */
+async function tripDetail(request: APIRequestContext, token: string, id: number): Promise<Trip> {
+  const res = await request.post('/api/trip/detail', { headers: { Authorization: `Bearer ${token}` }, data: { id } });
+  expect(res.status(), await res.text()).toBe(200);
+  return (await res.json()).data as Trip;
+}
+
+test('a supervisor works the morning trip from START to Finish, and the service keeps it all', async ({
+  page,
+  context,
+  request,
+}, testInfo) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(AT_FIRST_STOP);
+  const token = await apiLogin(request, SUPERVISOR);
+
+  await signIn(page, SUPERVISOR);
+  const trip = visiblePage(page, 'driver-trip');
+  await expect(trip.getByText('To School', { exact: true })).toBeVisible();
+  await expect(trip.getByText('Not start yet', { exact: false })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('1-not-started.png') });
+
+  // The morning trip the console chose, as the service knows it.
+  const list = await request.post('/api/driver/list-trip', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { date: await page.evaluate(() => new Date().toLocaleDateString('sv')) },
+  });
+  const morning = ((await list.json()).data as Trip[]).find((t) => t.type === 2)!;
+  const before = await tripDetail(request, token, morning.id);
+  const [firstStop, keangnam, , school] = before.departures;
+  const pupilsAt = (stopId: number) =>
+    before.students.filter((p) => p.pivot.pick_up_id === stopId).map((p) => p.full_name);
+  expect(pupilsAt(keangnam.id)).toEqual([KHANG, HAN]);
+
+  // START: the trip runs, the first stop is shown with its pupils, and the phone reports.
+  await trip.getByRole('button', { name: 'START' }).click();
+  await expect(trip.getByRole('button', { name: 'Finish' })).toBeVisible();
+  const stop = trip.locator('.trip-departure-name');
+  await expect(stop).toHaveText(firstStop.name);
+  await expect
+    .poll(async () => {
+      const t = await tripDetail(request, token, morning.id);
+      return [t.lat, t.long];
+    })
+    .toEqual([AT_FIRST_STOP.latitude, AT_FIRST_STOP.longitude]);
+  const firstReportAt = Date.now();
+  await page.screenshot({ path: testInfo.outputPath('2-first-stop.png') });
+
+  // Picking up everyone of the first stop moves the console on by itself.
+  for (const name of pupilsAt(firstStop.id)) {
+    const row = trip.locator('.student-cell', { hasText: name });
+    await row.getByRole('button', { name: 'Pick up' }).click();
+    await expect(row.getByRole('button', { name: 'On Bus' })).toBeVisible();
+  }
+  await expect(stop).toHaveText(keangnam.name);
+  await expect(trip.locator('[data-line="pupils"]')).toContainText(`PickedUp: ${pupilsAt(firstStop.id).length}`);
+
+  // One pupil absent: the console stays at the stop with the other picked up.
+  const han = trip.locator('.student-cell', { hasText: HAN });
+  await han.getByRole('button', { name: 'Mark as absenced' }).click();
+  await expect(han.getByRole('button', { name: 'Absenced' })).toBeVisible();
+  await trip.locator('.student-cell', { hasText: KHANG }).getByRole('button', { name: 'Pick up' }).click();
+  await expect(trip.locator('.student-cell', { hasText: KHANG }).getByRole('button', { name: 'On Bus' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('3-absent-stays.png') });
+  // Well past the automatic advance (500 ms), still here.
+  await page.waitForTimeout(800);
+  await expect(stop).toHaveText(keangnam.name);
+  await expect(trip.locator('[data-line="absent"]')).toHaveText('Absenced: 1');
+
+  // At the school, Drop all.
+  await trip.getByRole('button', { name: 'Next stop' }).click();
+  await trip.getByRole('button', { name: 'Next stop' }).click();
+  await expect(stop).toHaveText(school.name);
+  await trip.getByRole('button', { name: 'Drop all' }).click();
+  const onBoard = [...pupilsAt(firstStop.id), KHANG];
+  for (const name of onBoard) {
+    await expect(
+      trip.locator('.student-cell', { hasText: name }).getByRole('button', { name: 'At school' }),
+    ).toBeVisible();
+  }
+  await expect(stop).toHaveText(school.name);
+  await page.screenshot({ path: testInfo.outputPath('4-at-school.png') });
+
+  // The bus arrives at the gate: the phone reports again (it records a position every 5 s at most).
+  await page.waitForTimeout(Math.max(0, FASTEST_INTERVAL_MS + 500 - (Date.now() - firstReportAt)));
+  await context.setGeolocation(AT_SCHOOL);
+  await expect
+    .poll(async () => {
+      const t = await tripDetail(request, token, morning.id);
+      return [t.lat, t.long];
+    })
+    .toEqual([AT_SCHOOL.latitude, AT_SCHOOL.longitude]);
+
+  // The note.
+  const note = 'Hân absent: parent called at 6:40.\nGate B closed.';
+  await trip.getByRole('button', { name: 'Note' }).click();
+  const field = page.getByRole('textbox', { name: 'Note' });
+  await expect(field).toBeFocused();
+  await field.fill(note);
+  await page.screenshot({ path: testInfo.outputPath('5-note.png') });
+  await page.getByRole('dialog', { name: 'Note' }).getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('dialog', { name: 'Note' })).toHaveCount(0);
+
+  // Finish, confirmed.
+  await trip.getByRole('button', { name: 'Finish' }).click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('Are you sure to end this trip?');
+  await confirm.getByRole('button', { name: 'Finish' }).click();
+  await expect(trip.getByText(/^Trip ended at \d\d:\d\d$/)).toBeVisible();
+  await expect(trip.getByRole('button', { name: 'Finish' })).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('6-finished.png') });
+
+  // What the service kept.
+  const after = await tripDetail(request, token, morning.id);
+  const status = Object.fromEntries(after.students.map((p) => [p.full_name, p.pivot.status]));
+  const expected = Object.fromEntries(before.students.map((p) => [p.full_name, 3]));
+  for (const name of onBoard) expected[name] = 5;
+  expected[HAN] = 6;
+  expect(status).toEqual(expected);
+  expect(after.note).toBe(note);
+  expect(after.active_at).not.toBeNull();
+  expect(after.finish_at).not.toBeNull();
+  expect([after.lat, after.long]).toEqual([AT_SCHOOL.latitude, AT_SCHOOL.longitude]);
+});
