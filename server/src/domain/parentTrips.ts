@@ -7,8 +7,8 @@
 //   1. the account's children on the date's trips, with each trip, its bus, school and supervisor;
 //   2. the stops of those trips, in route order;
 //   3. the supervisors' sign-in accounts.
-import type { Compilable, CompiledQuery } from 'kysely';
-import type { DB } from '../db/connection.js';
+import type { DB, Store } from '../db/connection.js';
+import { precompile } from '../db/precompiled.js';
 import { ensureTripsForDate } from './dayTrips.js';
 
 export type ParentUserRecord = { id: number; profile: { full_name: string; avatar_id: number | null } };
@@ -50,12 +50,14 @@ const DAY_MS = 86_400_000;
  */
 export const MAKE_TRIPS_WITHIN_DAYS = 7;
 
-export async function listParentTrips(db: DB, parentId: number, date: string): Promise<ParentTripRecord[]> {
+export async function listParentTrips(store: Store, parentId: number, date: string): Promise<ParentTripRecord[]> {
+  const { db, dialect } = store;
   if (Math.abs(Date.parse(`${date}T12:00:00Z`) - Date.now()) <= MAKE_TRIPS_WITHIN_DAYS * DAY_MS) {
     await ensureTripsForDate(db, date);
   }
 
-  const rows = await runCompiled(db, 'trips', [parentId, date], tripRowsQuery);
+  // The date goes in twice: each compiled value stands in one place of the query.
+  const rows = await tripRows.run(dialect, db, parentId, date, date);
   if (rows.length === 0) return [];
 
   const trips = new Map<number, ParentTripRecord>();
@@ -103,8 +105,8 @@ export async function listParentTrips(db: DB, parentId: number, date: string): P
   // The stops and the supervisors' accounts of the same trips, found again from the family:
   // queries of one fixed shape whatever the number of trips, each compiled once.
   const [stops, accounts] = await Promise.all([
-    runCompiled(db, 'stops', [parentId, date], stopsQuery),
-    runCompiled(db, 'accounts', [parentId, date], accountsQuery),
+    stopsOfTrips.run(dialect, db, parentId, date, date),
+    accountsOfSupervisors.run(dialect, db, parentId, date, date),
   ]);
 
   for (const stop of stops) {
@@ -148,7 +150,7 @@ function compareTimes(x: string | undefined, y: string | undefined): number {
 // keeps the tables of a CROSS JOIN in the order written (PostgreSQL plans it like any join), and
 // the lower bound on the trip lets the lookup by pupil skip the pupil's older trips instead of
 // reading the whole history.
-function familyTrips(db: DB, parentId: number, date: string) {
+function familyTrips(db: DB, parentId: number, date: string, sameDate: string) {
   return db
     .selectFrom('parent_students as ps')
     .crossJoin('trip_students as ts')
@@ -162,11 +164,11 @@ function familyTrips(db: DB, parentId: number, date: string) {
         .where('trips.date', '=', date),
     )
     .whereRef('t.id', '=', 'ts.trip_id')
-    .where('t.date', '=', date);
+    .where('t.date', '=', sameDate);
 }
 
-function tripRowsQuery(db: DB, [parentId, date]: [number, string]) {
-  return familyTrips(db, parentId, date)
+const tripRows = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
+  familyTrips(db, parentId, date, sameDate)
     .innerJoin('students as s', 's.id', 'ps.student_id')
     .leftJoin('buses as b', 'b.id', 't.bus_id')
     .leftJoin('schools as sc', 'sc.id', 't.school_id')
@@ -197,51 +199,25 @@ function tripRowsQuery(db: DB, [parentId, date]: [number, string]) {
       'ts.drop_off_id',
     ])
     .orderBy('t.id')
-    .orderBy('s.id');
-}
+    .orderBy('s.id'),
+);
 
-function stopsQuery(db: DB, [parentId, date]: [number, string]) {
-  return db
+const stopsOfTrips = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
+  db
     .selectFrom('trip_departures as td')
     .innerJoin('departures as d', 'd.id', 'td.departure_id')
     .select(['td.trip_id', 'd.id', 'd.name', 'd.lat', 'd.long', 'td.arrive_time', 'td.finish_at', 'td.here'])
-    .where('td.trip_id', 'in', familyTrips(db, parentId, date).select('t.id'))
+    .where('td.trip_id', 'in', familyTrips(db, parentId, date, sameDate).select('t.id'))
     .orderBy('td.trip_id')
-    .orderBy('td.position');
-}
+    .orderBy('td.position'),
+);
 
-function accountsQuery(db: DB, [parentId, date]: [number, string]) {
-  return db
+const accountsOfSupervisors = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
+  db
     .selectFrom('driver_users as du')
     .innerJoin('users as u', 'u.id', 'du.user_id')
     .select(['du.driver_id', 'u.id', 'u.full_name', 'u.avatar_id'])
-    .where('du.driver_id', 'in', familyTrips(db, parentId, date).select('t.driver_id'))
+    .where('du.driver_id', 'in', familyTrips(db, parentId, date, sameDate).select('t.driver_id'))
     .orderBy('du.driver_id')
-    .orderBy('u.id');
-}
-
-// Kysely builds and compiles a query anew on every call, which costs more than running these
-// on SQLite. Each of the queries above is built once per database, with a marker in place of
-// each value, and then run with the values.
-class Slot {
-  constructor(readonly index: number) {}
-}
-
-const compiledQueries = new WeakMap<DB, Map<string, CompiledQuery>>();
-
-async function runCompiled<V extends unknown[], R>(
-  db: DB,
-  key: string,
-  values: V,
-  build: (db: DB, values: V) => Compilable<R>,
-): Promise<R[]> {
-  let cache = compiledQueries.get(db);
-  if (!cache) compiledQueries.set(db, (cache = new Map()));
-  let query = cache.get(key) as CompiledQuery<R> | undefined;
-  if (!query) {
-    query = build(db, values.map((_, i) => new Slot(i)) as V).compile();
-    cache.set(key, query);
-  }
-  const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
-  return (await db.executeQuery<R>({ ...query, parameters })).rows;
-}
+    .orderBy('u.id'),
+);

@@ -117,7 +117,7 @@ export default async function parent(app: FastifyInstance) {
       if (!isDate(date)) {
         return reply.code(400).send({ message: 'date must be a calendar date written YYYY-MM-DD.', code: 400 });
       }
-      return { data: await listParentTrips(app.store.db, request.user.id, date) };
+      return { data: await listParentTrips(app.store, request.user.id, date) };
     },
   );
 }
