@@ -140,6 +140,17 @@ test('a supervisor works the morning trip from START to Finish, and the service 
   await page.getByRole('dialog', { name: 'Note' }).getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('dialog', { name: 'Note' })).toHaveCount(0);
 
+  // Pulling the list down reloads the trip (behind the busy overlay, not the list's own indicator).
+  const reload = page.waitForRequest((r) => r.url().endsWith('/api/trip/detail'));
+  const top = (await trip.locator('.trip-date').boundingBox())!;
+  await page.mouse.move(top.x + top.width / 2, top.y + 5);
+  await page.mouse.down();
+  for (let dy = 5; dy <= 300; dy += 15) await page.mouse.move(top.x + top.width / 2, top.y + dy);
+  await page.mouse.up();
+  await reload;
+  await expect(trip.locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|completing)/);
+  await expect(trip.locator('.busy-overlay')).toHaveCount(0);
+
   // Finish, confirmed.
   await trip.getByRole('button', { name: 'Finish' }).click();
   const confirm = page.locator('ion-alert');

@@ -462,6 +462,23 @@ describe('starting, finishing and the note', () => {
 });
 
 describe('reloads and failures', () => {
+  it.each([
+    { name: 'no answer', reply: { fail: true } },
+    { name: 'an answer without a list', reply: { body: { message: 'Server busy' } } },
+  ])('a trip list with $name changes nothing on screen and is logged', async ({ reply }) => {
+    vi.useFakeTimers();
+    const f = fakes();
+    scriptedService(f, [toSchoolTrip()]);
+    f.http.on('POST', '/api/driver/list-trip', reply);
+    renderScreen(TripScreen, { route: 'Trip', routes: {} });
+    await settle();
+    expect(f.http.sent('/api/trip/detail')).toEqual([]);
+    expect(page().querySelector('.trip-none')).toBeNull();
+    expect(page().querySelector('.trip-info-header')).toBeNull();
+    expect(f.log.errors).toHaveLength(1);
+    expect(f.alerts.shown).toEqual([]);
+  });
+
   it('a failed trip detail hides the overlay and keeps the trip shown; pull to refresh reloads', async () => {
     const { f } = await openConsole([toSchoolTrip()]);
     await pageTo(1);
@@ -584,6 +601,17 @@ describe('position reporting', () => {
     expect(Object.keys(f.backgroundLocation.configs[0].httpHeaders)).toHaveLength(3);
     act(() => f.backgroundLocation.emit('start'));
     expect(Session.locationEnabled).toBe(true);
+    act(() =>
+      f.backgroundLocation.emit('location', {
+        latitude: 21,
+        longitude: 105.8,
+        accuracy: 5,
+        speed: null,
+        bearing: null,
+        time: 1,
+      }),
+    );
+    expect(f.log.text()).toContain('checklocation');
     act(() => f.backgroundLocation.emit('error', { code: 'TIMEOUT', message: 'lost' }));
     expect(Session.locationEnabled).toBe(false);
     await advance(9000);

@@ -5,7 +5,12 @@ import { Capacitor } from '@capacitor/core';
 import { CRASH_REPORT_URL, WEB_PUSH_PUBLIC_KEY } from '../core/settings';
 import { ionicAlerts, FakeAlerts, type Alerts } from './alerts';
 import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStateSource } from './appState';
-import { createBrowserBackgroundLocation, createNativeBackgroundLocation, FakeBackgroundLocation, type BackgroundLocation } from './backgroundLocation';
+import {
+  createBrowserBackgroundLocation,
+  createNativeBackgroundLocation,
+  FakeBackgroundLocation,
+  type BackgroundLocation,
+} from './backgroundLocation';
 import { createHistoryBackButton, createNativeBackButton, FakeBackButton, type BackButton } from './backButton';
 import { createCrashReporter, windowFailures, FakeCrash, type CrashReporter } from './crash';
 import { createBrowserFacebook, nativeFacebook, FakeFacebook, type FacebookLogin } from './facebook';
