@@ -19,7 +19,7 @@ export async function apiLogin(request: APIRequestContext, email: string): Promi
   return body.token as string;
 }
 
-/** The visible Ionic page with this id (hidden pages stay in the DOM). */
+/** The visible screen with this page id (screens below the top stay in the DOM, hidden). */
 export function visiblePage(page: Page, id: string) {
-  return page.locator(`#${id}:not(.ion-page-hidden)`);
+  return page.locator(`#${id}:visible`);
 }
