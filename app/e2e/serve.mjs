@@ -10,7 +10,11 @@ const port = process.env.E2E_PORT || '8181';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-e2e-'));
 fs.writeFileSync(path.join(os.tmpdir(), `ferrolin-e2e-${port}`), dataDir);
 
-execSync('node scripts/build-app-if-stale.mjs', { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_BASE_URL: '' } });
+execSync('node scripts/build-app-if-stale.mjs', {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, VITE_BASE_URL: '' },
+});
 
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
   cwd: root,

@@ -10,14 +10,26 @@ import RegisterScreen from '../account/RegisterScreen';
 import ForgotPassScreen from '../account/ForgotPassScreen';
 import Define from './Define';
 import { StackNavigator } from './navigation';
-import Session, { STORE_LANGUAGE, STORE_ROLE, STORE_TOKEN, type RootState, type TreeHandle, type UserRecord } from './Session';
+import Session, {
+  STORE_LANGUAGE,
+  STORE_ROLE,
+  STORE_TOKEN,
+  type RootState,
+  type TreeHandle,
+  type UserRecord,
+} from './Session';
 import { setLanguage } from './texts';
 
 // Each signed-in tree is its own bundle chunk: a parent never downloads the supervisor's screens.
 const ParentDrawerNavigator = React.lazy(() => import('../parent/ParentDrawerNavigator'));
 const DriverDrawerNavigator = React.lazy(() => import('../driver/DriverDrawerNavigator'));
 
-export const SIGNED_OUT_ROUTES = { First: FirstScreen, Login: LoginScreen, Register: RegisterScreen, ForgotPass: ForgotPassScreen };
+export const SIGNED_OUT_ROUTES = {
+  First: FirstScreen,
+  Login: LoginScreen,
+  Register: RegisterScreen,
+  ForgotPass: ForgotPassScreen,
+};
 
 /** The sign-in answer's fields that start a session. */
 export type SignInSuccess = { token: string; role: string; user?: UserRecord | null };
@@ -29,7 +41,11 @@ export type SignInSuccess = { token: string; role: string; user?: UserRecord | n
  * registers the device. Resolves true then; false when the write failed (logged; nothing
  * else happened — the screen decides what the user sees).
  */
-export async function startSession(answer: SignInSuccess, didChangeState: (state: RootState) => void, onStored?: () => void): Promise<boolean> {
+export async function startSession(
+  answer: SignInSuccess,
+  didChangeState: (state: RootState) => void,
+  onStored?: () => void,
+): Promise<boolean> {
   try {
     await platform.store.multiSet([
       [STORE_TOKEN, answer.token],
@@ -54,7 +70,9 @@ export async function startSession(answer: SignInSuccess, didChangeState: (state
  * the handle of the tree now shown. Nothing is sent to the service; the language stays.
  */
 export function didPressLogout(tree: TreeHandle | null): void {
-  platform.store.multiRemove([STORE_TOKEN, STORE_ROLE]).catch((error) => platform.log.error('logout: store removal failed', error));
+  platform.store
+    .multiRemove([STORE_TOKEN, STORE_ROLE])
+    .catch((error) => platform.log.error('logout: store removal failed', error));
   tree?.didChangeState('NotLogin');
 }
 
@@ -73,7 +91,11 @@ export default class RootScreen extends React.Component<object, State> {
   constructor(props: object) {
     super(props);
     // Subscribed before the first draw: an identifier may come at any time.
-    this.unsubscribers.push(platform.push.onReceived(this.onReceived), platform.push.onOpened(this.onOpened), platform.push.onIds(this.onIds));
+    this.unsubscribers.push(
+      platform.push.onReceived(this.onReceived),
+      platform.push.onOpened(this.onOpened),
+      platform.push.onIds(this.onIds),
+    );
     platform.push.inFocusDisplaying(0);
   }
 
@@ -116,7 +138,13 @@ export default class RootScreen extends React.Component<object, State> {
   };
 
   onOpened = (result: PushOpened) => {
-    platform.log.log('push opened', result.notification.body, result.notification.additionalData, result.isAppInFocus, result);
+    platform.log.log(
+      'push opened',
+      result.notification.body,
+      result.notification.additionalData,
+      result.isAppInFocus,
+      result,
+    );
   };
 
   onIds = (ids: PushIds) => {
@@ -129,7 +157,9 @@ export default class RootScreen extends React.Component<object, State> {
       case 'loading':
         return <div id="root-loading" />;
       case 'NotLogin':
-        return <StackNavigator key="NotLogin" id="tree-signed-out" routes={SIGNED_OUT_ROUTES} screenProps={screenProps} />;
+        return (
+          <StackNavigator key="NotLogin" id="tree-signed-out" routes={SIGNED_OUT_ROUTES} screenProps={screenProps} />
+        );
       case 'ParentLogin':
         return <ParentDrawerNavigator key="ParentLogin" screenProps={screenProps} />;
       case 'DriverLogin':

@@ -24,7 +24,15 @@ export type SessionRecord = {
 };
 
 function empty(): SessionRecord {
-  return { token: '', role: '', user: null, device_token: '', parentDrawer: null, driverDrawer: null, locationEnabled: false };
+  return {
+    token: '',
+    role: '',
+    user: null,
+    device_token: '',
+    parentDrawer: null,
+    driverDrawer: null,
+    locationEnabled: false,
+  };
 }
 
 const Session: SessionRecord = empty();

@@ -5,9 +5,16 @@ import { platform, type AlertButton } from '../platform';
 export type { AlertButton };
 
 /** Shows the alert 100 ms from now; without buttons it has one "OK" button. */
-export function alerting(title: string, message: string, buttons?: AlertButton[], options: { cancelable?: boolean } = {}): void {
+export function alerting(
+  title: string,
+  message: string,
+  buttons?: AlertButton[],
+  options: { cancelable?: boolean } = {},
+): void {
   setTimeout(() => {
-    void platform.alerts.alert({ title, message, buttons, cancelable: options.cancelable }).catch((e) => platform.log.error('alert', e));
+    void platform.alerts
+      .alert({ title, message, buttons, cancelable: options.cancelable })
+      .catch((e) => platform.log.error('alert', e));
   }, 100);
 }
 

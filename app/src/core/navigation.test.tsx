@@ -4,7 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { IonPage } from '@ionic/react';
 import { fakes } from '../platform';
 import { renderScreen, visiblePage } from '../test/render';
-import { currentNavigation, DrawerNavigator, navigationState, type DrawerContentProps, type ScreenProps } from './navigation';
+import {
+  currentNavigation,
+  DrawerNavigator,
+  navigationState,
+  type DrawerContentProps,
+  type ScreenProps,
+} from './navigation';
 
 class Counter extends React.Component<ScreenProps<{ label?: string; onBack?: () => boolean }>, { count: number }> {
   state = { count: 0 };

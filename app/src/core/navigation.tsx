@@ -82,7 +82,6 @@ export type ScreenProps<P = AnyParams> = {
   screenProps: TreeProps;
 };
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ScreenComponent = React.ComponentType<ScreenProps<any>>;
 export type StackRoutes = Record<string, ScreenComponent>;
 export type DrawerRouteConfig = {
@@ -103,7 +102,11 @@ type TreeNavigatorProps = {
   initialRoute?: string;
   initialParams?: AnyParams;
   id?: string;
-  /** The drawer panel's width in px (the menus use menuSizes().drawerWidth); Ionic's default otherwise. */
+  /**
+   * The drawer panel's width in px (the menus use menuSizes().drawerWidth); Ionic's default
+   * otherwise. On a narrow, tall window it is held 56 px short of the window's width, so a
+   * strip of the screen stays to tap the drawer closed.
+   */
   drawerWidth?: number;
 };
 
@@ -161,6 +164,8 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
   }
 
   componentDidMount() {
+    // The tree now shown is the one the module-level helpers (currentNavigation) speak for.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     active = this;
     this.unsubscribeBack = platform.backButton.addListener(() => void this.handleBackPress());
     this.afterChange();
@@ -446,7 +451,10 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
           type="overlay"
           style={
             this.props.drawerWidth
-              ? ({ '--width': `${this.props.drawerWidth}px`, '--max-width': '100%' } as React.CSSProperties)
+              ? ({
+                  '--width': `${this.props.drawerWidth}px`,
+                  '--max-width': 'calc(100% - 56px)',
+                } as React.CSSProperties)
               : undefined
           }
           onIonDidOpen={() => this.state.drawerOpen || this.setState({ drawerOpen: true })}

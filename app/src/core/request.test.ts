@@ -14,7 +14,11 @@ describe('request', () => {
     const [login, me] = f.http.requests;
     expect(login.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
     expect(login.json).toEqual({ email: 'a@b.c', password: 'pw' });
-    expect(me.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer secret-token' });
+    expect(me.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer secret-token',
+    });
     expect(me.body).toBeUndefined();
     expect(me.method).toBe('GET');
   });
@@ -40,7 +44,9 @@ describe('request', () => {
 
   it('reads only the status when asked not to parse', async () => {
     fakes().http.on('POST', '/api/user/forgotpassword', { status: 400, text: 'nope' });
-    expect(await request('POST', '/api/user/forgotpassword', { email: 'a' }, { auth: false, parse: false })).toMatchObject({ failed: false, status: 400 });
+    expect(
+      await request('POST', '/api/user/forgotpassword', { email: 'a' }, { auth: false, parse: false }),
+    ).toMatchObject({ failed: false, status: 400 });
     expect(fakes().log.errors).toEqual([]);
   });
 

@@ -38,13 +38,23 @@ export function commonHeaders(auth: boolean): Record<string, string> {
   return headers;
 }
 
-export async function request<T = any>(method: Method, path: string, body?: object, options: RequestOptions = {}): Promise<Answer<T>> {
+export async function request<T = any>(
+  method: Method,
+  path: string,
+  body?: object,
+  options: RequestOptions = {},
+): Promise<Answer<T>> {
   const { auth = true, parse = true } = options;
   const url = addressOf(path);
-  let status = 0;
+  let status: number;
   let text: string;
   try {
-    const res = await platform.http.send({ method, url, headers: commonHeaders(auth), body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await platform.http.send({
+      method,
+      url,
+      headers: commonHeaders(auth),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     status = res.status;
     text = res.text;
   } catch (error) {

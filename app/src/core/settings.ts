@@ -19,7 +19,10 @@ export const CRASH_REPORT_URL: string = read(import.meta.env.VITE_CRASH_REPORT_U
 export const FACEBOOK_APP_ID: string = read(import.meta.env.VITE_FACEBOOK_APP_ID, '');
 
 /** VITE_FACEBOOK_SDK_URL: address of Facebook's JavaScript SDK (browser build). */
-export const FACEBOOK_SDK_URL: string = read(import.meta.env.VITE_FACEBOOK_SDK_URL, 'https://connect.facebook.net/en_US/sdk.js');
+export const FACEBOOK_SDK_URL: string = read(
+  import.meta.env.VITE_FACEBOOK_SDK_URL,
+  'https://connect.facebook.net/en_US/sdk.js',
+);
 
 /** VITE_WEB_PUSH_PUBLIC_KEY: the service's Web Push (VAPID) public key. Default "": no Web Push. */
 export const WEB_PUSH_PUBLIC_KEY: string = read(import.meta.env.VITE_WEB_PUSH_PUBLIC_KEY, '');

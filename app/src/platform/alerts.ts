@@ -98,7 +98,10 @@ export class FakeAlerts implements Alerts {
   /** Presses the button with this text on the newest open alert that has one; throws if none. */
   press(text: string): void {
     const target = [...this.shown].reverse().find((a) => a.open && a.buttons.some((b) => b.text === text));
-    if (!target) throw new Error(`no open alert has a button "${text}" (open: ${JSON.stringify(this.shown.filter((a) => a.open).map((a) => a.title))})`);
+    if (!target)
+      throw new Error(
+        `no open alert has a button "${text}" (open: ${JSON.stringify(this.shown.filter((a) => a.open).map((a) => a.title))})`,
+      );
     target.open = false;
     target.buttons.find((b) => b.text === text)!.onPress?.();
   }

@@ -6,7 +6,8 @@ export interface DeviceInfo {
 }
 
 export const browserDevice = {
-  isIOS: () => /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1),
+  isIOS: () =>
+    /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1),
 } satisfies DeviceInfo;
 
 export const nativeDevice = {

@@ -45,7 +45,9 @@ export interface Platform {
 }
 
 function notInstalled(): never {
-  throw new Error('platform not installed: call installBrowserPlatform(), installNativePlatform() or installFakePlatform() first');
+  throw new Error(
+    'platform not installed: call installBrowserPlatform(), installNativePlatform() or installFakePlatform() first',
+  );
 }
 const missing = new Proxy({}, { get: notInstalled }) as never;
 

@@ -8,14 +8,21 @@ describe('redact', () => {
     ['a header object', { headers: { Authorization: 'Bearer abc123' } }],
     ['a body', { email: 'a@b.c', password: 'abc123', password_confirmation: 'abc123' }],
     ['a nested token', { answer: { data: [{ token: 'abc123', role: 'parent' }] } }],
-    ['a store write', [['@Ferrolin:token', 'abc123'], ['@Ferrolin:account_type', 'parent']]],
+    [
+      'a store write',
+      [
+        ['@Ferrolin:token', 'abc123'],
+        ['@Ferrolin:account_type', 'parent'],
+      ],
+    ],
     ['a JSON text', '{"email":"a@b.c","password":"abc123","token":"abc123"}'],
     ['a header line', 'Authorization: Bearer abc123'],
     ['a query string', 'email=a@b.c&password=abc123'],
     ['an error', new Error('rejected Bearer abc123')],
   ])('removes the secret from %s', (_name, value) => {
     const out = redact(value);
-    const text = out instanceof Error ? `${out.message} ${out.stack}` : typeof out === 'string' ? out : JSON.stringify(out);
+    const text =
+      out instanceof Error ? `${out.message} ${out.stack}` : typeof out === 'string' ? out : JSON.stringify(out);
     expect(text).not.toContain('abc123');
     expect(text).toContain('[redacted]');
   });
@@ -55,7 +62,10 @@ describe('browser store', () => {
   it('keeps the token encrypted at rest and other values plain', async () => {
     const storage = memoryStorage();
     const store = createBrowserStore(storage, key);
-    await store.multiSet([['@Ferrolin:token', 'tok-123'], ['@Ferrolin:account_type', 'parent']]);
+    await store.multiSet([
+      ['@Ferrolin:token', 'tok-123'],
+      ['@Ferrolin:account_type', 'parent'],
+    ]);
     expect(storage.getItem('@Ferrolin:token')).not.toContain('tok-123');
     expect(storage.getItem('@Ferrolin:account_type')).toBe('parent');
     expect(await store.getItem('@Ferrolin:token')).toBe('tok-123');
@@ -68,7 +78,8 @@ describe('browser store', () => {
     storage.setItem('@Ferrolin:token', 'plain-token');
     expect(await createBrowserStore(storage, key).getItem('@Ferrolin:token')).toBeNull();
     await createBrowserStore(storage, key).multiSet([['@Ferrolin:token', 'tok']]);
-    const otherKey: KeySource = async () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const otherKey: KeySource = async () =>
+      crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     expect(await createBrowserStore(storage, otherKey).getItem('@Ferrolin:token')).toBeNull();
     await createBrowserStore(storage, async () => null).multiSet([['@Ferrolin:token', 'tok-456']]);
     expect(storage.getItem('@Ferrolin:token')).toBeNull();

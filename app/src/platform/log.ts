@@ -9,7 +9,8 @@ export interface DebugLog {
 const REDACTED = '[redacted]';
 
 /** Field names whose values are credentials. */
-const SECRET_KEY = /^(authorization|password|password_confirmation|token|access_token|refresh_token|facebook_token|facebook_access_token|@ferrolin:token)$/i;
+const SECRET_KEY =
+  /^(authorization|password|password_confirmation|token|access_token|refresh_token|facebook_token|facebook_access_token|@ferrolin:token)$/i;
 
 function redactString(text: string): string {
   return (
@@ -20,7 +21,8 @@ function redactString(text: string): string {
       // "password": "…", password=… (JSON bodies, query strings, form bodies).
       .replace(
         /(["']?(?:password_confirmation|password|access_token|refresh_token|facebook_access_token|token)["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^&,\s}"']+)/gi,
-        (_m, head: string, value: string) => `${head}${value.startsWith('"') ? `"${REDACTED}"` : value.startsWith("'") ? `'${REDACTED}'` : REDACTED}`,
+        (_m, head: string, value: string) =>
+          `${head}${value.startsWith('"') ? `"${REDACTED}"` : value.startsWith("'") ? `'${REDACTED}'` : REDACTED}`,
       )
   );
 }
@@ -47,7 +49,8 @@ export function redact(value: unknown, seen: WeakSet<object> = new WeakSet()): u
   }
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = SECRET_KEY.test(key) && item !== undefined && item !== null && item !== '' ? REDACTED : redact(item, seen);
+    out[key] =
+      SECRET_KEY.test(key) && item !== undefined && item !== null && item !== '' ? REDACTED : redact(item, seen);
   }
   return out;
 }

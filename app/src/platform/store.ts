@@ -75,7 +75,9 @@ export function createBrowserStore(storage: Storage = localStorage, key: KeySour
     const k = await key();
     if (!k) return null;
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(value)));
+    const data = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, k, new TextEncoder().encode(value)),
+    );
     const joined = new Uint8Array(iv.length + data.length);
     joined.set(iv);
     joined.set(data, iv.length);

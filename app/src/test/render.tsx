@@ -5,7 +5,14 @@ import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
 import { IonApp } from '@ionic/react';
 import { fakes, installFakePlatform, type Fakes } from '../platform';
-import { StackNavigator, DrawerNavigator, navigationState, type ScreenComponent, type TreeProps, type DrawerContentProps } from '../core/navigation';
+import {
+  StackNavigator,
+  DrawerNavigator,
+  navigationState,
+  type ScreenComponent,
+  type TreeProps,
+  type DrawerContentProps,
+} from '../core/navigation';
 import RootScreen from '../core/RootScreen';
 import type { RootState } from '../core/Session';
 
@@ -50,7 +57,12 @@ export function renderScreen(
   const route = options.route ?? 'Screen';
   const routes = { [route]: Screen, ...options.routes };
   const tree = options.drawer ? (
-    <DrawerNavigator routes={[{ name: route, screens: routes }]} drawerContent={options.drawer} screenProps={screenProps} initialParams={options.params} />
+    <DrawerNavigator
+      routes={[{ name: route, screens: routes }]}
+      drawerContent={options.drawer}
+      screenProps={screenProps}
+      initialParams={options.params}
+    />
   ) : (
     <StackNavigator routes={routes} initialRoute={route} initialParams={options.params} screenProps={screenProps} />
   );
@@ -65,7 +77,9 @@ export function renderScreen(
 }
 
 /** Renders the whole app from its root, with the fake store holding `store`. */
-export function renderRoot(store: Record<string, string> = {}): RenderResult & { fakes: Fakes; user: ReturnType<typeof userEvent.setup> } {
+export function renderRoot(
+  store: Record<string, string> = {},
+): RenderResult & { fakes: Fakes; user: ReturnType<typeof userEvent.setup> } {
   const f = installFakePlatform(store);
   const result = render(<RootScreen />);
   return { ...result, fakes: f, user: userEvent.setup({ advanceTimers: vi.advanceTimersByTime }) };
@@ -73,7 +87,9 @@ export function renderRoot(store: Record<string, string> = {}): RenderResult & {
 
 /** The visible screen's page (the element with this id that is not inside a hidden screen). */
 export function visiblePage(id: string): HTMLElement {
-  const pages = Array.from(document.querySelectorAll<HTMLElement>(`[id="${id}"]`)).filter((el) => !el.closest('[hidden]'));
+  const pages = Array.from(document.querySelectorAll<HTMLElement>(`[id="${id}"]`)).filter(
+    (el) => !el.closest('[hidden]'),
+  );
   if (pages.length !== 1) throw new Error(`expected one visible page "${id}", found ${pages.length}`);
   return pages[0];
 }

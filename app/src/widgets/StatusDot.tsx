@@ -10,7 +10,11 @@ export function tripState(trip: TripTimes): TripStateType {
   return trip.finish_at ? 'finished' : 'active';
 }
 
-const FILL: Record<TripStateType, string> = { inactive: Define.color_gray, active: Define.color_blue, finished: Define.color_green };
+const FILL: Record<TripStateType, string> = {
+  inactive: Define.color_gray,
+  active: Define.color_blue,
+  finished: Define.color_green,
+};
 
 export default function StatusDot({ trip, type }: { trip?: TripTimes | null; type?: TripStateType }) {
   const state = trip ? tripState(trip) : (type ?? 'inactive');
@@ -20,7 +24,14 @@ export default function StatusDot({ trip, type }: { trip?: TripTimes | null; typ
       data-state={state}
       role="img"
       aria-label={state}
-      style={{ display: 'inline-block', width: 14, height: 14, borderRadius: 7, backgroundColor: FILL[state], flexShrink: 0 }}
+      style={{
+        display: 'inline-block',
+        width: 14,
+        height: 14,
+        borderRadius: 7,
+        backgroundColor: FILL[state],
+        flexShrink: 0,
+      }}
     />
   );
 }

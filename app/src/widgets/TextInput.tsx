@@ -4,7 +4,7 @@ import './widgets.css';
 
 export type TextInputProps = {
   /** The host screen; its state field `field` receives the whole text on every change. */
-  parent: React.Component<any, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  parent: React.Component<any, any>;
   field: string;
   /** The floating label. */
   title?: string;
@@ -29,7 +29,18 @@ export default class TextInput extends React.Component<TextInputProps> {
   };
 
   render() {
-    const { parent: _parent, field, title, secureTextEntry, multiline, value, onChangeText: _own, allowFontScaling: _scale, className, ...rest } = this.props;
+    const {
+      parent: _parent,
+      field,
+      title,
+      secureTextEntry,
+      multiline,
+      value,
+      onChangeText: _own,
+      allowFontScaling: _scale,
+      className,
+      ...rest
+    } = this.props;
     const common = {
       ...rest,
       name: field,
@@ -39,7 +50,11 @@ export default class TextInput extends React.Component<TextInputProps> {
     };
     return (
       <label className={['text-input', className].filter(Boolean).join(' ')}>
-        {multiline ? <textarea {...common} /> : <input {...common} type={secureTextEntry ? 'password' : (rest.type ?? 'text')} />}
+        {multiline ? (
+          <textarea {...common} />
+        ) : (
+          <input {...common} type={secureTextEntry ? 'password' : (rest.type ?? 'text')} />
+        )}
         <span className="text-input-title">{title ?? ''}</span>
       </label>
     );

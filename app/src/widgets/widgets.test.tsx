@@ -12,7 +12,12 @@ describe('NavigationMenu', () => {
     render() {
       return (
         <IonPage id={`page-${this.props.navigation.route}`}>
-          <NavigationMenu title="Title" leftButton="back" refresh={this.props.params.refresh} navigation={this.props.navigation} />
+          <NavigationMenu
+            title="Title"
+            leftButton="back"
+            refresh={this.props.params.refresh}
+            navigation={this.props.navigation}
+          />
         </IonPage>
       );
     }
