@@ -254,6 +254,7 @@ describe('the welcome screen and the login screen', () => {
     const first = () => within(visiblePage('first-screen'));
     await r.user.click(first().getByRole('button', { name: 'SIGN IN' }));
     const login = within(visiblePage('login-screen'));
+    await waitFor(() => expect(login.getByLabelText('EMAIL OR PHONE NUMBER')).toHaveFocus());
     await r.user.click(login.getByRole('button', { name: 'Tiếng Việt' }));
     // The login screen follows at once.
     expect(login.getByText('Quên mật khẩu?')).toBeInTheDocument();

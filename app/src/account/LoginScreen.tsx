@@ -33,13 +33,23 @@ type State = {
 export default class LoginScreen extends React.Component<ScreenProps<'Login'>, State> {
   state: State = { username: '', password: '', hasNetwork: true, visible: false };
 
+  private content: HTMLIonContentElement | null = null;
+  private form = React.createRef<HTMLDivElement>();
+
   componentDidMount() {
+    void this.focusUsername();
     // Asked once: a connection that comes back later is seen when the screen is opened anew.
     platform.network.isConnected().then(
       (hasNetwork) => this.setState({ hasNetwork }),
       (error: unknown) => platform.log.error('reachability query failed', error),
     );
   }
+
+  /** The e-mail-or-phone field takes the focus once the page can show it (Ionic hides it until then). */
+  focusUsername = async () => {
+    await this.content?.componentOnReady?.();
+    this.form.current?.querySelector<HTMLInputElement>('input[name="username"]')?.focus();
+  };
 
   hideSpinner = () => this.setState({ visible: false });
 
@@ -108,7 +118,7 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
   renderForm() {
     return (
       <>
-        <TextInput parent={this} field="username" title={text('login_Email')} autoFocus autoComplete="username" />
+        <TextInput parent={this} field="username" title={text('login_Email')} autoComplete="username" />
         <TextInput
           parent={this}
           field="password"
@@ -148,9 +158,9 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
           navigation={this.props.navigation}
           right={<FacebookButton picture={facebookIcon} onPress={this.didPressLoginFacebook} />}
         />
-        <IonContent>
+        <IonContent ref={(el: HTMLIonContentElement | null) => void (this.content = el)}>
           <IonLoading isOpen={this.state.visible} backdropDismiss={false} keyboardClose={false} />
-          <div className="account-form">
+          <div className="account-form" ref={this.form}>
             {this.renderForm()}
             <LanguageSwitcher setLanguage={this.handleLanguage} />
             {this.renderLinks()}

@@ -1,0 +1,182 @@
+// The signed-out screens against the real service: sign-in of a parent and of a supervisor,
+// refusals, the language choice, registration with a pupil's code, and password recovery through
+// the e-mail in the service's outbox. Accounts: parent3 and driver2 only sign in; parent6 and
+// its family are this file's own (its password is changed here).
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { expect, test, type Page } from '@playwright/test';
+import { dataDir, DEMO_PASSWORD, visiblePage } from './support';
+
+const PARENT = 'parent3@demo.ferrolin.vn';
+const SUPERVISOR = 'driver2@demo.ferrolin.vn';
+const RECOVERING = 'parent6@demo.ferrolin.vn';
+
+async function openLogin(page: Page) {
+  await page.goto('/');
+  await visiblePage(page, 'first-screen').getByRole('button', { name: 'SIGN IN' }).click();
+  return visiblePage(page, 'login-screen');
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  const login = await openLogin(page);
+  await login.getByLabel('EMAIL OR PHONE NUMBER').fill(email);
+  await login.getByLabel('PASSWORD').fill(password);
+  await login.locator('.account-form').getByRole('button', { name: 'SIGN IN' }).click();
+}
+
+/** The alert now shown: its title and message, then closed with its OK button. */
+async function expectAlert(page: Page, title: string, message: string) {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-message')).toHaveText(message);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** A code of a pupil of the demo school, read from the service's own database. */
+function pupilCodeOf(parentEmail: string): string {
+  const db = new Database(path.join(dataDir(), 'ferrolin.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT s.code FROM students s
+         JOIN parent_students ps ON ps.student_id = s.id
+         JOIN users u ON u.id = ps.parent_id
+         WHERE u.email = ? ORDER BY s.id LIMIT 1`,
+      )
+      .get(parentEmail) as { code: string } | undefined;
+    if (!row) throw new Error(`no pupil of ${parentEmail} in the demo school`);
+    return row.code;
+  } finally {
+    db.close();
+  }
+}
+
+/** The recovery link of the newest e-mail to `to` in the outbox (the mails are quoted-printable). */
+async function recoveryLink(to: string): Promise<string> {
+  const outbox = path.join(dataDir(), 'outbox');
+  let link = '';
+  await expect
+    .poll(() => {
+      const mails = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')) : [];
+      for (const name of mails.sort().reverse()) {
+        const raw = fs.readFileSync(path.join(outbox, name), 'utf8');
+        if (!raw.includes(to)) continue;
+        const decoded = raw
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+        link = decoded.match(/https?:\/\/\S+\/reset-password\?token=[^\s"<]+/)?.[0] ?? '';
+        if (link) return link;
+      }
+      return '';
+    })
+    .not.toBe('');
+  return link;
+}
+
+test('a parent signs in and lands on the parent tree', async ({ page }) => {
+  await signIn(page, PARENT, DEMO_PASSWORD);
+  await expect(page.locator('#tree-parent')).toBeVisible();
+  await expect(visiblePage(page, 'parent-trip')).toBeVisible();
+  await expect(page.locator('#tree-signed-out')).toHaveCount(0);
+});
+
+test('a supervisor signs in and lands on the supervisor tree', async ({ page }) => {
+  await signIn(page, SUPERVISOR, DEMO_PASSWORD);
+  await expect(page.locator('#tree-driver')).toBeVisible();
+  await expect(visiblePage(page, 'driver-trip')).toBeVisible();
+  // A reload keeps the session: the stored role opens the same tree.
+  await page.reload();
+  await expect(page.locator('#tree-driver')).toBeVisible();
+});
+
+test('refusals: a wrong password, then empty fields', async ({ page }) => {
+  await signIn(page, PARENT, 'not the password');
+  await expectAlert(page, 'Error', 'Please recheck entered information');
+  const login = visiblePage(page, 'login-screen');
+  // The typed texts stay.
+  await expect(login.getByLabel('EMAIL OR PHONE NUMBER')).toHaveValue(PARENT);
+
+  await login.getByLabel('EMAIL OR PHONE NUMBER').fill('');
+  await login.getByLabel('PASSWORD').fill('');
+  await login.locator('.account-form').getByRole('button', { name: 'SIGN IN' }).click();
+  await expectAlert(page, 'Error', 'Email must not be empty');
+  await expect(page.locator('#tree-signed-out')).toBeVisible();
+});
+
+test('Vietnamese chosen on the login screen: at once there, on the welcome screen after back, and after a reload', async ({
+  page,
+}) => {
+  const login = await openLogin(page);
+  await login.getByRole('button', { name: 'Tiếng Việt' }).click();
+  await expect(login.getByLabel('EMAIL HOẶC SỐ ĐIỆN THOẠI')).toBeVisible();
+  await expect(login.getByLabel('MẬT KHẨU')).toBeVisible();
+  await expect(login.getByRole('button', { name: 'Quên mật khẩu?' })).toBeVisible();
+  await expect(login.locator('.account-form').getByRole('button', { name: 'ĐĂNG NHẬP' })).toBeVisible();
+
+  await login.locator('.navigation-menu-back').click();
+  const first = visiblePage(page, 'first-screen');
+  await expect(first.getByRole('button', { name: 'ĐĂNG NHẬP' })).toBeVisible();
+  await expect(first.getByRole('button', { name: 'ĐĂNG KÝ' })).toBeVisible();
+
+  await page.reload();
+  await expect(visiblePage(page, 'first-screen').getByRole('button', { name: 'ĐĂNG KÝ' })).toBeVisible();
+  await visiblePage(page, 'first-screen').getByRole('button', { name: 'ĐĂNG NHẬP' }).click();
+  await expect(visiblePage(page, 'login-screen').getByLabel('EMAIL HOẶC SỐ ĐIỆN THOẠI')).toBeVisible();
+});
+
+test('a new parent registers with a pupil code and lands on the parent tree', async ({ page }) => {
+  const code = pupilCodeOf(RECOVERING);
+  const email = `new-parent-${Date.now()}@example.vn`;
+  await page.goto('/');
+  await visiblePage(page, 'first-screen').getByRole('button', { name: 'SIGN UP' }).click();
+  const register = visiblePage(page, 'register-screen');
+  await register.getByLabel('USER NAME').fill('Ngô Văn Hải');
+  await register.getByLabel('EMAIL ADDRESS').fill(email);
+  await register.getByLabel('PHONE NUMBER').fill(`09${String(Date.now()).slice(-8)}`);
+  await register.getByLabel('STUDENT CODE').fill('HS-NO-SUCH-CODE');
+  await register.getByLabel('PASSWORD', { exact: true }).fill('mật khẩu mới');
+  await register.getByLabel('CONFIRM PASSWORD').fill('mật khẩu mới');
+  await register.getByRole('button', { name: 'SIGN UP' }).click();
+  await expectAlert(page, 'Error', "This student code doesn't exist in system");
+
+  await register.getByLabel('STUDENT CODE').fill(code);
+  await register.getByRole('button', { name: 'SIGN UP' }).click();
+  await expect(page.locator('#tree-parent')).toBeVisible();
+  await expect(visiblePage(page, 'parent-trip')).toBeVisible();
+});
+
+test('a parent recovers a forgotten password through the e-mailed link', async ({ page, context }) => {
+  const login = await openLogin(page);
+  await login.getByRole('button', { name: 'Forgot password?' }).click();
+  const recovery = visiblePage(page, 'forgotpass-screen');
+  const field = recovery.getByLabel('EMAIL ADDRESS');
+  const recover = recovery.getByRole('button', { name: 'Recover password' });
+
+  await field.fill('parent6@demo');
+  await recover.click();
+  await expectAlert(page, 'Error', 'Invalid email format');
+  await field.fill('nobody@demo.ferrolin.vn');
+  await recover.click();
+  await expectAlert(page, 'Error', "This email doesn't exist in system.");
+  await field.fill(RECOVERING);
+  await recover.click();
+  await expectAlert(page, 'Success', 'System sent a recovery password into your email, please check.');
+
+  // The link of the e-mail, opened as the mail program would.
+  const mailPage = await context.newPage();
+  await mailPage.goto(await recoveryLink(RECOVERING));
+  const newPassword = 'hoa sen 2024';
+  await mailPage.locator('#password').fill(newPassword);
+  await mailPage.locator('#password_confirmation').fill(newPassword);
+  await mailPage.getByRole('button').click();
+  await expect(mailPage.locator('body')).toContainText('Your password has been changed.');
+  await mailPage.close();
+
+  // The old password no longer works; the new one does.
+  await signIn(page, RECOVERING, DEMO_PASSWORD);
+  await expectAlert(page, 'Error', 'Please recheck entered information');
+  await signIn(page, RECOVERING, newPassword);
+  await expect(page.locator('#tree-parent')).toBeVisible();
+});
