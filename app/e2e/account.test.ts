@@ -102,6 +102,10 @@ test('refusals: a wrong password, then empty fields', async ({ page }) => {
   await login.getByLabel('PASSWORD').fill('');
   await login.locator('.account-form').getByRole('button', { name: 'SIGN IN' }).click();
   await expectAlert(page, 'Error', 'Email must not be empty');
+
+  // No Facebook app in this build (and no Facebook on this network): the icon says so at once.
+  await login.getByRole('button', { name: 'Facebook' }).click();
+  await expectAlert(page, 'Error', 'Cannot login facebook.');
   await expect(page.locator('#tree-signed-out')).toBeVisible();
 });
 
