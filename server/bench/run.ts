@@ -2,7 +2,7 @@
 // its own process, and measures the busiest requests with autocannon next to the bare JSON route
 // of the same service, in the same run. Prints a table and writes bench/RESULTS.md.
 //
-// Settings: BENCH_DURATION (seconds per request, 10), BENCH_CONNECTIONS (32),
+// Settings: BENCH_DURATION (seconds per request, 10), BENCH_CONNECTIONS (16),
 // BENCH_DATABASE_URL (a postgres:// server: the same run again on a fresh PostgreSQL database),
 // BENCH_ONLY (a pattern: only the requests whose names match, next to ping), BENCH_PROFILE (a
 // folder: the service writes a CPU profile there, for finding where time goes).
@@ -21,7 +21,8 @@ import { CITY, seedCity, type City } from './seed.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env.BENCH_DURATION || 10);
-const connections = Number(process.env.BENCH_CONNECTIONS || 32);
+// 16 connections keep one service process busy all the time; more only make requests queue longer.
+const connections = Number(process.env.BENCH_CONNECTIONS || 16);
 
 type Scenario = {
   name: string;
@@ -315,6 +316,18 @@ async function freshPostgres(base: string): Promise<{ url: string; drop: () => P
   };
 }
 
+/** The report in the repository's Markdown style (Prettier, from the workspace root), when available. */
+async function formatted(markdown: string): Promise<string> {
+  try {
+    const prettier = await import('prettier');
+    const file = path.join(serverDir, 'bench', 'RESULTS.md');
+    const options = (await prettier.resolveConfig(file)) ?? {};
+    return await prettier.format(markdown, { ...options, filepath: file });
+  } catch {
+    return markdown;
+  }
+}
+
 async function main() {
   const runs: Run[] = [];
   runs.push(await measure('SQLite', ''));
@@ -350,7 +363,7 @@ async function main() {
   ]);
   const report = [...header, ...body, NOTES].join('\n');
   console.log('\n' + body.join('\n'));
-  fs.writeFileSync(path.join(serverDir, 'bench', 'RESULTS.md'), report);
+  fs.writeFileSync(path.join(serverDir, 'bench', 'RESULTS.md'), await formatted(report));
   console.log('Written to server/bench/RESULTS.md');
 }
 

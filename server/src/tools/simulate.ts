@@ -161,19 +161,18 @@ function today(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-const sleep = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve) => {
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
     if (ms <= 0 || signal?.aborted) return resolve();
-    const timer = setTimeout(resolve, ms);
-    signal?.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      { once: true },
-    );
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
   });
+}
 
 export type DriveOptions = {
   baseUrl: string;
@@ -218,6 +217,7 @@ export async function driveTrip(options: DriveOptions): Promise<DriveResult> {
     if (answer?.code === 403) return { ...result, outcome: 'may not start yet (to-school trip not finished)' };
     if (!answer?.data?.active_at) return { ...result, outcome: `not started: ${answer?.message ?? 'refused'}` };
     log(`trip ${tripId} (${trip.buses?.name}): started`);
+    trip = (await callApi(baseUrl, 'POST', '/api/trip/detail', { id: tripId }, token)).data;
   }
   let waiting = false;
   while (!trip.active_at && !signal?.aborted) {
