@@ -31,10 +31,10 @@ export const MAX_ID = 2_147_483_647;
 export const MAX_PUPILS_PER_CHANGE = 1000;
 export const MAX_NOTE_LENGTH = 10_000;
 
-// Dates whose trips may be made on request: the trip list of a date further away only shows what
-// exists, so that a phone with a wrong clock (or a curious caller) cannot fill the database.
-const MAKE_DAYS_BEFORE = 2;
-const MAKE_DAYS_AFTER = 62;
+// Trips of a date within a week of today are made on request (as for the parents' list); the
+// list of a date further away only shows what exists, so that a phone with a wrong clock (or a
+// curious caller) cannot fill the database.
+const MAKE_TRIPS_WITHIN_DAYS = 7;
 
 const notFound = () => new Refusal(404, 'There is no such trip among your trips.');
 
@@ -157,11 +157,7 @@ export async function listTrips(store: Store, userId: number, date: string): Pro
 }
 
 function mayMakeTripsFor(date: string): boolean {
-  const day = Date.parse(`${date}T00:00:00Z`);
-  const clock = new Date();
-  // The calendar date on this machine's clock, as the day's trips are made for it.
-  const today = Date.UTC(clock.getFullYear(), clock.getMonth(), clock.getDate());
-  return day >= today - MAKE_DAYS_BEFORE * 86_400_000 && day <= today + MAKE_DAYS_AFTER * 86_400_000;
+  return Math.abs(Date.parse(`${date}T12:00:00Z`) - Date.now()) <= MAKE_TRIPS_WITHIN_DAYS * 86_400_000;
 }
 
 const tripWithBus = precompile((db: DB, _dialect, tripId: number, userId: number) =>
