@@ -3,7 +3,8 @@
 // of the same service, in the same run. Prints a table and writes bench/RESULTS.md.
 //
 // Settings: BENCH_DURATION (seconds per request, 10), BENCH_CONNECTIONS (16),
-// BENCH_DATABASE_URL (a postgres:// server: the same run again on a fresh PostgreSQL database),
+// BENCH_DATABASE_URL (a postgres:// server: the same run again on a fresh PostgreSQL database, with
+// one and with two service processes, or as many as BENCH_PROCESSES lists, e.g. "1,2,4"),
 // BENCH_ONLY (a pattern: only the requests whose names match, next to ping), BENCH_PROFILE (a
 // folder: the service writes a CPU profile there, for finding where time goes).
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -188,14 +189,44 @@ function peakRssMb(pid: number): number {
   }
 }
 
-async function cannon(base: string, scenario: Scenario, seconds: number) {
-  return autocannon({ url: base, connections, duration: seconds, requests: [scenario.request()] });
+/** Runs a request against every service process at once; the rates add up, the latencies are the worst. */
+async function cannon(bases: string[], scenario: Scenario, seconds: number) {
+  const results = await Promise.all(
+    bases.map((url) => autocannon({ url, connections, duration: seconds, requests: [scenario.request()] })),
+  );
+  return {
+    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+  };
 }
 
-async function measure(database: string, databaseUrl: string): Promise<Run> {
+function startService(dataDir: string, databaseUrl: string, port: number): ChildProcess {
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
+    : [];
+  return spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      DEMO_SEED: 'false',
+      LOG_LEVEL: 'warn',
+      APP_DIST_DIR: path.join(dataDir, 'no-app'),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+async function measure(database: string, databaseUrl: string, processes = 1): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-bench-'));
   const date = localDate(new Date());
-  let child: ChildProcess | undefined;
+  const label = processes === 1 ? database : `${database}, ${processes} service processes`;
+  const children: ChildProcess[] = [];
   try {
     const seedStart = Date.now();
     const store = openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'ferrolin.sqlite') });
@@ -203,61 +234,44 @@ async function measure(database: string, databaseUrl: string): Promise<Run> {
     const city = await seedCity(store, date);
     await store.close();
     const seedSeconds = (Date.now() - seedStart) / 1000;
-    console.log(`${database}: seeded in ${seedSeconds.toFixed(1)} s: ${JSON.stringify(city.counts)}`);
+    console.log(`${label}: seeded in ${seedSeconds.toFixed(1)} s: ${JSON.stringify(city.counts)}`);
 
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const profile = process.env.BENCH_PROFILE
-      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
-      : [];
-    child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: databaseUrl,
-        DEMO_SEED: 'false',
-        LOG_LEVEL: 'warn',
-        APP_DIST_DIR: path.join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    await waitForService(base, child);
+    const bases: string[] = [];
+    for (let i = 0; i < processes; i++) {
+      const port = await freePort();
+      const child = startService(dataDir, databaseUrl, port);
+      children.push(child);
+      bases.push(`http://127.0.0.1:${port}`);
+      await waitForService(bases[i], child);
+    }
 
     const rows: Row[] = [];
     let pingRps = 0;
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined;
     for (const scenario of scenarios(city).filter((sc, i) => i === 0 || !only || only.test(sc.name))) {
+      // The floors are for one process.
+      const floor = processes === 1 ? scenario.floor : undefined;
       const probe = scenario.request();
-      const sample = await autocannon({ url: base, connections: 1, amount: 1, requests: [probe] });
+      const sample = await autocannon({ url: bases[0], connections: 1, amount: 1, requests: [probe] });
       if (sample['2xx'] !== 1) {
         const note = sample.non2xx ? 'not available on this service yet' : 'failed';
-        console.log(`${database}: ${scenario.name}: ${note}`);
-        rows.push({ name: scenario.name, rps: 0, p50: 0, p99: 0, ratio: 0, failed: 0, floor: scenario.floor, note });
+        console.log(`${label}: ${scenario.name}: ${note}`);
+        rows.push({ name: scenario.name, rps: 0, p50: 0, p99: 0, ratio: 0, failed: 0, floor, note });
         continue;
       }
-      await cannon(base, scenario, 2); // warm-up
-      const result = await cannon(base, scenario, duration);
-      const rps = result.requests.average;
-      if (!pingRps) pingRps = rps;
-      const row: Row = {
-        name: scenario.name,
-        rps,
-        p50: result.latency.p50,
-        p99: result.latency.p99,
-        ratio: rps / pingRps,
-        failed: result.non2xx + result.errors + result.timeouts,
-        floor: scenario.floor,
-      };
+      await cannon(bases, scenario, 2); // warm-up
+      const result = await cannon(bases, scenario, duration);
+      if (!pingRps) pingRps = result.rps;
+      const row: Row = { name: scenario.name, ...result, ratio: result.rps / pingRps, floor };
       rows.push(row);
-      console.log(`${database}: ${format(row)}`);
+      console.log(`${label}: ${format(row)}`);
     }
-    return { database, rows, peakRssMb: peakRssMb(child.pid!), seedSeconds, counts: city.counts };
+    const peak = Math.max(...children.map((child) => peakRssMb(child.pid!)));
+    return { database: label, rows, peakRssMb: peak, seedSeconds, counts: city.counts };
   } finally {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((r) => child!.once('exit', r));
+    for (const child of children) {
+      if (child.exitCode !== null) continue;
+      const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
     }
@@ -292,7 +306,7 @@ function table(run: Run): string {
     );
   }
   lines.push(
-    `| peak memory of the service (RSS) | ${run.peakRssMb} MB | | | | | ≤ 400 MB | ${run.peakRssMb <= 400 ? 'met' : '**missed**'} |`,
+    `| peak memory of a service process (RSS) | ${run.peakRssMb} MB | | | | | ≤ 400 MB | ${run.peakRssMb <= 400 ? 'met' : '**missed**'} |`,
   );
   return lines.join('\n');
 }
@@ -332,11 +346,18 @@ async function main() {
   const runs: Run[] = [];
   runs.push(await measure('SQLite', ''));
   if (process.env.BENCH_DATABASE_URL) {
-    const pgDb = await freshPostgres(process.env.BENCH_DATABASE_URL);
-    try {
-      runs.push(await measure('PostgreSQL', pgDb.url));
-    } finally {
-      await pgDb.drop();
+    // PostgreSQL serves several service processes at once: measure one, then more.
+    const counts = (process.env.BENCH_PROCESSES || '1,2')
+      .split(',')
+      .map(Number)
+      .filter((n) => n >= 1);
+    for (const processes of counts) {
+      const pgDb = await freshPostgres(process.env.BENCH_DATABASE_URL);
+      try {
+        runs.push(await measure('PostgreSQL', pgDb.url, processes));
+      } finally {
+        await pgDb.drop();
+      }
     }
   }
 
@@ -347,7 +368,7 @@ async function main() {
     `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
     '',
     `Machine: ${cpu.length} × ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.type()} ${os.release()}, Node.js ${process.version}.`,
-    `Load: autocannon, ${connections} connections, ${duration} s per request after a 2 s warm-up, from the same machine, against one service process.`,
+    `Load: autocannon, ${connections} connections per service process, ${duration} s per request after a 2 s warm-up, from the same machine. With several processes (same database, each on its own port) the rates are added up and the latency is the worst process's.`,
     `Data set: ${CITY.schools} schools, ${CITY.schools * CITY.busesPerSchool} buses with one supervisor each, a to-school and a back-home route per bus with ${CITY.stopsPerRoute} stops and the school, ${CITY.pupilsPerBus} pupils per bus with their parents; today's trips made, the to-school ones running. Each request goes to another bus, trip, pupil or parent in turn.`,
     '',
   ];
@@ -370,19 +391,22 @@ async function main() {
 const NOTES = `## Reading the figures
 
 - "of ping" is the request's rate divided by the bare JSON route's rate in the same run: the share
-  of the service's raw HTTP capacity that is left once the request's own work is done. It moves
-  less between machines than the rates do.
-- A position report checks the token, takes the trip and its stops, stores the position and
-  moves the bus in one transaction; the stop states are written only when they change. The trip
-  detail is four queries whatever the trip's size.
-- More service processes: the service keeps no state between requests but in the database, so
-  more processes behind a load balancer add capacity for reading requests (trip detail, the
-  parents' lists) almost linearly on PostgreSQL. On SQLite every write goes through one file
-  lock, so position reports and status changes do not scale past one writer process; SQLite is
-  the embedded default for one district on one machine, PostgreSQL is the choice for a city.
-- PostgreSQL: every query is a network round trip instead of a function call, so one process
-  answers fewer requests per second than on the embedded SQLite file, but the database then
-  serves many processes and machines at once and writes do not block reads.
+  of the service's raw HTTP capacity left once the request's own work is done. It moves less
+  between machines than the rates do.
+- A position report checks the token, then in one transaction takes the trip, stores the
+  position, moves the bus and reads only the stops near the new position; stop rows are written
+  only when their state changes. The trip detail is four queries whatever the trip's size. The
+  busiest queries are compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared
+  statements and PostgreSQL their plans.
+- SQLite: one process does the work of the database too, in the same thread, so a query costs a
+  function call. Every write goes through the one database file, so more processes on one SQLite
+  file do not add capacity for position reports and status changes; SQLite is the embedded
+  default for one district on one machine.
+- PostgreSQL: each query is a round trip to the database server, and reading its answer costs the
+  service's one thread more than SQLite's function call, so one process answers fewer requests
+  per second. But the service keeps no state between requests outside the database, so processes
+  add up: with two processes on the same database the rates about double. For a city, run several
+  processes (or machines) behind a load balancer on one PostgreSQL.
 `;
 
 main().catch((error) => {

@@ -107,10 +107,6 @@ export type ReportOutcome = {
   long: number | null;
 };
 
-/**
- * Stores a report for a running trip of the account's supervisor, moves the bus and updates the
- * stops. Refused (nothing stored) for an unknown trip, someone else's, or one not running.
- */
 // The report's queries, compiled once.
 const tripOfReport = precompile((db: Tx, dialect, tripId: number, userId: number) => {
   const query = db
