@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, type SmallSchool } from './fixtures.js';
-import { driveTrip } from '../src/tools/simulate.js';
+import { driveTrip, simulate } from '../src/tools/simulate.js';
 import { followStops, type StopState } from '../src/domain/geofence.js';
 
 let t: TestContext;
@@ -171,6 +171,38 @@ describe('a short drive by the simulator', () => {
     const backlog = await report([{ latitude: s.stops.a.lat, longitude: s.stops.a.long, time: minutesAgo(30) }]);
     expect(backlog.status).toBe(200);
     expect(await state()).toBe('passed passed here');
+  });
+});
+
+describe('the simulator as the demo runs it', () => {
+  it('signs in, starts the to-school trip, and with `day` drives the back-home trip after it', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const baseUrl = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`;
+    const lines: string[] = [];
+    const results = await simulate({
+      baseUrl,
+      supervisors: [{ email: s.supervisor.email, password: 'ferrolin' }],
+      date: s.date,
+      day: true,
+      pupils: true,
+      stepMeters: 100,
+      intervalMs: 0,
+      dwellMs: 0,
+      log: (line) => lines.push(line),
+    });
+    expect(results.map((r) => [r.tripId, r.outcome, r.finished])).toEqual([
+      [s.trips.toSchool, 'arrived', true],
+      [s.trips.backHome, 'arrived', true],
+    ]);
+    const home = await detail(s.trips.backHome);
+    expect(home.finish_at).not.toBeNull();
+    expect(home.students.map((p: any) => p.pivot.status)).toEqual([5, 5, 5]);
+    expect([home.lat, home.long]).toEqual([s.stops.a.lat, s.stops.a.long]);
+    // Bus 2 was not driven.
+    expect(
+      (await t.call('POST', '/api/trip/detail', { id: s.trips.otherToSchool }, s.otherSupervisor.token)).body.data.lat,
+    ).toBeNull();
+    expect(lines.some((line) => line.includes('started'))).toBe(true);
   });
 });
 
