@@ -111,6 +111,21 @@ export async function ensureTripsForDate(db: DB, date: string): Promise<void> {
   made.add(key);
 }
 
+/**
+ * How far from today a date may be and still have its trips made on request. Phones ask for
+ * their own today (a parent's UTC date is the server's yesterday or tomorrow near midnight);
+ * without a bound, a phone with a wrong clock or a curious caller could have the service make a
+ * thousand trips for every date of the calendar. Further dates show only the trips that exist.
+ */
+export const MAKE_TRIPS_WITHIN_DAYS = 7;
+
+/** Makes the trips of a date that a phone asks for, when it lies within a week of today. */
+export async function ensureTripsNearToday(db: DB, date: string): Promise<void> {
+  if (Math.abs(Date.parse(`${date}T12:00:00Z`) - Date.now()) <= MAKE_TRIPS_WITHIN_DAYS * 86_400_000) {
+    await ensureTripsForDate(db, date);
+  }
+}
+
 /** Forget which dates were made (after routes change, or between tests on one process). */
 export function forgetMadeDates(): void {
   made.clear();

@@ -9,7 +9,7 @@
 //   3. the supervisors' sign-in accounts.
 import type { DB, Store } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
-import { ensureTripsForDate } from './dayTrips.js';
+import { ensureTripsNearToday } from './dayTrips.js';
 
 export type ParentUserRecord = { id: number; profile: { full_name: string; avatar_id: number | null } };
 
@@ -40,21 +40,9 @@ export type ParentTripRecord = {
   }[];
 };
 
-const DAY_MS = 86_400_000;
-
-/**
- * How far from today a parent's date may be and still have its trips made from the routes.
- * Parents ask for today's UTC date, which is the server's yesterday or tomorrow near midnight;
- * without a bound, any parent could have the service make a thousand trips for every date of
- * the calendar. Further dates are answered from the trips that already exist.
- */
-export const MAKE_TRIPS_WITHIN_DAYS = 7;
-
 export async function listParentTrips(store: Store, parentId: number, date: string): Promise<ParentTripRecord[]> {
   const { db, dialect } = store;
-  if (Math.abs(Date.parse(`${date}T12:00:00Z`) - Date.now()) <= MAKE_TRIPS_WITHIN_DAYS * DAY_MS) {
-    await ensureTripsForDate(db, date);
-  }
+  await ensureTripsNearToday(db, date);
 
   // The date goes in twice: each compiled value stands in one place of the query.
   const rows = await tripRows.run(dialect, db, parentId, date, date);

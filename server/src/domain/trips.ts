@@ -10,7 +10,7 @@ import type { DB, Store, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import type { Trip } from '../db/schema.js';
-import { ensureTripsForDate, isDate } from './dayTrips.js';
+import { ensureTripsNearToday, isDate } from './dayTrips.js';
 
 export class Refusal extends Error {
   constructor(
@@ -30,11 +30,6 @@ export const MAX_ID = 2_147_483_647;
 /** Most pupils one all-pupils change may name. */
 export const MAX_PUPILS_PER_CHANGE = 1000;
 export const MAX_NOTE_LENGTH = 10_000;
-
-// Trips of a date within a week of today are made on request (as for the parents' list); the
-// list of a date further away only shows what exists, so that a phone with a wrong clock (or a
-// curious caller) cannot fill the database.
-const MAKE_TRIPS_WITHIN_DAYS = 7;
 
 const notFound = () => new Refusal(404, 'There is no such trip among your trips.');
 
@@ -151,13 +146,9 @@ const tripsOfDay = precompile((db: DB, _dialect, date: string, userId: number) =
 /** The account's trips of a date, to-school trips first. */
 export async function listTrips(store: Store, userId: number, date: string): Promise<TripSummary[]> {
   if (!isDate(date)) throw new Refusal(400, 'date must be a calendar date written YYYY-MM-DD.');
-  if (mayMakeTripsFor(date)) await ensureTripsForDate(store.db, date);
+  await ensureTripsNearToday(store.db, date);
   const rows = await tripsOfDay.run(store.dialect, store.db, date, userId);
   return rows.map(summary);
-}
-
-function mayMakeTripsFor(date: string): boolean {
-  return Math.abs(Date.parse(`${date}T12:00:00Z`) - Date.now()) <= MAKE_TRIPS_WITHIN_DAYS * 86_400_000;
 }
 
 const tripWithBus = precompile((db: DB, _dialect, tripId: number, userId: number) =>

@@ -131,6 +131,9 @@ export function initial(dialect: Dialect) {
         .addPrimaryKeyConstraint('route_departures_pk', ['route_id', 'position'])
         .execute();
 
+      // Correcting a stop checks that the stop lies on one of the supervisor's routes.
+      await db.schema.createIndex('route_departures_departure').on('route_departures').column('departure_id').execute();
+
       await create('route_students')
         .addColumn('route_id', 'integer', (c) => c.notNull().references('routes.id').onDelete('cascade'))
         .addColumn('student_id', 'integer', (c) => c.notNull().references('students.id'))
@@ -162,7 +165,9 @@ export function initial(dialect: Dialect) {
         .addUniqueConstraint('trips_route_date', ['route_id', 'date'])
         .execute();
       await db.schema.createIndex('trips_driver_date').on('trips').columns(['driver_id', 'date']).execute();
-      await db.schema.createIndex('trips_date').on('trips').column('date').execute();
+      // A parent's trips are found from the children, from the first trip of the date on: without
+      // (date, id) PostgreSQL finds that first trip by walking the trips in identifier order.
+      await db.schema.createIndex('trips_date_id').on('trips').columns(['date', 'id']).execute();
 
       await create('trip_departures')
         .addColumn('trip_id', 'integer', (c) => c.notNull().references('trips.id').onDelete('cascade'))
@@ -184,7 +189,11 @@ export function initial(dialect: Dialect) {
         .addColumn('updated_at', time, (c) => c.notNull())
         .addPrimaryKeyConstraint('trip_students_pk', ['trip_id', 'student_id'])
         .execute();
-      await db.schema.createIndex('trip_students_student').on('trip_students').column('student_id').execute();
+      await db.schema
+        .createIndex('trip_students_student_trip')
+        .on('trip_students')
+        .columns(['student_id', 'trip_id'])
+        .execute();
 
       await withId(create('student_status_logs'))
         .addColumn('trip_id', 'integer', (c) => c.notNull().references('trips.id').onDelete('cascade'))

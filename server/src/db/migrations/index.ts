@@ -3,13 +3,9 @@
 import type { Migration } from 'kysely';
 import type { Dialect } from '../connection.js';
 import { initial } from './001_initial.js';
-import { tripIndexes } from './003_trip_indexes.js';
-import { tripsByPupil } from './004_trips_by_pupil.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
-    '003_trip_indexes': tripIndexes,
-    '004_trips_by_pupil': tripsByPupil,
   };
 }
