@@ -156,8 +156,8 @@ test('the parent side menu shows the parent and the school, and logs out after c
   await list.getByRole('button', { name: 'Menu' }).click();
   const drawer = page.locator('#tree-parent ion-menu');
   await expect(drawer.locator('.menu-header')).toContainText('Trần Thị Bích Ngọc');
-  await expect(drawer.locator('.menu-parent-footer')).toContainText('Ferrolin System');
-  await expect(drawer.locator('.menu-parent-footer')).toContainText('Trường Tiểu học Ánh Sao');
+  await expect(drawer.locator('.side-menu-footer')).toContainText('Ferrolin System');
+  await expect(drawer.locator('.side-menu-footer')).toContainText('Trường Tiểu học Ánh Sao');
   // Every row and the school line are in view on a phone.
   for (const name of ['Trip', 'News', 'Logout']) await expect(drawer.getByRole('button', { name })).toBeInViewport();
   await expect(drawer.getByText('Trường Tiểu học Ánh Sao')).toBeInViewport();

@@ -1,6 +1,5 @@
 // The supervisor's tree: a side drawer with the trip work and the news, and the menu panel.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
 import {
   DrawerNavigator,
   type DrawerContentProps,
@@ -10,10 +9,9 @@ import {
 } from '../core/navigation';
 import { didPressLogout } from '../core/RootScreen';
 import Session from '../core/Session';
-import MenuHeader from '../widgets/MenuHeader';
-import NavigationMenu from '../widgets/NavigationMenu';
+import { MenuPanel } from '../widgets/SideMenu';
+import { notYetAvailable } from '../widgets/NotYetAvailable';
 import { menuSizes } from '../widgets/menuSizes';
-import bgrPng from '../../images/menu/bgr.png';
 import MenuDriver from './MenuDriver';
 import TripScreen from './TripScreen';
 import './driver.css';
@@ -26,32 +24,12 @@ export function TripRoute(props: ScreenProps<'Trip'>) {
   return <TripScreen key={String(props.params.console_key ?? 0)} {...props} />;
 }
 
-/** Stands for a screen that is not in this version of the app yet: says so and goes back. */
-export function notYetAvailable(id: string, title: string) {
-  return class NotYetAvailable extends React.Component<ScreenProps> {
-    render() {
-      return (
-        <IonPage id={id}>
-          <NavigationMenu title={title} leftButton="back" navigation={this.props.navigation} />
-          <IonContent className="ion-padding">
-            <p className="not-yet-available">Coming soon.</p>
-          </IonContent>
-        </IonPage>
-      );
-    }
-  };
-}
-
-/** The drawer panel: the menu picture as high as the window, the user, then the menu. */
+/** The drawer panel: the user, then the supervisor's menu. */
 export function DriverDrawerPanel(props: DrawerContentProps) {
   return (
-    <IonContent
-      className="driver-drawer"
-      style={{ '--driver-drawer-picture': `url(${bgrPng})` } as React.CSSProperties}
-    >
-      <MenuHeader />
+    <MenuPanel>
       <MenuDriver didPressLogout={() => didPressLogout(Session.driverDrawer)} navigationProps={props.navigation} />
-    </IonContent>
+    </MenuPanel>
   );
 }
 
@@ -68,7 +46,7 @@ export const DRIVER_ROUTES: DrawerRouteConfig[] = [
   {
     name: 'News',
     screens: {
-      News: notYetAvailable('driver-news', 'News'),
+      News: notYetAvailable('driver-news', 'News', true),
       NewsDetail: notYetAvailable('driver-news-detail', 'News'),
     },
   },

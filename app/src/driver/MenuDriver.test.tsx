@@ -11,9 +11,9 @@ async function openTree(trips = [toSchoolTrip(), backHomeTrip({ active_at: null 
   const root = renderRoot(STORE);
   root.fakes.dimensions.size = { width: 400, height: 960 };
   scriptedService(root.fakes, trips);
-  await waitFor(() => expect(document.querySelector('.menu-driver-footer')).toHaveTextContent('Ferrolin Primary'));
+  await waitFor(() => expect(document.querySelector('.side-menu-footer')).toHaveTextContent('Ferrolin Primary'));
   await within(visiblePage('driver-trip')).findByText('Ana Tran');
-  const menu = document.querySelector('.menu-driver') as HTMLElement;
+  const menu = document.querySelector('.side-menu') as HTMLElement;
   return { ...root, menu };
 }
 
@@ -25,7 +25,7 @@ describe('MenuDriver', () => {
       'To School',
       'Back Home',
     ]);
-    expect(menu.querySelector('.menu-driver-footer')!.textContent).toBe('Ferrolin SystemFerrolin Primary');
+    expect(menu.querySelector('.side-menu-footer')!.textContent).toBe('Ferrolin SystemFerrolin Primary');
     expect(fakes.http.sent('/api/user/school')).toHaveLength(1);
     // The menu's and the console's own requests for the day's trips.
     expect(fakes.http.sent('/api/driver/list-trip')).toHaveLength(2);

@@ -1,24 +1,12 @@
 // The supervisor's side menu: the trip work with shortcuts to the day's to-school and back-home
 // trips, the news, logout, and the school the supervisor works for.
-import React from 'react';
 import { platform, type AppStateStatus } from '../platform';
 import type { NavigationHandle } from '../core/navigation';
 import { request } from '../core/request';
-import { text } from '../core/texts';
 import MenuRow, { type MenuItem } from '../widgets/MenuRow';
+import { MENU_ITEMS, SideMenu, type SideMenuState } from '../widgets/SideMenu';
 import { logOutWithPrompt } from '../widgets/logOutWithPrompt';
-import { menuSizes } from '../widgets/menuSizes';
-import lichTrinhPng from '../../images/menu/lich_trinh.png';
-import tinTucPng from '../../images/menu/tin_tuc.png';
-import dangXuatPng from '../../images/menu/dang_xuat.png';
 import { sortTrips, today, type TripRecord } from './trip';
-import './driver.css';
-
-export const DRIVER_MENU: MenuItem[] = [
-  { title: 'menu_Schedule', icon: { src: lichTrinhPng, width: 16, height: 22 } },
-  { title: 'menu_News', icon: { src: tinTucPng, width: 16, height: 17 } },
-  { title: 'menu_Logout', icon: { src: dangXuatPng, width: 16, height: 19 } },
-];
 
 type Props = {
   /** The tree's logout, run once the supervisor has confirmed. */
@@ -27,18 +15,17 @@ type Props = {
   navigationProps: NavigationHandle;
 };
 
-type State = {
+type State = SideMenuState & {
   selected: number;
   selected_date: string;
   /** The day's trips, to school first; null until the first answer. */
   trips: TripRecord[] | null;
-  schools: unknown[];
   appState: AppStateStatus;
 };
 
 let consoles = 0;
 
-export default class MenuDriver extends React.Component<Props, State> {
+export default class MenuDriver extends SideMenu<Props, State> {
   state: State = {
     selected: 0,
     selected_date: today(),
@@ -47,16 +34,15 @@ export default class MenuDriver extends React.Component<Props, State> {
     appState: platform.appState.current(),
   };
   private unsubscribe: (() => void) | null = null;
-  private closed = false;
 
   componentDidMount() {
+    super.componentDidMount();
     void this.requestTrip(this.state.selected_date);
-    void this.requestListSchool();
     this.unsubscribe = platform.appState.addListener(this.handleAppStateChange);
   }
 
   componentWillUnmount() {
-    this.closed = true;
+    super.componentWillUnmount();
     this.unsubscribe?.();
   }
 
@@ -68,16 +54,6 @@ export default class MenuDriver extends React.Component<Props, State> {
       return;
     }
     this.setState({ trips: sortTrips(answer.body.data as TripRecord[]) });
-  };
-
-  requestListSchool = async () => {
-    const answer = await request('GET', '/api/user/school');
-    if (answer.failed || this.closed) return;
-    if (!Array.isArray(answer.body)) {
-      platform.log.error('the schools came without a list', answer.body);
-      return;
-    }
-    this.setState({ schools: answer.body });
   };
 
   /** Opens a newly built console on this trip (it reads `trip_id` only when it is built). */
@@ -112,14 +88,6 @@ export default class MenuDriver extends React.Component<Props, State> {
     }
   };
 
-  renderRowFooter(school: unknown) {
-    return (
-      <div className="menu-driver-footer-line">
-        {typeof school === 'string' ? school : school == null ? '' : String(school)}
-      </div>
-    );
-  }
-
   renderRow(item: MenuItem, index: number) {
     if (index === 0) {
       return (
@@ -136,17 +104,7 @@ export default class MenuDriver extends React.Component<Props, State> {
     return <MenuRow key={index} item={item} index={index} didPressRow={this.didPressRow} />;
   }
 
-  render() {
-    return (
-      <div className="menu-driver">
-        <div className="menu-driver-rows" style={{ height: menuSizes().rowsHeight }}>
-          {DRIVER_MENU.map((item, index) => this.renderRow(item, index))}
-        </div>
-        <div className="menu-driver-footer">
-          <div className="menu-driver-footer-line menu-driver-intro">{text('general_SystemIntro')}</div>
-          {this.renderRowFooter(this.state.schools[0] ?? '')}
-        </div>
-      </div>
-    );
+  renderRows() {
+    return MENU_ITEMS.map((item, index) => this.renderRow(item, index));
   }
 }

@@ -33,7 +33,7 @@ async function findPage(id: string): Promise<HTMLElement> {
   return visiblePage(id);
 }
 
-const menu = () => document.querySelector<HTMLElement>('.menu-parent')!;
+const menu = () => document.querySelector<HTMLElement>('.side-menu')!;
 
 describe('parent tree', () => {
   it('opens on the trip list and registers every parent route', async () => {
@@ -106,8 +106,8 @@ describe('parent tree', () => {
     [360, '12px'],
   ])('a window %s wide draws the foot at %s; a failed school list leaves the line empty', async (width, size) => {
     const { f } = await startAsParent({ width });
-    expect(menu().querySelector<HTMLElement>('.menu-parent-footer')!.style.fontSize).toBe(size);
-    expect(Array.from(menu().querySelectorAll('.menu-parent-footer-line'), (l) => l.textContent)).toEqual([
+    expect(menu().querySelector<HTMLElement>('.side-menu-footer')!.style.fontSize).toBe(size);
+    expect(Array.from(menu().querySelectorAll('.side-menu-footer-line'), (l) => l.textContent)).toEqual([
       'Ferrolin System',
       '',
     ]);
