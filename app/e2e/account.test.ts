@@ -4,7 +4,6 @@
 // its family are this file's own (its password is changed here).
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 import { dataDir, DEMO_PASSWORD, visiblePage } from './support';
 
@@ -34,24 +33,8 @@ async function expectAlert(page: Page, title: string, message: string) {
   await expect(alert).toHaveCount(0);
 }
 
-/** A code of a pupil of the demo school, read from the service's own database. */
-function pupilCodeOf(parentEmail: string): string {
-  const db = new Database(path.join(dataDir(), 'ferrolin.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const row = db
-      .prepare(
-        `SELECT s.code FROM students s
-         JOIN parent_students ps ON ps.student_id = s.id
-         JOIN users u ON u.id = ps.parent_id
-         WHERE u.email = ? ORDER BY s.id LIMIT 1`,
-      )
-      .get(parentEmail) as { code: string } | undefined;
-    if (!row) throw new Error(`no pupil of ${parentEmail} in the demo school`);
-    return row.code;
-  } finally {
-    db.close();
-  }
-}
+/** Student code of parent6's first child in the demo school (fixed, like the demo accounts). */
+const PARENT6_PUPIL_CODE = 'HS1011';
 
 /** The recovery link of the newest e-mail to `to` in the outbox (the mails are quoted-printable). */
 async function recoveryLink(to: string): Promise<string> {
@@ -131,7 +114,7 @@ test('Vietnamese chosen on the login screen: at once there, on the welcome scree
 });
 
 test('a new parent registers with a pupil code and lands on the parent tree', async ({ page }) => {
-  const code = pupilCodeOf(RECOVERING);
+  const code = PARENT6_PUPIL_CODE;
   const email = `new-parent-${Date.now()}@example.vn`;
   await page.goto('/');
   await visiblePage(page, 'first-screen').getByRole('button', { name: 'SIGN UP' }).click();
