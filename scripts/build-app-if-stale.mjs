@@ -20,20 +20,25 @@ function newest(entry) {
 if (!fs.existsSync(path.join(app, 'package.json'))) process.exit(0);
 
 // The web build talks to the address that serves it: PUBLIC_URL when set, otherwise the page's
-// own origin (the service serves the build itself). A change of address means a new build.
-const baseUrl = process.env.VITE_BASE_URL ?? process.env.PUBLIC_URL ?? '';
-const stamp = path.join(app, 'dist', '.base-url');
-const builtFor = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : null;
+// own origin (the service serves the build itself). Web Push uses the service's public key.
+// Other VITE_* settings pass through as they are. A change of any of them means a new build.
+const settings = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('VITE_')));
+settings.VITE_BASE_URL = process.env.VITE_BASE_URL ?? process.env.PUBLIC_URL ?? '';
+settings.VITE_WEB_PUSH_PUBLIC_KEY = process.env.VITE_WEB_PUSH_PUBLIC_KEY ?? process.env.VAPID_PUBLIC_KEY ?? '';
+const wanted = JSON.stringify(settings, Object.keys(settings).sort());
+
+const stamp = path.join(app, 'dist', '.build-settings');
+const builtWith = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : null;
 const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
 const changedAt = Math.max(...sources.map((s) => newest(path.join(app, s))));
-if (builtAt >= changedAt && builtFor === baseUrl) {
+if (builtAt >= changedAt && builtWith === wanted) {
   console.log('The app build is up to date.');
 } else {
-  console.log(`Building the app for ${baseUrl || 'the address that serves it'}…`);
+  console.log(`Building the app for ${settings.VITE_BASE_URL || 'the address that serves it'}…`);
   execSync('npm run build -w app', {
     stdio: 'inherit',
     cwd: path.resolve(app, '..'),
-    env: { ...process.env, VITE_BASE_URL: baseUrl },
+    env: { ...process.env, ...settings },
   });
-  fs.writeFileSync(stamp, baseUrl);
+  fs.writeFileSync(stamp, wanted);
 }
