@@ -28,6 +28,22 @@ if (!window.matchMedia) {
 
 setupIonicReact({ mode: 'md', animated: false });
 
+// Ionic complains in jsdom about layout it cannot see (no drag target for the menu, the
+// refresher's slot); in a browser neither message appears. Keep them out of the test output so
+// that real errors stand out.
+const JSDOM_ONLY = [
+  /\[ion-menu\] - Must have a "content" element/,
+  /\[ion-refresher\] - Make sure you use: <ion-refresher slot="fixed">/,
+];
+for (const level of ['error', 'warn'] as const) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    const first = args.map(String).join(' ');
+    if (JSDOM_ONLY.some((pattern) => pattern.test(first))) return;
+    original(...args);
+  };
+}
+
 beforeEach(() => {
   installFakePlatform();
   resetSession();
