@@ -76,7 +76,11 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/') || request.url.startsWith('/tzmedia/') || !hasAppBuild(config)) {
+    const pathname = request.url.split('?')[0];
+    // A missing file of the build (a bundle of an older build, say) is a plain 404, so that the
+    // browser reports it instead of running the app's page as a script.
+    const isFile = /\.[a-z0-9]+$/i.test(pathname);
+    if (pathname.startsWith('/api/') || pathname.startsWith('/tzmedia/') || isFile || !hasAppBuild(config)) {
       return reply.code(404).send({ message: 'Not found.', code: 404 });
     }
     // Any other path belongs to the web app (it keeps its own routes).
@@ -104,7 +108,6 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
   if (hasAppBuild(config)) {
     await app.register(fastifyStatic, {
       root: config.appDistDir,
-      wildcard: false,
       // Hashed bundle files never change; index.html and the service worker always revalidate.
       setHeaders(res, file) {
         const name = path.basename(file);

@@ -138,3 +138,33 @@ describe('calls from the phone apps', () => {
     expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('trip_id');
   });
 });
+
+describe('the web build of the app', () => {
+  it('serves files written after the start, the page for app paths, and 404 for missing files', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const dist = path.join(t.dataDir, 'dist');
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ferrolin</title>');
+    const web = await build({ APP_DIST_DIR: dist });
+    try {
+      // A rebuild while the service runs brings new bundle names.
+      fs.writeFileSync(path.join(dist, 'assets', 'index-new.js'), 'console.log(1)');
+      const bundle = await web.app.inject({ method: 'GET', url: '/assets/index-new.js' });
+      expect(bundle.statusCode).toBe(200);
+      expect(bundle.headers['content-type']).toMatch(/javascript/);
+      expect(bundle.headers['cache-control']).toMatch(/immutable/);
+
+      const page = await web.app.inject({ method: 'GET', url: '/some/app/path' });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toMatch(/text\/html/);
+      expect(page.headers['cache-control']).toBe('no-cache');
+
+      const missing = await web.app.inject({ method: 'GET', url: '/assets/index-old.js' });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.json()).toMatchObject({ code: 404 });
+    } finally {
+      await web.close();
+    }
+  });
+});
