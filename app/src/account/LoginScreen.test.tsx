@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { advance, renderScreen, useFakeTime as startFakeTime, visiblePage } from '../test/render';
 import { fakes } from '../platform';
 import Session from '../core/Session';
@@ -224,6 +224,25 @@ describe('LoginScreen with Facebook', () => {
       facebook_id: '1000042',
       access_token: 'fb-access',
     });
+  });
+
+  it('an answer that comes after the login screen was left opens no registration', async () => {
+    startFakeTime();
+    const r = renderScreen(FirstScreen, { route: 'First', routes: { Login: LoginScreen, ...ROUTES } });
+    await r.user.click(within(visiblePage('first-screen')).getByRole('button', { name: 'SIGN IN' }));
+    let answer!: () => void;
+    r.fakes.http.on(
+      'POST',
+      '/api/user/login-facebook',
+      () => new Promise((done) => (answer = () => done({ body: { facebook_id: '1000001' } }))),
+    );
+    await r.user.click(within(visiblePage('login-screen')).getByRole('button', { name: 'Facebook' }));
+    await waitFor(() => expect(r.fakes.http.sent('/api/user/login-facebook')).toHaveLength(1));
+    act(() => r.fakes.backButton.press()); // the back key, while the spinner is up
+    expect(r.stack().map((e) => e.route)).toEqual(['First']);
+    answer();
+    await advance(100);
+    expect(r.stack().map((e) => e.route)).toEqual(['First']);
   });
 
   it('an identity with an account signs in', async () => {

@@ -35,14 +35,20 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
 
   private content: HTMLIonContentElement | null = null;
   private form = React.createRef<HTMLDivElement>();
+  private mounted = false;
 
   componentDidMount() {
+    this.mounted = true;
     void this.focusUsername();
     // Asked once: a connection that comes back later is seen when the screen is opened anew.
     platform.network.isConnected().then(
       (hasNetwork) => this.setState({ hasNetwork }),
       (error: unknown) => platform.log.error('reachability query failed', error),
     );
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
   }
 
   /** The e-mail-or-phone field takes the focus once the page can show it (Ionic hides it until then). */
@@ -104,8 +110,9 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
     this.hideSpinner();
     if (answer.failed) return;
     if (answer.body && typeof answer.body === 'object' && answer.body.facebook_id) {
-      // No account has this Facebook identity yet: register one with it.
-      this.props.navigation.navigate('Register', { facebook: identity });
+      // No account has this Facebook identity yet: register one with it, unless the user has
+      // left this screen meanwhile (the back key works under the spinner).
+      if (this.mounted) this.props.navigation.navigate('Register', { facebook: identity });
       return;
     }
     await this.didLogin(answer.body);
