@@ -54,13 +54,18 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, {});
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      const error = new Error('The body is not valid JSON.') as FastifyError;
+      // PostgreSQL cannot store a NUL character in a text (SQLite would): refuse it on both.
+      value = JSON.parse(text, text.includes('\\u0000') ? refuseNul : undefined);
+    } catch (cause) {
+      const error = new Error(
+        cause === NUL ? 'Texts may not hold the NUL character (\\u0000).' : 'The body is not valid JSON.',
+      ) as FastifyError;
       error.statusCode = 400;
-      done(error, undefined);
+      return done(error, undefined);
     }
+    done(null, value);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -128,6 +133,12 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
   });
 
   return app;
+}
+
+const NUL = new Error('NUL');
+function refuseNul(_key: string, value: unknown): unknown {
+  if (typeof value === 'string' && value.includes('\u0000')) throw NUL;
+  return value;
 }
 
 function hasAppBuild(config: Config): boolean {

@@ -3,6 +3,7 @@ import { build, type TestContext } from './helper.js';
 import { ensureTripsForDate, forgetMadeDates } from '../src/domain/dayTrips.js';
 import { loadConfig } from '../src/config.js';
 import { now } from '../src/db/connection.js';
+import { makeSmallSchool } from './fixtures.js';
 
 let t: TestContext;
 beforeEach(async () => {
@@ -33,6 +34,21 @@ describe('the service surface', () => {
     expect(big.json().message).toMatch(/too large/);
     expect(await t.call('GET', '/api/ping')).toEqual({ status: 200, body: { ok: true } });
   });
+
+  // PostgreSQL cannot hold a NUL character in a text; SQLite would keep it.
+  it('refuses a text holding a NUL character the same way on either database, storing nothing', async () => {
+    const s = await makeSmallSchool(t);
+    const nul = 'a\u0000b';
+    const answers = [
+      await t.call('POST', `/api/trip/${s.trips.toSchool}/note`, { note: nul }, s.supervisor.token),
+      await t.call('POST', '/api/device', { device_id: nul }, s.parent.token),
+      await t.call('POST', '/api/user/login', { email: nul, password: 'ferrolin' }),
+    ];
+    expect(answers.map((a) => [a.status, a.body.message])).toEqual(Array(3).fill([400, expect.stringMatching(/NUL/)]));
+    const trip = await t.store.db.selectFrom('trips').select('note').where('id', '=', s.trips.toSchool).executeTakeFirst();
+    expect(trip?.note).toBeNull();
+    expect(await t.store.db.selectFrom('devices').selectAll().execute()).toEqual([]);
+  });
 });
 
 describe('settings', () => {
@@ -44,6 +60,15 @@ describe('settings', () => {
     [{ DEMO_SEED: 'maybe' }, /DEMO_SEED/],
   ])('refuses %o with a message naming it', (env, message) => {
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(message);
+  });
+
+  it.each([
+    { DATABASE_URL: 'mysql://ferrolin:s3cret-pw@db.local/ferrolin' },
+    { SMTP_URL: 'smtp+tls://mailer:s3cret-pw@mail.local' },
+    { SMTP_URL: 'smtp://mailer:s3cret-pw@mail local' },
+  ])('keeps the password of a refused %o out of the message', (env) => {
+    expect(() => loadConfig(env)).toThrow(/must/);
+    expect(() => loadConfig(env)).not.toThrow(/s3cret/);
   });
 });
 
