@@ -41,6 +41,13 @@ function controls(trip: TripRecord | false, status: number, at: number) {
 
 const finished = { finish_at: '2026-12-22T01:15:00.000Z' };
 
+/** Ana boards and leaves at the school: for her, the school is both kinds of stop. */
+function boardsAtSchool(changes: Partial<TripRecord> = {}): TripRecord {
+  const trip = toSchoolTrip(changes);
+  trip.students![0].pivot.pick_up_id = SCHOOL;
+  return trip;
+}
+
 describe('StudentCell controls', () => {
   // Ana boards at A and leaves at the school (to school); boards at school and leaves at A (back home).
   it.each([
@@ -62,6 +69,16 @@ describe('StudentCell controls', () => {
     { trip: toSchoolTrip(), status: 5, at: STOP_A, absence: null, action: ['At school', GREEN, false] },
     { trip: toSchoolTrip(), status: 6, at: STOP_A, absence: ['Absenced', RED, true], action: null },
     { trip: toSchoolTrip(), status: 0, at: STOP_A, absence: ['Mark as absenced', RED, true], action: null },
+    // one stop for boarding and leaving: on the bus, she is dropped there
+    {
+      trip: boardsAtSchool(),
+      status: 3,
+      at: SCHOOL,
+      absence: ['Mark as absenced', RED, true],
+      action: ['Pick up', BLUE, true],
+    },
+    { trip: boardsAtSchool(), status: 4, at: SCHOOL, absence: null, action: ['To school', BLUE, true] },
+    { trip: boardsAtSchool(), status: 5, at: SCHOOL, absence: null, action: ['At school', BLUE, true] },
     // running, back home
     { trip: backHomeTrip(), status: 4, at: STOP_A, absence: null, action: ['Drop', BLUE, true] },
     { trip: backHomeTrip(), status: 5, at: STOP_A, absence: null, action: ['At home', BLUE, true] },

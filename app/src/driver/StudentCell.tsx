@@ -18,6 +18,7 @@ import {
   ON_BUS,
   WAITING,
   isToSchool,
+  leavesAt,
   roleAt,
   statusOf,
   type DepartureRecord,
@@ -64,7 +65,8 @@ export function actionControl(
       if (finished) return notPickedUp();
       return role === 'pick_up' ? control('trip_PickUp', actionPng, BLUE, true) : null;
     case ON_BUS:
-      if (role === 'drop_off') {
+      // The drop-off stop is tested first: a pupil may board and leave at the same stop.
+      if (leavesAt(student, departure)) {
         return finished
           ? control(toSchool ? 'trip_NotAtSchool' : 'trip_NotAtHome', absencedPng, RED, false)
           : control(toSchool ? 'trip_ToSchool' : 'trip_DropFromBus', actionPng, BLUE, true);
@@ -74,7 +76,7 @@ export function actionControl(
         : control('trip_StatusOnBus', actionOkPng, BLUE, true);
     case DROPPED_OFF: {
       const key = toSchool ? 'trip_BeenAtSchool' : 'trip_BeenAtHome';
-      return role === 'drop_off' && !finished
+      return leavesAt(student, departure) && !finished
         ? control(key, actionOkPng, BLUE, true)
         : control(key, actionOkDisabledPng, GREEN, false);
     }

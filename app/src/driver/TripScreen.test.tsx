@@ -122,10 +122,16 @@ describe('pupils', () => {
     { status: 3, at: STOP_A, press: 'absence', to: { status: 6, nopush: '' } },
     { status: 9, at: SCHOOL, press: 'absence', to: { status: 6, nopush: '' } },
     { status: 6, at: SCHOOL, press: 'absence', to: { status: 3, nopush: '' } },
-  ])('status $status at departure $at, $press → $to', ({ status, at, press: kind, to }) => {
-    const ana = withStatuses(toSchoolTrip(), { 1: status }).students![0];
-    expect(nextStatus(ana, { id: at }, kind === 'absence' ? 6 : undefined)).toEqual(to);
-  });
+    // Boarding and leaving at the same stop: on the bus there, the press drops her off.
+    { status: 4, at: SCHOOL, boards: SCHOOL, press: 'action', to: { status: 5, nopush: '' } },
+  ] as { status: number; at: number; boards?: number; press: string; to: object | null }[])(
+    'status $status at departure $at, $press → $to',
+    ({ status, at, boards, press: kind, to }) => {
+      const ana = withStatuses(toSchoolTrip(), { 1: status }).students![0];
+      if (boards !== undefined) ana.pivot.pick_up_id = boards;
+      expect(nextStatus(ana, { id: at }, kind === 'absence' ? 6 : undefined)).toEqual(to);
+    },
+  );
 
   it('a press shows at once in the row and in the header’s counts, then goes to the service', async () => {
     const { f } = await openConsole([toSchoolTrip()]);

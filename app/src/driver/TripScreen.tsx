@@ -38,6 +38,7 @@ import {
   WAITING,
   isBackHome,
   isToSchool,
+  leavesAt,
   pupilsAt,
   roleAt,
   sameId,
@@ -78,12 +79,11 @@ export function nextStatus(
   switch (status) {
     case WAITING:
       return { status: ON_BUS, nopush: '' };
-    case ON_BUS: {
-      const role = roleAt(student, departure);
-      if (role === 'drop_off') return { status: DROPPED_OFF, nopush: '' };
-      if (role === 'pick_up') return { status: WAITING, nopush: '' };
+    case ON_BUS:
+      // Where the pupil both boards and leaves, the press drops the pupil off.
+      if (leavesAt(student, departure)) return { status: DROPPED_OFF, nopush: '' };
+      if (roleAt(student, departure) === 'pick_up') return { status: WAITING, nopush: '' };
       return null;
-    }
     case DROPPED_OFF:
       // Taking back a drop-off: parents are not told again.
       return { status: ON_BUS, nopush: 1 };

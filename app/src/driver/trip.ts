@@ -84,6 +84,11 @@ export function roleAt(
   return 'other';
 }
 
+/** Whether the pupil leaves the bus at this departure (tested first for a pupil on the bus or dropped off). */
+export function leavesAt(pupil: PupilRecord, departure: DepartureRecord | null | undefined): boolean {
+  return sameId(pupil.pivot?.drop_off_id, departure?.id);
+}
+
 /** The trip's pupils who board or leave at this departure, in the trip's order (the same records). */
 export function pupilsAt(trip: TripRecord, departure: DepartureRecord | null | undefined): PupilRecord[] {
   if (!departure || departure.id === undefined || departure.id === null) return [];
