@@ -72,14 +72,16 @@ function address(env: NodeJS.ProcessEnv, name: string, fallback: string, protoco
   const raw = env[name] ?? '';
   const value = raw === '' ? fallback : raw;
   if (value === '') return '';
+  // Addresses carry passwords (user:password@host): the message shows the address without it.
+  const shown = raw.replace(/^([^:/?#]*:\/\/[^:@/?#]*):[^@/?#]*@/, '$1:***@');
   let parsed: URL;
   try {
     parsed = new URL(value);
   } catch {
-    throw new ConfigError(`${name} must be an address (${protocols.join(', ')}), not "${raw}"`);
+    throw new ConfigError(`${name} must be an address (${protocols.join(', ')}), not "${shown}"`);
   }
   if (!protocols.includes(parsed.protocol.replace(/:$/, ''))) {
-    throw new ConfigError(`${name} must start with ${protocols.map((p) => p + '://').join(' or ')}, not "${raw}"`);
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => p + '://').join(' or ')}, not "${shown}"`);
   }
   return value.replace(/\/+$/, '');
 }
