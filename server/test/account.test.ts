@@ -374,6 +374,13 @@ describe('device registration', () => {
     expect(rows).toEqual([{ device_id: device.device_id, user_id: s.supervisor.userId }]);
   });
 
+  it('keeps a device type that grows when lower-cased within its column', async () => {
+    const device = { device_id: 'push-id-of-a-tablet', device_type: '\u0130'.repeat(16) };
+    expect((await t.call('POST', '/api/device', device, s.parent.token)).status).toBe(200);
+    const row = await t.store.db.selectFrom('devices').select('device_type').executeTakeFirstOrThrow();
+    expect([...row.device_type].length).toBeLessThanOrEqual(16);
+  });
+
   it.each([[{}], [{ device_id: '' }], [{ device_id: { id: 1 } }]])('refuses %o', async (body) => {
     const answer = await t.call('POST', '/api/device', body, s.parent.token);
     expect(answer.status).toBe(400);

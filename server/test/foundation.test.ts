@@ -45,7 +45,11 @@ describe('the service surface', () => {
       await t.call('POST', '/api/user/login', { email: nul, password: 'ferrolin' }),
     ];
     expect(answers.map((a) => [a.status, a.body.message])).toEqual(Array(3).fill([400, expect.stringMatching(/NUL/)]));
-    const trip = await t.store.db.selectFrom('trips').select('note').where('id', '=', s.trips.toSchool).executeTakeFirst();
+    const trip = await t.store.db
+      .selectFrom('trips')
+      .select('note')
+      .where('id', '=', s.trips.toSchool)
+      .executeTakeFirst();
     expect(trip?.note).toBeNull();
     expect(await t.store.db.selectFrom('devices').selectAll().execute()).toEqual([]);
   });

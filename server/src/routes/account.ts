@@ -395,7 +395,8 @@ export default async function account(app: FastifyInstance) {
       if (!deviceId) {
         return reply.code(400).send({ message: 'Send the push identifier as a text in `device_id`.', code: 400 });
       }
-      const deviceType = (request.body.device_type ?? '').trim().toLowerCase() || 'ios';
+      // Lower-casing may lengthen a text ("İ" becomes two characters): cut to the column again.
+      const deviceType = [...(request.body.device_type ?? '').trim().toLowerCase()].slice(0, 16).join('') || 'ios';
       await registerDevice(db, request.user.id, deviceId, deviceType);
       return { description: 'success' };
     },
