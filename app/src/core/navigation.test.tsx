@@ -51,6 +51,26 @@ describe('stack navigation', () => {
     expect(routes()).toEqual(['First']);
   });
 
+  it('leaves the screens alone while an alert is open: a dismissable one closes, another stays', async () => {
+    const f = fakes();
+    renderScreen(Counter, { route: 'First', routes: { Login: Counter } });
+    act(() => nav().navigate('Login'));
+    await f.alerts.alert({ title: 'Wait', cancelable: false });
+    act(() => f.backButton.press());
+    expect(routes()).toEqual(['First', 'Login']);
+    expect(f.alerts.current?.title).toBe('Wait');
+
+    f.alerts.press('OK');
+    await f.alerts.alert({ title: 'Note' });
+    act(() => f.backButton.press());
+    expect(routes()).toEqual(['First', 'Login']);
+    expect(f.alerts.current).toBeUndefined();
+    expect(f.backButton.depth).toBe(1);
+
+    act(() => f.backButton.press()); // nothing open any more: back as usual
+    expect(routes()).toEqual(['First']);
+  });
+
   it('navigate returns to a screen already in the stack; push always adds', () => {
     renderScreen(Counter, { route: 'First', routes: { Login: Counter, Register: Counter } });
     act(() => nav().navigate('Login'));

@@ -339,6 +339,10 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
 
   /** The back key. Returns whether anything happened. */
   handleBackPress(): boolean {
+    if (platform.alerts.holdBack()) {
+      platform.backButton.setDepth(this.depth(this.state)); // the key was kept: restore the step
+      return true;
+    }
     if (this.state.drawerOpen) {
       this.setDrawer(false);
       return true;

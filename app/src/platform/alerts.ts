@@ -24,7 +24,18 @@ export type AlertOptions = {
 export interface Alerts {
   alert(options: AlertOptions): Promise<void>;
   actionSheet(options: AlertOptions): Promise<void>;
+  /**
+   * The back key while an alert, chooser or spinner is open: it is theirs, not the screen's. A
+   * dismissable alert or chooser closes as a backdrop tap would; a spinner or an alert that may
+   * not be dismissed stays. True when something was open (the screens under it do not move).
+   */
+  holdBack(): boolean;
 }
+
+type OverlayElement = HTMLElement & {
+  backdropDismiss?: boolean;
+  dismiss?: (data?: unknown, role?: string) => Promise<boolean>;
+};
 
 export const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
 
@@ -60,6 +71,15 @@ export const ionicAlerts = {
       cssClass: 'ferrolin-action-sheet',
     });
     await overlay.present();
+  },
+  holdBack() {
+    const open = Array.from(
+      document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet, ion-loading'),
+    ).filter((el) => !el.classList.contains('overlay-hidden'));
+    const top = open[open.length - 1];
+    if (!top) return false;
+    if (top.tagName !== 'ION-LOADING' && top.backdropDismiss !== false) void top.dismiss?.(undefined, 'backdrop');
+    return true;
   },
 } satisfies Alerts;
 
@@ -104,6 +124,12 @@ export class FakeAlerts implements Alerts {
       );
     target.open = false;
     target.buttons.find((b) => b.text === text)!.onPress?.();
+  }
+  holdBack(): boolean {
+    const target = this.current;
+    if (!target) return false;
+    if (target.cancelable) target.open = false;
+    return true;
   }
   /** Closes the newest open alert as a backdrop tap would; throws if it is not dismissable. */
   dismiss(): void {
