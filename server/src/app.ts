@@ -2,6 +2,7 @@
 // each on a fresh database.
 import fs from 'node:fs';
 import path from 'node:path';
+import secureJson from 'secure-json-parse';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
@@ -57,10 +58,18 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
     let value: unknown;
     try {
       // PostgreSQL cannot store a NUL character in a text (SQLite would): refuse it on both.
-      value = JSON.parse(text, text.includes('\\u0000') ? refuseNul : undefined);
+      // "__proto__" and "constructor.prototype" keys are refused as Fastify's own reader does.
+      value = secureJson.parse(text, text.includes('\\u0000') ? refuseNul : undefined, {
+        protoAction: 'error',
+        constructorAction: 'error',
+      });
     } catch (cause) {
       const error = new Error(
-        cause === NUL ? 'Texts may not hold the NUL character (\\u0000).' : 'The body is not valid JSON.',
+        cause === NUL
+          ? 'Texts may not hold the NUL character (\\u0000).'
+          : cause instanceof SyntaxError && /prototype/i.test(cause.message)
+            ? 'The body may not set an object prototype.'
+            : 'The body is not valid JSON.',
       ) as FastifyError;
       error.statusCode = 400;
       return done(error, undefined);

@@ -32,6 +32,14 @@ describe('the service surface', () => {
     });
     expect(big.statusCode).toBe(413);
     expect(big.json().message).toMatch(/too large/);
+    const poisoned = await t.app.inject({
+      method: 'POST',
+      url: '/api/ping',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"__proto__": {"role": "driver"}}',
+    });
+    expect(poisoned.statusCode).toBe(400);
+    expect(poisoned.json().message).toMatch(/prototype/);
     expect(await t.call('GET', '/api/ping')).toEqual({ status: 200, body: { ok: true } });
   });
 

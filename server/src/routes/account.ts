@@ -385,7 +385,7 @@ export default async function account(app: FastifyInstance) {
         body: {
           type: 'object',
           required: ['device_id'],
-          properties: { device_id: { type: 'string', minLength: 1, maxLength: 512 }, device_type: text(16) },
+          properties: { device_id: { type: 'string', minLength: 1, maxLength: 2048 }, device_type: text(16) },
         },
         response: { 200: { type: 'object', properties: { description: { type: 'string' } } } },
       },

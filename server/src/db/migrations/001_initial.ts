@@ -302,7 +302,7 @@ export function initial(dialect: Dialect) {
         .execute();
 
       await withId(create('devices'))
-        .addColumn('device_id', 'varchar(512)', (c) => c.notNull().unique())
+        .addColumn('device_id', 'varchar(2048)', (c) => c.notNull().unique())
         .addColumn('device_type', 'varchar(16)', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('created_at', time, (c) => c.notNull())
