@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LANGUAGES, TEXTS, getLanguage, setLanguage, text } from './texts';
+import { LANGUAGES, TEXTS, getLanguage, label, setLanguage, text } from './texts';
 import { formatDate, formatNumber } from './dates';
 
 // The names screens look up, area by area; a misspelt key in the table would show as a blank.
@@ -88,6 +88,13 @@ describe('text table', () => {
     setLanguage('de');
     expect(getLanguage()).toBe('en');
     expect(text('login_Login')).toBe('SIGN IN');
+  });
+
+  it('names pressable pictures for screen readers in the display language', () => {
+    setLanguage('vi');
+    expect([label('back'), label('nextStop')]).toEqual(['Quay lại', 'Điểm dừng tiếp theo']);
+    setLanguage('fr');
+    expect(label('callSupervisor')).toBe('Appeler le surveillant');
   });
 });
 

@@ -202,6 +202,32 @@ export function text(key: string): string {
   return TEXTS.get(key)?.[current] ?? '';
 }
 
+/**
+ * Names of pressable pictures and busy signs for screen readers. Not texts the screens show,
+ * so kept apart from the table above.
+ */
+const LABELS = {
+  back: { vi: 'Quay lại', en: 'Back', fr: 'Retour' },
+  menu: { vi: 'Mở menu', en: 'Menu', fr: 'Menu' },
+  loading: { vi: 'Đang tải', en: 'Loading', fr: 'Chargement' },
+  callSupervisor: { vi: 'Gọi người phụ trách xe', en: 'Call the supervisor', fr: 'Appeler le surveillant' },
+  writeSupervisor: {
+    vi: 'Nhắn tin cho người phụ trách xe',
+    en: 'Write to the supervisor',
+    fr: 'Écrire au surveillant',
+  },
+  callParent: { vi: 'Gọi phụ huynh của', en: 'Call the parent of', fr: 'Appeler le parent de' },
+  previousStop: { vi: 'Điểm dừng trước', en: 'Previous stop', fr: 'Arrêt précédent' },
+  nextStop: { vi: 'Điểm dừng tiếp theo', en: 'Next stop', fr: 'Arrêt suivant' },
+  conversations: { vi: 'Tin nhắn', en: 'Conversations', fr: 'Conversations' },
+  myPosition: { vi: 'Vị trí của tôi', en: 'My position', fr: 'Ma position' },
+} satisfies Record<string, TextRow>;
+
+/** An accessible name in the current language. */
+export function label(key: keyof typeof LABELS): string {
+  return LABELS[key][current];
+}
+
 /** True for "vi", "en" and "fr". */
 export function isLanguage(code: unknown): code is Language {
   return code === 'vi' || code === 'en' || code === 'fr';

@@ -4,7 +4,7 @@
 import React from 'react';
 import { platform } from '../platform';
 import Define from '../core/Define';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
 import kidNeutral from '../../images/tripScreen/kidNeutral.png';
 import whatsapp from '../../images/tripScreen/whatsapp.png';
 import absencePng from '../../images/tripScreen/absence.png';
@@ -134,7 +134,7 @@ export default class StudentCell extends React.Component<StudentCellProps> {
           <button
             type="button"
             className="student-call"
-            aria-label={`Call the parent of ${student.full_name ?? ''}`.trim()}
+            aria-label={`${label('callParent')} ${student.full_name ?? ''}`.trim()}
             onClick={this.didPressCall}
           >
             <img src={whatsapp} alt="" width={30} height={30} />

@@ -5,7 +5,7 @@
 import React from 'react';
 import Define from '../core/Define';
 import { formatDate } from '../core/dates';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
 import StatusDot from '../widgets/StatusDot';
 import capitalizeString from '../widgets/capitalizeString';
 import { scale } from '../widgets/scale';
@@ -149,13 +149,18 @@ export default class TripInfoHeader extends React.Component<TripInfoHeaderProps>
         <button
           type="button"
           className="trip-page"
-          aria-label="Previous stop"
+          aria-label={label('previousStop')}
           onClick={this.props.didPressBackDeparture}
         >
           <img src={previousPng} alt="" width={12} height={22} />
         </button>
         <div className="trip-departure-name">{this.props.departure?.name ?? ''}</div>
-        <button type="button" className="trip-page" aria-label="Next stop" onClick={this.props.didPressNextDeparture}>
+        <button
+          type="button"
+          className="trip-page"
+          aria-label={label('nextStop')}
+          onClick={this.props.didPressNextDeparture}
+        >
           <img src={nextPng} alt="" width={12} height={22} />
         </button>
       </div>

@@ -22,7 +22,7 @@ import Define from '../core/Define';
 import { alerting, systemError } from '../core/alerting';
 import { request } from '../core/request';
 import { forcedSignOut } from '../core/RootScreen';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
 import type { ScreenProps } from '../core/navigation';
 import AdBanner from '../widgets/AdBanner';
 import NavigationMenu from '../widgets/NavigationMenu';
@@ -586,7 +586,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
           title={text('trip_Header')}
           navigation={this.props.navigation}
           right={
-            <IonButton fill="clear" aria-label="Conversations" onClick={this.didPressConversation}>
+            <IonButton fill="clear" aria-label={label('conversations')} onClick={this.didPressConversation}>
               <IonIcon slot="icon-only" icon={chatbubbles} />
             </IonButton>
           }
@@ -595,7 +595,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
         <AdBanner />
         {this.renderNoteEditor()}
         {this.state.visible ? (
-          <div className="busy-overlay" role="progressbar" aria-label="Loading">
+          <div className="busy-overlay" role="progressbar" aria-label={label('loading')}>
             <IonSpinner name="crescent" />
           </div>
         ) : null}

@@ -5,7 +5,7 @@ import React from 'react';
 import { IonPage } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
 import { platform } from '../platform';
 import type { MapMarker, MapView } from '../platform/map';
 import NavigationMenu from '../widgets/NavigationMenu';
@@ -61,7 +61,11 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
 
   componentDidMount() {
     this.mounted = true;
-    if (this.container) this.view = platform.map.create(this.container, { showsUserLocation: true });
+    if (this.container)
+      this.view = platform.map.create(this.container, {
+        showsUserLocation: true,
+        ownPositionLabel: label('myPosition'),
+      });
     // Polls only while shown: a map left under another drawer route stays mounted but quiet.
     this.offFocus = [
       this.props.navigation.addListener('focus', this.startPolling),

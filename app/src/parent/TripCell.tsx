@@ -4,7 +4,7 @@
 import React from 'react';
 import { IonCard } from '@ionic/react';
 import Define, { type TripTypeInfo } from '../core/Define';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
 import { platform } from '../platform';
 import StatusDot from '../widgets/StatusDot';
 import callPng from '../../images/tripScreen/call.png';
@@ -100,7 +100,7 @@ export default class TripCell extends React.Component<TripCellProps> {
         <button
           type="button"
           className="parent-trip-control"
-          aria-label="Call the supervisor"
+          aria-label={label('callSupervisor')}
           disabled={!this.driverPhone()}
           onClick={this.didPressDriverPhone}
         >
@@ -109,7 +109,7 @@ export default class TripCell extends React.Component<TripCellProps> {
         <button
           type="button"
           className="parent-trip-control"
-          aria-label="Write to the supervisor"
+          aria-label={label('writeSupervisor')}
           disabled={this.driverUserId() === undefined}
           onClick={this.didPressChat}
         >

@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
 import { platform } from '../platform';
 import AdBanner from '../widgets/AdBanner';
 import NavigationMenu from '../widgets/NavigationMenu';
@@ -83,7 +83,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   renderLoading() {
     if (!this.state.loading) return null;
     return (
-      <div className="parent-trip-loading" role="status" aria-label="Loading">
+      <div className="parent-trip-loading" role="status" aria-label={label('loading')}>
         <IonSpinner name="crescent" />
       </div>
     );

@@ -42,6 +42,8 @@ export type MapMarker = {
 export type MapOptions = {
   /** Draw the phone's own position, with a button that centres on it. */
   showsUserLocation?: boolean;
+  /** Accessible name of the own-position button, in the display language. */
+  ownPositionLabel?: string;
   /** Where the map starts before anything is fitted. */
   initialRegion?: Region;
 };
@@ -204,8 +206,9 @@ class LeafletMapView implements MapView {
       onAdd: () => {
         const button = L.DomUtil.create('button', 'ferrolin-map-own-position leaflet-bar');
         button.type = 'button';
-        button.setAttribute('aria-label', 'My position');
-        button.title = 'My position';
+        const name = this.options.ownPositionLabel ?? 'My position';
+        button.setAttribute('aria-label', name);
+        button.title = name;
         button.textContent = '◎';
         L.DomEvent.disableClickPropagation(button);
         L.DomEvent.on(button, 'click', () => {

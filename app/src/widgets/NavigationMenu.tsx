@@ -2,6 +2,7 @@
 import React from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
+import { label } from '../core/texts';
 import type { NavigationHandle } from '../core/navigation';
 
 export type NavigationMenuProps = {
@@ -27,13 +28,13 @@ export default class NavigationMenu extends React.Component<NavigationMenuProps>
   renderLeft() {
     if (this.props.leftButton === 'back') {
       return (
-        <IonButton fill="clear" aria-label="Back" onClick={this.didPressBack} className="navigation-menu-back">
+        <IonButton fill="clear" aria-label={label('back')} onClick={this.didPressBack} className="navigation-menu-back">
           <IonIcon slot="icon-only" icon={arrowBack} />
         </IonButton>
       );
     }
     return (
-      <IonButton fill="clear" aria-label="Menu" onClick={this.didPressMenu} className="navigation-menu-menu">
+      <IonButton fill="clear" aria-label={label('menu')} onClick={this.didPressMenu} className="navigation-menu-menu">
         <IonIcon slot="icon-only" icon={menu} />
       </IonButton>
     );
