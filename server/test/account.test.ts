@@ -456,6 +456,15 @@ describe('password recovery', () => {
     expect((await t.app.inject({ method: 'GET', url: pagePath(link) })).statusCode).toBe(410);
   });
 
+  it('keeps the link already mailed when a new mail cannot be sent', async () => {
+    await forgot(s.parent.email);
+    const { link } = linkInOutbox();
+    t.config.smtpUrl = 'smtp://127.0.0.1:9'; // nothing listens there: the mail server is down
+    expect((await forgot(s.parent.email)).status).toBe(503);
+    expect((await t.app.inject({ method: 'GET', url: pagePath(link) })).statusCode).toBe(200);
+    expect(await t.store.db.selectFrom('password_resets').select('id').execute()).toHaveLength(1);
+  });
+
   it('refuses expired, replaced and made-up links, escaping what it shows', async () => {
     await forgot(s.parent.email);
     const first = linkInOutbox().link;

@@ -176,31 +176,41 @@ export async function registerDevice(db: DB, userId: number, deviceId: string, d
 }
 
 /**
- * A new password-recovery secret for the account; only its hash is kept. Earlier links of the
- * account stop working, so only the newest e-mail counts.
+ * Makes a password-recovery secret for the account (only its hash is kept) and hands it to
+ * `send`. Once it is sent, earlier links of the account stop working, so only the newest e-mail
+ * counts; when sending fails the new secret is dropped and the earlier links keep working.
  */
-export async function createPasswordReset(db: DB, userId: number): Promise<string> {
+export async function createPasswordReset(
+  db: DB,
+  userId: number,
+  send: (secret: string) => Promise<void>,
+): Promise<void> {
   const secret = newSecret();
   const created = new Date();
-  await db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable('password_resets')
-      .set({ used_at: created.toISOString() })
-      .where('user_id', '=', userId)
-      .where('used_at', 'is', null)
-      .execute();
-    await tx
-      .insertInto('password_resets')
-      .values({
-        user_id: userId,
-        token_hash: hashToken(secret),
-        created_at: created.toISOString(),
-        expires_at: new Date(created.getTime() + RESET_TTL_MINUTES * 60_000).toISOString(),
-        used_at: null,
-      })
-      .execute();
-  });
-  return secret;
+  const row = await db
+    .insertInto('password_resets')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(secret),
+      created_at: created.toISOString(),
+      expires_at: new Date(created.getTime() + RESET_TTL_MINUTES * 60_000).toISOString(),
+      used_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    await send(secret);
+  } catch (error) {
+    await db.deleteFrom('password_resets').where('id', '=', row.id).execute();
+    throw error;
+  }
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: new Date().toISOString() })
+    .where('user_id', '=', userId)
+    .where('id', '<', row.id)
+    .where('used_at', 'is', null)
+    .execute();
 }
 
 /** The account a recovery secret may still reset (unused, not expired), or undefined. */

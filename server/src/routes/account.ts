@@ -301,10 +301,12 @@ export default async function account(app: FastifyInstance) {
       if (!user || !user.email) {
         return reply.code(400).send({ message: 'No account has this e-mail address.', code: 400 });
       }
-      const secret = await createPasswordReset(db, user.id);
-      const link = `${config.publicUrl}/reset-password?token=${encodeURIComponent(secret)}`;
+      const to = { email: user.email, name: user.full_name };
       try {
-        await sendMail(config, recoveryMail(user.email, user.full_name, link));
+        await createPasswordReset(db, user.id, (secret) => {
+          const link = `${config.publicUrl}/reset-password?token=${encodeURIComponent(secret)}`;
+          return sendMail(config, recoveryMail(to.email, to.name, link));
+        });
       } catch (error) {
         request.log.error({ reason: (error as Error).message }, 'the recovery e-mail could not be sent');
         return reply.code(503).send({ message: 'The e-mail could not be sent. Please try again later.', code: 503 });
