@@ -11,7 +11,7 @@ import type { Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { followStops, type Fix } from './geofence.js';
-import { Refusal } from './trips.js';
+import { Refusal } from './refusal.js';
 
 /** Most positions one report may carry. */
 export const MAX_POSITIONS_PER_REPORT = 1000;

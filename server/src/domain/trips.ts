@@ -11,22 +11,12 @@ import { now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import type { Trip } from '../db/schema.js';
 import { ensureTripsNearToday, isDate } from './dayTrips.js';
-
-export class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { Refusal } from './refusal.js';
 
 export const STATUS = { waiting: 3, onBus: 4, droppedOff: 5, absent: 6 } as const;
 export const PUPIL_STATUSES: readonly number[] = [3, 4, 5, 6];
 export const TRIP_TYPE = { backHome: 1, toSchool: 2 } as const;
 
-/** The largest identifier a PostgreSQL integer column holds. */
-export const MAX_ID = 2_147_483_647;
 /** Most pupils one all-pupils change may name. */
 export const MAX_PUPILS_PER_CHANGE = 1000;
 export const MAX_NOTE_LENGTH = 10_000;

@@ -3,11 +3,10 @@
 // supervisor. Refusals answer { message, code } with the HTTP status as `code`; only a rejected
 // token answers `error` (the guard), because the console signs out on it.
 import type { FastifyInstance } from 'fastify';
+import { MAX_ID, Refusal, refusalSchema as refusal } from '../domain/refusal.js';
 import {
-  MAX_ID,
   MAX_NOTE_LENGTH,
   MAX_PUPILS_PER_CHANGE,
-  Refusal,
   finishTrip,
   listTrips,
   moveDeparture,
@@ -22,12 +21,6 @@ const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
 const text = { type: 'string' } as const;
 const nullableText = { type: ['string', 'null'] } as const;
 const nullableNumber = { type: ['number', 'null'] } as const;
-
-// Refusals, and the guard's answer to a rejected token (which alone carries `error`).
-const refusal = {
-  type: 'object',
-  properties: { message: text, code: { type: 'integer' }, error: text },
-} as const;
 
 const bus = {
   type: 'object',

@@ -2,8 +2,7 @@
 // phones may keep it for a day and revalidate with its ETag after that.
 import type { FastifyInstance } from 'fastify';
 import { getMedia } from '../db/media.js';
-
-const MAX_ID = 2_147_483_647;
+import { MAX_ID } from '../domain/refusal.js';
 
 export default async function media(app: FastifyInstance) {
   app.get<{ Params: { id: string } }>('/tzmedia/:id', async (request, reply) => {

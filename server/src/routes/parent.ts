@@ -1,6 +1,7 @@
 // The parent's side of the trips: the day's trips of the account's own children.
 import type { FastifyInstance } from 'fastify';
 import { isDate } from '../domain/dayTrips.js';
+import { refusalSchema } from '../domain/refusal.js';
 import { listParentTrips } from '../domain/parentTrips.js';
 
 const nullable = (type: string) => ({ type: [type, 'null'] });
@@ -89,11 +90,6 @@ const tripRecord = {
   },
 };
 
-const refusal = {
-  type: 'object',
-  properties: { message: { type: 'string' }, code: { type: 'integer' }, error: { type: 'string' } },
-};
-
 export default async function parent(app: FastifyInstance) {
   app.post<{ Body: { date: string } }>(
     '/api/parent/list-trip',
@@ -108,7 +104,7 @@ export default async function parent(app: FastifyInstance) {
         },
         response: {
           200: { type: 'object', properties: { data: { type: 'array', items: tripRecord } } },
-          '4xx': refusal,
+          '4xx': refusalSchema,
         },
       },
     },

@@ -2,7 +2,7 @@
 // trip of the token's supervisor. Headers: `trip_id` (the trip, decimal text) and
 // `Authorization`; body: one position or a list of them (see domain/positions.ts and the README).
 import type { FastifyInstance } from 'fastify';
-import { MAX_ID, Refusal } from '../domain/trips.js';
+import { MAX_ID, Refusal, refusalSchema } from '../domain/refusal.js';
 import { readReport, recordPositions } from '../domain/positions.js';
 
 export default async function positions(app: FastifyInstance) {
@@ -36,10 +36,7 @@ export default async function positions(app: FastifyInstance) {
               },
             },
           },
-          '4xx': {
-            type: 'object',
-            properties: { message: { type: 'string' }, code: { type: 'integer' }, error: { type: 'string' } },
-          },
+          '4xx': refusalSchema,
         },
       },
     },
