@@ -5,13 +5,19 @@ import { IonContent, IonLoading, IonPage } from '@ionic/react';
 import { platform } from '../platform';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
-import { alerting } from '../core/alerting';
 import { text } from '../core/texts';
 import LanguageSwitcher from '../core/LanguageSwitcher';
 import NavigationMenu from '../widgets/NavigationMenu';
 import TextInput from '../widgets/TextInput';
 import { scale, scaleVertical } from '../widgets/scale';
-import { didLogin, facebookIdentity, FacebookButton, PictureButton, type FacebookIdentity } from './signIn';
+import {
+  didLogin,
+  facebookIdentityOrAlert,
+  FacebookButton,
+  PictureButton,
+  requestLoginFacebook,
+  type FacebookIdentity,
+} from './signIn';
 import buttonLogin from '../../images/loginScreen/button_login.svg';
 import facebookIcon from '../../images/loginScreen/facebook.svg';
 import './account.css';
@@ -91,27 +97,17 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
 
   didPressLoginFacebook = async () => {
     this.setState({ visible: true });
-    const identity = await facebookIdentity();
-    if (identity === 'cancelled' || identity === 'failed') {
-      this.hideSpinner();
-      alerting(text('general_Error'), text(identity === 'cancelled' ? 'login_LoginFail' : 'login_CannotLoginFacebook'));
-      return;
-    }
-    await this.didLoginFacebook(identity);
+    const identity = await facebookIdentityOrAlert(this.hideSpinner);
+    if (identity) await this.didLoginFacebook(identity);
   };
 
   didLoginFacebook = async (identity: FacebookIdentity) => {
-    const answer = await request(
-      'POST',
-      '/api/user/login-facebook',
-      { facebook_id: identity.id, access_token: identity.access_token },
-      { auth: false },
-    );
+    const answer = await requestLoginFacebook(identity);
     this.hideSpinner();
     if (answer.failed) return;
     if (answer.body && typeof answer.body === 'object' && answer.body.facebook_id) {
       // No account has this Facebook identity yet: register one with it, unless the user has
-      // left this screen meanwhile (the back key works under the spinner).
+      // left this screen meanwhile.
       if (this.mounted) this.props.navigation.navigate('Register', { facebook: identity });
       return;
     }

@@ -10,7 +10,14 @@ import { text } from '../core/texts';
 import NavigationMenu from '../widgets/NavigationMenu';
 import TextInput from '../widgets/TextInput';
 import { scale, scaleVertical } from '../widgets/scale';
-import { didLogin, facebookIdentity, FacebookButton, PictureButton, type FacebookIdentity } from './signIn';
+import {
+  didLogin,
+  facebookIdentityOrAlert,
+  FacebookButton,
+  PictureButton,
+  requestLoginFacebook,
+  type FacebookIdentity,
+} from './signIn';
 import buttonRegister from '../../images/loginScreen/button_register.svg';
 import facebookIcon from '../../images/loginScreen/facebook.svg';
 import './account.css';
@@ -103,23 +110,13 @@ export default class RegisterScreen extends React.Component<ScreenProps<'Registe
       return;
     }
     this.setState({ visible: true });
-    const identity = await facebookIdentity();
-    if (identity === 'cancelled' || identity === 'failed') {
-      this.hideSpinner();
-      alerting(text('general_Error'), text(identity === 'cancelled' ? 'login_LoginFail' : 'login_CannotLoginFacebook'));
-      return;
-    }
-    await this.didLoginFacebook(identity);
+    const identity = await facebookIdentityOrAlert(this.hideSpinner);
+    if (identity) await this.didLoginFacebook(identity);
   };
 
   didLoginFacebook = async (identity: FacebookIdentity) => {
     this.setState({ visible: true });
-    const answer = await request(
-      'POST',
-      '/api/user/login-facebook',
-      { facebook_id: identity.id, access_token: identity.access_token },
-      { auth: false },
-    );
+    const answer = await requestLoginFacebook(identity);
     if (answer.failed) {
       this.hideSpinner();
       void platform.alerts.alert({

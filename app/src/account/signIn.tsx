@@ -3,6 +3,7 @@
 import React from 'react';
 import { platform } from '../platform';
 import { alerting } from '../core/alerting';
+import { request } from '../core/request';
 import { startSession } from '../core/RootScreen';
 import type { RootState, UserRecord } from '../core/Session';
 import { text } from '../core/texts';
@@ -51,10 +52,19 @@ export async function didLogin(
 }
 
 /**
- * Facebook login with the read permissions "public_profile" and "email", then "/me". Failures
- * are logged here; the caller shows its alert for 'cancelled' and 'failed'.
+ * Facebook login with the read permissions "public_profile" and "email", then "/me". On a
+ * cancel or a failure (logged here) the spinner is hidden and the sign-in screens' alert shown
+ * 100 ms later; the answer is then null.
  */
-export async function facebookIdentity(): Promise<FacebookIdentity | 'cancelled' | 'failed'> {
+export async function facebookIdentityOrAlert(hideSpinner: () => void): Promise<FacebookIdentity | null> {
+  const identity = await facebookIdentity();
+  if (identity !== 'cancelled' && identity !== 'failed') return identity;
+  hideSpinner();
+  alerting(text('general_Error'), text(identity === 'cancelled' ? 'login_LoginFail' : 'login_CannotLoginFacebook'));
+  return null;
+}
+
+async function facebookIdentity(): Promise<FacebookIdentity | 'cancelled' | 'failed'> {
   let accessToken: string;
   try {
     const result = await platform.facebook.logInWithReadPermissions(['public_profile', 'email']);
@@ -71,6 +81,16 @@ export async function facebookIdentity(): Promise<FacebookIdentity | 'cancelled'
     platform.log.error('Facebook "/me" failed', error);
     return 'failed';
   }
+}
+
+/** Facebook login at the service: the identity and the access token it confirms with Facebook. */
+export function requestLoginFacebook(identity: FacebookIdentity) {
+  return request(
+    'POST',
+    '/api/user/login-facebook',
+    { facebook_id: identity.id, access_token: identity.access_token },
+    { auth: false },
+  );
 }
 
 type PictureButtonProps = {
