@@ -5,24 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { dataDir, DEMO_PASSWORD, visiblePage } from './support';
+import { dataDir, DEMO_PASSWORD, openLogin, signIn, visiblePage } from './support';
 
 const PARENT = 'parent3@demo.ferrolin.vn';
 const SUPERVISOR = 'driver2@demo.ferrolin.vn';
 const RECOVERING = 'parent6@demo.ferrolin.vn';
-
-async function openLogin(page: Page) {
-  await page.goto('/');
-  await visiblePage(page, 'first-screen').getByRole('button', { name: 'SIGN IN' }).click();
-  return visiblePage(page, 'login-screen');
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  const login = await openLogin(page);
-  await login.getByLabel('EMAIL OR PHONE NUMBER').fill(email);
-  await login.getByLabel('PASSWORD').fill(password);
-  await login.locator('.account-form').getByRole('button', { name: 'SIGN IN' }).click();
-}
 
 /** The alert now shown: its title and message, then closed with its OK button. */
 async function expectAlert(page: Page, title: string, message: string) {

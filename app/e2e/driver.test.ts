@@ -1,8 +1,8 @@
 // A supervisor works the morning trip on the phone, from START to Finish, while the phone reports
 // where the bus is; then the service is asked whether everything was kept. Only the driver1 bus
 // (which carries parent1's children) of the demo school.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiLogin, DEMO_PASSWORD, visiblePage } from './support';
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { apiLogin, signIn, visiblePage } from './support';
 
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
 // parent1's children board at Keangnam, the second stop of the route.
@@ -27,15 +27,6 @@ type Trip = {
   departures: { id: number; name: string }[];
   students: Pupil[];
 };
-
-async function signIn(page: Page, email: string) {
-  await page.goto('/');
-  await visiblePage(page, 'first-screen').getByRole('button', { name: 'SIGN IN' }).click();
-  const login = visiblePage(page, 'login-screen');
-  await login.getByLabel('EMAIL OR PHONE NUMBER').fill(email);
-  await login.getByLabel('PASSWORD').fill(DEMO_PASSWORD);
-  await login.locator('.account-form').getByRole('button', { name: 'SIGN IN' }).click();
-}
 
 /** The trip as the service holds it now. */
 async function tripDetail(request: APIRequestContext, token: string, id: number): Promise<Trip> {

@@ -2,7 +2,7 @@
 // trip list after a pull-to-refresh, then the bus moving on the child's map as the supervisor's
 // phone reports positions. Only the parent2 / driver2 family and bus of the demo school.
 import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { apiLogin, DEMO_PASSWORD, visiblePage } from './support';
+import { apiLogin, signIn, visiblePage } from './support';
 
 const PARENT = 'parent2@demo.ferrolin.vn';
 const SUPERVISOR = 'driver2@demo.ferrolin.vn';
@@ -22,15 +22,6 @@ async function phone(browser: Browser, baseURL: string | undefined): Promise<Bro
   // No map tiles here (offline): refuse them at once instead of waiting for the network.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
   return context;
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto('/');
-  await visiblePage(page, 'first-screen').getByRole('button', { name: 'SIGN IN' }).click();
-  const login = visiblePage(page, 'login-screen');
-  await login.getByLabel('EMAIL OR PHONE NUMBER').fill(email);
-  await login.getByLabel('PASSWORD').fill(DEMO_PASSWORD);
-  await login.locator('.account-form').getByRole('button', { name: 'SIGN IN' }).click();
 }
 
 /** Pulls the list down from its top, as a thumb does. */

@@ -23,3 +23,18 @@ export async function apiLogin(request: APIRequestContext, email: string): Promi
 export function visiblePage(page: Page, id: string) {
   return page.locator(`#${id}:visible`);
 }
+
+/** Opens the login screen from the welcome screen of a fresh page. */
+export async function openLogin(page: Page) {
+  await page.goto('/');
+  await visiblePage(page, 'first-screen').getByRole('button', { name: 'SIGN IN' }).click();
+  return visiblePage(page, 'login-screen');
+}
+
+/** Signs in through the login screen, in English. */
+export async function signIn(page: Page, email: string, password = DEMO_PASSWORD) {
+  const login = await openLogin(page);
+  await login.getByLabel('EMAIL OR PHONE NUMBER').fill(email);
+  await login.getByLabel('PASSWORD').fill(password);
+  await login.locator('.account-form').getByRole('button', { name: 'SIGN IN' }).click();
+}
