@@ -8,15 +8,13 @@
 // BENCH_ONLY (a pattern: only the requests whose names match, next to ping), BENCH_PROFILE (a
 // folder: the service writes a CPU profile there, for finding where time goes).
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
-import { migrateToLatest, openDatabase } from '../src/db/connection.js';
+import { migrateToLatest, openDatabase, scratchDatabase } from '../src/db/connection.js';
 import { localDate } from '../src/app.js';
 import { CITY, seedCity, type City } from './seed.js';
 
@@ -311,25 +309,6 @@ function table(run: Run): string {
   return lines.join('\n');
 }
 
-async function freshPostgres(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `ferrolin_bench_${crypto.randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 /** The report in the repository's Markdown style (Prettier, from the workspace root), when available. */
 async function formatted(markdown: string): Promise<string> {
   try {
@@ -352,7 +331,7 @@ async function main() {
       .map(Number)
       .filter((n) => n >= 1);
     for (const processes of counts) {
-      const pgDb = await freshPostgres(process.env.BENCH_DATABASE_URL);
+      const pgDb = await scratchDatabase(process.env.BENCH_DATABASE_URL, 'ferrolin_bench');
       try {
         runs.push(await measure('PostgreSQL', pgDb.url, processes));
       } finally {

@@ -4,14 +4,12 @@
 //   const t = await build();           // in beforeEach / at the top of a test
 //   const res = await t.app.inject({ method: 'POST', url: '/api/user/login', payload: {...} });
 //   await t.close();
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { loadConfig, type Config } from '../src/config.js';
-import { migrateToLatest, openDatabase, type Store } from '../src/db/connection.js';
+import { migrateToLatest, openDatabase, scratchDatabase, type Store } from '../src/db/connection.js';
 import { buildApp } from '../src/app.js';
 import { forgetMadeDates } from '../src/domain/dayTrips.js';
 
@@ -36,20 +34,9 @@ export async function build(env: Record<string, string> = {}): Promise<TestConte
   let dropDatabase: (() => Promise<void>) | undefined;
   let databaseUrl = '';
   if (base) {
-    const name = `ferrolin_test_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: base });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(base);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    };
+    const scratch = await scratchDatabase(base, 'ferrolin_test');
+    databaseUrl = scratch.url;
+    dropDatabase = scratch.drop;
   }
   const config = loadConfig({
     DATA_DIR: dataDir,

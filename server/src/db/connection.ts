@@ -1,4 +1,5 @@
 // The one database object: Kysely on SQLite (embedded default) or PostgreSQL (DATABASE_URL).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -107,4 +108,28 @@ export async function migrateToLatest(store: Store): Promise<void> {
 /** The current time as stored: ISO-8601 in UTC. */
 export function now(): string {
   return new Date().toISOString();
+}
+
+/**
+ * A fresh, empty PostgreSQL database next to the one at `base` (whose user may create
+ * databases), for a test file or a benchmark run; `drop` removes it again.
+ */
+export async function scratchDatabase(
+  base: string,
+  prefix = 'ferrolin_scratch',
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
