@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import type { Config } from './config.js';
 import type { Store } from './db/connection.js';
 import guard from './auth/guard.js';
@@ -118,6 +120,22 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
     }),
   });
   await app.register(guard);
+
+  // The OpenAPI document of every route, built from the routes' schemas (the contract), at
+  // /api/openapi.json, and a page to browse it at /api/docs; both served from here, no CDN.
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Ferrolin service',
+        version: '1',
+        description:
+          'What the Ferrolin app sends and reads. Signed-in requests carry `Authorization: Bearer <token>` of a sign-in answer.',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/api/docs', staticCSP: true });
 
   if (hasAppBuild(config)) {
     await app.register(fastifyStatic, {

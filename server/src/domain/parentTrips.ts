@@ -7,38 +7,10 @@
 //   1. the account's children on the date's trips, with each trip, its bus, school and supervisor;
 //   2. the stops of those trips, in route order;
 //   3. the supervisors' sign-in accounts.
+import type { ParentTrip as ParentTripRecord, ParentUserRecord } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { ensureTripsNearToday } from './dayTrips.js';
-
-export type ParentUserRecord = { id: number; profile: { full_name: string; avatar_id: number | null } };
-
-export type ParentTripRecord = {
-  id: number;
-  type: number;
-  date: string;
-  active_at: string | null;
-  finish_at: string | null;
-  lat: number | null;
-  long: number | null;
-  buses: { id: number; name: string; plate: string } | null;
-  school: { id: number; name: string; phone_numbers: string } | null;
-  drivers: { id: number; full_name: string; phone_number: string; users: ParentUserRecord[] }[];
-  childrens: {
-    id: number;
-    full_name: string;
-    code: string;
-    avatar_id: number | null;
-    pivot: { status: number; pick_up_id: number; drop_off_id: number };
-  }[];
-  departures: {
-    id: number;
-    name: string;
-    lat: number | null;
-    long: number | null;
-    pivot: { arrive_time: string; finish_at: string | null; here: number };
-  }[];
-};
 
 export async function listParentTrips(store: Store, parentId: number, date: string): Promise<ParentTripRecord[]> {
   const { db, dialect } = store;

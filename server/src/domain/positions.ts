@@ -7,6 +7,7 @@
 //
 // A report is cheap whatever its size: the trip and its stops are read once, the positions go in
 // with one insert, the trip with one update, and only stops whose state changed are written.
+import type { ReportOutcome } from '@ferrolin/contract';
 import type { Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
@@ -99,13 +100,6 @@ function readTime(value: unknown, where: string, receivedAt: Date): string {
   if (ms > receivedAt.getTime() + CLOCK_AHEAD_TOLERANCE_MS) return receivedAt.toISOString();
   return date.toISOString();
 }
-
-export type ReportOutcome = {
-  stored: number;
-  /** The bus position after the report; null while none is known. */
-  lat: number | null;
-  long: number | null;
-};
 
 // The report's queries, compiled once.
 const tripOfReport = precompile((db: Tx, dialect, tripId: number, userId: number) => {

@@ -1,6 +1,5 @@
-// What every area of the service shares for refusing a request: the error that carries the
-// HTTP status and the caller's message, the answer schema of such a refusal, and the largest
-// identifier the database holds (identifiers beyond it are unknown, not a database error).
+// The error every area of the service throws to refuse a request. Its answer's shape is
+// `RefusalAnswer` of the contract; the service's error handler writes it.
 
 /** A refused request: nothing was changed; the app shows or reads `message`. */
 export class Refusal extends Error {
@@ -11,12 +10,3 @@ export class Refusal extends Error {
     super(message);
   }
 }
-
-/** The largest identifier a PostgreSQL integer column holds. */
-export const MAX_ID = 2_147_483_647;
-
-/** A refusal's answer, and the guard's answer to a rejected token (which alone carries `error`). */
-export const refusalSchema = {
-  type: 'object',
-  properties: { message: { type: 'string' }, code: { type: 'integer' }, error: { type: 'string' } },
-} as const;

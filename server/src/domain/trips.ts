@@ -11,6 +11,16 @@ import { now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import type { Trip } from '../db/schema.js';
 import { ensureTripsNearToday, isDate } from './dayTrips.js';
+import {
+  MAX_NOTE_LENGTH,
+  type DepartureRecord,
+  type PupilChange,
+  type PupilParent,
+  type PupilRecord,
+  type TripRecord,
+  type TripSummary,
+  type TripTimes,
+} from '@ferrolin/contract';
 import { Refusal } from './refusal.js';
 
 export const STATUS = { waiting: 3, onBus: 4, droppedOff: 5, absent: 6 } as const;
@@ -19,7 +29,7 @@ export const TRIP_TYPE = { backHome: 1, toSchool: 2 } as const;
 
 /** Most pupils one all-pupils change may name. */
 export const MAX_PUPILS_PER_CHANGE = 1000;
-export const MAX_NOTE_LENGTH = 10_000;
+export { MAX_NOTE_LENGTH };
 
 const notFound = () => new Refusal(404, 'There is no such trip among your trips.');
 
@@ -53,51 +63,6 @@ function requireRunning(trip: Trip): void {
 
 // ---------------------------------------------------------------------------------------------
 // Reading
-
-export type TripSummary = {
-  id: number;
-  route_id: number;
-  bus_id: number;
-  driver_id: number;
-  type: number;
-  date: string;
-  active_at: string | null;
-  finish_at: string | null;
-  note: string | null;
-  lat: number | null;
-  long: number | null;
-  buses: { id: number; name: string; plate: string };
-};
-
-export type DepartureRecord = {
-  id: number;
-  name: string;
-  lat: number | null;
-  long: number | null;
-  is_school: number;
-  pivot: {
-    trip_id: number;
-    departure_id: number;
-    position: number;
-    arrive_time: string;
-    here: number;
-    arrived_at: string | null;
-    finish_at: string | null;
-  };
-};
-
-export type ParentRecord = { id: number; full_name: string; phone_number: string | null };
-
-export type PupilRecord = {
-  id: number;
-  full_name: string;
-  code: string;
-  avatar_id: number | null;
-  parents: ParentRecord[];
-  pivot: { trip_id: number; student_id: number; status: number; pick_up_id: number; drop_off_id: number };
-};
-
-export type TripRecord = TripSummary & { departures: DepartureRecord[]; students: PupilRecord[] };
 
 const tripColumns = [
   'trips.id',
@@ -231,7 +196,7 @@ export async function tripDetail(store: Store, tripId: number, userId: number): 
     },
   }));
 
-  const parentsOf = new Map<number, ParentRecord[]>();
+  const parentsOf = new Map<number, PupilParent[]>();
   for (const p of parents) {
     let list = parentsOf.get(p.student_id);
     if (!list) parentsOf.set(p.student_id, (list = []));
@@ -268,8 +233,6 @@ export async function tripDetail(store: Store, tripId: number, userId: number): 
 
 // ---------------------------------------------------------------------------------------------
 // Starting and finishing
-
-export type TripTimes = { id: number; active_at: string | null; finish_at: string | null };
 
 /**
  * Starts the trip. A back-home trip waits until the supervisor has finished every to-school trip
@@ -341,8 +304,6 @@ export async function saveNote(store: Store, tripId: number, userId: number, not
 
 // ---------------------------------------------------------------------------------------------
 // Pupils
-
-export type PupilChange = { student_id: number; status: number; changed: boolean };
 
 const pupilStatus = precompile((db: DB, _dialect, tripId: number, studentId: number) =>
   db.selectFrom('trip_students').select('status').where('trip_id', '=', tripId).where('student_id', '=', studentId),

@@ -3,8 +3,26 @@
 //
 // Refusals come in the shapes the sign-in screens read: `errors` (one message key) or a
 // validation map (field → message keys, in the order of the registration form).
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { MSG, type Message, type ValidationMap } from '../auth/messages.js';
+import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  AccountRefusal,
+  DeviceBody,
+  Done,
+  FacebookLoginBody,
+  FacebookSignIn,
+  ForgotPasswordBody,
+  LoginBody,
+  MSG,
+  RefusalAnswer,
+  RegisterBody,
+  SchoolNames,
+  SignIn,
+  UserRecord,
+  ValidationMap,
+  isEmail,
+  type Message,
+} from '@ferrolin/contract';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { confirmFacebookIdentity } from '../auth/facebook.js';
 import {
@@ -16,7 +34,6 @@ import {
   findUserByLogin,
   isUniqueViolation,
   normalizeEmail,
-  normalizePhone,
   phoneInUse,
   registerDevice,
   registerParent,
@@ -26,75 +43,27 @@ import {
   userOfReset,
   userRecord,
 } from '../db/accounts.js';
+import { checkRegistration, passwordProblem, recoveryMail } from '../domain/accounts.js';
 import { sendMail } from '../notify/mail.js';
 import {
   PAGE_HEADERS,
-  escapeHtml,
   invalidLinkPage,
   passwordChangedPage,
   resetFormPage,
   type FormProblem,
 } from './resetPasswordPage.js';
 
-/** Longest password we hash; a longer one is refused as invalid input. */
-const MAX_PASSWORD = 200;
+const tags = ['accounts'];
+const security = [{ bearer: [] }];
+/** The answers of the sign-in screens' requests: a refusal's `errors`, or a validation map. */
+const signInAnswers = <T>(ok: T) => ({ 200: ok, 422: ValidationMap, '4xx': AccountRefusal });
 
-/**
- * An e-mail address: a local part of dot-separated words (or a quoted text), "@", and a domain
- * of ASCII labels ending in a label of two or more letters, or a bracketed IPv4 address. The
- * same rule the app's recovery screen applies on the phone.
- */
-const EMAIL =
-  /^(?:[^\s@".,;:\\<>()[\]]+(?:\.[^\s@".,;:\\<>()[\]]+)*|"[^\n\r\u2028\u2029]+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,})$/u;
-
-export function isEmail(value: string): boolean {
-  return value.length <= 254 && EMAIL.test(value);
-}
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-const userRecordSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    role: { type: 'string' },
-    email: { type: ['string', 'null'] },
-    phone_number: { type: ['string', 'null'] },
-    profile: {
-      type: 'object',
-      properties: { full_name: { type: 'string' }, avatar_id: { type: ['integer', 'null'] } },
-    },
-  },
-} as const;
-
-/** A successful sign-in; or, from the Facebook sign-in, the identity that has no account yet. */
-const signInSchema = {
-  type: 'object',
-  properties: {
-    token: { type: 'string' },
-    role: { type: 'string' },
-    user: userRecordSchema,
-    facebook_id: { type: 'string' },
-  },
-} as const;
-
-type LoginBody = { email?: string; password?: string };
-type FacebookBody = { facebook_id?: string; access_token?: string };
-type RegisterBody = {
-  name?: string;
-  email?: string;
-  phone_number?: string;
-  student_code?: string;
-  password?: string;
-  password_confirmation?: string;
-  facebook_id?: string;
-  access_token?: string;
+/** The recovery page's messages for a new password that breaks the password rule. */
+const RESET_PROBLEMS: Record<'empty' | 'short' | 'long', FormProblem> = {
+  empty: { vi: 'Mật khẩu phải có ít nhất 6 ký tự.', en: 'The password needs at least 6 characters.' },
+  short: { vi: 'Mật khẩu phải có ít nhất 6 ký tự.', en: 'The password needs at least 6 characters.' },
+  long: { vi: 'Mật khẩu quá dài.', en: 'The password is too long.' },
 };
-type ForgotBody = { email?: string };
-type DeviceBody = { device_id: string; device_type?: string };
-
-/** The registration form's fields, in the order the screen shows them. */
-const FORM_ORDER = ['name', 'email', 'phone_number', 'student_code', 'password', 'password_confirmation'] as const;
 
 /** A value of the wrong kind (an object where a text belongs): the field it was sent in. */
 function fieldOf(error: Error & { validation?: FastifySchemaValidationError[] }): string | undefined {
@@ -116,7 +85,8 @@ async function passwordMatches(password: string, hash: string | null | undefined
   return false;
 }
 
-export default async function account(app: FastifyInstance) {
+export default async function account(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config } = app;
   const db = app.store.db;
   const rateLimit = { max: config.authRateLimit, timeWindow: '1 minute' };
@@ -128,18 +98,12 @@ export default async function account(app: FastifyInstance) {
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/api/user/login',
     {
       config: { rateLimit },
       attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { email: text(254), password: text(1024) },
-        },
-        response: { 200: signInSchema },
-      },
+      schema: { tags, body: LoginBody, response: signInAnswers(SignIn) },
     },
     async (request, reply) => {
       if (request.validationError) return refuse(reply, 400, MSG.INVALID_CREDENTIALS);
@@ -159,18 +123,12 @@ export default async function account(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: FacebookBody }>(
+  app.post(
     '/api/user/login-facebook',
     {
       config: { rateLimit },
       attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { facebook_id: text(64), access_token: text(4096) },
-        },
-        response: { 200: signInSchema },
-      },
+      schema: { tags, body: FacebookLoginBody, response: signInAnswers(FacebookSignIn) },
     },
     async (request, reply) => {
       if (request.validationError) return refuse(reply, 400, MSG.INVALID_CREDENTIALS);
@@ -187,27 +145,12 @@ export default async function account(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/api/user/register',
     {
       config: { rateLimit },
       attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            name: text(1000),
-            email: text(1000),
-            phone_number: text(100),
-            student_code: text(100),
-            password: text(1024),
-            password_confirmation: text(1024),
-            facebook_id: text(64),
-            access_token: text(4096),
-          },
-        },
-        response: { 200: signInSchema },
-      },
+      schema: { tags, body: RegisterBody, response: signInAnswers(SignIn) },
     },
     async (request, reply) => {
       if (request.validationError) {
@@ -215,82 +158,51 @@ export default async function account(app: FastifyInstance) {
         if (!field) return refuse(reply, 400, MSG.INVALID_CREDENTIALS);
         return reply.code(422).send({ [field]: [MSG.INVALID_CREDENTIALS] });
       }
-      const body = request.body;
-      const problems: Partial<Record<(typeof FORM_ORDER)[number] | 'facebook_id', Message>> = {};
-
-      const name = (body.name ?? '').normalize('NFC').trim().replace(/\s+/g, ' ');
-      const nameLength = [...name].length;
-      if (!name) problems.name = MSG.NAME_EMPTY;
-      else if (nameLength < 3) problems.name = MSG.NAME_TOO_SHORT;
-      else if (nameLength > 20) problems.name = MSG.NAME_TOO_LONG;
-
-      const email = normalizeEmail(body.email ?? '');
-      if (!email) problems.email = MSG.EMAIL_EMPTY;
-      else if (!isEmail(email)) problems.email = MSG.EMAIL_FORMAT;
-      else if (await findUserByEmail(db, email)) problems.email = MSG.EMAIL_TAKEN;
-
-      const phone = normalizePhone(body.phone_number ?? '');
-      const digits = phone.replace(/^\+/, '');
-      if (!phone) problems.phone_number = MSG.MISSING_VALUE;
-      else if (!/^\d+$/.test(digits)) problems.phone_number = MSG.PHONE_DIGITS;
-      else if (digits.length < 8 || digits.length > 15) problems.phone_number = MSG.INVALID_CREDENTIALS;
-      else if (await phoneInUse(db, phone)) problems.phone_number = MSG.PHONE_TAKEN;
-
-      const code = (body.student_code ?? '').trim();
-      const student = code ? await findStudentByCode(db, code) : undefined;
-      if (!code) problems.student_code = MSG.STUDENT_CODE_EMPTY;
-      else if (!student) problems.student_code = MSG.STUDENT_CODE_UNKNOWN;
-
-      const password = body.password ?? '';
-      if (!password) problems.password = MSG.PASSWORD_EMPTY;
-      else if ([...password].length < 6) problems.password = MSG.PASSWORD_SHORT;
-      else if ([...password].length > MAX_PASSWORD) problems.password = MSG.INVALID_CREDENTIALS;
-      if (password && (body.password_confirmation ?? '') !== password) {
-        problems.password_confirmation = MSG.PASSWORD_CONFIRMATION;
-      }
-
-      // Facebook is asked only when the form itself is fine.
-      const facebookId = (body.facebook_id ?? '').trim();
-      if (facebookId && Object.keys(problems).length === 0) {
-        const confirmed =
+      const checked = await checkRegistration(request.body, {
+        emailTaken: async (email) => (await findUserByEmail(db, email)) !== undefined,
+        phoneTaken: (phone) => phoneInUse(db, phone),
+        pupilOfCode: (code) => findStudentByCode(db, code),
+        facebookFree: async (facebookId, accessToken) =>
           !(await findUserByFacebook(db, facebookId)) &&
-          (await confirmFacebookIdentity(config, facebookId, (body.access_token ?? '').trim(), request.log));
-        if (!confirmed) problems.facebook_id = MSG.INVALID_CREDENTIALS;
-      }
+          (await confirmFacebookIdentity(config, facebookId, accessToken, request.log)),
+      });
+      if ('refused' in checked) return reply.code(422).send(checked.refused);
 
-      const map = validationMap(problems);
-      if (map) return reply.code(422).send(map);
-
-      const passwordHash = await hashPassword(password);
+      const { account } = checked;
+      const passwordHash = await hashPassword(account.password);
       try {
         return await registerParent(
           db,
           {
-            name,
-            email,
-            phone,
+            name: account.name,
+            email: account.email,
+            phone: account.phone,
             passwordHash,
-            studentId: student!.id,
-            schoolId: student!.school_id,
-            facebookId: facebookId || null,
+            studentId: account.pupil.id,
+            schoolId: account.pupil.school_id,
+            facebookId: account.facebookId,
           },
           config.tokenTtlDays,
         );
       } catch (error) {
         // Someone registered the same address (or Facebook identity) a moment ago.
         if (!isUniqueViolation(error)) throw error;
-        const taken = await findUserByEmail(db, email);
+        const taken = await findUserByEmail(db, account.email);
         return reply.code(422).send(taken ? { email: [MSG.EMAIL_TAKEN] } : { facebook_id: [MSG.INVALID_CREDENTIALS] });
       }
     },
   );
 
-  app.post<{ Body: ForgotBody }>(
+  app.post(
     '/api/user/forgotpassword',
     {
       config: { rateLimit },
       attachValidation: true,
-      schema: { body: { type: 'object', properties: { email: text(1000) } } },
+      schema: {
+        tags,
+        body: ForgotPasswordBody,
+        response: { 200: Done, '4xx': RefusalAnswer, '5xx': RefusalAnswer },
+      },
     },
     async (request, reply) => {
       if (request.validationError) {
@@ -305,23 +217,28 @@ export default async function account(app: FastifyInstance) {
       try {
         await createPasswordReset(db, user.id, (secret) => {
           const link = `${config.publicUrl}/reset-password?token=${encodeURIComponent(secret)}`;
-          return sendMail(config, recoveryMail(to.email, to.name, link));
+          return sendMail(config, recoveryMail(to.email, to.name, link, RESET_TTL_MINUTES));
         });
       } catch (error) {
         request.log.error({ reason: (error as Error).message }, 'the recovery e-mail could not be sent');
         return reply.code(503).send({ message: 'The e-mail could not be sent. Please try again later.', code: 503 });
       }
-      return { description: 'success' };
+      return { description: 'success' } as const;
     },
   );
 
   // The recovery page. Its address holds the secret, so these requests are kept out of the
   // request log (logLevel), and the page tells the browser not to pass it on (no-referrer).
-  app.get<{ Querystring: { token?: string } }>(
+  app.get(
     '/reset-password',
     {
       logLevel: 'warn',
-      schema: { querystring: { type: 'object', properties: { token: text(200) } } },
+      schema: {
+        tags,
+        summary: 'the recovery page (HTML): the form for a new password, or 410 for a link that no longer works',
+        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
+        produces: ['text/html'],
+      },
       attachValidation: true,
     },
     async (request, reply) => {
@@ -335,7 +252,16 @@ export default async function account(app: FastifyInstance) {
 
   app.post<{ Body: Record<string, unknown> }>(
     '/reset-password',
-    { logLevel: 'warn', config: { rateLimit } },
+    {
+      logLevel: 'warn',
+      config: { rateLimit },
+      schema: {
+        tags,
+        summary: 'the recovery form (url-encoded token, password, password_confirmation); answers an HTML page',
+        consumes: ['application/x-www-form-urlencoded'],
+        produces: ['text/html'],
+      },
+    },
     async (request, reply) => {
       const form = request.body && typeof request.body === 'object' ? request.body : {};
       const field = (name: string) => (typeof form[name] === 'string' ? (form[name] as string) : '');
@@ -346,12 +272,9 @@ export default async function account(app: FastifyInstance) {
       const user = await userOfReset(db, secret);
       if (!user) return reply.code(410).send(invalidLinkPage());
 
-      let problem: FormProblem | undefined;
-      const length = [...password].length;
-      if (length < 6)
-        problem = { vi: 'Mật khẩu phải có ít nhất 6 ký tự.', en: 'The password needs at least 6 characters.' };
-      else if (length > MAX_PASSWORD) problem = { vi: 'Mật khẩu quá dài.', en: 'The password is too long.' };
-      else if (field('password_confirmation') !== password) {
+      const weakness = passwordProblem(password);
+      let problem: FormProblem | undefined = weakness && RESET_PROBLEMS[weakness];
+      if (!problem && field('password_confirmation') !== password) {
         problem = { vi: 'Xác nhận mật khẩu không phù hợp.', en: "The two passwords don't match." };
       }
       if (problem) return reply.code(422).send(resetFormPage(secret, user.email ?? '', problem));
@@ -365,34 +288,30 @@ export default async function account(app: FastifyInstance) {
 
   app.get(
     '/api/user/-1',
-    { preHandler: app.requireUser, schema: { response: { 200: userRecordSchema } } },
+    {
+      preValidation: app.requireUser,
+      schema: { tags, security, response: { 200: UserRecord, '4xx': RefusalAnswer } },
+    },
     async (request) => userRecord(request.user),
   );
 
   app.get(
     '/api/user/school',
     {
-      preHandler: app.requireUser,
-      schema: { response: { 200: { type: 'array', items: { type: 'string' } } } },
+      preValidation: app.requireUser,
+      schema: { tags, security, response: { 200: SchoolNames, '4xx': RefusalAnswer } },
     },
     async (request) => schoolNamesOf(db, request.user.id),
   );
 
-  app.post<{ Body: DeviceBody }>(
+  app.post(
     '/api/device',
     {
-      preHandler: app.requireUser,
+      preValidation: app.requireUser,
       attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['device_id'],
-          properties: { device_id: { type: 'string', minLength: 1, maxLength: 2048 }, device_type: text(16) },
-        },
-        response: { 200: { type: 'object', properties: { description: { type: 'string' } } } },
-      },
+      schema: { tags, security, body: DeviceBody, response: { 200: Done, '4xx': RefusalAnswer } },
     },
-    async (request: FastifyRequest<{ Body: DeviceBody }>, reply) => {
+    async (request, reply) => {
       const deviceId = request.validationError ? '' : request.body.device_id.trim();
       if (!deviceId) {
         return reply.code(400).send({ message: 'Send the push identifier as a text in `device_id`.', code: 400 });
@@ -400,49 +319,7 @@ export default async function account(app: FastifyInstance) {
       // Lower-casing may lengthen a text ("İ" becomes two characters): cut to the column again.
       const deviceType = [...(request.body.device_type ?? '').trim().toLowerCase()].slice(0, 16).join('') || 'ios';
       await registerDevice(db, request.user.id, deviceId, deviceType);
-      return { description: 'success' };
+      return { description: 'success' } as const;
     },
   );
-}
-
-/** The problems as the validation map the screens read: form order, one message per field. */
-function validationMap(problems: Partial<Record<string, Message>>): ValidationMap | undefined {
-  const map: ValidationMap = {};
-  for (const field of [...FORM_ORDER, 'facebook_id']) {
-    const message = problems[field];
-    if (message) map[field] = [message];
-  }
-  return Object.keys(map).length > 0 ? map : undefined;
-}
-
-function recoveryMail(to: string, name: string, link: string) {
-  const minutes = RESET_TTL_MINUTES;
-  return {
-    to,
-    subject: 'Ferrolin: đặt lại mật khẩu / reset your password',
-    text: [
-      `Xin chào ${name},`,
-      '',
-      'Chúng tôi nhận được yêu cầu lấy lại mật khẩu cho tài khoản Ferrolin của bạn.',
-      `Mở liên kết sau để đặt mật khẩu mới (có hiệu lực trong ${minutes} phút, dùng được một lần):`,
-      link,
-      '',
-      'Nếu bạn không yêu cầu, hãy bỏ qua thư này; mật khẩu của bạn vẫn giữ nguyên.',
-      '',
-      '---',
-      `Hello ${name},`,
-      `Open the link above to set a new password for your Ferrolin account. It works once, within ${minutes} minutes.`,
-      'If you did not ask for this, ignore this e-mail; your password stays as it is.',
-      '',
-    ].join('\n'),
-    html: `<p>Xin chào ${escapeHtml(name)},</p>
-<p>Chúng tôi nhận được yêu cầu lấy lại mật khẩu cho tài khoản Ferrolin của bạn.
-Bấm vào liên kết sau để đặt mật khẩu mới (có hiệu lực trong ${minutes} phút, dùng được một lần):</p>
-<p><a href="${escapeHtml(link)}">Đặt lại mật khẩu</a></p>
-<p>Nếu bạn không yêu cầu, hãy bỏ qua thư này; mật khẩu của bạn vẫn giữ nguyên.</p>
-<hr>
-<p>Hello ${escapeHtml(name)}, open <a href="${escapeHtml(link)}">this link</a> to set a new password for your
-Ferrolin account. It works once, within ${minutes} minutes. If you did not ask for this, ignore this e-mail.</p>
-`,
-  };
 }

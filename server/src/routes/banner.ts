@@ -1,19 +1,13 @@
 // The advertising strip at the foot of the trip screens: GET /api/banner, asked without a token.
 // The active banner first in order, or a JSON null when there is none.
 import type { FastifyInstance } from 'fastify';
+import { Banner } from '@ferrolin/contract';
 
 export default async function banner(app: FastifyInstance) {
   app.get(
     '/api/banner',
     {
-      schema: {
-        response: {
-          200: {
-            type: ['object', 'null'],
-            properties: { id: { type: 'integer' }, image_id: { type: 'integer' }, url: { type: 'string' } },
-          },
-        },
-      },
+      schema: { tags: ['banner'], response: { 200: Banner } },
     },
     async (_request, reply) => {
       const row = await app.store.db

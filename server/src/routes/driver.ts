@@ -3,9 +3,28 @@
 // supervisor. Refusals answer { message, code } with the HTTP status as `code`; only a rejected
 // token answers `error` (the guard), because the console signs out on it.
 import type { FastifyInstance } from 'fastify';
-import { MAX_ID, Refusal, refusalSchema as refusal } from '../domain/refusal.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
-  MAX_NOTE_LENGTH,
+  AllPupilsAnswer,
+  AllPupilsBody,
+  DateBody,
+  DepartureAnswer,
+  DepartureBody,
+  MAX_ID,
+  NoteAnswer,
+  NoteBody,
+  PupilChangeAnswer,
+  PupilParams,
+  PupilStatusBody,
+  RefusalAnswer,
+  TripDetail,
+  TripIdBody,
+  TripList,
+  TripParams,
+  TripTimesAnswer,
+} from '@ferrolin/contract';
+import { Refusal } from '../domain/refusal.js';
+import {
   MAX_PUPILS_PER_CHANGE,
   finishTrip,
   listTrips,
@@ -17,100 +36,8 @@ import {
   tripDetail,
 } from '../domain/trips.js';
 
-const id = { type: 'integer', minimum: 1, maximum: MAX_ID } as const;
-const text = { type: 'string' } as const;
-const nullableText = { type: ['string', 'null'] } as const;
-const nullableNumber = { type: ['number', 'null'] } as const;
-
-const bus = {
-  type: 'object',
-  properties: { id, name: text, plate: text },
-} as const;
-
-const tripProperties = {
-  id,
-  route_id: id,
-  bus_id: id,
-  driver_id: id,
-  type: { type: 'integer', description: '1 back home, 2 to school' },
-  date: { type: 'string', description: 'YYYY-MM-DD' },
-  active_at: { ...nullableText, description: 'ISO-8601 UTC; null until started' },
-  finish_at: { ...nullableText, description: 'ISO-8601 UTC; null until finished' },
-  note: nullableText,
-  lat: { ...nullableNumber, description: 'last reported bus position' },
-  long: nullableNumber,
-  buses: bus,
-} as const;
-
-const tripSummary = { type: 'object', properties: tripProperties } as const;
-
-const departure = {
-  type: 'object',
-  properties: {
-    id,
-    name: text,
-    lat: nullableNumber,
-    long: nullableNumber,
-    is_school: { type: 'integer' },
-    pivot: {
-      type: 'object',
-      properties: {
-        trip_id: id,
-        departure_id: id,
-        position: { type: 'integer', description: 'place in the route order, from 1' },
-        arrive_time: { type: 'string', description: 'planned arrival, HH:mm:ss' },
-        here: { type: 'integer', description: '1 while the bus is at this stop' },
-        arrived_at: nullableText,
-        finish_at: { ...nullableText, description: 'set once the bus has passed this stop' },
-      },
-    },
-  },
-} as const;
-
-const pupil = {
-  type: 'object',
-  properties: {
-    id,
-    full_name: text,
-    code: text,
-    avatar_id: { type: ['integer', 'null'] },
-    parents: {
-      type: 'array',
-      items: { type: 'object', properties: { id, full_name: text, phone_number: nullableText } },
-    },
-    pivot: {
-      type: 'object',
-      properties: {
-        trip_id: id,
-        student_id: id,
-        status: { type: 'integer', description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' },
-        pick_up_id: id,
-        drop_off_id: id,
-      },
-    },
-  },
-} as const;
-
-const tripRecord = {
-  type: 'object',
-  properties: {
-    ...tripProperties,
-    departures: { type: 'array', items: departure },
-    students: { type: 'array', items: pupil },
-  },
-} as const;
-
-const tripTimes = {
-  type: 'object',
-  properties: {
-    message: text,
-    data: { type: 'object', properties: { id, active_at: nullableText, finish_at: nullableText } },
-  },
-} as const;
-
-const tripParams = { type: 'object', required: ['id'], properties: { id } } as const;
-
-const answers = (ok: object) => ({ 200: ok, '4xx': refusal });
+const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer });
+const security = [{ bearer: [] }];
 
 /** `nopush`: 1 (number or text, or true) marks a change parents are not told about; "", 0 or nothing do not. */
 function readNopush(value: unknown): boolean {
@@ -143,46 +70,38 @@ function readStudentIds(value: unknown): number[] {
   });
 }
 
-export default async function driver(app: FastifyInstance) {
+export default async function driver(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = app.store;
   const supervisor = app.requireRole('driver');
+  const tags = ['supervisor trips'];
 
   // 1. The day's trips.
-  app.post<{ Body: { date: string } }>(
+  app.post(
     '/api/driver/list-trip',
     {
-      preHandler: supervisor,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['date'],
-          properties: { date: { type: 'string', description: 'YYYY-MM-DD' } },
-        },
-        response: answers({ type: 'object', properties: { data: { type: 'array', items: tripSummary } } }),
-      },
+      preValidation: supervisor,
+      schema: { tags, security, body: DateBody, response: answers(TripList) },
     },
     async (request) => ({ data: await listTrips(store, request.user.id, request.body.date) }),
   );
 
   // 2. The trip record.
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/api/trip/detail',
     {
-      preHandler: supervisor,
-      schema: {
-        body: { type: 'object', required: ['id'], properties: { id } },
-        response: answers({ type: 'object', properties: { data: tripRecord } }),
-      },
+      preValidation: supervisor,
+      schema: { tags, security, body: TripIdBody, response: answers(TripDetail) },
     },
     async (request) => ({ data: await tripDetail(store, request.body.id, request.user.id) }),
   );
 
   // 3. Start. 403 for a back-home trip while the day's to-school trip is not finished.
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/api/driver/active-trip',
     {
-      preHandler: supervisor,
-      schema: { body: { type: 'object', required: ['id'], properties: { id } }, response: answers(tripTimes) },
+      preValidation: supervisor,
+      schema: { tags, security, body: TripIdBody, response: answers(TripTimesAnswer) },
     },
     async (request) => ({
       message: 'The trip is running.',
@@ -191,9 +110,9 @@ export default async function driver(app: FastifyInstance) {
   );
 
   // 4. Finish. No body.
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/api/trip/:id/finish',
-    { preHandler: supervisor, schema: { params: tripParams, response: answers(tripTimes) } },
+    { preValidation: supervisor, schema: { tags, security, params: TripParams, response: answers(TripTimesAnswer) } },
     async (request) => ({
       message: 'The trip is finished.',
       data: await finishTrip(store, request.params.id, request.user.id),
@@ -201,35 +120,11 @@ export default async function driver(app: FastifyInstance) {
   );
 
   // 5. One pupil's status.
-  app.put<{ Params: { studentId: number; tripId: number }; Body: { status_id: number; nopush?: unknown } }>(
+  app.put(
     '/api/student/:studentId/trip/:tripId',
     {
-      preHandler: supervisor,
-      schema: {
-        params: {
-          type: 'object',
-          required: ['studentId', 'tripId'],
-          properties: { studentId: id, tripId: id },
-        },
-        body: {
-          type: 'object',
-          required: ['status_id'],
-          properties: {
-            status_id: { type: 'integer', description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' },
-            nopush: { description: '1 when parents are not to be notified (a drop-off taken back); otherwise ""' },
-          },
-        },
-        response: answers({
-          type: 'object',
-          properties: {
-            message: text,
-            data: {
-              type: 'object',
-              properties: { student_id: id, status: { type: 'integer' }, changed: { type: 'boolean' } },
-            },
-          },
-        }),
-      },
+      preValidation: supervisor,
+      schema: { tags, security, params: PupilParams, body: PupilStatusBody, response: answers(PupilChangeAnswer) },
     },
     async (request) => {
       const data = await setPupilStatus(store, {
@@ -244,28 +139,11 @@ export default async function driver(app: FastifyInstance) {
   );
 
   // 6. All pupils of a stop: pick up all (4) or drop all (5).
-  app.post<{ Params: { id: number }; Body: { status_id: number; student_id: unknown } }>(
+  app.post(
     '/api/student/trip/:id/all',
     {
-      preHandler: supervisor,
-      schema: {
-        params: tripParams,
-        body: {
-          type: 'object',
-          required: ['status_id', 'student_id'],
-          properties: {
-            status_id: { type: 'integer', description: '4 pick up all, 5 drop all' },
-            student_id: { description: 'the pupils as a JSON text of a list, "[7,9]" (a plain list is taken too)' },
-          },
-        },
-        response: answers({
-          type: 'object',
-          properties: {
-            message: text,
-            data: { type: 'object', properties: { changed: { type: 'array', items: id } } },
-          },
-        }),
-      },
+      preValidation: supervisor,
+      schema: { tags, security, params: TripParams, body: AllPupilsBody, response: answers(AllPupilsAnswer) },
     },
     async (request) => {
       const data = await setPupilsStatus(store, {
@@ -279,22 +157,11 @@ export default async function driver(app: FastifyInstance) {
   );
 
   // 7. The trip's note.
-  app.post<{ Params: { id: number }; Body: { note: unknown } }>(
+  app.post(
     '/api/trip/:id/note',
     {
-      preHandler: supervisor,
-      schema: {
-        params: tripParams,
-        body: {
-          type: 'object',
-          required: ['note'],
-          properties: { note: { description: `the whole note, at most ${MAX_NOTE_LENGTH} characters` } },
-        },
-        response: answers({
-          type: 'object',
-          properties: { message: text, data: { type: 'object', properties: { id, note: text } } },
-        }),
-      },
+      preValidation: supervisor,
+      schema: { tags, security, params: TripParams, body: NoteBody, response: answers(NoteAnswer) },
     },
     async (request) => {
       const { note: value } = request.body;
@@ -305,28 +172,11 @@ export default async function driver(app: FastifyInstance) {
   );
 
   // 8. A stop's position, corrected from the supervisor's phone.
-  app.post<{ Body: { id: number; lat: number; long: number } }>(
+  app.post(
     '/api/departure',
     {
-      preHandler: supervisor,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'lat', 'long'],
-          properties: {
-            id,
-            lat: { type: 'number', minimum: -90, maximum: 90 },
-            long: { type: 'number', minimum: -180, maximum: 180 },
-          },
-        },
-        response: answers({
-          type: 'object',
-          properties: {
-            message: text,
-            data: { type: 'object', properties: { id, lat: { type: 'number' }, long: { type: 'number' } } },
-          },
-        }),
-      },
+      preValidation: supervisor,
+      schema: { tags, security, body: DepartureBody, response: answers(DepartureAnswer) },
     },
     async (request) => {
       const data = await moveDeparture(store, {

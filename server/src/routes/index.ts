@@ -1,5 +1,6 @@
 // Every area of the service, one plugin each. Paths and bodies are exactly what the app sends.
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@fastify/type-provider-typebox';
 import account from './account.js';
 import media from './media.js';
 import banner from './banner.js';
@@ -9,7 +10,14 @@ import parent from './parent.js';
 
 export default async function routes(app: FastifyInstance) {
   // A bare JSON route: health checks, and the benchmark's baseline.
-  app.get('/api/ping', async () => ({ ok: true }));
+  app.get(
+    '/api/ping',
+    { schema: { tags: ['service'], response: { 200: Type.Object({ ok: Type.Boolean() }) } } },
+    async () => ({ ok: true }),
+  );
+
+  // The OpenAPI document, built from every route's schemas once the routes are known.
+  app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   await app.register(account);
   await app.register(media);

@@ -2,42 +2,25 @@
 // trip of the token's supervisor. Headers: `trip_id` (the trip, decimal text) and
 // `Authorization`; body: one position or a list of them (see domain/positions.ts and the README).
 import type { FastifyInstance } from 'fastify';
-import { MAX_ID, Refusal, refusalSchema } from '../domain/refusal.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { MAX_ID, PositionHeaders, PositionReport, RefusalAnswer, ReportAnswer } from '@ferrolin/contract';
+import { Refusal } from '../domain/refusal.js';
 import { readReport, recordPositions } from '../domain/positions.js';
 
-export default async function positions(app: FastifyInstance) {
+export default async function positions(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = app.store;
 
   app.post(
     '/api/trip/update-location',
     {
-      preHandler: app.requireRole('driver'),
+      preValidation: app.requireRole('driver'),
       schema: {
-        headers: {
-          type: 'object',
-          properties: { trip_id: { type: 'string', description: 'the trip, as decimal text' } },
-        },
-        body: {
-          description:
-            'a position {latitude, longitude, accuracy, speed, bearing, time}, a list of them, or either as {location: …}',
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              message: { type: 'string' },
-              data: {
-                type: 'object',
-                properties: {
-                  stored: { type: 'integer' },
-                  lat: { type: ['number', 'null'] },
-                  long: { type: ['number', 'null'] },
-                },
-              },
-            },
-          },
-          '4xx': refusalSchema,
-        },
+        tags: ['supervisor trips'],
+        security: [{ bearer: [] }],
+        headers: PositionHeaders,
+        body: PositionReport,
+        response: { 200: ReportAnswer, '4xx': RefusalAnswer },
       },
     },
     async (request) => {

@@ -1,14 +1,6 @@
 // The page a recovery e-mail links to: plain HTML with one form, no script. Every value put into
 // the page is escaped.
-
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+import { escapeHtml } from '../html.js';
 
 /** Headers of every response of the page: no script, no framing, no caching, no referrer (the address holds the secret). */
 export const PAGE_HEADERS = {

@@ -1,0 +1,61 @@
+// Pieces every area's shapes share: identifiers, nullable values, refusals, the user record.
+import { Type, type Static, type TSchema } from 'typebox';
+
+/** The largest identifier a PostgreSQL integer column holds. */
+export const MAX_ID = 2_147_483_647;
+
+/** A row identifier as the service sends it and reads it in bodies and paths. */
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+
+/**
+ * A value or null, written as a type list (`["string", "null"]`) rather than `anyOf`: the
+ * service's answer writer turns a type list into one plain check, and OpenAPI 3.1 reads it.
+ */
+export function Nullable<T extends TSchema & { type: string }>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+}
+
+/** A text of at most `maxLength` characters. */
+export const Text = (maxLength: number) => Type.String({ maxLength });
+
+/**
+ * A refused request: `message` for the person, `code` the HTTP status. Only the answer to a
+ * rejected token carries `error` ("Unauthenticated"), which the supervisor's console signs out on.
+ */
+export const RefusalAnswer = Type.Object({
+  message: Type.String(),
+  code: Type.Optional(Type.Integer()),
+  error: Type.Optional(Type.String()),
+});
+export type RefusalAnswer = Static<typeof RefusalAnswer>;
+
+/** The answer of a change that the parent screens read as done. */
+export const Done = Type.Object({ description: OneOf(['success']) });
+export type Done = Static<typeof Done>;
+
+/** A picture under /tzmedia/, or null for the default picture. */
+export const AvatarId = Nullable(Type.Integer());
+
+/** Who an account is, as sign-in, the side menu and the parent's trip card show it. */
+export const Profile = Type.Object({ full_name: Type.String(), avatar_id: AvatarId });
+
+/** One text of a fixed few, written as an `enum`: one plain check for the answer writer. */
+export function OneOf<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+}
+
+export const Role = OneOf(['parent', 'driver']);
+export type Role = Static<typeof Role>;
+
+/** The signed-in account ("/api/user/-1", and `user` of a sign-in answer). */
+export const UserRecord = Type.Object({
+  id: Id,
+  role: Role,
+  email: Nullable(Type.String()),
+  phone_number: Nullable(Type.String()),
+  profile: Profile,
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+/** Bodies that carry nothing (finishing a trip): the app sends "{}" or no body at all. */
+export const Empty = Type.Object({});

@@ -1,0 +1,61 @@
+// The parent's trips: the day's trips of the account's own children, each with only those
+// children on it. A missing bus or school is null; missing lists are empty.
+import { Type, type Static } from 'typebox';
+import { Id, Nullable, Profile } from './common.js';
+
+export const ParentUserRecord = Type.Object({ id: Id, profile: Profile });
+export type ParentUserRecord = Static<typeof ParentUserRecord>;
+
+export const ParentDriver = Type.Object({
+  id: Id,
+  full_name: Type.String(),
+  phone_number: Type.String(),
+  /** The supervisor's sign-in accounts (none when the supervisor has no account). */
+  users: Type.Array(ParentUserRecord),
+});
+export type ParentDriver = Static<typeof ParentDriver>;
+
+export const ParentChild = Type.Object({
+  id: Id,
+  full_name: Type.String(),
+  code: Type.String(),
+  avatar_id: Nullable(Type.Integer()),
+  pivot: Type.Object({
+    status: Type.Integer({ description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' }),
+    pick_up_id: Id,
+    drop_off_id: Id,
+  }),
+});
+export type ParentChild = Static<typeof ParentChild>;
+
+export const ParentDeparture = Type.Object({
+  id: Id,
+  name: Type.String(),
+  lat: Nullable(Type.Number()),
+  long: Nullable(Type.Number()),
+  pivot: Type.Object({
+    arrive_time: Type.String({ description: 'planned arrival, HH:mm:ss' }),
+    finish_at: Nullable(Type.String()),
+    here: Type.Integer({ description: '1 while the bus is at this stop' }),
+  }),
+});
+export type ParentDeparture = Static<typeof ParentDeparture>;
+
+export const ParentTrip = Type.Object({
+  id: Id,
+  type: Type.Integer({ description: '1 back home, 2 to school' }),
+  date: Type.String({ description: 'YYYY-MM-DD' }),
+  active_at: Nullable(Type.String()),
+  finish_at: Nullable(Type.String()),
+  lat: Nullable(Type.Number({ description: 'the last reported bus position' })),
+  long: Nullable(Type.Number()),
+  buses: Nullable(Type.Object({ id: Id, name: Type.String(), plate: Type.String() })),
+  school: Nullable(Type.Object({ id: Id, name: Type.String(), phone_numbers: Type.String() })),
+  drivers: Type.Array(ParentDriver),
+  childrens: Type.Array(ParentChild),
+  departures: Type.Array(ParentDeparture),
+});
+export type ParentTrip = Static<typeof ParentTrip>;
+
+export const ParentTripList = Type.Object({ data: Type.Array(ParentTrip) });
+export type ParentTripList = Static<typeof ParentTripList>;
