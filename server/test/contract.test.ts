@@ -1,0 +1,88 @@
+// The service's OpenAPI document and the rules every area shares: the document is valid
+// OpenAPI, names every endpoint, and every signed-in endpoint asks for the token before it
+// looks at the body, so a stranger learns no field rule from a 400.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Validator } from '@seriousme/openapi-schema-validator';
+import { build, type TestContext } from './helper.js';
+
+let t: TestContext;
+let doc: { openapi: string; paths: Record<string, Record<string, { security?: unknown[] }>> };
+beforeAll(async () => {
+  t = await build();
+  doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+const ENDPOINTS = [
+  'GET /api/ping',
+  'POST /api/user/login',
+  'POST /api/user/login-facebook',
+  'POST /api/user/register',
+  'POST /api/user/forgotpassword',
+  'GET /reset-password',
+  'POST /reset-password',
+  'GET /api/user/-1',
+  'GET /api/user/school',
+  'POST /api/device',
+  'GET /tzmedia/{id}',
+  'GET /api/banner',
+  'POST /api/driver/list-trip',
+  'POST /api/trip/detail',
+  'POST /api/driver/active-trip',
+  'POST /api/trip/{id}/finish',
+  'PUT /api/student/{studentId}/trip/{tripId}',
+  'POST /api/student/trip/{id}/all',
+  'POST /api/trip/{id}/note',
+  'POST /api/departure',
+  'POST /api/trip/update-location',
+  'POST /api/parent/list-trip',
+];
+
+const operations = () =>
+  Object.entries(doc.paths).flatMap(([path, methods]) =>
+    Object.entries(methods).map(([method, operation]) => ({ method: method.toUpperCase(), path, operation })),
+  );
+
+describe('the OpenAPI document', () => {
+  it('is valid OpenAPI 3 and names every endpoint of the service', async () => {
+    const result = await new Validator().validate(doc as never);
+    expect(result.errors ?? []).toEqual([]);
+    expect(result.valid).toBe(true);
+    expect(doc.openapi).toMatch(/^3\./);
+    const listed = operations()
+      .filter(({ method }) => method !== 'HEAD')
+      .map(({ method, path }) => `${method} ${path}`);
+    expect(listed.sort()).toEqual([...ENDPOINTS].sort());
+  });
+
+  it('is browsable on a page served by the service itself', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/api/docs/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toMatch(/text\/html/);
+    expect(page.body).not.toMatch(/src="https?:|href="https?:/);
+    const script = await t.app.inject({ method: 'GET', url: '/api/docs/static/swagger-ui-bundle.js' });
+    expect(script.statusCode).toBe(200);
+  });
+});
+
+describe('signed-in endpoints', () => {
+  it('refuse a missing token with 401 before they look at the body or the path', async () => {
+    const secured = operations().filter(({ operation }) => operation.security?.length);
+    expect(secured.length).toBeGreaterThan(10);
+    for (const { method, path } of secured) {
+      const res = await t.app.inject({
+        method: method as 'GET',
+        url: path.replace(/\{[^}]+\}/g, 'not-a-number'),
+        headers: { 'content-type': 'application/json' },
+        payload: method === 'GET' ? undefined : JSON.stringify({ id: 'x', date: 7, status_id: 'x', lat: 'x' }),
+      });
+      expect([`${method} ${path}`, res.statusCode, res.json()]).toEqual([
+        `${method} ${path}`,
+        401,
+        { error: 'Unauthenticated', message: expect.any(String) },
+      ]);
+    }
+  });
+});
