@@ -1,5 +1,5 @@
 // Pieces every area's shapes share: identifiers, nullable values, refusals, the user record.
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema, type TUnsafe } from 'typebox';
 
 /** The largest identifier a PostgreSQL integer column holds. */
 export const MAX_ID = 2_147_483_647;
@@ -8,10 +8,12 @@ export const MAX_ID = 2_147_483_647;
 export const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
 
 /**
- * A value or null, written as a type list (`["string", "null"]`) rather than `anyOf`: the
- * service's answer writer turns a type list into one plain check, and OpenAPI 3.1 reads it.
+ * A value or null. A plain value is written as a type list (`["string", "null"]`), which the
+ * service's answer writer turns into one plain check and OpenAPI 3.1 reads; an object as
+ * `anyOf` with null, since a type list would carry the object's `required` over to null.
  */
 export function Nullable<T extends TSchema & { type: string }>(schema: T) {
+  if (schema.type === 'object') return Type.Union([schema, Type.Null()]) as TSchema as TUnsafe<Static<T> | null>;
   return Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 }
 

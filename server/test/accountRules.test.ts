@@ -1,30 +1,8 @@
-// The account rules on their own: the e-mail form (the app applies the same one), the
-// password, name and phone rules.
+// The account rules on their own: the password, name and phone rules. The e-mail rule, shared
+// with the app, is tested with the app's recovery screen (app/src/account/emailRule.test.ts).
 import { describe, expect, it } from 'vitest';
-import { MSG, isEmail } from '@ferrolin/contract';
+import { MSG } from '@ferrolin/contract';
 import { nameProblem, passwordProblem, phoneProblem } from '../src/domain/accounts.js';
-
-describe('the e-mail rule', () => {
-  it.each([
-    ['mai@example.vn', true],
-    ['nguyễn.thị.mai@truong.edu.vn', true],
-    ['"an nguyen"@example.vn', true],
-    ['an@[192.168.1.20]', true],
-    ['an@example', false],
-    ['an..binh@example.vn', false],
-    ['an@exam_ple.vn', false],
-    [' an@example.vn', false],
-    ['an binh@example.vn', false],
-    ['an\u00a0binh@example.vn', false],
-    ['an\ufeffbinh@example.vn', false],
-    ['an\u0085binh@example.vn', false],
-    ['"an\nbinh"@example.vn', false],
-    [`${'a'.repeat(64)}@${'b'.repeat(187)}.vn`, false],
-    [`${'a'.repeat(64)}@${'b'.repeat(186)}.vn`, true],
-  ])('%j is an address: %s', (address, expected) => {
-    expect(isEmail(address)).toBe(expected);
-  });
-});
 
 describe('the password rule', () => {
   it.each([

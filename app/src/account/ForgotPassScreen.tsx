@@ -8,7 +8,8 @@ import { request } from '../core/request';
 import { text } from '../core/texts';
 import NavigationMenu from '../widgets/NavigationMenu';
 import TextInput from '../widgets/TextInput';
-import validateEmail from './validateEmail';
+// The rule alone, without the schemas: the signed-out screens stay small.
+import { isEmail } from '@ferrolin/contract/email';
 import './account.css';
 
 type State = { email: string };
@@ -18,7 +19,7 @@ export default class ForgotPassScreen extends React.Component<ScreenProps<'Forgo
 
   didPressForgotPassword = async () => {
     const { email } = this.state;
-    if (!validateEmail(email)) {
+    if (!isEmail(email)) {
       void platform.alerts.alert({
         title: text('general_Error'),
         message: text('Thư điện tử không đúng định dạng'),

@@ -21,7 +21,7 @@ import {
   leavesAt,
   roleAt,
   statusOf,
-  type DepartureRecord,
+  type CurrentDeparture,
   type PupilRecord,
   type TripRecord,
 } from './trip';
@@ -51,7 +51,7 @@ export function absenceControl(student: PupilRecord, trip: TripRecord | false | 
 /** The action control of a pupil at this departure, or null when the row shows none. */
 export function actionControl(
   student: PupilRecord,
-  departure: DepartureRecord | null | undefined,
+  departure: CurrentDeparture | null | undefined,
   trip: TripRecord | false | null | undefined,
 ): Control | null {
   if (!trip || !trip.active_at) return null;
@@ -87,7 +87,7 @@ export function actionControl(
 
 export type StudentCellProps = {
   student: PupilRecord;
-  departure: DepartureRecord;
+  departure: CurrentDeparture;
   trip?: TripRecord | false | null;
   requestChangeStatusStudent: (student: PupilRecord) => void;
   didPressAbsence: (student: PupilRecord) => void;
@@ -124,9 +124,7 @@ export default class StudentCell extends React.Component<StudentCellProps> {
   render() {
     const { student, departure, trip } = this.props;
     const avatar =
-      student.avatar_id !== null && student.avatar_id !== undefined && student.avatar_id !== ''
-        ? Define.media(student.avatar_id)
-        : kidNeutral;
+      student.avatar_id !== null && student.avatar_id !== undefined ? Define.media(student.avatar_id) : kidNeutral;
     return (
       <div className="student-cell" data-student={String(student.id)}>
         <div className="student-photo">

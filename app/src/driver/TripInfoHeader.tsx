@@ -16,14 +16,14 @@ import markerPng from '../../images/tripScreen/marker.png';
 import hocSinhPng from '../../images/tripScreen/hoc_sinh.png';
 import previousPng from '../../images/tripScreen/previous.png';
 import nextPng from '../../images/tripScreen/next.png';
-import { sameId, type DepartureRecord, type TripRecord } from './trip';
+import { sameId, type CurrentDeparture, type TripRecord } from './trip';
 import './driver.css';
 
 const ORANGE = '#E77300';
 
 export type TripInfoHeaderProps = {
   trip: TripRecord;
-  departure: DepartureRecord;
+  departure: CurrentDeparture;
   /** The day on the date line; today when not given. */
   selected_date?: string;
   didPressStart: () => void;

@@ -45,7 +45,7 @@ import {
   sortTrips,
   statusOf,
   today,
-  type DepartureRecord,
+  type CurrentDeparture,
   type PupilRecord,
   type TripRecord,
 } from './trip';
@@ -71,7 +71,7 @@ export const KEYBOARD_DELAY_MS = 300;
  */
 export function nextStatus(
   student: PupilRecord,
-  departure: DepartureRecord,
+  departure: CurrentDeparture,
   requested?: number,
 ): { status: number; nopush: 1 | '' } | null {
   const status = statusOf(student);
@@ -124,7 +124,7 @@ type State = {
   note: string;
   note_cancel: string;
   students: PupilRecord[];
-  current_departure: DepartureRecord;
+  current_departure: CurrentDeparture;
   current_position: number;
   no_trip: boolean;
   isStart: boolean;

@@ -2,47 +2,66 @@
 // service that keeps the trips' state the way the real one does, on the fake HTTP client.
 import type { Fakes } from '../platform';
 import type { SentRequest } from '../platform/http';
-import type { PupilRecord, TripRecord } from './trip';
+import type { DepartureRecord, PupilRecord, TripRecord } from './trip';
 
 export const STOP_A = 11;
 export const STOP_B = 12;
 export const SCHOOL = 13;
 
-function pupil(id: number, full_name: string, pick_up_id: number, drop_off_id: number, status = 3): PupilRecord {
+function pupil(trip_id: number, id: number, full_name: string, pick_up_id: number, drop_off_id: number): PupilRecord {
   return {
     id,
     full_name,
     code: `HS00${id}`,
     avatar_id: null,
-    parents: [{ phone_number: `09120000${id}` }],
-    pivot: { status, pick_up_id, drop_off_id },
+    parents: [{ id: 40 + id, full_name: `Parent of ${full_name}`, phone_number: `09120000${id}` }],
+    pivot: { trip_id, student_id: id, status: 3, pick_up_id, drop_off_id },
   };
 }
 
-const departure = (id: number, name: string) => ({
+const departure = (trip_id: number, position: number, id: number, name: string): DepartureRecord => ({
   id,
   name,
   lat: 21,
   long: 105,
-  pivot: { arrive_time: '07:00:00', finish_at: null, here: 0 },
+  is_school: id === SCHOOL ? 1 : 0,
+  pivot: {
+    trip_id,
+    departure_id: id,
+    position,
+    arrive_time: '07:00:00',
+    here: 0,
+    arrived_at: null,
+    finish_at: null,
+  },
 });
+
+const BUS = { id: 1, name: 'Bus 1', plate: '29B-000.01' };
 
 /** To school, trip 7: Ana boards at A; Binh and Chi at B; all leave at the school. */
 export function toSchoolTrip(changes: Partial<TripRecord> = {}): TripRecord {
   return {
     id: 7,
+    route_id: 1,
+    bus_id: BUS.id,
+    driver_id: 3,
     type: 2,
+    date: '2026-12-22',
     active_at: '2026-12-22T00:05:00.000Z',
     finish_at: null,
     note: 'Gate B',
     lat: null,
     long: null,
-    buses: { name: 'Bus 1' },
-    departures: [departure(STOP_A, 'Stop A'), departure(STOP_B, 'Stop B'), departure(SCHOOL, 'School')],
+    buses: BUS,
+    departures: [
+      departure(7, 1, STOP_A, 'Stop A'),
+      departure(7, 2, STOP_B, 'Stop B'),
+      departure(7, 3, SCHOOL, 'School'),
+    ],
     students: [
-      pupil(1, 'Ana Tran', STOP_A, SCHOOL),
-      pupil(2, 'Binh Le', STOP_B, SCHOOL),
-      pupil(3, 'Chi Pham', STOP_B, SCHOOL),
+      pupil(7, 1, 'Ana Tran', STOP_A, SCHOOL),
+      pupil(7, 2, 'Binh Le', STOP_B, SCHOOL),
+      pupil(7, 3, 'Chi Pham', STOP_B, SCHOOL),
     ],
     ...changes,
   };
@@ -52,16 +71,26 @@ export function toSchoolTrip(changes: Partial<TripRecord> = {}): TripRecord {
 export function backHomeTrip(changes: Partial<TripRecord> = {}): TripRecord {
   return {
     id: 8,
+    route_id: 2,
+    bus_id: BUS.id,
+    driver_id: 3,
     type: 1,
+    date: '2026-12-22',
     active_at: '2026-12-22T09:00:00.000Z',
     finish_at: null,
     note: null,
-    buses: { name: 'Bus 1' },
-    departures: [departure(SCHOOL, 'School'), departure(STOP_B, 'Stop B'), departure(STOP_A, 'Stop A')],
+    lat: null,
+    long: null,
+    buses: BUS,
+    departures: [
+      departure(8, 1, SCHOOL, 'School'),
+      departure(8, 2, STOP_B, 'Stop B'),
+      departure(8, 3, STOP_A, 'Stop A'),
+    ],
     students: [
-      pupil(1, 'Ana Tran', SCHOOL, STOP_A),
-      pupil(2, 'Binh Le', SCHOOL, STOP_B),
-      pupil(3, 'Chi Pham', SCHOOL, STOP_B),
+      pupil(8, 1, 'Ana Tran', SCHOOL, STOP_A),
+      pupil(8, 2, 'Binh Le', SCHOOL, STOP_B),
+      pupil(8, 3, 'Chi Pham', SCHOOL, STOP_B),
     ],
     ...changes,
   };
@@ -103,13 +132,15 @@ export function scriptedService(f: Fakes, trips: TripRecord[]): ScriptedService 
   });
   f.http.on('POST', '/api/driver/active-trip', (req) => {
     const trip = byId.get(Number(json(req).id))!;
-    trip.active_at = '2026-12-22T00:05:00.000Z';
-    return { body: { message: 'The trip is running.', data: { id: trip.id } } };
+    trip.active_at ??= '2026-12-22T00:05:00.000Z';
+    const { id, active_at, finish_at } = trip;
+    return { body: { message: 'The trip is running.', data: { id, active_at, finish_at } } };
   });
   f.http.on('POST', /^\/api\/trip\/(\d+)\/finish$/, (req) => {
     const trip = tripAt(req.path, /^\/api\/trip\/(\d+)\/finish$/)!;
-    trip.finish_at = '2026-12-22T01:15:00.000Z';
-    return { body: { message: 'The trip is finished.' } };
+    trip.finish_at ??= '2026-12-22T01:15:00.000Z';
+    const { id, active_at, finish_at } = trip;
+    return { body: { message: 'The trip is finished.', data: { id, active_at, finish_at } } };
   });
   f.http.on('PUT', /^\/api\/student\/(\d+)\/trip\/(\d+)$/, (req) => {
     const [, student, tripId] = /^\/api\/student\/(\d+)\/trip\/(\d+)$/.exec(req.path)!;
@@ -130,7 +161,15 @@ export function scriptedService(f: Fakes, trips: TripRecord[]): ScriptedService 
   });
   f.http.on('GET', '/api/banner', { body: null });
   f.http.on('GET', '/api/user/school', { body: ['Ferrolin Primary'] });
-  f.http.on('GET', '/api/user/-1', { body: { id: 3, profile: { full_name: 'Supervisor One', avatar_id: null } } });
+  f.http.on('GET', '/api/user/-1', {
+    body: {
+      id: 3,
+      role: 'driver',
+      email: 'supervisor@school.test',
+      phone_number: '0912000003',
+      profile: { full_name: 'Supervisor One', avatar_id: null },
+    },
+  });
 
   return {
     trip: (id) => byId.get(id)!,

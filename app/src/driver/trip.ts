@@ -1,49 +1,15 @@
-// The supervisor's trip record as the service sends it (trip detail and the day's trip list),
-// and the small rules the console, its header and its rows share.
+// The small rules the console, its header and its rows share about the supervisor's trip record
+// (its shape is the service's, from the contract: trip detail and the day's trip list).
 import dayjs from 'dayjs';
 
+import type { DepartureRecord, PupilRecord, TripRecord } from '@ferrolin/contract';
+export type { DepartureRecord, PupilRecord, TripRecord, TripSummary } from '@ferrolin/contract';
+
+/** The departure the console stands at: `{}` while it has none. */
+export type CurrentDeparture = Partial<DepartureRecord>;
+
+/** An identifier as the rules compare it: a number or its decimal text. */
 export type Id = number | string;
-
-export type DeparturePivot = {
-  arrive_time?: string | null;
-  finish_at?: string | null;
-  here?: number | string | null;
-  [field: string]: unknown;
-};
-
-export type DepartureRecord = {
-  id?: Id;
-  name?: string;
-  lat?: number | string | null;
-  long?: number | string | null;
-  pivot?: DeparturePivot;
-  [field: string]: unknown;
-};
-
-export type PupilRecord = {
-  id: Id;
-  full_name?: string;
-  code?: string;
-  avatar_id?: Id | null;
-  parents?: { phone_number?: string | null; [field: string]: unknown }[];
-  pivot: { status: number; pick_up_id: Id; drop_off_id: Id; [field: string]: unknown };
-  [field: string]: unknown;
-};
-
-export type TripRecord = {
-  id: Id;
-  /** 1 back home, 2 to school (number or its text). */
-  type: number | string;
-  active_at: string | null;
-  finish_at: string | null;
-  note?: string | null;
-  lat?: number | string | null;
-  long?: number | string | null;
-  buses?: { name?: string; [field: string]: unknown } | null;
-  departures?: DepartureRecord[];
-  students?: PupilRecord[];
-  [field: string]: unknown;
-};
 
 /** The phone's local date, "YYYY-MM-DD": the supervisor's day. */
 export function today(): string {
@@ -77,7 +43,7 @@ export function statusOf(pupil: PupilRecord): number {
 /** Where the pupil boards (`pick_up`), leaves (`drop_off`) or neither, at this departure. */
 export function roleAt(
   pupil: PupilRecord,
-  departure: DepartureRecord | null | undefined,
+  departure: CurrentDeparture | null | undefined,
 ): 'pick_up' | 'drop_off' | 'other' {
   if (sameId(pupil.pivot?.pick_up_id, departure?.id)) return 'pick_up';
   if (sameId(pupil.pivot?.drop_off_id, departure?.id)) return 'drop_off';
@@ -85,12 +51,12 @@ export function roleAt(
 }
 
 /** Whether the pupil leaves the bus at this departure (tested first for a pupil on the bus or dropped off). */
-export function leavesAt(pupil: PupilRecord, departure: DepartureRecord | null | undefined): boolean {
+export function leavesAt(pupil: PupilRecord, departure: CurrentDeparture | null | undefined): boolean {
   return sameId(pupil.pivot?.drop_off_id, departure?.id);
 }
 
 /** The trip's pupils who board or leave at this departure, in the trip's order (the same records). */
-export function pupilsAt(trip: TripRecord, departure: DepartureRecord | null | undefined): PupilRecord[] {
+export function pupilsAt(trip: TripRecord, departure: CurrentDeparture | null | undefined): PupilRecord[] {
   if (!departure || departure.id === undefined || departure.id === null) return [];
   return (trip.students ?? []).filter(
     (p) => sameId(p.pivot?.pick_up_id, departure.id) || sameId(p.pivot?.drop_off_id, departure.id),

@@ -35,7 +35,7 @@ export default class TripCell extends React.Component<TripCellProps> {
   }
 
   driverUserId(): Id | undefined {
-    return firstDriver(this.props.trip)?.users?.[0]?.id;
+    return firstDriver(this.props.trip)?.users?.[0]?.id ?? undefined;
   }
 
   didPressPhone = () => {
@@ -86,7 +86,7 @@ export default class TripCell extends React.Component<TripCellProps> {
         type="button"
         className="parent-trip-control parent-trip-control-map"
         aria-label={`${text('trip_Map')}: ${name}`}
-        onClick={() => this.props.didPressTripMap(this.props.trip, child.id)}
+        onClick={() => this.props.didPressTripMap(this.props.trip, child.id ?? undefined)}
       >
         <img src={locationPng} alt="" width={30} height={30} />
       </button>

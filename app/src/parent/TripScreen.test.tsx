@@ -9,31 +9,11 @@ import { advance, renderScreen, useFakeTime, visiblePage } from '../test/render'
 import TripScreen from './TripScreen';
 import TripCell from './TripCell';
 import type { ParentTrip } from './tripRecord';
+import { parentTrip } from './testTrips';
 
 const LIST = '/api/parent/list-trip';
 
-function trip(overrides: Partial<ParentTrip> = {}): ParentTrip {
-  return {
-    id: 7,
-    type: 2,
-    active_at: '2026-03-02T06:30:00Z',
-    finish_at: null,
-    lat: 21.03,
-    long: 105.85,
-    buses: { name: 'Bus 02' },
-    school: { phone_numbers: '024 3333 4444' },
-    drivers: [{ phone_number: '0912 000 222', users: [{ id: 52 }] }],
-    childrens: [
-      { id: 31, full_name: 'Lan Nguyen', avatar_id: null, pivot: { status: 3, pick_up_id: 101, drop_off_id: 103 } },
-      { id: 32, full_name: 'Minh Nguyen', avatar_id: 9, pivot: { status: 4, pick_up_id: 102, drop_off_id: 103 } },
-    ],
-    departures: [
-      { id: 101, name: 'Ngõ 12', lat: 21.01, long: 105.84 },
-      { id: 103, name: 'School', lat: 21.05, long: 105.86 },
-    ],
-    ...overrides,
-  };
-}
+const trip = parentTrip;
 
 class Placeholder extends React.Component<ScreenProps> {
   render() {

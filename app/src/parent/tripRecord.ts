@@ -1,7 +1,8 @@
-// The parent's trip record as /api/parent/list-trip sends it, and the rules the trip list and
-// the maps share: the day asked for, the pupil's status text, the trip's state and the pupil's
-// current stop. The service may leave relations out (no bus, no school, no supervisor), so
-// every field is optional here and every reader copes with its absence.
+// The parent's trip record as /api/parent/list-trip sends it (its shape is the contract's), and
+// the rules the trip list and the maps share: the day asked for, the pupil's status text, the
+// trip's state and the pupil's current stop. The service may leave relations out (no bus, no
+// school, no supervisor), so every field is optional here and every reader copes with its absence.
+import type * as Contract from '@ferrolin/contract';
 import { text } from '../core/texts';
 
 /** An identifier as it may arrive: a number or its decimal text. */
@@ -9,30 +10,22 @@ export type Id = number | string;
 /** A coordinate as it may arrive: a number, its decimal text, or null when unknown. */
 export type Coordinate = number | string | null;
 
-export type ParentDeparture = { id?: Id; name?: string; lat?: Coordinate; long?: Coordinate };
+/**
+ * A record as the parent screens take it: the service's shape, each field possibly missing or
+ * null and each number possibly its decimal text. The screens cope with every such gap.
+ */
+export type Lenient<T> = T extends number
+  ? number | string
+  : T extends (infer U)[]
+    ? Lenient<U>[]
+    : T extends object
+      ? { [K in keyof T]?: Lenient<T[K]> | null }
+      : T;
 
-export type ParentChild = {
-  id?: Id;
-  full_name?: string;
-  avatar_id?: Id | null;
-  pivot?: { status?: Id | null; pick_up_id?: Id | null; drop_off_id?: Id | null } | null;
-};
-
-export type ParentDriver = { phone_number?: string | null; users?: { id?: Id }[] | null };
-
-export type ParentTrip = {
-  id?: Id;
-  type?: Id | null;
-  active_at?: string | null;
-  finish_at?: string | null;
-  lat?: Coordinate;
-  long?: Coordinate;
-  buses?: { name?: string | null } | null;
-  school?: { phone_numbers?: string | null } | null;
-  drivers?: ParentDriver[] | null;
-  childrens?: ParentChild[] | null;
-  departures?: ParentDeparture[] | null;
-};
+export type ParentTrip = Lenient<Contract.ParentTrip>;
+export type ParentChild = Lenient<Contract.ParentChild>;
+export type ParentDeparture = Lenient<Contract.ParentDeparture>;
+export type ParentDriver = Lenient<Contract.ParentDriver>;
 
 /**
  * The date the parent screens ask for: today in UTC, "YYYY-MM-DD". A screen takes it once when

@@ -68,7 +68,10 @@ export class FakeHttp implements HttpClient {
     let reply = route.reply;
     while (typeof reply === 'function') reply = await reply(sent);
     if (reply.fail) throw new TypeError('FakeHttp: network failure');
-    return { status: reply.status ?? 200, text: reply.text ?? JSON.stringify(reply.body ?? {}) };
+    return {
+      status: reply.status ?? 200,
+      text: reply.text ?? (reply.body === undefined ? '{}' : JSON.stringify(reply.body)),
+    };
   }
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import validateEmail from './validateEmail';
+import { isEmail } from '@ferrolin/contract';
 
-describe('validateEmail', () => {
+// The rule the recovery screen checks before it asks for a mail; the service applies the same
+// one at registration and recovery.
+describe('the e-mail rule', () => {
   it.each([
     'parent3@demo.ferrolin.vn',
     'a.b-c_d+e@school.edu.vn',
@@ -13,7 +15,8 @@ describe('validateEmail', () => {
     'x@[999.300.256.1]', // the groups' values are not limited
     'x@a-b.c-d.museum',
     '!#$%&*+/=?^`{|}~@example.org',
-  ])('accepts %j', (email) => expect(validateEmail(email)).toBe(true));
+    `${'a'.repeat(64)}@${'b'.repeat(186)}.vn`, // 254 characters, the longest mail carries
+  ])('accepts %j', (email) => expect(isEmail(email)).toBe(true));
 
   it.each([
     ['a single-letter last label', 'a@example.c'],
@@ -28,6 +31,8 @@ describe('validateEmail', () => {
     ['a no-break space inside', 'a\u00a0b@example.com'],
     ['an ideographic space inside', 'a\u3000b@example.com'],
     ['a next-line character inside', 'a\u0085b@example.com'],
+    ['a zero-width no-break space inside', 'a\ufeffb@example.com'],
+    ['more than 254 characters', `${'a'.repeat(64)}@${'b'.repeat(187)}.vn`],
     ['Vietnamese letters in the domain', 'a@trường.vn'],
     ['a line break in a quoted local part', '"a\nb"@example.com'],
     ['an empty quoted local part', '""@example.com'],
@@ -39,5 +44,5 @@ describe('validateEmail', () => {
     ['a four-digit group', 'a@[1.2.3.4444]'],
     ['an empty label', 'a@example..com'],
     ['nothing', ''],
-  ])('refuses %s: %j', (_, email) => expect(validateEmail(email)).toBe(false));
+  ])('refuses %s: %j', (_, email) => expect(isEmail(email)).toBe(false));
 });

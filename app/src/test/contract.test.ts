@@ -1,0 +1,65 @@
+// The test services of the screens' tests answer in the service's own shapes: every answer is
+// checked against the contract the service writes its answers with, so a fake cannot drift from
+// the service. And every message key the service sends is a key of the app's text table.
+import { describe, expect, it } from 'vitest';
+import { Value } from 'typebox/value';
+import type { TSchema } from 'typebox';
+import {
+  AllPupilsAnswer,
+  Banner,
+  MSG,
+  NoteAnswer,
+  ParentTripList,
+  PupilChangeAnswer,
+  SchoolNames,
+  TripDetail,
+  TripList,
+  TripTimesAnswer,
+  UserRecord,
+} from '@ferrolin/contract';
+import { fakes } from '../platform';
+import { request, type Method } from '../core/request';
+import { TEXTS } from '../core/texts';
+import { backHomeTrip, scriptedService, toSchoolTrip } from '../driver/testTrips';
+import { parentTrip } from '../parent/testTrips';
+
+function problems(schema: TSchema, value: unknown): string[] {
+  return [...Value.Errors(schema, value)].map((e) => `${e.instancePath || '/'} ${e.message}`);
+}
+
+describe("the supervisor's test service", () => {
+  const calls: [Method, string, object | undefined, TSchema][] = [
+    ['POST', '/api/driver/list-trip', { date: '2026-12-22' }, TripList],
+    ['POST', '/api/trip/detail', { id: 7 }, TripDetail],
+    ['POST', '/api/driver/active-trip', { id: 8 }, TripTimesAnswer],
+    ['PUT', '/api/student/1/trip/7', { status_id: 4, nopush: '' }, PupilChangeAnswer],
+    ['POST', '/api/student/trip/7/all', { status_id: 4, student_id: '[2,3]' }, AllPupilsAnswer],
+    ['POST', '/api/trip/7/note', { note: 'Gate A' }, NoteAnswer],
+    ['POST', '/api/trip/7/finish', {}, TripTimesAnswer],
+    ['POST', '/api/trip/detail', { id: 7 }, TripDetail],
+    ['GET', '/api/banner', undefined, Banner],
+    ['GET', '/api/user/school', undefined, SchoolNames],
+    ['GET', '/api/user/-1', undefined, UserRecord],
+  ];
+
+  it('answers every request in the shape the service answers it', async () => {
+    scriptedService(fakes(), [toSchoolTrip(), backHomeTrip()]);
+    for (const [method, path, body, schema] of calls) {
+      const answer = await request(method, path, body);
+      expect(answer.failed, path).toBe(false);
+      expect([method, path, problems(schema, answer.body)]).toEqual([method, path, []]);
+    }
+  });
+});
+
+describe("the parents' test trip", () => {
+  it('is a trip list entry as the service sends it', () => {
+    expect(problems(ParentTripList, { data: [parentTrip()] })).toEqual([]);
+  });
+});
+
+describe('message keys of the service', () => {
+  it('are all keys of the text table', () => {
+    expect(Object.values(MSG).filter((key) => !TEXTS.has(key))).toEqual([]);
+  });
+});
