@@ -1,11 +1,52 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
+import { visualizer } from 'rollup-plugin-visualizer';
+
+// What each chunk holds, with its sizes: BUNDLE_STATS=1 (`npm run bundle-stats -w app`) draws it
+// into app/bundle-stats.html, BUNDLE_STATS=some/file.json writes the figures (`npm run
+// lighthouse` reads them). Never into the build, so the service never serves it.
+const stats = process.env.BUNDLE_STATS;
+function bundleStats(target: string): PluginOption {
+  const json = target.endsWith('.json');
+  return visualizer({
+    filename: json ? target : 'bundle-stats.html',
+    template: json ? 'raw-data' : 'treemap',
+    gzipSize: true,
+    brotliSize: true,
+    sourcemap: true,
+  }) as PluginOption;
+}
+
+// Ionic's component modules (@ionic/core/components/ion-*.js) only define their element's class
+// when loaded and register it when `defineCustomElement` is called, but the package declares no
+// `sideEffects`, so without this every component of the kit lands in the first download. The
+// shared runtime modules they import keep their side effects.
+const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 // VITE_BASE_URL (the service's address) is read by src/core/settings.ts; Vite exposes every
 // VITE_* variable of the environment to the bundle, and nothing else.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Brotli and gzip copies beside each file; the service sends the one the browser takes.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|js|mjs|css|json|svg|webmanifest)$/,
+      threshold: 512,
+      logLevel: 'silent',
+    }),
+    stats ? bundleStats(stats) : null,
+  ],
   // Relative asset paths: the same build is served by the service and wrapped by Capacitor.
   base: './',
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+      },
+    },
+  },
 });

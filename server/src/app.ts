@@ -140,12 +140,17 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
   if (hasAppBuild(config)) {
     await app.register(fastifyStatic, {
       root: config.appDistDir,
-      // Hashed bundle files never change; index.html and the service worker always revalidate.
+      // The build writes a brotli and a gzip copy beside each text file; a phone on a slow
+      // network gets the smallest one its browser takes.
+      preCompressed: true,
+      // Hashed bundle files never change; index.html, the service worker and the manifest always
+      // revalidate, so a new build reaches every phone at its next start.
       setHeaders(res, file) {
-        const name = path.basename(file);
+        const served = path.relative(config.appDistDir, file).replace(/\.(br|gz)$/, '');
+        const name = path.basename(served);
         if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
           res.header('Cache-Control', 'no-cache');
-        } else if (file.includes(`${path.sep}assets${path.sep}`)) {
+        } else if (served.startsWith(`assets${path.sep}`)) {
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
       },

@@ -204,4 +204,52 @@ describe('the web build of the app', () => {
       await web.close();
     }
   });
+
+  it('sends the compressed copy the browser takes, with the caching of the file it stands for', async () => {
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const zlib = await import('node:zlib');
+    const dist = path.join(t.dataDir, 'dist');
+    const page = '<!doctype html><title>Ferrolin</title>' + '<p>bus</p>'.repeat(100);
+    const script = 'console.log("bus");'.repeat(100);
+    const files: Record<string, string> = {
+      'index.html': page,
+      'sw.js': script,
+      'assets/index-abc.js': script,
+    };
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    for (const [name, text] of Object.entries(files)) {
+      fs.writeFileSync(path.join(dist, name), text);
+      fs.writeFileSync(path.join(dist, `${name}.br`), zlib.brotliCompressSync(text));
+      fs.writeFileSync(path.join(dist, `${name}.gz`), zlib.gzipSync(text));
+    }
+    const web = await build({ APP_DIST_DIR: dist });
+    const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b: Buffer) => b };
+    try {
+      const cases = [
+        { url: '/', file: 'index.html', type: /text\/html/, cache: 'no-cache' },
+        { url: '/a/path/of/the/app', file: 'index.html', type: /text\/html/, cache: 'no-cache' },
+        { url: '/sw.js', file: 'sw.js', type: /javascript/, cache: 'no-cache' },
+        { url: '/assets/index-abc.js', file: 'assets/index-abc.js', type: /javascript/, cache: /immutable/ },
+      ];
+      for (const { url, file, type, cache } of cases) {
+        for (const [accept, encoding] of [
+          ['gzip, deflate, br', 'br'],
+          ['gzip, deflate', 'gzip'],
+          ['identity', 'none'],
+        ] as const) {
+          const res = await web.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+          const label = `${url} (${accept})`;
+          expect(res.statusCode, label).toBe(200);
+          expect(res.headers['content-encoding'], label).toBe(encoding === 'none' ? undefined : encoding);
+          expect(res.headers['content-type'], label).toMatch(type);
+          expect(res.headers['cache-control'], label).toMatch(cache);
+          expect(decode[encoding](res.rawPayload).toString(), label).toBe(files[file]);
+          expect(res.headers['vary'], label).toMatch(/accept-encoding/i);
+        }
+      }
+    } finally {
+      await web.close();
+    }
+  });
 });
