@@ -2,8 +2,34 @@
 // @ionic/react wraps the overlays only as hooks and components; the controllers come from
 // @ionic/core (its dependency), with the two elements defined here.
 import { actionSheetController, alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+
+// The two elements are a sizeable part of the kit and the welcome screen shows neither, so they
+// come in their own download. `prefetchAlertElements` fetches it once the first screen is up: an
+// alert must still show when the network has gone since (the sign-in screens say so by alert).
+let elements: Promise<void> | null = null;
+function alertElements(): Promise<void> {
+  elements ??= Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-action-sheet.js'),
+  ]).then(
+    ([alert, actionSheet]) => {
+      alert.defineCustomElement();
+      actionSheet.defineCustomElement();
+    },
+    (error: unknown) => {
+      elements = null; // asked again at the next alert
+      throw error;
+    },
+  );
+  return elements;
+}
+
+export function prefetchAlertElements(): void {
+  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+  const start = () => idle(() => void alertElements().catch(() => undefined));
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+}
 
 export type AlertButton = {
   text: string;
@@ -51,7 +77,7 @@ function ionicButtons(buttons: AlertButton[]) {
 
 export const ionicAlerts = {
   async alert({ title, message, buttons, cancelable }) {
-    defineAlert();
+    await alertElements();
     const overlay = await alertController.create({
       header: title,
       message: message ?? '',
@@ -62,7 +88,7 @@ export const ionicAlerts = {
     await overlay.present();
   },
   async actionSheet({ title, message, buttons, cancelable }) {
-    defineActionSheet();
+    await alertElements();
     const overlay = await actionSheetController.create({
       header: title,
       subHeader: message,

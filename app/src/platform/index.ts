@@ -3,7 +3,7 @@
 // reaches the phone or the browser only through `platform`.
 import { Capacitor } from '@capacitor/core';
 import { CRASH_REPORT_URL, WEB_PUSH_PUBLIC_KEY } from '../core/settings';
-import { ionicAlerts, FakeAlerts, type Alerts } from './alerts';
+import { ionicAlerts, prefetchAlertElements, FakeAlerts, type Alerts } from './alerts';
 import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStateSource } from './appState';
 import {
   createBrowserBackgroundLocation,
@@ -133,7 +133,9 @@ export function installNativePlatform(): Platform {
 
 /** Start-up: the phone's adapters inside the Capacitor shell, the browser's otherwise. */
 export function installStartupPlatform(): Platform {
-  return Capacitor.isNativePlatform() ? installNativePlatform() : installBrowserPlatform();
+  const installed = Capacitor.isNativePlatform() ? installNativePlatform() : installBrowserPlatform();
+  prefetchAlertElements();
+  return installed;
 }
 
 export type Fakes = {
