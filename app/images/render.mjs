@@ -6,7 +6,7 @@
 // The rendered files are committed: the app build uses them as they are and needs no browser.
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -51,7 +51,33 @@ const PICTURES = [
   ['menu/den_truong.png', 'sources/menu/den_truong.svg', 40, 40],
   ['menu/ve_nha.png', 'sources/menu/ve_nha.svg', 40, 40],
   ['menu/neutral.jpg', 'sources/menu/neutral.svg', 80, 80],
+  // The app's icons, served beside the page (public/): home screen, install prompt, tab
+  ['../public/icons/icon-192.png', 'sources/icons/icon.svg', 192, 192, 1],
+  ['../public/icons/icon-512.png', 'sources/icons/icon.svg', 512, 512, 1],
+  ['../public/icons/apple-touch-icon.png', 'sources/icons/icon.svg', 180, 180, 1],
 ];
+
+/** The tab icon: these sizes of the app icon, packed as PNG images into one .ico file. */
+const FAVICON = ['../public/favicon.ico', 'sources/icons/icon.svg', [16, 32, 48]];
+
+/** An .ico file holding PNG images (read by every browser since the ones that took only bitmaps). */
+function icoOf(pngs) {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, data }, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(size % 256, entry); // 256 is written as 0
+    header.writeUInt8(size % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(32, entry + 6); // bits per pixel
+    header.writeUInt32LE(data.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([header, ...pngs.map((p) => p.data)]);
+}
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -59,28 +85,38 @@ function chromiumPath() {
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
+
+async function render(source, width, height, ratio, jpeg) {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: ratio });
+  const svg = readFileSync(join(here, source), 'utf8');
+  const background = jpeg ? '#FFFFFF' : 'transparent';
+  await page.setContent(
+    `<html><body style="margin:0;background:${background}">` +
+      `<img style="display:block;width:${width}px;height:${height}px" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}">` +
+      `</body></html>`,
+  );
+  await page.locator('img').evaluate((img) => img.decode());
+  const picture = await page.screenshot({
+    type: jpeg ? 'jpeg' : 'png',
+    quality: jpeg ? 90 : undefined,
+    omitBackground: !jpeg,
+    clip: { x: 0, y: 0, width, height },
+  });
+  await page.close();
+  return picture;
+}
+
 try {
   for (const [out, source, width, height, ratio = 3] of PICTURES) {
-    const jpeg = out.endsWith('.jpg');
-    const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: ratio });
-    const svg = readFileSync(join(here, source), 'utf8');
-    const background = jpeg ? '#FFFFFF' : 'transparent';
-    await page.setContent(
-      `<html><body style="margin:0;background:${background}">` +
-        `<img style="display:block;width:${width}px;height:${height}px" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}">` +
-        `</body></html>`,
-    );
-    await page.locator('img').evaluate((img) => img.decode());
-    const picture = await page.screenshot({
-      type: jpeg ? 'jpeg' : 'png',
-      quality: jpeg ? 90 : undefined,
-      omitBackground: !jpeg,
-      clip: { x: 0, y: 0, width, height },
-    });
-    writeFileSync(join(here, out), picture);
-    await page.close();
+    mkdirSync(dirname(join(here, out)), { recursive: true });
+    writeFileSync(join(here, out), await render(source, width, height, ratio, out.endsWith('.jpg')));
     console.log(`${out}  ${width}×${height} @${ratio}x`);
   }
+  const [out, source, sizes] = FAVICON;
+  const pngs = [];
+  for (const size of sizes) pngs.push({ size, data: await render(source, size, size, 1, false) });
+  writeFileSync(join(here, out), icoOf(pngs));
+  console.log(`${out}  ${sizes.join(', ')}`);
 } finally {
   await browser.close();
 }
