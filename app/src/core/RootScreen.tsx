@@ -9,7 +9,7 @@ import LoginScreen from '../account/LoginScreen';
 import RegisterScreen from '../account/RegisterScreen';
 import ForgotPassScreen from '../account/ForgotPassScreen';
 import Define from './Define';
-import { StackNavigator } from './navigation';
+import { StackNavigator, type TreeProps } from './navigation';
 import Session, {
   STORE_LANGUAGE,
   STORE_ROLE,
@@ -20,9 +20,30 @@ import Session, {
 } from './Session';
 import { setLanguage } from './texts';
 
-// Each signed-in tree is its own bundle chunk: a parent never downloads the supervisor's screens.
-const ParentDrawerNavigator = React.lazy(() => import('../parent/ParentDrawerNavigator'));
-const DriverDrawerNavigator = React.lazy(() => import('../driver/DriverDrawerNavigator'));
+type TreeComponent = React.ComponentType<{ screenProps: TreeProps }>;
+
+/**
+ * Each signed-in tree is its own bundle chunk: a parent never downloads the supervisor's screens.
+ * `load()` fetches it ahead; a tree already loaded draws at once, with no empty frame between.
+ */
+function lazyTree(load: () => Promise<{ default: TreeComponent }>) {
+  let loaded: TreeComponent | null = null;
+  const Lazy = React.lazy(load);
+  function Tree(props: { screenProps: TreeProps }) {
+    const Loaded = loaded;
+    return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
+  }
+  Tree.load = () =>
+    load().then((module) => {
+      loaded = module.default;
+    });
+  return Tree;
+}
+
+const ParentDrawerNavigator = lazyTree(() => import('../parent/ParentDrawerNavigator'));
+const DriverDrawerNavigator = lazyTree(() => import('../driver/DriverDrawerNavigator'));
+const ignoreFailure = () => undefined;
+const treeOf = (role: string) => (role === 'driver' ? DriverDrawerNavigator : ParentDrawerNavigator);
 
 export const SIGNED_OUT_ROUTES = {
   First: FirstScreen,
@@ -109,9 +130,14 @@ export default class RootScreen extends React.Component<object, State> {
 
   _loadInitialState = async () => {
     let token: string | null, role: string | null, language: string | null;
+    let tree: Promise<void> | undefined;
     try {
       token = await platform.store.getItem(STORE_TOKEN);
       role = await platform.store.getItem(STORE_ROLE);
+      // The role's tree is fetched while the rest is read, and drawn only once it is here: a
+      // signed-in user's first screen then comes in one step. (A tree that cannot be fetched
+      // reports itself when drawn.)
+      if (token && role) tree = treeOf(role).load().catch(ignoreFailure);
       language = await platform.store.getItem(STORE_LANGUAGE);
     } catch (error) {
       // An unreadable store is treated as a first start: the user signs in again.
@@ -120,6 +146,7 @@ export default class RootScreen extends React.Component<object, State> {
     }
     setLanguage(language || 'en');
     if (token && role) {
+      await tree;
       Session.token = token;
       Session.role = role;
       this.didChangeState(role === 'driver' ? 'DriverLogin' : 'ParentLogin');

@@ -4,8 +4,9 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
 
 // The two elements are a sizeable part of the kit and the welcome screen shows neither, so they
-// come in their own download. `prefetchAlertElements` fetches it once the first screen is up: an
-// alert must still show when the network has gone since (the sign-in screens say so by alert).
+// come in their own download. `prefetchAlertElements` fetches it a little after the first screen
+// is up (not to slow down the first screen of a signed-in user, which comes right after), so that
+// an alert still shows when the network has gone since (the sign-in screens say so by alert).
 let elements: Promise<void> | null = null;
 function alertElements(): Promise<void> {
   elements ??= Promise.all([
@@ -25,8 +26,8 @@ function alertElements(): Promise<void> {
 }
 
 export function prefetchAlertElements(): void {
-  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
-  const start = () => idle(() => void alertElements().catch(() => undefined));
+  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => run());
+  const start = () => setTimeout(() => idle(() => void alertElements().catch(() => undefined)), 2000);
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }
