@@ -43,6 +43,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
+    // Ionic and React make the first chunk larger than Vite's default warning size; what counts
+    // is its gzipped size (`npm run lighthouse` measures it).
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

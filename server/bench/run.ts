@@ -309,6 +309,13 @@ function table(run: Run): string {
   return lines.join('\n');
 }
 
+/** The app's figures that `npm run lighthouse` wrote at the end of the file: kept as they are. */
+function appFigures(file: string): string {
+  const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  const at = before.indexOf('<!-- Written by npm run lighthouse');
+  return at >= 0 ? before.slice(at) : '';
+}
+
 /** The report in the repository's Markdown style (Prettier, from the workspace root), when available. */
 async function formatted(markdown: string): Promise<string> {
   try {
@@ -361,9 +368,10 @@ async function main() {
     table(run),
     '',
   ]);
-  const report = [...header, ...body, NOTES].join('\n');
+  const file = path.join(serverDir, 'bench', 'RESULTS.md');
+  const report = [...header, ...body, NOTES, appFigures(file)].join('\n');
   console.log('\n' + body.join('\n'));
-  fs.writeFileSync(path.join(serverDir, 'bench', 'RESULTS.md'), await formatted(report));
+  fs.writeFileSync(file, await formatted(report));
   console.log('Written to server/bench/RESULTS.md');
 }
 
