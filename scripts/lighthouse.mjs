@@ -50,7 +50,7 @@ function groupOf(id) {
       return /^components\/ion-[^/]+\.js$/.test(rest) ? `Ionic ${rest.slice(15, -3)}` : 'Ionic runtime';
     return name;
   }
-  const own = id.match(/\/app\/((?:src|images)\/[^/]+)/);
+  const own = id.match(/^(?:.*\/app)?\/((?:src|images)\/[^/]+)/);
   return own ? own[1] : path.basename(id);
 }
 
@@ -212,6 +212,7 @@ async function median(run) {
 
 function report(chunks, pages, chrome) {
   const first = chunks.filter((c) => c.first);
+  const small = chunks.filter((c) => c.raw < 2048 && !c.first);
   const sum = (list, key) => list.reduce((s, c) => s + c[key], 0);
   const cpu = os.cpus();
   const lines = [
@@ -245,7 +246,7 @@ function report(chunks, pages, chrome) {
     '| Chunk | KB | gzip | brotli | loaded | holds |',
     '| --- | ---: | ---: | ---: | --- | --- |',
     ...chunks
-      .filter((c) => c.raw >= 2048)
+      .filter((c) => !small.includes(c))
       .map(
         (c) =>
           `| ${c.name} | ${kb(c.raw)} | ${kb(c.gzip)} | ${kb(c.brotli)} | ${c.first ? '**first screen**' : 'on demand'} | ${c.holds
@@ -253,12 +254,7 @@ function report(chunks, pages, chrome) {
             .map(([g, n]) => `${g} ${kb(n)}`)
             .join(', ')} |`,
       ),
-    `| ${chunks.filter((c) => c.raw < 2048).length} smaller chunks | ${kb(
-      sum(
-        chunks.filter((c) => c.raw < 2048),
-        'raw',
-      ),
-    )} | | | on demand | the web parts of Capacitor plugins, small Ionic helpers |`,
+    `| ${small.length} smaller chunks | ${kb(sum(small, 'raw'))} | | | on demand | ${[...new Set(small.map((c) => c.name))].join(', ')} |`,
     '',
   ];
   return lines.join('\n');
