@@ -256,6 +256,8 @@ function report(chunks, pages, chrome) {
       ),
     `| ${small.length} smaller chunks | ${kb(sum(small, 'raw'))} | | | on demand | ${[...new Set(small.map((c) => c.name))].join(', ')} |`,
     '',
+    'Reading the chunks: `index` is what every user needs first: React, the Ionic runtime with every Ionic component some screen uses (`@ionic/react` is one module, so a component used only in a signed-in tree still lands here), the platform layer, core and the signed-out screens. Each signed-in tree is its own chunk, fetched as soon as a stored session names the role; the widgets both trees share (side menu, banner) are one more chunk, named by the bundler after a picture in it. The alert and chooser elements come about two seconds after start, Leaflet when a map opens, the web parts of Capacitor plugins when their facility is first used.',
+    '',
   ];
   return lines.join('\n');
 }
