@@ -500,6 +500,18 @@ const NOTES = `## Reading the figures
   per second. But the service keeps no state between requests outside the database, so processes
   add up: with two processes on the same database the rates about double. For a city, run several
   processes (or machines) behind a load balancer on one PostgreSQL.
+- History (\`BENCH_HISTORY_DAYS\`): every request reaches its rows through an index that begins
+  with what the request names, so a year of past trips is never read. The parent's list goes from
+  the parent's children (\`parent_students\`) to their trips from the date's first trip on
+  (\`trip_students (student_id, trip_id)\`, the bound from \`trips (date, id)\`), then to each trip by
+  its number; the supervisor's list uses \`trips (driver_id, date)\`; the trip detail reads the
+  trip's stops and pupils by the trip's number; a position report reads the trip by its number and
+  appends to \`positions\`. Checked with \`EXPLAIN QUERY PLAN\` on SQLite and \`EXPLAIN ANALYZE\` of
+  the generic plans the service's named statements get on PostgreSQL: each step is an index
+  search bounded by the parent, pupil, supervisor, date or trip, none a scan that grows with the
+  days. What grows is the depth of a few B-trees (one level more for a year) and the share of the
+  database that fits in memory. The positions stay at the keep's worth (\`POSITIONS_KEEP_DAYS\`,
+  30): the service removes older ones at start and daily, walking the table from its oldest row.
 `;
 
 main().catch((error) => {
