@@ -6,7 +6,9 @@
 // BENCH_DATABASE_URL (a postgres:// server: the same run again on a fresh PostgreSQL database, with
 // one and with two service processes, or as many as BENCH_PROCESSES lists, e.g. "1,2,4"),
 // BENCH_ONLY (a pattern: only the requests whose names match, next to ping), BENCH_PROFILE (a
-// folder: the service writes a CPU profile there, for finding where time goes).
+// folder: the service writes a CPU profile there, for finding where time goes), BENCH_HISTORY_DAYS
+// (a number of past school days: each database is measured without them and again with them,
+// side by side; PostgreSQL then with one service process unless BENCH_PROCESSES says more).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,14 +16,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { migrateToLatest, openDatabase, scratchDatabase } from '../src/db/connection.js';
+import { sql } from 'kysely';
+import { migrateToLatest, openDatabase, scratchDatabase, type Store } from '../src/db/connection.js';
 import { localDate } from '../src/app.js';
 import { CITY, seedCity, type City } from './seed.js';
+import { seedHistory } from './history.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env.BENCH_DURATION || 10);
 // 16 connections keep one service process busy all the time; more only make requests queue longer.
 const connections = Number(process.env.BENCH_CONNECTIONS || 16);
+const historyDays = Number(process.env.BENCH_HISTORY_DAYS || 0);
+// The service's own default keep: the history holds positions of these last days only.
+const KEEP_DAYS = 30;
+// With history, these must keep at least this share of their rate without it.
+const FLAT_WITH_HISTORY = 0.8;
 
 type Scenario = {
   name: string;
@@ -41,7 +50,15 @@ type Row = {
   note?: string;
 };
 
-type Run = { database: string; rows: Row[]; peakRssMb: number; seedSeconds: number; counts: Record<string, number> };
+type Run = {
+  database: string;
+  historyDays: number;
+  rows: Row[];
+  peakRssMb: number;
+  seedSeconds: number;
+  databaseMb: number;
+  counts: Record<string, number>;
+};
 
 function scenarios(city: City): Scenario[] {
   const json = 'application/json';
@@ -220,19 +237,24 @@ function startService(dataDir: string, databaseUrl: string, port: number): Child
   });
 }
 
-async function measure(database: string, databaseUrl: string, processes = 1): Promise<Run> {
+async function measure(database: string, databaseUrl: string, processes = 1, days = 0): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-bench-'));
   const date = localDate(new Date());
-  const label = processes === 1 ? database : `${database}, ${processes} service processes`;
+  const label =
+    (processes === 1 ? database : `${database}, ${processes} service processes`) + (days ? `, ${days} days` : '');
   const children: ChildProcess[] = [];
   try {
     const seedStart = Date.now();
     const store = openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'ferrolin.sqlite') });
     await migrateToLatest(store);
-    const city = await seedCity(store, date);
+    const city = await seedCity(store, date, CITY, async () => {
+      if (days > 0) await seedHistory(store, { days, today: date, keepDays: KEEP_DAYS });
+    });
+    if (days > 0) Object.assign(city.counts, await historyCounts(store));
+    const databaseMb = await databaseSizeMb(store, dataDir);
     await store.close();
     const seedSeconds = (Date.now() - seedStart) / 1000;
-    console.log(`${label}: seeded in ${seedSeconds.toFixed(1)} s: ${JSON.stringify(city.counts)}`);
+    console.log(`${label}: seeded in ${seedSeconds.toFixed(1)} s (${databaseMb} MB): ${JSON.stringify(city.counts)}`);
 
     const bases: string[] = [];
     for (let i = 0; i < processes; i++) {
@@ -265,7 +287,15 @@ async function measure(database: string, databaseUrl: string, processes = 1): Pr
       console.log(`${label}: ${format(row)}`);
     }
     const peak = Math.max(...children.map((child) => peakRssMb(child.pid!)));
-    return { database: label, rows, peakRssMb: peak, seedSeconds, counts: city.counts };
+    return {
+      database: label,
+      historyDays: days,
+      rows,
+      peakRssMb: peak,
+      seedSeconds,
+      databaseMb,
+      counts: city.counts,
+    };
   } finally {
     for (const child of children) {
       if (child.exitCode !== null) continue;
@@ -275,6 +305,36 @@ async function measure(database: string, databaseUrl: string, processes = 1): Pr
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+async function historyCounts(store: Store): Promise<Record<string, number>> {
+  const count = async (table: 'trips' | 'trip_students' | 'student_status_logs' | 'positions') =>
+    Number(
+      (
+        await store.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return {
+    'trips in all': await count('trips'),
+    'pupils on trips in all': await count('trip_students'),
+    'status changes': await count('student_status_logs'),
+    positions: await count('positions'),
+  };
+}
+
+/** The size of the database: the SQLite file with its write-ahead log, or the PostgreSQL database. */
+async function databaseSizeMb(store: Store, dataDir: string): Promise<number> {
+  if (store.dialect === 'postgres') {
+    const { rows } = await sql<{ bytes: number }>`select pg_database_size(current_database()) as bytes`.execute(
+      store.db,
+    );
+    return Math.round(Number(rows[0].bytes) / 2 ** 20);
+  }
+  await sql`pragma wal_checkpoint(truncate)`.execute(store.db);
+  return Math.round(fs.statSync(path.join(dataDir, 'ferrolin.sqlite')).size / 2 ** 20);
 }
 
 function verdict(row: Row): string {
@@ -287,6 +347,39 @@ function format(row: Row): string {
   if (row.note) return `${row.name}: ${row.note}`;
   return `${row.name}: ${Math.round(row.rps)}/s p50 ${row.p50} ms p99 ${row.p99} ms (${row.ratio.toFixed(2)} of ping) failed ${row.failed}`;
 }
+
+/** A run without history next to the same run with it: rates, latencies and the share kept. */
+function sideBySide(bare: Run, full: Run): string {
+  const days = full.historyDays;
+  const lines = [
+    `| Request | req/s, none | of ping | p99 ms | req/s, ${days} days | of ping | p99 ms | ${days} days / none | |`,
+    '|---|--:|--:|--:|--:|--:|--:|--:|---|',
+  ];
+  for (const row of bare.rows) {
+    const other = full.rows.find((r) => r.name === row.name);
+    if (!other || row.note || other.note) {
+      lines.push(`| ${row.name} | – | – | – | – | – | – | – | ${row.note ?? other?.note ?? ''} |`);
+      continue;
+    }
+    const kept = row.ratio > 0 ? other.ratio / row.ratio : 0;
+    const verdict = !FLATNESS.test(row.name)
+      ? ''
+      : kept >= FLAT_WITH_HISTORY && other.failed === 0
+        ? 'met'
+        : '**missed**';
+    lines.push(
+      `| ${row.name} | ${Math.round(row.rps)} | ${row.ratio.toFixed(2)} | ${row.p99} | ${Math.round(other.rps)} | ${other.ratio.toFixed(2)} | ${other.p99} | ${kept.toFixed(2)} | ${verdict} |`,
+    );
+  }
+  lines.push(
+    `| database size | ${bare.databaseMb} MB | | | ${full.databaseMb} MB | | | | |`,
+    `| peak memory of a service process (RSS) | ${bare.peakRssMb} MB | | | ${full.peakRssMb} MB | | | | |`,
+  );
+  return lines.join('\n');
+}
+
+// The requests that must stay flat as history grows (≥ FLAT_WITH_HISTORY of their share of ping).
+const FLATNESS = /^(position report|trip detail|supervisor’s trips|parent’s trips)/;
 
 function table(run: Run): string {
   const lines = [
@@ -330,19 +423,23 @@ async function formatted(markdown: string): Promise<string> {
 
 async function main() {
   const runs: Run[] = [];
-  runs.push(await measure('SQLite', ''));
+  // Each database without history, then with it (a fresh database each time).
+  const dayCounts = historyDays > 0 ? [0, historyDays] : [0];
+  for (const days of dayCounts) runs.push(await measure('SQLite', '', 1, days));
   if (process.env.BENCH_DATABASE_URL) {
     // PostgreSQL serves several service processes at once: measure one, then more.
-    const counts = (process.env.BENCH_PROCESSES || '1,2')
+    const counts = (process.env.BENCH_PROCESSES || (historyDays > 0 ? '1' : '1,2'))
       .split(',')
       .map(Number)
       .filter((n) => n >= 1);
     for (const processes of counts) {
-      const pgDb = await scratchDatabase(process.env.BENCH_DATABASE_URL, 'ferrolin_bench');
-      try {
-        runs.push(await measure('PostgreSQL', pgDb.url, processes));
-      } finally {
-        await pgDb.drop();
+      for (const days of dayCounts) {
+        const pgDb = await scratchDatabase(process.env.BENCH_DATABASE_URL, 'ferrolin_bench');
+        try {
+          runs.push(await measure('PostgreSQL', pgDb.url, processes, days));
+        } finally {
+          await pgDb.drop();
+        }
       }
     }
   }
@@ -356,18 +453,35 @@ async function main() {
     `Machine: ${cpu.length} × ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.type()} ${os.release()}, Node.js ${process.version}.`,
     `Load: autocannon, ${connections} connections per service process, ${duration} s per request after a 2 s warm-up, from the same machine. With several processes (same database, each on its own port) the rates are added up and the latency is the worst process's.`,
     `Data set: ${CITY.schools} schools, ${CITY.schools * CITY.busesPerSchool} buses with one supervisor each, a to-school and a back-home route per bus with ${CITY.stopsPerRoute} stops and the school, ${CITY.pupilsPerBus} pupils per bus with their parents; today's trips made, the to-school ones running. Each request goes to another bus, trip, pupil or parent in turn.`,
+    ...(historyDays > 0
+      ? [
+          `History: ${historyDays} past school days (Monday to Friday) before today, seeded before today's trips: every trip of every route run and finished, each stop reached, each pupil picked up and dropped off (one in twenty absent) with both changes in the status history, handled by the notifier; positions only for the last ${KEEP_DAYS} days (the service's default keep), a sample of one at each stop of each trip (real buses send about a hundred times as many, see the README on sizes). "${historyDays} days / none" is the request's share of ping with history divided by its share without: at least ${FLAT_WITH_HISTORY} is met.`,
+        ]
+      : []),
     '',
   ];
-  const body = runs.flatMap((run) => [
-    `## ${run.database}`,
-    '',
-    `Seeded in ${run.seedSeconds.toFixed(1)} s: ${Object.entries(run.counts)
+  const seeded = (run: Run) =>
+    `Seeded in ${run.seedSeconds.toFixed(1)} s, ${run.databaseMb} MB: ${Object.entries(run.counts)
       .map(([k, v]) => `${v} ${k}`)
-      .join(', ')}.`,
-    '',
-    table(run),
-    '',
-  ]);
+      .join(', ')}.`;
+  const body =
+    historyDays > 0
+      ? runs
+          .filter((run) => run.historyDays === 0)
+          .flatMap((bare) => {
+            const full = runs[runs.indexOf(bare) + 1];
+            return [
+              `## ${bare.database}: no history and ${full.historyDays} school days`,
+              '',
+              `No history: ${seeded(bare)}`,
+              '',
+              `${full.historyDays} days: ${seeded(full)}`,
+              '',
+              sideBySide(bare, full),
+              '',
+            ];
+          })
+      : runs.flatMap((run) => [`## ${run.database}`, '', seeded(run), '', table(run), '']);
   const file = path.join(serverDir, 'bench', 'RESULTS.md');
   const report = [...header, ...body, NOTES, appFigures(file)].join('\n');
   console.log('\n' + body.join('\n'));
@@ -394,6 +508,18 @@ const NOTES = `## Reading the figures
   per second. But the service keeps no state between requests outside the database, so processes
   add up: with two processes on the same database the rates about double. For a city, run several
   processes (or machines) behind a load balancer on one PostgreSQL.
+- History (\`BENCH_HISTORY_DAYS\`): every request reaches its rows through an index that begins
+  with what the request names, so a year of past trips is never read. The parent's list goes from
+  the parent's children (\`parent_students\`) to their trips from the date's first trip on
+  (\`trip_students (student_id, trip_id)\`, the bound from \`trips (date, id)\`), then to each trip by
+  its number; the supervisor's list uses \`trips (driver_id, date)\`; the trip detail reads the
+  trip's stops and pupils by the trip's number; a position report reads the trip by its number and
+  appends to \`positions\`. Checked with \`EXPLAIN QUERY PLAN\` on SQLite and \`EXPLAIN ANALYZE\` of
+  the generic plans the service's named statements get on PostgreSQL: each step is an index
+  search bounded by the parent, pupil, supervisor, date or trip, none a scan that grows with the
+  days. What grows is the depth of a few B-trees (one level more for a year) and the share of the
+  database that fits in memory. The positions stay at the keep's worth (\`POSITIONS_KEEP_DAYS\`,
+  30): the service removes older ones at start and daily, walking the table from its oldest row.
 `;
 
 main().catch((error) => {

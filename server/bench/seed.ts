@@ -51,7 +51,13 @@ async function insertAll(db: DB | Tx, table: string, rows: object[], chunk = 400
   }
 }
 
-export async function seedCity(store: Store, date: string, size: CitySize = CITY): Promise<City> {
+export async function seedCity(
+  store: Store,
+  date: string,
+  size: CitySize = CITY,
+  /** Runs once the routes exist and before today's trips are made (the past days, say). */
+  beforeToday?: () => Promise<void>,
+): Promise<City> {
   const rnd = random(20260504);
   const stamp = now();
   const expires = new Date(Date.now() + 30 * 86_400_000).toISOString();
@@ -228,6 +234,7 @@ export async function seedCity(store: Store, date: string, size: CitySize = CITY
     }
   }
 
+  await beforeToday?.();
   await ensureTripsForDate(store.db, date);
   await store.db
     .updateTable('trips')
@@ -243,7 +250,7 @@ export async function seedCity(store: Store, date: string, size: CitySize = CITY
     .execute();
   const trips = tripRows.map((t) => ({ id: t.id, type: t.type, ...routeInfo.get(t.route_id)! }));
 
-  const count = async (table: 'trips' | 'trip_students' | 'students' | 'buses' | 'users' | 'departures') =>
+  const count = async (table: 'students' | 'buses' | 'users' | 'departures') =>
     Number(
       (
         await store.db
@@ -255,9 +262,9 @@ export async function seedCity(store: Store, date: string, size: CitySize = CITY
   return {
     counts: {
       buses: await count('buses'),
-      'trips today': await count('trips'),
+      'trips today': trips.length,
       pupils: await count('students'),
-      'pupils on trips': await count('trip_students'),
+      'pupils on trips': trips.reduce((sum, trip) => sum + trip.pupils.length, 0),
       stops: await count('departures'),
       accounts: await count('users'),
     },

@@ -13,6 +13,7 @@ import type { Config } from './config.js';
 import type { Store } from './db/connection.js';
 import guard from './auth/guard.js';
 import routes from './routes/index.js';
+import positionPruning from './db/pruning.js';
 import { ensureTripsForDate } from './domain/dayTrips.js';
 
 declare module 'fastify' {
@@ -120,6 +121,7 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
     }),
   });
   await app.register(guard);
+  await app.register(positionPruning);
 
   // The OpenAPI document of every route, built from the routes' schemas (the contract), at
   // /api/openapi.json, and a page to browse it at /api/docs; both served from here, no CDN.

@@ -34,6 +34,8 @@ export type Config = {
   tokenTtlDays: number;
   /** Metres within which the bus counts as being at a stop. */
   stopRadiusMeters: number;
+  /** Days the buses' reported positions are kept; older ones are removed once a day. */
+  positionsKeepDays: number;
   /** Sign-in, registration and recovery attempts allowed per client address and minute. */
   authRateLimit: number;
   /** Web Push keys (VAPID); empty disables Web Push. */
@@ -104,6 +106,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoSeed: flag(env, 'DEMO_SEED', true),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     stopRadiusMeters: integer(env, 'STOP_RADIUS_METERS', 60, 5, 5000),
+    positionsKeepDays: integer(env, 'POSITIONS_KEEP_DAYS', 30, 1, 3650),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 100000),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',

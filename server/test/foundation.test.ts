@@ -70,6 +70,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ SMTP_URL: 'not an address' }, /SMTP_URL/],
     [{ DEMO_SEED: 'maybe' }, /DEMO_SEED/],
+    [{ POSITIONS_KEEP_DAYS: '0' }, /POSITIONS_KEEP_DAYS/],
   ])('refuses %o with a message naming it', (env, message) => {
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(message);
   });

@@ -1,0 +1,131 @@
+// The buses' reported positions are kept for POSITIONS_KEEP_DAYS days: a city's buses report
+// over a million positions a school day, and nothing reads a position once its trip is over (a
+// finished trip keeps its last position and its stops' times on its own rows). Older positions
+// are removed when the service starts and then once a day, in small batches with a pause between
+// them, so that position reports and trip pages go on meanwhile.
+//
+// A batch is two short statements on the primary key: the oldest position, and the positions
+// from it on that arrived before the cutoff. Positions are numbered as they arrive, so the
+// walk from the oldest one ends where the kept positions begin, without an index on the arrival
+// time (which every report would have to write).
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Store } from './connection.js';
+
+export const PRUNE_BATCH_SIZE = 2000;
+export const PRUNE_PAUSE_MS = 20;
+const DAY_MS = 86_400_000;
+// Several service processes on one PostgreSQL database: one of them prunes at a time.
+const PRUNE_LOCK = 190_401;
+
+export type PruneOptions = {
+  keepDays: number;
+  /** Positions removed per batch. */
+  batchSize?: number;
+  /** Pause between batches, in milliseconds. */
+  pauseMs?: number;
+  /** The moment the keep is counted back from; now by default. */
+  now?: Date;
+  /** Asked before every batch: true ends the pass early (the service is shutting down). */
+  stop?: () => boolean;
+};
+
+export type PruneOutcome = {
+  removed: number;
+  batches: number;
+  /** False when another service process was pruning already. */
+  ran: boolean;
+};
+
+/** Removes the positions that arrived more than `keepDays` days ago. */
+export async function prunePositions(store: Store, options: PruneOptions): Promise<PruneOutcome> {
+  const batchSize = options.batchSize ?? PRUNE_BATCH_SIZE;
+  const pauseMs = options.pauseMs ?? PRUNE_PAUSE_MS;
+  const cutoff = new Date((options.now ?? new Date()).getTime() - options.keepDays * DAY_MS).toISOString();
+  const { db } = store;
+
+  const outcome = await onlyOneProcess(store, async () => {
+    let removed = 0;
+    let batches = 0;
+    while (!options.stop?.()) {
+      const oldest = await db
+        .selectFrom('positions')
+        .select(['id', 'received_at'])
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
+      if (!oldest || oldest.received_at >= cutoff) break;
+      const result = await db
+        .deleteFrom('positions')
+        .where('id', '>=', oldest.id)
+        .where('id', '<', oldest.id + batchSize)
+        .where('received_at', '<', cutoff)
+        .executeTakeFirst();
+      removed += Number(result.numDeletedRows);
+      batches += 1;
+      if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+    return { removed, batches, ran: true };
+  });
+  return outcome ?? { removed: 0, batches: 0, ran: false };
+}
+
+/**
+ * Runs `work` unless another process holds the pruning lock (PostgreSQL). On SQLite the one
+ * database file has one writer at a time anyway, and holding a connection would stop every
+ * other query of the service, so the work just runs.
+ */
+async function onlyOneProcess<T>(store: Store, work: () => Promise<T>): Promise<T | undefined> {
+  if (store.dialect !== 'postgres') return work();
+  return store.db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${PRUNE_LOCK}) as locked`.execute(
+      connection,
+    );
+    if (!rows[0]?.locked) return undefined;
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${PRUNE_LOCK})`.execute(connection);
+    }
+  });
+}
+
+/** Prunes once the service is ready, then every day; a pass under way ends before the service closes. */
+export default fp(async function positionPruning(app: FastifyInstance) {
+  let timer: NodeJS.Timeout | undefined;
+  let pass: Promise<void> | undefined;
+  let closing = false;
+
+  const run = () => {
+    if (pass) return;
+    const started = Date.now();
+    pass = prunePositions(app.store, { keepDays: app.config.positionsKeepDays, stop: () => closing })
+      .then((outcome) => {
+        if (outcome.removed > 0) {
+          app.log.info(
+            { removed: outcome.removed, batches: outcome.batches, ms: Date.now() - started },
+            'removed old bus positions',
+          );
+        }
+      })
+      .catch((error: unknown) => {
+        // Tried again the next day; the positions only wait longer.
+        app.log.error({ err: error }, 'removing old bus positions failed');
+      })
+      .finally(() => {
+        pass = undefined;
+      });
+  };
+
+  app.addHook('onReady', async () => {
+    run();
+    timer = setInterval(run, DAY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    clearInterval(timer);
+    await pass;
+  });
+});
