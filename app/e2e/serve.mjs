@@ -1,5 +1,5 @@
-// Starts the service for the browser tests: a fresh data folder with the demo school, and the app
-// built for the address it is served on.
+// Starts the service for the browser tests as `npm start` runs it (compiled, under node): a fresh
+// data folder with the demo school, and the app built for the address it is served on.
 import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,13 +10,13 @@ const port = process.env.E2E_PORT || '8181';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-e2e-'));
 fs.writeFileSync(path.join(os.tmpdir(), `ferrolin-e2e-${port}`), dataDir);
 
-execSync('node scripts/build-app-if-stale.mjs', {
+execSync('node scripts/build-if-stale.mjs', {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, VITE_BASE_URL: '' },
 });
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+const server = spawn(process.execPath, ['server/dist/main.js'], {
   cwd: root,
   stdio: 'inherit',
   env: {

@@ -1,10 +1,31 @@
 // Every setting of the service, read once from the environment. Each has a default that makes
 // `npm start` work on a fresh machine without the internet; a wrong value stops the start with
 // a message that names the setting.
+import fs from 'node:fs';
 import path from 'node:path';
+import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The repository: the nearest folder above this module whose package.json lists the workspaces.
+ * Found by looking, not by counting folders, since the module runs from src/ under tsx and from
+ * dist/ once compiled. Outside a checkout, the working folder.
+ */
+export function findRepoRoot(from = path.dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    try {
+      if (JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).workspaces) return dir;
+    } catch {
+      // no package.json here, or not ours: look further up
+    }
+    if (path.dirname(dir) === dir) return process.cwd();
+  }
+}
+
+const repoRoot = findRepoRoot();
+
+/** pino's levels; "silent" logs nothing. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export type Config = {
   /** TCP port the service listens on. */
@@ -88,17 +109,56 @@ function address(env: NodeJS.ProcessEnv, name: string, fallback: string, protoco
   return value.replace(/\/+$/, '');
 }
 
+function oneOf(env: NodeJS.ProcessEnv, name: string, fallback: string, allowed: string[]): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!allowed.includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, not "${raw}"`);
+  return raw;
+}
+
+function host(env: NodeJS.ProcessEnv): string {
+  const raw = env.HOST || '0.0.0.0';
+  if (net.isIP(raw) === 0 && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(raw)) {
+    throw new ConfigError(`HOST must be an IP address or a host name, not "${raw}"`);
+  }
+  return raw;
+}
+
+function mailbox(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name] || fallback;
+  if (!/[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+/.test(value)) {
+    throw new ConfigError(
+      `${name} must hold an e-mail address, as in "Ferrolin <no-reply@example.com>", not "${value}"`,
+    );
+  }
+  return value;
+}
+
+/** Settings that only work together: both set, or neither. */
+function together(env: NodeJS.ProcessEnv, names: string[]): void {
+  const set = names.filter((name) => env[name]);
+  if (set.length > 0 && set.length < names.length) {
+    const missing = names.filter((name) => !env[name]);
+    throw new ConfigError(
+      `${set.join(' and ')} ${set.length > 1 ? 'are' : 'is'} set, so ${missing.join(' and ')} must be set too`,
+    );
+  }
+}
+
+/** Reads and checks every setting; throws ConfigError, naming the setting, on the first wrong one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  together(env, ['FACEBOOK_APP_ID', 'FACEBOOK_APP_SECRET']);
+  together(env, ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']);
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   return {
     port,
-    host: env.HOST || '0.0.0.0',
+    host: host(env),
     dataDir,
     databaseUrl: address(env, 'DATABASE_URL', '', ['postgres', 'postgresql']),
     publicUrl: address(env, 'PUBLIC_URL', `http://localhost:${port}`, ['http', 'https']),
     smtpUrl: address(env, 'SMTP_URL', '', ['smtp', 'smtps']),
-    mailFrom: env.MAIL_FROM || 'Ferrolin <no-reply@ferrolin.vn>',
+    mailFrom: mailbox(env, 'MAIL_FROM', 'Ferrolin <no-reply@ferrolin.vn>'),
     facebookGraphUrl: address(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com', ['http', 'https']),
     facebookAppId: env.FACEBOOK_APP_ID || '',
     facebookAppSecret: env.FACEBOOK_APP_SECRET || '',
@@ -112,7 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@ferrolin.vn',
     appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag(env, 'TRUST_PROXY', false),
   };
 }

@@ -5,6 +5,8 @@ import { migrateToLatest, openDatabase } from './db/connection.js';
 import { buildApp, redactPaths } from './app.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 
+const DRAIN_MS = 10_000;
+
 async function main() {
   let config;
   try {
@@ -38,17 +40,37 @@ async function main() {
   }
   console.log(lines.join('\n') + '\n');
 
+  // A stop (SIGTERM from npm, a process manager or a container; Ctrl-C) lets the requests in
+  // progress finish, then closes the database. A request that hangs does not hold the stop up
+  // for more than DRAIN_MS.
+  let stopping = false;
   const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
     app.log.info({ signal }, 'shutting down');
-    await app.close();
-    await store.close();
+    const deadline = setTimeout(() => {
+      app.log.error(`requests still open after ${DRAIN_MS / 1000} s; stopping anyway`);
+      process.exit(1);
+    }, DRAIN_MS);
+    deadline.unref();
+    try {
+      await app.close();
+      await store.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'could not shut down cleanly');
+      process.exit(1);
+    }
     process.exit(0);
   };
-  process.once('SIGINT', () => void stop('SIGINT'));
-  process.once('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
 main().catch((error) => {
+  if (error?.code === 'EADDRINUSE') {
+    console.error(`Ferrolin cannot start: ${error.address}:${error.port} is taken; choose another PORT (or HOST)`);
+    process.exit(2);
+  }
   console.error(error);
   process.exit(1);
 });

@@ -71,6 +71,11 @@ describe('settings', () => {
     [{ SMTP_URL: 'not an address' }, /SMTP_URL/],
     [{ DEMO_SEED: 'maybe' }, /DEMO_SEED/],
     [{ POSITIONS_KEEP_DAYS: '0' }, /POSITIONS_KEEP_DAYS/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ HOST: 'my host' }, /HOST/],
+    [{ MAIL_FROM: 'Ferrolin' }, /MAIL_FROM/],
+    [{ FACEBOOK_APP_ID: '1234' }, /FACEBOOK_APP_SECRET must be set/],
+    [{ VAPID_PRIVATE_KEY: 'k' }, /VAPID_PUBLIC_KEY must be set/],
   ])('refuses %o with a message naming it', (env, message) => {
     expect(() => loadConfig(env as NodeJS.ProcessEnv)).toThrow(message);
   });
