@@ -412,12 +412,8 @@ describe('correcting a stop (request 8)', () => {
     ['an unknown stop', () => ({ id: 424242, lat: 21, long: 105 }), 404],
   ] as const)('refuses %s', async (_name, body, status) => {
     expectRefusal(await t.call('POST', '/api/departure', body(), s.supervisor.token), status);
-    const stops = await t.store.db.selectFrom('departures').select(['lat', 'long']).orderBy('id').execute();
-    expect(stops).toEqual([
-      { lat: 21, long: 105.8 },
-      { lat: 21.01, long: 105.8 },
-      { lat: 21, long: 105.82 },
-      { lat: 21.02, long: 105.81 },
-    ]);
+    const stops = await t.store.db.selectFrom('departures').select(['id', 'lat', 'long']).orderBy('id').execute();
+    const planned = Object.values(s.stops).map(({ id, lat, long }) => ({ id, lat, long }));
+    expect(stops).toEqual(planned.sort((x, y) => x.id - y.id));
   });
 });

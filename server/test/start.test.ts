@@ -1,6 +1,6 @@
 // `npm start` as a user or a process manager runs it: the compiled service under node, stopped
 // with SIGTERM. Builds the app and the service first when they are stale.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';

@@ -1,0 +1,213 @@
+// The demo school as a plan for the school builder (its data in school.ts), and what only the
+// demo has: bills, news, chats, the banner, distances and conversations.
+import type { Tx } from '../connection.js';
+import { addMedia } from '../media.js';
+import type { BuiltSchool, SchoolPlan } from '../schools.js';
+import {
+  DEMO_DOMAIN,
+  banner,
+  buses,
+  conversations,
+  distances,
+  families,
+  lateFamilies,
+  monthlyFee,
+  news,
+  parent1Distances,
+  routes,
+  school,
+  schoolGate,
+  stops,
+  supervisors,
+  templateChats,
+  unlinkedPupils,
+  type BusKey,
+  type NewsPicture,
+  type StopKey,
+} from './school.js';
+import { bannerSvg, busNewsSvg, portraitSvg, safetyNewsSvg, sportsNewsSvg, tetNewsSvg } from './pictures.js';
+
+const stopKeys = Object.keys(stops) as StopKey[];
+const busKeys = Object.keys(buses) as BusKey[];
+const email = (local: string) => `${local}@${DEMO_DOMAIN}`;
+
+export function demoPlan(): SchoolPlan {
+  const at = (key: StopKey) => stopKeys.indexOf(key);
+  return {
+    school,
+    gate: schoolGate,
+    stops: stopKeys.map((key) => stops[key]),
+    // Two routes per bus, every day of the week: to school (the stops, then the gate) and back
+    // home (the gate, then the stops in reverse).
+    buses: busKeys.map((key) => {
+      const plan = routes[key];
+      const supervisor = supervisors.find((s) => s.bus === key)!;
+      return {
+        ...buses[key],
+        supervisor: {
+          email: email(supervisor.local),
+          name: supervisor.name,
+          phone: supervisor.phone,
+          avatar: portraitSvg(supervisor.portrait),
+        },
+        routes: [
+          {
+            type: 2,
+            name: `${plan.name} (chiều đón)`,
+            path: [
+              ...plan.stops.map((stop, i) => ({ stop: at(stop), time: plan.toSchool[i] })),
+              { stop: 'gate', time: plan.schoolArrival },
+            ],
+          },
+          {
+            type: 1,
+            name: `${plan.name} (chiều trả)`,
+            path: [
+              { stop: 'gate', time: plan.schoolLeave },
+              ...[...plan.stops].reverse().map((stop, i) => ({ stop: at(stop), time: plan.backHome[i] })),
+            ],
+          },
+        ],
+      };
+    }),
+    pupils: [
+      ...families.flatMap((family) => family.children.map((kid) => ({ ...kid, bus: family.bus, stop: family.stop }))),
+      ...unlinkedPupils,
+    ].map((pupil) => ({
+      name: pupil.name,
+      code: pupil.code,
+      bus: busKeys.indexOf(pupil.bus),
+      stop: at(pupil.stop),
+      avatar: portraitSvg(pupil.portrait),
+    })),
+    parents: families.map((family) => ({
+      email: email(family.local),
+      name: family.name,
+      phone: family.phone,
+      avatar: portraitSvg(family.portrait),
+      children: family.children.map((kid) => kid.code),
+    })),
+  };
+}
+
+export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Promise<void> {
+  const stamp = today.toISOString();
+  const picture = (svg: string) => addMedia(tx, Buffer.from(svg, 'utf8'), 'image/svg+xml');
+  const schoolId = built.schoolId;
+  const userIds: Record<string, number> = {};
+  for (const account of [...built.buses.map((bus) => bus.supervisor), ...built.parents])
+    userIds[account.email.split('@')[0]] = account.userId;
+  const billed = families.flatMap((family, f) =>
+    built.parents[f].childIds.map((studentId) => ({ studentId, bus: family.bus, family: family.local })),
+  );
+
+  // Bills of the last four months: paid on the 5th, but this month's, and last month's of the
+  // late families.
+  const bills = [];
+  for (let back = 3; back >= 0; back--) {
+    const month = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - back, 1));
+    const y = month.getUTCFullYear();
+    const m = month.getUTCMonth() + 1;
+    const mm = String(m).padStart(2, '0');
+    for (const bill of billed) {
+      const unpaid = back === 0 || (back === 1 && lateFamilies.includes(bill.family));
+      bills.push({
+        student_id: bill.studentId,
+        description: `Phí xe đưa đón tháng ${m}/${y}`,
+        amount: monthlyFee[bill.bus],
+        // 08:00 in Hà Nội on the 1st.
+        created_at: `${y}-${mm}-01T01:00:00.000Z`,
+        payment_date: unpaid ? null : `${y}-${mm}-05`,
+      });
+    }
+  }
+  await tx.insertInto('bills').values(bills).execute();
+
+  const newsPictures: Record<NewsPicture, () => string> = {
+    bus: busNewsSvg,
+    tet: tetNewsSvg,
+    sports: sportsNewsSvg,
+    safety: safetyNewsSvg,
+  };
+  for (const item of news) {
+    await tx
+      .insertInto('news')
+      .values({
+        school_id: schoolId,
+        title: item.title,
+        short_description: item.short,
+        description: item.body,
+        image_id: await picture(newsPictures[item.picture]()),
+        created_at: new Date(today.getTime() - item.daysAgo * 86_400_000).toISOString(),
+      })
+      .execute();
+  }
+
+  await tx
+    .insertInto('template_chats')
+    .values(templateChats.map((content, i) => ({ content, position: i + 1 })))
+    .execute();
+
+  await tx
+    .insertInto('banners')
+    .values({ image_id: await picture(bannerSvg()), url: banner.url, active: 1, position: 1, created_at: stamp })
+    .execute();
+
+  const distanceIds: Record<string, number> = {};
+  for (const [i, distance] of distances.entries()) {
+    distanceIds[distance.name] = (
+      await tx
+        .insertInto('distances')
+        .values({ ...distance, position: i + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  }
+  await tx
+    .insertInto('parent_distances')
+    .values(
+      parent1Distances.map((name) => ({ user_id: userIds.parent1, distance_id: distanceIds[name], created_at: stamp })),
+    )
+    .execute();
+
+  for (const talk of conversations) {
+    const ago = (minutes: number) => new Date(today.getTime() - minutes * 60_000).toISOString();
+    const last = talk.messages[talk.messages.length - 1];
+    const conversationId = (
+      await tx
+        .insertInto('conversations')
+        .values({ last_content: last[1], created_at: ago(talk.messages[0][2]), updated_at: ago(last[2]) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    const ids: number[] = [];
+    for (const [from, content, minutesAgo] of talk.messages) {
+      ids.push(
+        (
+          await tx
+            .insertInto('messages')
+            .values({
+              conversation_id: conversationId,
+              creator_id: userIds[from === 'parent' ? talk.parent : talk.supervisor],
+              content,
+              created_at: ago(minutesAgo),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    }
+    // The writer of the last message has read everything; the other one has not read it yet.
+    const lastWriter = last[0] === 'parent' ? talk.parent : talk.supervisor;
+    await tx
+      .insertInto('conversation_users')
+      .values(
+        [talk.parent, talk.supervisor].map((who) => ({
+          conversation_id: conversationId,
+          user_id: userIds[who],
+          read_message_id: who === lastWriter ? ids[ids.length - 1] : (ids[ids.length - 2] ?? null),
+        })),
+      )
+      .execute();
+  }
+}
