@@ -60,7 +60,8 @@ describe('a position report', () => {
     expect(await detail()).toMatchObject({ lat: 21.007, long: 105.8 });
 
     // A backlog older than what the bus already showed is kept, but does not move it back.
-    await report({ location: [{ latitude: '21.001', longitude: '105.8', time: Math.floor(minutesAgo(10) / 1000) }] });
+    const backlogSeconds = Math.floor(minutesAgo(10) / 1000);
+    await report({ location: [{ latitude: '21.001', longitude: '105.8', time: backlogSeconds }] });
     expect(await detail()).toMatchObject({ lat: 21.007, long: 105.8 });
 
     const rows = await stored();
@@ -71,9 +72,7 @@ describe('a position report', () => {
       [21.001, null, null, null],
     ]);
     expect(rows[0].recorded_at).toBe(new Date(one.time).toISOString());
-    expect(rows[3].recorded_at).toBe(
-      new Date(Math.floor(minutesAgo(10) / 1000) * 1000).toISOString().slice(0, 19) + '.000Z',
-    );
+    expect(rows[3].recorded_at).toBe(new Date(backlogSeconds * 1000).toISOString());
   });
 
   it('takes the arrival time for a position without a time or from a clock far ahead, and -1 as unknown', async () => {
