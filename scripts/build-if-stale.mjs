@@ -1,5 +1,5 @@
-// `npm start` serves the app's web build and runs the compiled service: build each only when it
-// is missing or older than its sources, so that a second start takes a second.
+// `npm start` serves the app's web build and runs the compiled service and contract: build each
+// only when it is missing or older than its sources, so that a second start takes a second.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -58,6 +58,14 @@ if (!only || only === 'app') {
   });
 }
 if (!only || only === 'server') {
+  // The compiled service imports the contract's JavaScript build (its "compiled" condition).
+  buildIfStale({
+    workspace: 'contract',
+    what: 'contract',
+    output: 'dist/index.js',
+    sources: ['src', 'tsconfig.json', 'tsconfig.build.json', 'package.json'],
+    clean: 'dist',
+  });
   buildIfStale({
     workspace: 'server',
     what: 'service',

@@ -16,7 +16,7 @@ execSync('node scripts/build-if-stale.mjs', {
   env: { ...process.env, VITE_BASE_URL: '' },
 });
 
-const server = spawn(process.execPath, ['server/dist/main.js'], {
+const server = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
   cwd: root,
   stdio: 'inherit',
   env: {
