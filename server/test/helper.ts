@@ -29,7 +29,10 @@ export type TestContext = {
   close(): Promise<void>;
 };
 
-export async function build(env: Record<string, string> = {}, options: { pushAgent?: https.Agent } = {}): Promise<TestContext> {
+export async function build(
+  env: Record<string, string> = {},
+  options: { pushAgent?: https.Agent } = {},
+): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-test-'));
   const base = process.env.TEST_DATABASE_URL;
   let dropDatabase: (() => Promise<void>) | undefined;

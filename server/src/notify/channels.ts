@@ -68,22 +68,27 @@ export function webPushChannel(
         return { result: 'gone', reason: 'not a usable Web Push subscription' };
       }
       const payload = JSON.stringify({ title: notice.title, body: notice.body, additionalData: notice.data });
-      try {
-        const answer = await webpush.sendNotification(subscription, payload, {
-          vapidDetails,
-          TTL: notice.ttlSeconds,
-          urgency: 'high',
-          // The same notice sent again (after a crash during the hand-over) replaces the first.
-          topic: notice.tag,
-          timeout: REQUEST_TIMEOUT_MS,
-          agent,
-        });
-        return byStatus(answer.statusCode, `Web Push ${answer.statusCode}`);
-      } catch (error) {
-        if (error instanceof webpush.WebPushError) {
-          return byStatus(error.statusCode, `Web Push ${error.statusCode}: ${String(error.body).slice(0, 200)}`);
+      const options = {
+        vapidDetails,
+        TTL: notice.ttlSeconds,
+        urgency: 'high' as const,
+        // The same notice sent again (after a crash during the hand-over) replaces the first.
+        topic: notice.tag,
+        timeout: REQUEST_TIMEOUT_MS,
+        agent,
+      };
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const answer = await webpush.sendNotification(subscription, payload, options);
+          return byStatus(answer.statusCode, `Web Push ${answer.statusCode}`);
+        } catch (error) {
+          if (error instanceof webpush.WebPushError) {
+            return byStatus(error.statusCode, `Web Push ${error.statusCode}: ${String(error.body).slice(0, 200)}`);
+          }
+          // A kept-alive connection the push service had just closed: once more on a new one.
+          if (attempt === 1 && ['ECONNRESET', 'EPIPE'].includes((error as NodeJS.ErrnoException).code ?? '')) continue;
+          return { result: 'retry', reason: `Web Push unreachable: ${(error as Error).message}` };
         }
-        return { result: 'retry', reason: `Web Push unreachable: ${(error as Error).message}` };
       }
     },
   };
@@ -110,11 +115,24 @@ export function fcmChannel(config: Pick<Config, 'fcmServiceAccount' | 'fcmUrl'>)
   if (!config.fcmServiceAccount) return null;
   const account = readServiceAccount(config.fcmServiceAccount);
   const tokenUri = account.token_uri || 'https://oauth2.googleapis.com/token';
-  let access: { token: string; until: number } | undefined;
+  let access: { token: Promise<string>; until: number } | undefined;
+
+  // One sign-in at a time, shared by the notices sent meanwhile.
+  function accessToken(): Promise<string> {
+    if (!access || access.until <= Date.now()) {
+      const token = signIn();
+      access = { token, until: Infinity };
+      token.then(
+        (value) => access?.token === token && (access.until = Date.now() + expiresIn * 1000),
+        () => access?.token === token && (access = undefined),
+      );
+    }
+    return access.token;
+  }
+  let expiresIn = 3600;
 
   // OAuth 2.0 for a service account: a signed JWT traded for an access token of about an hour.
-  async function accessToken(): Promise<string> {
-    if (access && access.until > Date.now()) return access.token;
+  async function signIn(): Promise<string> {
     const issued = Math.floor(Date.now() / 1000);
     const claims = {
       iss: account.client_email,
@@ -136,8 +154,8 @@ export function fcmChannel(config: Pick<Config, 'fcmServiceAccount' | 'fcmUrl'>)
     });
     const body = (await res.json().catch(() => ({}))) as { access_token?: string; expires_in?: number };
     if (!res.ok || !body.access_token) throw new Error(`FCM sign-in answered ${res.status}`);
-    access = { token: body.access_token, until: Date.now() + ((body.expires_in ?? 3600) - 60) * 1000 };
-    return access.token;
+    expiresIn = (body.expires_in ?? 3600) - 60;
+    return body.access_token;
   }
 
   const address = `${config.fcmUrl}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;

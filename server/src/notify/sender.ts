@@ -14,6 +14,8 @@ import { onEnqueued } from './queue.js';
 
 /** Notices taken per round. */
 const BATCH = 100;
+/** Notices on their way to the push services at once. */
+const PARALLEL = 16;
 /** How long a sender holds the notices it took before another may take them. */
 const CLAIM_MS = 30_000;
 /** How often the queue is looked at when no notice was written by this process meanwhile. */
@@ -114,7 +116,12 @@ export class Notifier {
   async runOnce(): Promise<number> {
     const claimed = await this.claim();
     if (claimed.length === 0) return 0;
-    const outcomes = await Promise.all(claimed.map((notice) => this.deliver(notice)));
+    const outcomes: Awaited<ReturnType<Notifier['deliver']>>[] = [];
+    let next = 0;
+    const worker = async () => {
+      for (let i = next++; i < claimed.length; i = next++) outcomes[i] = await this.deliver(claimed[i]);
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, claimed.length) }, worker));
     await this.record(claimed, outcomes);
     return claimed.length;
   }
