@@ -60,6 +60,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   app.decorate('notifier', notifier);
   if (config.pushSender) app.addHook('onReady', async () => notifier.start());
   app.addHook('onClose', async () => notifier.stop());
+  // The answer goes out after the change's transaction has committed: its notices are due now.
+  app.addHook('onResponse', async () => notifier.flush());
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs that carry
   // no body (finishing a trip, the children list): an empty body reads as {}.

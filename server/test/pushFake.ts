@@ -57,7 +57,12 @@ export function testCertificate(): { key: string; cert: string; certFile: string
 
 export type Subscription = { endpoint: string; json: { endpoint: string; keys: { p256dh: string; auth: string } } };
 
-export async function startWebPushFake(options: { answer?: (endpoint: string, n: number) => number } = {}) {
+export async function startWebPushFake(
+  options: {
+    answer?: (endpoint: string, n: number) => number;
+    /** false: only count (the benchmark) */ decrypt?: boolean;
+  } = {},
+) {
   const tls = testCertificate();
   const keys = new Map<string, { ecdh: crypto.ECDH; auth: string }>();
   const received: Received[] = [];
@@ -69,7 +74,9 @@ export async function startWebPushFake(options: { answer?: (endpoint: string, n:
       const endpoint = `https://127.0.0.1:${port}${req.url}`;
       requests.push(endpoint);
       const status = options.answer?.(endpoint, requests.length) ?? 201;
-      if (status === 201) {
+      if (status === 201 && options.decrypt === false) {
+        res.writeHead(201).end();
+      } else if (status === 201) {
         const key = keys.get(endpoint);
         if (!key) status404(res);
         else {

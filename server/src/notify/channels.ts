@@ -123,7 +123,7 @@ export function fcmChannel(config: Pick<Config, 'fcmServiceAccount' | 'fcmUrl'>)
       const token = signIn();
       access = { token, until: Infinity };
       token.then(
-        (value) => access?.token === token && (access.until = Date.now() + expiresIn * 1000),
+        () => access?.token === token && (access.until = Date.now() + expiresIn * 1000),
         () => access?.token === token && (access = undefined),
       );
     }

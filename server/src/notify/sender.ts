@@ -54,6 +54,8 @@ export class Notifier {
   private running: Promise<void> | undefined;
   private stopped = true;
   private again = false;
+  /** A notice was written by this process since the last round. */
+  private written = false;
   private offEnqueued: (() => void) | undefined;
 
   constructor(private options: NotifierOptions) {
@@ -67,8 +69,13 @@ export class Notifier {
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
-    // A notice written by this process is looked for at once, not at the next poll.
-    this.offEnqueued = onEnqueued(() => this.wake());
+    // A notice written by this process goes out as soon as its change is committed (`flush`
+    // after the answer), not at the next poll; 100 ms later at the latest.
+    this.offEnqueued = onEnqueued(() => {
+      if (this.written) return;
+      this.written = true;
+      if (!this.running) this.schedule(100);
+    });
     this.schedule(0);
   }
 
@@ -79,16 +86,21 @@ export class Notifier {
     await this.running;
   }
 
+  /** After a request: when it wrote notices (and so has committed them), send them now. */
+  flush(): void {
+    if (this.written) this.wake();
+  }
+
   wake(): void {
     if (this.stopped) return;
     if (this.running) this.again = true;
-    // A short wait lets the change's transaction commit first.
-    else this.schedule(10);
+    else this.schedule(0);
   }
 
   private schedule(ms: number) {
     clearTimeout(this.timer);
     this.timer = setTimeout(() => {
+      this.written = false;
       this.running = this.loop().finally(() => {
         this.running = undefined;
         if (!this.stopped) this.schedule(this.again ? 0 : POLL_MS);
