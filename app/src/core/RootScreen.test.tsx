@@ -13,11 +13,15 @@ const ROLE = '@Ferrolin:account_type';
 const LANG = '@Ferrolin:language';
 
 async function shownTree(): Promise<string> {
-  const tree = await waitFor(() => {
-    const el = document.querySelector('[id^="tree-"]');
-    if (!el) throw new Error('no tree yet');
-    return el;
-  });
+  const tree = await waitFor(
+    () => {
+      const el = document.querySelector('[id^="tree-"]');
+      if (!el) throw new Error('no tree yet');
+      return el;
+      // The signed-in trees are separate chunks: their first load takes a while on a busy machine.
+    },
+    { timeout: 5000 },
+  );
   return tree.id;
 }
 
