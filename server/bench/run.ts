@@ -499,6 +499,13 @@ const NOTES = `## Reading the figures
   only when their state changes. The trip detail is four queries whatever the trip's size. The
   busiest queries are compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared
   statements and PostgreSQL their plans.
+- Push notices: every parent has chosen 500 m and 1 km and has one browser subscription at a
+  local fake Web Push service (HTTPS, in the benchmark's own process), so the position reports
+  run their approach checks and write approach notices as the buses pass the stops, and the
+  service's sender hands them over meanwhile. The saturating pupil status change is sent with
+  \`nopush\` (it measures the change); the notices' delay is measured at a city's load instead:
+  every running bus reporting every 3 s and 100 status changes a second, the delay read from the
+  queue's own record (\`sent_at\` − \`created_at\` of each notice).
 - SQLite: one process does the work of the database too, in the same thread, so a query costs a
   function call. Every write goes through the one database file, so more processes on one SQLite
   file do not add capacity for position reports and status changes; SQLite is the embedded
