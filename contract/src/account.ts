@@ -37,6 +37,8 @@ export const DeviceBody = Type.Object({
   device_id: Type.String({ minLength: 1, maxLength: 2048 }),
   /** The app sends "ios" on every platform. */
   device_type: Type.Optional(Text(16)),
+  /** The app's display language, "vi", "en" or "fr": the language of the notices; anything else counts as "vi". */
+  language: Type.Optional(Type.Unknown()),
 });
 export type DeviceBody = Static<typeof DeviceBody>;
 

@@ -16,11 +16,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import * as webpush from 'web-push';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, scratchDatabase, type Store } from '../src/db/connection.js';
 import { localDate } from '../src/app.js';
 import { CITY, seedCity, type City } from './seed.js';
 import { seedHistory } from './history.js';
+import { startWebPushFake, type WebPushFake } from '../test/pushFake.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env.BENCH_DURATION || 10);
@@ -38,6 +40,139 @@ type Scenario = {
   floor?: { rps: number; p99: number };
   request: () => autocannon.Request;
 };
+
+type PushSetup = { fake: WebPushFake; vapid: { publicKey: string; privateKey: string } };
+
+/**
+ * Every parent chose 500 m and 1 km and has one browser subscription at the local fake push
+ * service, so that the position reports run their approach checks and the changes their notices.
+ */
+async function addNotices(store: ReturnType<typeof openDatabase>, push: PushSetup) {
+  const { db } = store;
+  const stamp = new Date().toISOString();
+  const distances: number[] = [];
+  for (const [name, meters] of [
+    ['500 m', 500],
+    ['1 km', 1000],
+    ['2 km', 2000],
+  ] as const) {
+    distances.push(
+      (
+        await db
+          .insertInto('distances')
+          .values({ name, meters, position: meters })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+  }
+  const parents = await db.selectFrom('users').select('id').where('role', '=', 'parent').execute();
+  const chunk = <T>(rows: T[], size = 400) =>
+    Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size));
+  for (const rows of chunk(
+    parents.flatMap((p) => distances.slice(0, 2).map((d) => ({ user_id: p.id, distance_id: d, created_at: stamp }))),
+  )) {
+    await db.insertInto('parent_distances').values(rows).execute();
+  }
+  for (const rows of chunk(parents)) {
+    await db
+      .insertInto('devices')
+      .values(
+        rows.map((p) => ({
+          device_id: JSON.stringify(push.fake.subscription(`parent${p.id}`).json),
+          device_type: 'ios',
+          user_id: p.id,
+          language: 'vi',
+          created_at: stamp,
+          updated_at: stamp,
+        })),
+      )
+      .execute();
+  }
+}
+
+/**
+ * The delay from a pupil's status change to the notice's hand-over to the push service, at the
+ * load of a city's busiest minutes: every running bus reporting its position every 3 s and a
+ * pupil picked up somewhere every 10 ms, for BENCH_DURATION seconds.
+ */
+async function noticeDelay(bases: string[], city: City, databaseUrl: string, dataDir: string) {
+  const json = 'application/json';
+  const reportsPerSecond = Math.round(city.running.length / 3);
+  const changesPerSecond = 100;
+  let reportCount = 0;
+  let changeCount = 0;
+  const startedAt = new Date().toISOString();
+  const load = (rate: number, request: autocannon.Request) =>
+    Promise.all(
+      bases.map((url) =>
+        autocannon({
+          url,
+          connections: 8,
+          duration,
+          overallRate: Math.max(1, Math.round(rate / bases.length)),
+          requests: [request],
+        }),
+      ),
+    );
+  const [reports, changes] = await Promise.all([
+    load(reportsPerSecond, {
+      method: 'POST',
+      path: '/api/trip/update-location',
+      setupRequest: (req) => {
+        const n = reportCount++;
+        const trip = city.running[n % city.running.length];
+        const a = trip.stops[0];
+        req.headers = { trip_id: String(trip.id), 'content-type': json, authorization: `Bearer ${trip.token}` };
+        req.body = JSON.stringify({ latitude: a.lat - 0.05 + n * 1e-7, longitude: a.long, time: Date.now() });
+        return req;
+      },
+    }),
+    load(changesPerSecond, {
+      method: 'PUT',
+      setupRequest: (req) => {
+        const n = changeCount++;
+        const trip = city.running[n % city.running.length];
+        const pupil = trip.pupils[Math.floor(n / city.running.length) % trip.pupils.length];
+        req.path = `/api/student/${pupil}/trip/${trip.id}`;
+        req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${trip.token}` };
+        // Absent: a change that is announced whatever the pupil's status was before.
+        req.body = JSON.stringify({ status_id: n % 2 === 0 ? 6 : 3, nopush: '' });
+        return req;
+      },
+    }),
+  ]);
+  // Let the last notices go out, then read the delays from the queue's record.
+  await new Promise((r) => setTimeout(r, 3000));
+  const store = openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'ferrolin.sqlite') });
+  try {
+    const rows = await store.db
+      .selectFrom('notices')
+      .select(['created_at', 'sent_at', 'state'])
+      .where('kind', '=', 'absent')
+      .where('created_at', '>=', startedAt)
+      .execute();
+    const delays = rows
+      .filter((r) => r.sent_at)
+      .map((r) => Date.parse(r.sent_at!) - Date.parse(r.created_at))
+      .sort((a, b) => a - b);
+    const at = (q: number) => delays[Math.min(delays.length - 1, Math.floor(q * delays.length))] ?? 0;
+    return {
+      notices: rows.length,
+      sent: delays.length,
+      p50: at(0.5),
+      p99: at(0.99),
+      max: delays.at(-1) ?? 0,
+      changes: changes.reduce((sum, r) => sum + r.requests.total, 0),
+      reports: reports.reduce((sum, r) => sum + r.requests.total, 0),
+      failed: [...reports, ...changes].reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+      reportsPerSecond,
+      changesPerSecond,
+    };
+  } finally {
+    await store.close();
+  }
+}
 
 type Row = {
   name: string;
@@ -58,7 +193,10 @@ type Run = {
   seedSeconds: number;
   databaseMb: number;
   counts: Record<string, number>;
+  delay?: Delay;
 };
+
+type Delay = Awaited<ReturnType<typeof noticeDelay>>;
 
 function scenarios(city: City): Scenario[] {
   const json = 'application/json';
@@ -132,7 +270,9 @@ function scenarios(city: City): Scenario[] {
           statusOf.set(key, status);
           req.path = `/api/student/${pupil}/trip/${trip.id}`;
           req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${trip.token}` };
-          req.body = JSON.stringify({ status_id: status, nopush: '' });
+          // nopush: the saturating run measures the change itself; the notices' delay is
+          // measured at city load.
+          req.body = JSON.stringify({ status_id: status, nopush: 1 });
           return req;
         },
       }),
@@ -217,7 +357,13 @@ async function cannon(bases: string[], scenario: Scenario, seconds: number) {
   };
 }
 
-function startService(dataDir: string, databaseUrl: string, port: number): ChildProcess {
+function startService(
+  dataDir: string,
+  databaseUrl: string,
+  port: number,
+  push: PushSetup,
+  env: Record<string, string> = {},
+): ChildProcess {
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
     : [];
@@ -232,12 +378,16 @@ function startService(dataDir: string, databaseUrl: string, port: number): Child
       DEMO_SEED: 'false',
       LOG_LEVEL: 'warn',
       APP_DIST_DIR: path.join(dataDir, 'no-app'),
+      VAPID_PUBLIC_KEY: push.vapid.publicKey,
+      VAPID_PRIVATE_KEY: push.vapid.privateKey,
+      NODE_EXTRA_CA_CERTS: push.fake.certFile,
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
 
-async function measure(database: string, databaseUrl: string, processes = 1, days = 0): Promise<Run> {
+async function measure(database: string, databaseUrl: string, push: PushSetup, processes = 1, days = 0): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-bench-'));
   const date = localDate(new Date());
   const label =
@@ -251,6 +401,7 @@ async function measure(database: string, databaseUrl: string, processes = 1, day
       if (days > 0) await seedHistory(store, { days, today: date, keepDays: KEEP_DAYS });
     });
     if (days > 0) Object.assign(city.counts, await historyCounts(store));
+    await addNotices(store, push);
     const databaseMb = await databaseSizeMb(store, dataDir);
     await store.close();
     const seedSeconds = (Date.now() - seedStart) / 1000;
@@ -259,10 +410,26 @@ async function measure(database: string, databaseUrl: string, processes = 1, day
     const bases: string[] = [];
     for (let i = 0; i < processes; i++) {
       const port = await freePort();
-      const child = startService(dataDir, databaseUrl, port);
+      const child = startService(dataDir, databaseUrl, port, push);
       children.push(child);
       bases.push(`http://127.0.0.1:${port}`);
       await waitForService(bases[i], child);
+    }
+
+    let delay: Delay | undefined;
+    if (!process.env.BENCH_ONLY || /notice/i.test(process.env.BENCH_ONLY)) {
+      delay = await noticeDelay(bases, city, databaseUrl, dataDir);
+      console.log(`${label}: notice delay ${JSON.stringify(delay)}`);
+    }
+    // The saturating runs below pass the stops thirty times faster than buses do, and so write
+    // approach notices thirty times as fast: they measure the requests (approach checks and the
+    // notices written included) with the sending left to a process of its own (PUSH_SENDER).
+    for (const [i, child] of children.entries()) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      children[i] = startService(dataDir, databaseUrl, Number(new URL(bases[i]).port), push, { PUSH_SENDER: 'false' });
+      await waitForService(bases[i], children[i]);
     }
 
     const rows: Row[] = [];
@@ -295,6 +462,7 @@ async function measure(database: string, databaseUrl: string, processes = 1, day
       seedSeconds,
       databaseMb,
       counts: city.counts,
+      delay,
     };
   } finally {
     for (const child of children) {
@@ -399,6 +567,13 @@ function table(run: Run): string {
   lines.push(
     `| peak memory of a service process (RSS) | ${run.peakRssMb} MB | | | | | ≤ 400 MB | ${run.peakRssMb <= 400 ? 'met' : '**missed**'} |`,
   );
+  const d = run.delay;
+  if (d) {
+    lines.push(
+      '',
+      `Notices at city load (${d.reportsPerSecond} position reports and ${d.changesPerSecond} pupil status changes per second for ${duration} s, ${d.failed} failed requests): ${d.sent} of ${d.notices} notices handed to the push service; delay from the change to the hand-over p50 ${d.p50} ms, p99 ${d.p99} ms, at most ${d.max} ms (floor: p99 ≤ 2000 ms, ${d.p99 <= 2000 && d.sent === d.notices ? 'met' : '**missed**'}).`,
+    );
+  }
   return lines.join('\n');
 }
 
@@ -422,10 +597,11 @@ async function formatted(markdown: string): Promise<string> {
 }
 
 async function main() {
+  const push: PushSetup = { fake: await startWebPushFake({ decrypt: false }), vapid: webpush.generateVAPIDKeys() };
   const runs: Run[] = [];
   // Each database without history, then with it (a fresh database each time).
   const dayCounts = historyDays > 0 ? [0, historyDays] : [0];
-  for (const days of dayCounts) runs.push(await measure('SQLite', '', 1, days));
+  for (const days of dayCounts) runs.push(await measure('SQLite', '', push, 1, days));
   if (process.env.BENCH_DATABASE_URL) {
     // PostgreSQL serves several service processes at once: measure one, then more.
     const counts = (process.env.BENCH_PROCESSES || (historyDays > 0 ? '1' : '1,2'))
@@ -436,7 +612,7 @@ async function main() {
       for (const days of dayCounts) {
         const pgDb = await scratchDatabase(process.env.BENCH_DATABASE_URL, 'ferrolin_bench');
         try {
-          runs.push(await measure('PostgreSQL', pgDb.url, processes, days));
+          runs.push(await measure('PostgreSQL', pgDb.url, push, processes, days));
         } finally {
           await pgDb.drop();
         }
@@ -487,6 +663,7 @@ async function main() {
   console.log('\n' + body.join('\n'));
   fs.writeFileSync(file, await formatted(report));
   console.log('Written to server/bench/RESULTS.md');
+  await push.fake.close();
 }
 
 const NOTES = `## Reading the figures
@@ -499,6 +676,13 @@ const NOTES = `## Reading the figures
   only when their state changes. The trip detail is four queries whatever the trip's size. The
   busiest queries are compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared
   statements and PostgreSQL their plans.
+- Push notices: every parent has chosen 500 m and 1 km and has one browser subscription at a
+  local fake Web Push service (HTTPS, in the benchmark's own process), so the position reports
+  run their approach checks and write approach notices as the buses pass the stops, and the
+  service's sender hands them over meanwhile. The saturating pupil status change is sent with
+  \`nopush\` (it measures the change); the notices' delay is measured at a city's load instead:
+  every running bus reporting every 3 s and 100 status changes a second, the delay read from the
+  queue's own record (\`sent_at\` − \`created_at\` of each notice).
 - SQLite: one process does the work of the database too, in the same thread, so a query costs a
   function call. Every write goes through the one database file, so more processes on one SQLite
   file do not add capacity for position reports and status changes; SQLite is the embedded

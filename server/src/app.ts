@@ -1,6 +1,7 @@
 // Builds the service: outside plugins, our own plugins, then the routes. Tests build it too,
 // each on a fresh database.
 import fs from 'node:fs';
+import type https from 'node:https';
 import path from 'node:path';
 import secureJson from 'secure-json-parse';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -15,11 +16,13 @@ import guard from './auth/guard.js';
 import routes from './routes/index.js';
 import positionPruning from './db/pruning.js';
 import { ensureTripsForDate } from './domain/dayTrips.js';
+import { Notifier } from './notify/sender.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     store: Store;
+    notifier: Notifier;
   }
 }
 
@@ -28,6 +31,8 @@ export type BuildOptions = {
   store: Store;
   /** pino options, or false to log nothing (tests). */
   logger?: boolean | object;
+  /** Connections to the Web Push services (tests give one that trusts their fake push service). */
+  pushAgent?: https.Agent;
 };
 
 /** Log redaction: no token or password ever reaches a log line. */
@@ -40,7 +45,7 @@ export const redactPaths = [
   'req.body.facebook_token',
 ];
 
-export async function buildApp({ config, store, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, store, logger, pushAgent }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger === undefined ? { level: config.logLevel, redact: redactPaths } : logger,
     bodyLimit: 1024 * 1024,
@@ -51,6 +56,12 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
 
   app.decorate('config', config);
   app.decorate('store', store);
+  const notifier = new Notifier({ store, config, log: app.log, agent: pushAgent });
+  app.decorate('notifier', notifier);
+  if (config.pushSender) app.addHook('onReady', async () => notifier.start());
+  app.addHook('onClose', async () => notifier.stop());
+  // The answer goes out after the change's transaction has committed: its notices are due now.
+  app.addHook('onResponse', async () => notifier.flush());
 
   // The app sends "Content-Type: application/json" on every request, also on POSTs that carry
   // no body (finishing a trip, the children list): an empty body reads as {}.

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { readServiceAccount } from './notify/channels.js';
 
 /**
  * The repository: the nearest folder above this module whose package.json lists the workspaces.
@@ -63,6 +64,12 @@ export type Config = {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  /** FCM HTTP v1: the service account's JSON key, or the path of its file; empty disables FCM. */
+  fcmServiceAccount: string;
+  /** FCM's address (tests point it at a local fake). */
+  fcmUrl: string;
+  /** Run the notice sender loop in this process. */
+  pushSender: boolean;
   /** Folder of the app's web build served at /. */
   appDistDir: string;
   /** Log level of the service (pino). */
@@ -124,6 +131,21 @@ function host(env: NodeJS.ProcessEnv): string {
   return raw;
 }
 
+function serviceAccount(env: NodeJS.ProcessEnv): string {
+  const raw = env.FCM_SERVICE_ACCOUNT ?? '';
+  if (raw.trim() === '') return '';
+  try {
+    readServiceAccount(raw);
+  } catch (error) {
+    // Never show the key itself: only whether it was a text or a file.
+    const what = raw.trim().startsWith('{') ? 'the JSON key given' : `the file "${raw}"`;
+    throw new ConfigError(
+      `FCM_SERVICE_ACCOUNT: ${what} is not a usable service account key (${(error as Error).message.replace(/ in JSON at position.*$/, '')})`,
+    );
+  }
+  return raw;
+}
+
 function mailbox(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const value = env[name] || fallback;
   if (!/[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+/.test(value)) {
@@ -171,6 +193,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@ferrolin.vn',
+    fcmServiceAccount: serviceAccount(env),
+    fcmUrl: address(env, 'FCM_URL', 'https://fcm.googleapis.com', ['http', 'https']),
+    pushSender: flag(env, 'PUSH_SENDER', true),
     appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag(env, 'TRUST_PROXY', false),

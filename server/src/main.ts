@@ -4,13 +4,14 @@ import { ConfigError, loadConfig } from './config.js';
 import { migrateToLatest, openDatabase } from './db/connection.js';
 import { buildApp, redactPaths } from './app.js';
 import { seedDemoIfEmpty } from './db/seed.js';
+import { withVapidKeys } from './notify/vapid.js';
 
 const DRAIN_MS = 10_000;
 
 async function main() {
   let config;
   try {
-    config = loadConfig();
+    config = withVapidKeys(loadConfig());
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Ferrolin cannot start: ${error.message}`);

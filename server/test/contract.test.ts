@@ -28,6 +28,7 @@ const ENDPOINTS = [
   'POST /api/device',
   'GET /tzmedia/{id}',
   'GET /api/banner',
+  'GET /api/push/web-key',
   'POST /api/driver/list-trip',
   'POST /api/trip/detail',
   'POST /api/driver/active-trip',

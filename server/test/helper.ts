@@ -5,6 +5,7 @@
 //   const res = await t.app.inject({ method: 'POST', url: '/api/user/login', payload: {...} });
 //   await t.close();
 import fs from 'node:fs';
+import type https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -28,7 +29,10 @@ export type TestContext = {
   close(): Promise<void>;
 };
 
-export async function build(env: Record<string, string> = {}): Promise<TestContext> {
+export async function build(
+  env: Record<string, string> = {},
+  options: { pushAgent?: https.Agent } = {},
+): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-test-'));
   const base = process.env.TEST_DATABASE_URL;
   let dropDatabase: (() => Promise<void>) | undefined;
@@ -45,12 +49,14 @@ export async function build(env: Record<string, string> = {}): Promise<TestConte
     DEMO_SEED: 'false',
     AUTH_RATE_LIMIT: '1000',
     FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9',
+    // Tests send the queued notices themselves (app.notifier.drain()).
+    PUSH_SENDER: 'false',
     ...env,
   });
   const store = openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'test.sqlite'), poolSize: 4 });
   await migrateToLatest(store);
   forgetMadeDates();
-  const app = await buildApp({ config, store, logger: false });
+  const app = await buildApp({ config, store, logger: false, pushAgent: options.pushAgent });
   await app.ready();
 
   return {

@@ -3,7 +3,7 @@
 import { home, school } from 'ionicons/icons';
 import { platform } from '../platform';
 import { BASE_URL } from './settings';
-import { text } from './texts';
+import { getLanguage, text } from './texts';
 import Session from './Session';
 import { request } from './request';
 
@@ -51,7 +51,12 @@ const Define = {
    */
   async requestDevice(): Promise<void> {
     if (!Session.token || !Session.device_token) return;
-    const answer = await request('POST', 'api/device', { device_id: Session.device_token, device_type: 'ios' });
+    // The display language goes along: the service writes the notices in it.
+    const answer = await request('POST', 'api/device', {
+      device_id: Session.device_token,
+      device_type: 'ios',
+      language: getLanguage(),
+    });
     if (answer.failed) return;
     if (answer.status !== 200) platform.log.log('device registration answered', answer.status, answer.body);
   },

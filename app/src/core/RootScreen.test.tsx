@@ -13,11 +13,15 @@ const ROLE = '@Ferrolin:account_type';
 const LANG = '@Ferrolin:language';
 
 async function shownTree(): Promise<string> {
-  const tree = await waitFor(() => {
-    const el = document.querySelector('[id^="tree-"]');
-    if (!el) throw new Error('no tree yet');
-    return el;
-  });
+  const tree = await waitFor(
+    () => {
+      const el = document.querySelector('[id^="tree-"]');
+      if (!el) throw new Error('no tree yet');
+      return el;
+      // The signed-in trees are separate chunks: their first load takes a while on a busy machine.
+    },
+    { timeout: 5000 },
+  );
   return tree.id;
 }
 
@@ -87,7 +91,7 @@ describe('session', () => {
     expect(states).toEqual(['DriverLogin']);
     expect(Session).toMatchObject({ token: 'tok', role: 'driver', user: { id: 3 } });
     const device = fakes.http.sent('/api/device', 'POST');
-    expect(device[0].json).toEqual({ device_id: 'device-1', device_type: 'ios' });
+    expect(device[0].json).toEqual({ device_id: 'device-1', device_type: 'ios', language: 'en' });
     expect(device[0].headers.Authorization).toBe('Bearer tok');
   });
 
@@ -155,8 +159,8 @@ describe('device registration', () => {
     expect(await shownTree()).toBe('tree-parent');
     await waitFor(() => expect(f.http.sent('/api/device')).toHaveLength(2));
     expect(f.http.sent('/api/device').map((r) => r.json)).toEqual([
-      { device_id: 'device-1', device_type: 'ios' },
-      { device_id: 'device-1', device_type: 'ios' },
+      { device_id: 'device-1', device_type: 'ios', language: 'en' },
+      { device_id: 'device-1', device_type: 'ios', language: 'en' },
     ]);
   });
 
@@ -181,23 +185,65 @@ describe('device registration', () => {
     expect(await shownTree()).toBe('tree-parent');
     await waitFor(() => expect(next.fakes.http.sent('/api/device')).toHaveLength(1));
     expect(next.fakes.http.sent('/api/device')[0]).toMatchObject({
-      json: { device_id: 'late-device', device_type: 'ios' },
+      json: { device_id: 'late-device', device_type: 'ios', language: 'en' },
       headers: { Authorization: 'Bearer tok' },
     });
   });
 
-  it('opening or receiving a notice changes no screen, signed in or out', async () => {
+  it('an opened notice leads a parent to the day’s trips, or to the chat for a message', async () => {
     const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
     expect(await shownTree()).toBe('tree-parent');
+    const open = (additionalData: Record<string, unknown>) =>
+      act(() =>
+        fakes.push.emitOpened({ notification: { body: 'Ana is on the bus', additionalData }, isAppInFocus: false }),
+      );
+    open({ kind: 'chat', conversation_id: 4 });
+    expect(navigationState()).toMatchObject({
+      stack: [{ route: 'Trip' }, { route: 'Conversation', params: { conversation_id: 4 } }],
+    });
+    open({ kind: 'picked_up', trip_id: 3 });
+    expect(navigationState()).toMatchObject({ drawerRoute: 'Trip', stack: [{ route: 'Trip' }] });
+    expect(fakes.log.text()).toContain('Ana is on the bus');
+  });
+
+  it('a notice pressed while the app was closed opens its screen once the tree is built', async () => {
+    const f = installFakePlatform();
+    f.store.data.set(TOKEN, 't1');
+    f.store.data.set(ROLE, 'parent');
+    // The service worker hands the pressed notice over as soon as the page is there.
+    render(<RootScreen />);
+    act(() =>
+      f.push.emitOpened({
+        notification: { additionalData: { kind: 'chat', conversation_id: 9 } },
+        isAppInFocus: false,
+      }),
+    );
+    await waitFor(() => expect(navigationState()?.stack.at(-1)).toMatchObject({ route: 'Conversation' }));
+  });
+
+  it('shows a notice that arrives in the foreground in the app, signed in only; signed out nothing opens', async () => {
+    const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
+    expect(await shownTree()).toBe('tree-parent');
+    act(() => fakes.push.emitReceived({ title: 'Ana is on the bus', body: 'Bus 1 picked up Ana at Stop A.' }));
+    const toast = document.querySelector('ion-toast#push-notice') as HTMLElement & {
+      header?: string;
+      message?: string;
+    };
+    await waitFor(() => expect(toast?.header).toBe('Ana is on the bus'));
+    expect(toast.message).toBe('Bus 1 picked up Ana at Stop A.');
+    cleanup();
+
+    const out = renderRoot();
+    expect(await shownTree()).toBe('tree-signed-out');
     const before = navigationState();
     act(() => {
-      fakes.push.emitReceived({ title: 'Trip', body: 'The bus has left' });
-      fakes.push.emitOpened({
+      out.fakes.push.emitReceived({ title: 'Trip', body: 'The bus has left' });
+      out.fakes.push.emitOpened({
         notification: { body: 'The bus has left', additionalData: { trip_id: 3 } },
         isAppInFocus: false,
       });
     });
     expect(navigationState()).toEqual(before);
-    expect(fakes.log.text()).toContain('The bus has left');
+    expect(document.querySelector('ion-toast#push-notice[is-open]')).toBeNull();
   });
 });

@@ -9,7 +9,9 @@ import LoginScreen from '../account/LoginScreen';
 import RegisterScreen from '../account/RegisterScreen';
 import ForgotPassScreen from '../account/ForgotPassScreen';
 import Define from './Define';
-import { StackNavigator, type TreeProps } from './navigation';
+import { IonToast } from '@ionic/react';
+import { StackNavigator, currentNavigation, type TreeProps } from './navigation';
+import { noticeRoute } from './notices';
 import Session, {
   STORE_LANGUAGE,
   STORE_ROLE,
@@ -18,7 +20,7 @@ import Session, {
   type TreeHandle,
   type UserRecord,
 } from './Session';
-import { setLanguage } from './texts';
+import { label, setLanguage } from './texts';
 
 type TreeComponent = React.ComponentType<{ screenProps: TreeProps }>;
 
@@ -103,11 +105,12 @@ export function forcedSignOut(): void {
   Session.driverDrawer?.didChangeState('NotLogin');
 }
 
-type State = { appState: RootState };
+type State = { appState: RootState; notice: PushNotice | null };
 
 export default class RootScreen extends React.Component<object, State> {
-  state: State = { appState: 'loading' };
+  state: State = { appState: 'loading', notice: null };
   private unsubscribers: (() => void)[] = [];
+  private openTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(props: object) {
     super(props);
@@ -126,6 +129,7 @@ export default class RootScreen extends React.Component<object, State> {
 
   componentWillUnmount() {
     for (const off of this.unsubscribers) off();
+    clearTimeout(this.openTimer);
   }
 
   _loadInitialState = async () => {
@@ -160,9 +164,33 @@ export default class RootScreen extends React.Component<object, State> {
     this.setState({ appState });
   };
 
+  // In the foreground the system shows nothing (in-focus mode 0): the app shows the notice itself.
   onReceived = (notice: PushNotice) => {
     platform.log.log('push received', notice);
+    if (this.signedIn() && (notice.title || notice.body)) this.setState({ notice });
   };
+
+  private signedIn() {
+    return this.state.appState === 'ParentLogin' || this.state.appState === 'DriverLogin';
+  }
+
+  /**
+   * Opens the screen a notice leads to. A notice pressed while the app was closed arrives
+   * before the signed-in tree is built: it waits for the tree (a few seconds at most).
+   * Signed out, nothing opens.
+   */
+  private openNotice(notice: PushNotice, triesLeft = 25) {
+    clearTimeout(this.openTimer);
+    const navigation = this.signedIn() ? currentNavigation() : null;
+    if (navigation) {
+      const { route, params } = noticeRoute(notice);
+      navigation.navigate(route, params);
+      // A second step shows the first screen of the route's stack (the trip list, not a map on it).
+      if (!params) navigation.navigate(route);
+    } else if (triesLeft > 0 && this.state.appState !== 'NotLogin') {
+      this.openTimer = setTimeout(() => this.openNotice(notice, triesLeft - 1), 200);
+    }
+  }
 
   onOpened = (result: PushOpened) => {
     platform.log.log(
@@ -172,6 +200,8 @@ export default class RootScreen extends React.Component<object, State> {
       result.isAppInFocus,
       result,
     );
+    this.setState({ notice: null });
+    this.openNotice(result.notification);
   };
 
   onIds = (ids: PushIds) => {
@@ -194,10 +224,33 @@ export default class RootScreen extends React.Component<object, State> {
     }
   }
 
+  renderNotice() {
+    const { notice } = this.state;
+    return (
+      <IonToast
+        id="push-notice"
+        isOpen={!!notice && this.signedIn()}
+        header={notice?.title}
+        message={notice?.body}
+        position="top"
+        duration={6000}
+        swipeGesture="vertical"
+        buttons={[{ text: label('openNotice'), handler: () => this.didPressNotice() }]}
+        onDidDismiss={() => this.setState({ notice: null })}
+      />
+    );
+  }
+
+  didPressNotice = () => {
+    const { notice } = this.state;
+    if (notice) this.openNotice(notice);
+  };
+
   render() {
     return (
       <IonApp>
         <Suspense fallback={<div id="root-loading" />}>{this.renderTree()}</Suspense>
+        {this.renderNotice()}
       </IonApp>
     );
   }

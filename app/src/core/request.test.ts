@@ -72,7 +72,7 @@ describe('requestDevice', () => {
     Object.assign(Session, { token: 'tok', device_token: 'dev' });
     f.http.once('POST', '/api/device', { status: 200, body: { ok: 1 } });
     await Define.requestDevice();
-    expect(f.http.requests[0].json).toEqual({ device_id: 'dev', device_type: 'ios' });
+    expect(f.http.requests[0].json).toEqual({ device_id: 'dev', device_type: 'ios', language: 'en' });
     expect(f.log.lines).toEqual([]);
 
     f.http.once('POST', '/api/device', { status: 422, body: { device_id: ['taken'] } });

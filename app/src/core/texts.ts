@@ -208,6 +208,7 @@ export function text(key: string): string {
  */
 const LABELS = {
   back: { vi: 'Quay lại', en: 'Back', fr: 'Retour' },
+  openNotice: { vi: 'Xem', en: 'View', fr: 'Voir' },
   menu: { vi: 'Mở menu', en: 'Menu', fr: 'Menu' },
   loading: { vi: 'Đang tải', en: 'Loading', fr: 'Chargement' },
   callSupervisor: { vi: 'Gọi người phụ trách xe', en: 'Call the supervisor', fr: 'Appeler le surveillant' },

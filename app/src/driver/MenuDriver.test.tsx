@@ -11,7 +11,10 @@ async function openTree(trips = [toSchoolTrip(), backHomeTrip({ active_at: null 
   const root = renderRoot(STORE);
   root.fakes.dimensions.size = { width: 400, height: 960 };
   scriptedService(root.fakes, trips);
-  await waitFor(() => expect(document.querySelector('.side-menu-footer')).toHaveTextContent('Ferrolin Primary'));
+  // The supervisor's tree is a chunk of its own: its first load takes a while on a busy machine.
+  await waitFor(() => expect(document.querySelector('.side-menu-footer')).toHaveTextContent('Ferrolin Primary'), {
+    timeout: 5000,
+  });
   await within(visiblePage('driver-trip')).findByText('Ana Tran');
   const menu = document.querySelector('.side-menu') as HTMLElement;
   return { ...root, menu };

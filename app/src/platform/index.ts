@@ -2,7 +2,7 @@
 // chosen by Capacitor.isNativePlatform()), or fakes in tests. Everything else in the app
 // reaches the phone or the browser only through `platform`.
 import { Capacitor } from '@capacitor/core';
-import { CRASH_REPORT_URL, WEB_PUSH_PUBLIC_KEY } from '../core/settings';
+import { BASE_URL, CRASH_REPORT_URL, WEB_PUSH_PUBLIC_KEY } from '../core/settings';
 import { ionicAlerts, prefetchAlertElements, FakeAlerts, type Alerts } from './alerts';
 import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStateSource } from './appState';
 import {
@@ -23,6 +23,13 @@ import { browserLinking, nativeLinking, FakeLinking, type UrlOpener } from './li
 import { consoleLog, FakeLog, redacting, type DebugLog } from './log';
 import { browserNetwork, nativeNetwork, FakeNetwork, type Reachability } from './network';
 import { createBrowserPush, createNativePush, FakePush, type PushClient } from './push';
+
+/** A build without a Web Push key asks the service for its own (it makes one on a fresh machine). */
+async function serviceWebPushKey(): Promise<string> {
+  const res = await fetch(`${BASE_URL}/api/push/web-key`, { headers: { Accept: 'application/json' } });
+  const body = (await res.json()) as { public_key?: unknown };
+  return typeof body.public_key === 'string' ? body.public_key : '';
+}
 import { createBrowserStore, nativeStore, FakeStore, type KeyValueStore } from './store';
 
 export interface Platform {
@@ -100,7 +107,7 @@ export function installBrowserPlatform(): Platform {
     keyboard: browserKeyboard,
     device: browserDevice,
     log: consoleLog,
-    push: createBrowserPush({ store, log: () => platform.log, publicKey: WEB_PUSH_PUBLIC_KEY }),
+    push: createBrowserPush({ store, log: () => platform.log, publicKey: WEB_PUSH_PUBLIC_KEY || serviceWebPushKey }),
     crash: crashReporter(),
     http: fetchHttp,
     backButton: createHistoryBackButton(),

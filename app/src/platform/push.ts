@@ -88,8 +88,8 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 export type BrowserPushOptions = {
   store: KeyValueStore;
   log: () => DebugLog;
-  /** The service's Web Push (VAPID) public key; "" = no Web Push. */
-  publicKey: string;
+  /** The service's Web Push (VAPID) public key, or how to ask the service for it; "" = no Web Push. */
+  publicKey: string | (() => Promise<string>);
   /** The service worker's address, relative to the page. */
   workerUrl?: string;
   environment?: WebPushEnvironment;
@@ -121,7 +121,7 @@ export function createBrowserPush(options: BrowserPushOptions): PushClient {
     }
   }
 
-  async function webPush(container: ServiceWorkerContainer): Promise<boolean> {
+  async function webPush(container: ServiceWorkerContainer, publicKey: string): Promise<boolean> {
     container.addEventListener('message', (event: MessageEvent) => {
       const data = event.data as {
         type?: string;
@@ -161,7 +161,8 @@ export function createBrowserPush(options: BrowserPushOptions): PushClient {
     const container = environment.serviceWorker;
     if (publicKey && container && environment.pushManager) {
       try {
-        if (await webPush(container)) return;
+        const key = typeof publicKey === 'string' ? publicKey : await publicKey();
+        if (key && (await webPush(container, key))) return;
       } catch (error) {
         log().error('push: Web Push unavailable', error);
       }

@@ -164,13 +164,26 @@ export async function schoolNamesOf(db: DB, userId: number): Promise<string[]> {
  * time: registering it again, from whichever account, moves it there, so a phone that changes
  * hands stops receiving the first account's notices.
  */
-export async function registerDevice(db: DB, userId: number, deviceId: string, deviceType: string): Promise<void> {
+export async function registerDevice(
+  db: DB,
+  userId: number,
+  deviceId: string,
+  deviceType: string,
+  language: string,
+): Promise<void> {
   const stamp = now();
   await db
     .insertInto('devices')
-    .values({ device_id: deviceId, device_type: deviceType, user_id: userId, created_at: stamp, updated_at: stamp })
+    .values({
+      device_id: deviceId,
+      device_type: deviceType,
+      user_id: userId,
+      language,
+      created_at: stamp,
+      updated_at: stamp,
+    })
     .onConflict((oc) =>
-      oc.column('device_id').doUpdateSet({ user_id: userId, device_type: deviceType, updated_at: stamp }),
+      oc.column('device_id').doUpdateSet({ user_id: userId, device_type: deviceType, language, updated_at: stamp }),
     )
     .execute();
 }

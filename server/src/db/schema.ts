@@ -149,6 +149,10 @@ export interface TripsTable {
   long: number | null;
   /** Time of the newest position that moved the bus. */
   position_at: string | null;
+  /** Where the approach checks last looked, and how far (m) the bus may move before the next look. */
+  approach_lat: number | null;
+  approach_long: number | null;
+  approach_slack: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -291,8 +295,41 @@ export interface DevicesTable {
   device_id: string;
   device_type: string;
   user_id: number;
+  /** The app's display language when it registered: the notices' language ("vi", "en", "fr"). */
+  language: Generated<string>;
   created_at: string;
   updated_at: string;
+}
+
+/** One push notice to one device: the notifier's durable queue and the record of what became of it. */
+export interface NoticesTable {
+  id: Generated<number>;
+  /** picked_up, dropped_off, absent, trip_started, approach, chat; an open list. */
+  kind: string;
+  user_id: number;
+  /** devices.id when written; the sender checks that the device still belongs to user_id. */
+  device_id: number;
+  title: string;
+  body: string;
+  /** JSON object the app receives with the notice. */
+  data: string;
+  state: Generated<NoticeState>;
+  attempts: Generated<number>;
+  due_at: string;
+  expires_at: string;
+  created_at: string;
+  sent_at: string | null;
+  outcome: string | null;
+}
+
+export type NoticeState = 'queued' | 'sent' | 'failed' | 'gone' | 'unsent' | 'expired';
+
+/** The approach alerts given: once per trip, stop and distance. */
+export interface ApproachAlertsTable {
+  trip_id: number;
+  departure_id: number;
+  distance_id: number;
+  created_at: string;
 }
 
 /** Pictures served by identifier under /tzmedia/. */
@@ -338,6 +375,8 @@ export interface Database {
   contact_messages: ContactMessagesTable;
   devices: DevicesTable;
   media: MediaTable;
+  notices: NoticesTable;
+  approach_alerts: ApproachAlertsTable;
 }
 
 export type User = Selectable<UsersTable>;

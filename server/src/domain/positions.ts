@@ -12,6 +12,7 @@ import type { Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { followStops, type Fix } from './geofence.js';
+import { checkApproach } from '../notify/approach.js';
 import { Refusal } from './refusal.js';
 
 /** Most positions one report may carry. */
@@ -105,7 +106,17 @@ function readTime(value: unknown, where: string, receivedAt: Date): string {
 const tripOfReport = precompile((db: Tx, dialect, tripId: number, userId: number) => {
   const query = db
     .selectFrom('trips')
-    .select(['active_at', 'finish_at', 'lat', 'long', 'position_at'])
+    .select([
+      'type',
+      'active_at',
+      'finish_at',
+      'lat',
+      'long',
+      'position_at',
+      'approach_lat',
+      'approach_long',
+      'approach_slack',
+    ])
     .where('id', '=', tripId)
     .where('driver_id', 'in', (eb) => eb.selectFrom('driver_users').select('driver_id').where('user_id', '=', userId));
   // Reports of one trip are taken one at a time, so the stop states cannot cross (SQLite has
@@ -128,8 +139,22 @@ const insertOne = precompile(
   ) => db.insertInto('positions').values({ trip_id, lat, long, accuracy, speed, bearing, recorded_at, received_at }),
 );
 
-const moveBus = precompile((db: Tx, _dialect, tripId: number, lat: number, long: number, at: string) =>
-  db.updateTable('trips').set({ lat, long, position_at: at }).where('id', '=', tripId),
+const moveBus = precompile(
+  (
+    db: Tx,
+    _dialect,
+    tripId: number,
+    lat: number,
+    long: number,
+    at: string,
+    approach_lat: number | null,
+    approach_long: number | null,
+    approach_slack: number | null,
+  ) =>
+    db
+      .updateTable('trips')
+      .set({ lat, long, position_at: at, approach_lat, approach_long, approach_slack })
+      .where('id', '=', tripId),
 );
 
 const stopsNear = precompile(
@@ -203,7 +228,6 @@ export async function recordPositions(
     if (newer.length === 0) return { stored: input.positions.length, lat: trip.lat, long: trip.long };
 
     const newest = newer[newer.length - 1];
-    await moveBus.run(dialect, tx, input.tripId, newest.lat, newest.long, newest.time);
 
     // Only the stops that can change: the one the bus is at, and those within the radius of the
     // new positions (a box around them). Most reports find none and write nothing more.
@@ -217,6 +241,19 @@ export async function recordPositions(
         .where('position', '=', stop.position)
         .execute();
     }
+    // Approach alerts from the newest position only: a backlog does not replay old alerts.
+    const look = await checkApproach(tx, dialect, { ...trip, id: input.tripId }, newest);
+    await moveBus.run(
+      dialect,
+      tx,
+      input.tripId,
+      newest.lat,
+      newest.long,
+      newest.time,
+      look.approach_lat,
+      look.approach_long,
+      look.approach_slack,
+    );
     return { stored: input.positions.length, lat: newest.lat, long: newest.long };
   });
 }

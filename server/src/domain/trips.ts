@@ -22,6 +22,7 @@ import {
   type TripTimes,
 } from '@ferrolin/contract';
 import { Refusal } from './refusal.js';
+import { enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
 
 export const STATUS = { waiting: 3, onBus: 4, droppedOff: 5, absent: 6 } as const;
 export const PUPIL_STATUSES: readonly number[] = [3, 4, 5, 6];
@@ -263,6 +264,7 @@ export async function startTrip(store: Store, tripId: number, userId: number): P
       .where('id', '=', tripId)
       .where('active_at', 'is', null)
       .execute();
+    await enqueueTripStarted(tx, tripId, stamp);
     return { id: trip.id, active_at: stamp, finish_at: null };
   });
 }
@@ -360,6 +362,14 @@ export async function setPupilStatus(
       input.userId,
       stamp,
     );
+    if (!input.nopush) {
+      await enqueueStatusNotices(
+        tx,
+        input.tripId,
+        [{ studentId: input.studentId, from: pupil.status, to: input.status }],
+        stamp,
+      );
+    }
     return { student_id: input.studentId, status: input.status, changed: true };
   });
 }
@@ -414,6 +424,13 @@ export async function setPupilsStatus(
         })),
       )
       .execute();
+    const before = new Map(rows.map((r) => [r.student_id, r.status]));
+    await enqueueStatusNotices(
+      tx,
+      input.tripId,
+      changed.map((studentId) => ({ studentId, from: before.get(studentId)!, to: input.status })),
+      stamp,
+    );
     return { changed };
   });
 }

@@ -45,6 +45,7 @@ import {
 } from '../db/accounts.js';
 import { checkRegistration, passwordProblem, recoveryMail } from '../domain/accounts.js';
 import { sendMail } from '../notify/mail.js';
+import { noticeLanguage } from '../notify/texts.js';
 import {
   PAGE_HEADERS,
   invalidLinkPage,
@@ -318,7 +319,7 @@ export default async function account(fastify: FastifyInstance) {
       }
       // Lower-casing may lengthen a text ("İ" becomes two characters): cut to the column again.
       const deviceType = [...(request.body.device_type ?? '').trim().toLowerCase()].slice(0, 16).join('') || 'ios';
-      await registerDevice(db, request.user.id, deviceId, deviceType);
+      await registerDevice(db, request.user.id, deviceId, deviceType, noticeLanguage(request.body.language));
       return { description: 'success' } as const;
     },
   );

@@ -192,6 +192,8 @@ export type DriveOptions = {
   finish?: boolean;
   /** Pick up and drop off the pupils at their stops, as the supervisor would. */
   pupils?: boolean;
+  /** With `pupils`: where several board at a stop, mark the last absent. */
+  absent?: boolean;
   signal?: AbortSignal;
   log?: (line: string) => void;
   /** Called after each report with the point and the service's answer. */
@@ -299,6 +301,20 @@ async function workStop(
 ) {
   const pupils: any[] = trip.students ?? [];
   const boarding = pupils.filter((p) => p.pivot?.pick_up_id === stop.id && statuses.get(p.id) === 3).map((p) => p.id);
+  // With `absent`, where several board the last stays at home today, so that a family sees every
+  // kind of notice (the demo parent's two children share a stop).
+  const absent = options.absent && boarding.length >= 2 ? boarding.pop() : undefined;
+  if (absent !== undefined) {
+    await callApi(
+      options.baseUrl,
+      'PUT',
+      `/api/student/${absent}/trip/${options.tripId}`,
+      { status_id: 6, nopush: '' },
+      options.token,
+    );
+    statuses.set(absent, 6);
+    log(`trip ${options.tripId}: 1 pupil marked absent at ${stop.name}`);
+  }
   const leaving = pupils.filter((p) => p.pivot?.drop_off_id === stop.id && statuses.get(p.id) === 4).map((p) => p.id);
   for (const [status, ids] of [
     [4, boarding],
@@ -389,6 +405,7 @@ Usage: npm run simulate -- [options]
                        (without it the simulator waits until the supervisor presses START)
   --finish             finish the trip after its last stop
   --pupils             pick up and drop off the pupils at their stops
+  --absent             with --pupils: where several board at a stop, mark the last one absent
   --day                drive every trip of the day in turn (implies --start and --finish)
   --help               this text
 
@@ -409,6 +426,7 @@ async function main(argv: string[]) {
       start: { type: 'boolean' },
       finish: { type: 'boolean' },
       pupils: { type: 'boolean' },
+      absent: { type: 'boolean' },
       day: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -437,6 +455,7 @@ async function main(argv: string[]) {
     start: values.start,
     finish: values.finish,
     pupils: values.pupils,
+    absent: values.absent,
     day: values.day,
     signal: controller.signal,
     log: (line) => console.log(`${new Date().toLocaleTimeString()}  ${line}`),

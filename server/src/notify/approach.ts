@@ -1,0 +1,149 @@
+// Approach alerts: a parent who chose distances (500 m, 1 km…) hears when the bus comes within
+// each of them of the child's stop — the pick-up stop on the way to school, the drop-off stop on
+// the way home — once per trip, stop and distance. Distances are straight lines from the bus's
+// newest reported position; a late or batched report counts only with its newest position.
+//
+// Most reports need no look at the parents' choices: each look stores, on the trip, where the
+// bus was and how far it may move from there before any alert can be due (the least gap between
+// a stop's distance from the bus and its alert distance). Moving less than that, the bus cannot
+// have come within any alert distance.
+import type { Dialect, Tx } from '../db/connection.js';
+import { now } from '../db/connection.js';
+import { precompile } from '../db/precompiled.js';
+import { distanceMeters, type Fix } from '../domain/geofence.js';
+import { STATUS, TRIP_TYPE } from '../domain/trips.js';
+import { enqueueApproach, tripContext, type TripContext } from './queue.js';
+
+/**
+ * The most the bus may move between two looks, in metres: a distance a parent ticks during the
+ * trip is heeded at the latest this far on.
+ */
+export const MAX_SLACK_METERS = 1000;
+
+export type ApproachState = {
+  approach_lat: number | null;
+  approach_long: number | null;
+  approach_slack: number | null;
+};
+
+export type ApproachTrip = ApproachState & { id: number; type: number };
+
+const targets = (stopColumn: 'pick_up_id' | 'drop_off_id', waiting: number[]) =>
+  precompile((db: Tx, _dialect, tripId: number) =>
+    db
+      .selectFrom('trip_students')
+      .innerJoin('trip_departures', (join) =>
+        join
+          .onRef('trip_departures.trip_id', '=', 'trip_students.trip_id')
+          .onRef('trip_departures.departure_id', '=', `trip_students.${stopColumn}`),
+      )
+      .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
+      .innerJoin('students', 'students.id', 'trip_students.student_id')
+      .innerJoin('parent_students', 'parent_students.student_id', 'trip_students.student_id')
+      .innerJoin('parent_distances', 'parent_distances.user_id', 'parent_students.parent_id')
+      .innerJoin('distances', 'distances.id', 'parent_distances.distance_id')
+      .select([
+        'trip_departures.departure_id',
+        'departures.lat',
+        'departures.long',
+        'distances.id as distance_id',
+        'distances.name as distance',
+        'distances.meters',
+        'parent_students.parent_id',
+        'students.full_name',
+      ])
+      .where('trip_students.trip_id', '=', tripId)
+      .where('trip_students.status', 'in', waiting)
+      .where('trip_departures.finish_at', 'is', null)
+      .where('departures.lat', 'is not', null)
+      .where('departures.long', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('approach_alerts')
+              .select('approach_alerts.trip_id')
+              .whereRef('approach_alerts.trip_id', '=', 'trip_students.trip_id')
+              .whereRef('approach_alerts.departure_id', '=', 'trip_departures.departure_id')
+              .whereRef('approach_alerts.distance_id', '=', 'distances.id'),
+          ),
+        ),
+      )
+      .orderBy('students.full_name'),
+  );
+
+// Children still to be met: waiting for the bus on the way to school; waiting or on the bus on
+// the way home. Absent children and those already delivered have no alerts.
+const toSchoolTargets = targets('pick_up_id', [STATUS.waiting]);
+const backHomeTargets = targets('drop_off_id', [STATUS.waiting, STATUS.onBus]);
+
+/**
+ * Checks the bus's newest position against the alert distances, writes the alerts that are due
+ * (and their notices) and returns the trip's new look state.
+ */
+export async function checkApproach(tx: Tx, dialect: Dialect, trip: ApproachTrip, bus: Fix): Promise<ApproachState> {
+  if (
+    trip.approach_lat !== null &&
+    trip.approach_long !== null &&
+    trip.approach_slack !== null &&
+    distanceMeters(bus.lat, bus.long, trip.approach_lat, trip.approach_long) < trip.approach_slack
+  ) {
+    return trip;
+  }
+  const query = trip.type === TRIP_TYPE.backHome ? backHomeTargets : toSchoolTargets;
+  const rows = await query.run(dialect, tx, trip.id);
+
+  type Alert = {
+    departureId: number;
+    distanceId: number;
+    distance: string;
+    meters: number;
+    parents: number[];
+    children: Map<number, string[]>;
+  };
+  const due = new Map<string, Alert>();
+  let slack = MAX_SLACK_METERS;
+  for (const row of rows) {
+    const gap = distanceMeters(bus.lat, bus.long, row.lat!, row.long!) - row.meters;
+    if (gap > 0) {
+      slack = Math.min(slack, gap);
+      continue;
+    }
+    const key = `${row.departure_id}:${row.distance_id}`;
+    let alert = due.get(key);
+    if (!alert) {
+      due.set(
+        key,
+        (alert = {
+          departureId: row.departure_id,
+          distanceId: row.distance_id,
+          distance: row.distance,
+          meters: row.meters,
+          parents: [],
+          children: new Map(),
+        }),
+      );
+    }
+    if (!alert.parents.includes(row.parent_id)) alert.parents.push(row.parent_id);
+    const children = alert.children.get(row.parent_id) ?? [];
+    if (!children.includes(row.full_name)) children.push(row.full_name);
+    alert.children.set(row.parent_id, children);
+  }
+
+  if (due.size > 0) {
+    const at = now();
+    let context: TripContext | undefined;
+    // The widest distance first: "2 km" before "1 km" when a jump makes both due at once.
+    for (const alert of [...due.values()].sort((a, b) => b.meters - a.meters)) {
+      const fresh = await tx
+        .insertInto('approach_alerts')
+        .values({ trip_id: trip.id, departure_id: alert.departureId, distance_id: alert.distanceId, created_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .returning('trip_id')
+        .executeTakeFirst();
+      if (!fresh) continue;
+      context ??= await tripContext(tx, trip.id);
+      await enqueueApproach(tx, context, alert, at);
+    }
+  }
+  return { approach_lat: bus.lat, approach_long: bus.long, approach_slack: slack };
+}

@@ -1,0 +1,365 @@
+// The notice queue. Every notice is written here, one row per device, in the same transaction as
+// the change that causes it: a pupil's status, a trip's start, a position report that brings the
+// bus within a parent's distance, a chat message. If the change is rolled back, so is the notice;
+// once the change is committed the notice waits here until a sender hands it to the push service.
+import type { Tx } from '../db/connection.js';
+import { now } from '../db/connection.js';
+import { STATUS, TRIP_TYPE } from '../domain/trips.js';
+import { noticeLanguage, texts, type NoticeLanguage, type Text } from './texts.js';
+
+/** How long a notice stays worth sending; after that it is recorded as expired, not sent late. */
+const LIFETIME_MINUTES: Record<string, number> = {
+  approach: 15,
+  trip_started: 30,
+  picked_up: 120,
+  dropped_off: 120,
+  absent: 120,
+  chat: 24 * 60,
+};
+
+export type NoticeData = { kind: string; [field: string]: string | number };
+
+export type Recipient = { device_id: number; user_id: number; language: string };
+
+/** Writes one notice per recipient device; `render` gives the text in each device's language. */
+export async function enqueue(
+  tx: Tx,
+  kind: string,
+  recipients: Recipient[],
+  render: (language: NoticeLanguage) => Text,
+  data: Record<string, string | number>,
+  at = now(),
+): Promise<number> {
+  if (recipients.length === 0) return 0;
+  const minutes = LIFETIME_MINUTES[kind] ?? 60;
+  const expires = new Date(Date.parse(at) + minutes * 60_000).toISOString();
+  const payload = JSON.stringify({ kind, ...data });
+  const rendered = new Map<NoticeLanguage, Text>();
+  const rows = recipients.map((r) => {
+    const language = noticeLanguage(r.language);
+    let text = rendered.get(language);
+    if (!text) rendered.set(language, (text = render(language)));
+    return {
+      kind,
+      user_id: r.user_id,
+      device_id: r.device_id,
+      title: text.title.slice(0, 255),
+      body: text.body,
+      data: payload,
+      due_at: at,
+      expires_at: expires,
+      created_at: at,
+    };
+  });
+  await tx.insertInto('notices').values(rows).execute();
+  for (const listener of listeners) listener();
+  return rows.length;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The trip as the texts need it
+
+export type TripStop = {
+  departure_id: number;
+  name: string;
+  position: number;
+  arrive_time: string;
+  arrived_at: string | null;
+  finish_at: string | null;
+};
+
+export type TripContext = { id: number; type: number; date: string; bus: string; stops: TripStop[] };
+
+export async function tripContext(tx: Tx, tripId: number): Promise<TripContext> {
+  const trip = await tx
+    .selectFrom('trips')
+    .innerJoin('buses', 'buses.id', 'trips.bus_id')
+    .select(['trips.id', 'trips.type', 'trips.date', 'buses.name as bus'])
+    .where('trips.id', '=', tripId)
+    .executeTakeFirstOrThrow();
+  const stops = await tx
+    .selectFrom('trip_departures')
+    .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
+    .select([
+      'trip_departures.departure_id',
+      'departures.name',
+      'trip_departures.position',
+      'trip_departures.arrive_time',
+      'trip_departures.arrived_at',
+      'trip_departures.finish_at',
+    ])
+    .where('trip_departures.trip_id', '=', tripId)
+    .orderBy('trip_departures.position')
+    .execute();
+  return { ...trip, stops };
+}
+
+/** The stop where the parent meets the bus: the pick-up on the way to school, the drop-off on the way home. */
+export function meetingStop(tripType: number, pupil: { pick_up_id: number; drop_off_id: number }): number {
+  return tripType === TRIP_TYPE.backHome ? pupil.drop_off_id : pupil.pick_up_id;
+}
+
+/** "HH:mm" on the service's clock, which is the schools' local time (the trips' dates are too). */
+export function clock(iso: string | Date): string {
+  const d = typeof iso === 'string' ? new Date(iso) : iso;
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+function planned(trip: TripContext, stop: TripStop): number {
+  return new Date(
+    `${trip.date}T${stop.arrive_time.length === 5 ? stop.arrive_time + ':00' : stop.arrive_time}`,
+  ).getTime();
+}
+
+/**
+ * When the bus should reach the stop: its planned time, moved by as much as the bus was late
+ * (or early) at the last stop it reached, and never earlier than now. Null once the bus has
+ * passed the stop, or when the stop has no usable planned time.
+ */
+export function estimatedArrival(trip: TripContext, departureId: number, at = new Date()): string | null {
+  const target = trip.stops.find((s) => s.departure_id === departureId && s.finish_at === null);
+  if (!target) return null;
+  const plan = planned(trip, target);
+  if (Number.isNaN(plan)) return null;
+  const reached = trip.stops.filter((s) => s.arrived_at !== null && s.position <= target.position).at(-1);
+  const delay = reached ? Date.parse(reached.arrived_at!) - planned(trip, reached) : 0;
+  const when = Math.max(plan + (Number.isNaN(delay) ? 0 : delay), at.getTime());
+  return clock(new Date(when));
+}
+
+function direction(trip: TripContext) {
+  return trip.type === TRIP_TYPE.backHome ? 'back_home' : 'to_school';
+}
+
+function stopName(trip: TripContext, departureId: number): string {
+  return trip.stops.find((s) => s.departure_id === departureId)?.name ?? '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// What causes notices
+
+type Pupil = { student_id: number; full_name: string; pick_up_id: number; drop_off_id: number };
+
+/** The trip's pupils among `studentIds`, and the devices of their parents. */
+async function familiesOf(tx: Tx, tripId: number, studentIds: number[]) {
+  const rows = await tx
+    .selectFrom('trip_students')
+    .innerJoin('students', 'students.id', 'trip_students.student_id')
+    .innerJoin('parent_students', 'parent_students.student_id', 'trip_students.student_id')
+    .innerJoin('devices', 'devices.user_id', 'parent_students.parent_id')
+    .select([
+      'trip_students.student_id',
+      'students.full_name',
+      'trip_students.pick_up_id',
+      'trip_students.drop_off_id',
+      'trip_students.status',
+      'devices.id as device_id',
+      'devices.user_id',
+      'devices.language',
+    ])
+    .where('trip_students.trip_id', '=', tripId)
+    .where('trip_students.student_id', 'in', studentIds)
+    .orderBy('students.full_name')
+    .execute();
+  return rows;
+}
+
+export type StatusChange = { studentId: number; from: number; to: number };
+
+/**
+ * Notices of pupils' status changes: picked up, dropped off, absent, to every device of each of
+ * the pupil's parents. Taking a status back (to waiting, or from dropped off back onto the bus)
+ * is not announced, nor a change the supervisor marked `nopush`.
+ */
+export async function enqueueStatusNotices(tx: Tx, tripId: number, changes: StatusChange[], at = now()) {
+  const announced = changes.filter(
+    (c) =>
+      [STATUS.onBus, STATUS.droppedOff, STATUS.absent].includes(c.to as 4) &&
+      !(c.from === STATUS.droppedOff && c.to === STATUS.onBus),
+  );
+  if (announced.length === 0) return 0;
+  const rows = await familiesOf(
+    tx,
+    tripId,
+    announced.map((c) => c.studentId),
+  );
+  if (rows.length === 0) return 0;
+  const trip = await tripContext(tx, tripId);
+  let count = 0;
+  for (const change of announced) {
+    const recipients = rows.filter((r) => r.student_id === change.studentId);
+    if (recipients.length === 0) continue;
+    const pupil: Pupil = recipients[0];
+    const base = { bus: trip.bus, child: pupil.full_name, time: clock(at) };
+    const data = { trip_id: tripId, student_id: change.studentId, status: change.to };
+    if (change.to === STATUS.onBus) {
+      const next = pupil.drop_off_id;
+      count += await enqueue(
+        tx,
+        'picked_up',
+        recipients,
+        (l) =>
+          texts.picked_up(l, {
+            ...base,
+            stop: stopName(trip, pupil.pick_up_id),
+            next: stopName(trip, next),
+            eta: estimatedArrival(trip, next, new Date(at)),
+          }),
+        data,
+        at,
+      );
+    } else if (change.to === STATUS.droppedOff) {
+      count += await enqueue(
+        tx,
+        'dropped_off',
+        recipients,
+        (l) => texts.dropped_off(l, { ...base, stop: stopName(trip, pupil.drop_off_id) }),
+        data,
+        at,
+      );
+    } else {
+      count += await enqueue(
+        tx,
+        'absent',
+        recipients,
+        (l) => texts.absent(l, { ...base, direction: direction(trip) }),
+        data,
+        at,
+      );
+    }
+  }
+  return count;
+}
+
+/** Groups rows by parent account: one notice per family names all its children on the trip. */
+function byParent<R extends { user_id: number; device_id: number; language: string; full_name: string }>(rows: R[]) {
+  const families = new Map<number, { recipients: Recipient[]; children: string[]; rows: R[] }>();
+  for (const r of rows) {
+    let family = families.get(r.user_id);
+    if (!family) families.set(r.user_id, (family = { recipients: [], children: [], rows: [] }));
+    if (!family.recipients.some((d) => d.device_id === r.device_id)) family.recipients.push(r);
+    if (!family.children.includes(r.full_name)) family.children.push(r.full_name);
+    family.rows.push(r);
+  }
+  return [...families.values()];
+}
+
+/** The trip has set off: one notice to each family with a child on it (absent children aside). */
+export async function enqueueTripStarted(tx: Tx, tripId: number, at = now()) {
+  const riders = await tx
+    .selectFrom('trip_students')
+    .select('student_id')
+    .where('trip_id', '=', tripId)
+    .where('status', '<>', STATUS.absent)
+    .execute();
+  if (riders.length === 0) return 0;
+  const rows = await familiesOf(
+    tx,
+    tripId,
+    riders.map((r) => r.student_id),
+  );
+  if (rows.length === 0) return 0;
+  const trip = await tripContext(tx, tripId);
+  let count = 0;
+  for (const family of byParent(rows)) {
+    const stop = meetingStop(trip.type, family.rows[0]);
+    count += await enqueue(
+      tx,
+      'trip_started',
+      family.recipients,
+      (l) =>
+        texts.trip_started(l, {
+          children: family.children,
+          bus: trip.bus,
+          direction: direction(trip),
+          stop: stopName(trip, stop),
+          eta: estimatedArrival(trip, stop, new Date(at)),
+        }),
+      { trip_id: tripId },
+      at,
+    );
+  }
+  return count;
+}
+
+/** The bus came within `distance` of `departureId`: a notice to each parent who chose that distance. */
+export async function enqueueApproach(
+  tx: Tx,
+  trip: TripContext,
+  alert: {
+    departureId: number;
+    distanceId: number;
+    distance: string;
+    meters: number;
+    parents: number[];
+    children: Map<number, string[]>;
+  },
+  at = now(),
+) {
+  const devices = await tx
+    .selectFrom('devices')
+    .select(['devices.id as device_id', 'devices.user_id', 'devices.language'])
+    .where('devices.user_id', 'in', alert.parents)
+    .execute();
+  let count = 0;
+  for (const parentId of alert.parents) {
+    const recipients = devices.filter((d) => d.user_id === parentId);
+    count += await enqueue(
+      tx,
+      'approach',
+      recipients,
+      (l) =>
+        texts.approach(l, {
+          children: alert.children.get(parentId) ?? [],
+          bus: trip.bus,
+          stop: stopName(trip, alert.departureId),
+          distance: alert.distance,
+          eta: estimatedArrival(trip, alert.departureId, new Date(at)),
+        }),
+      { trip_id: trip.id, departure_id: alert.departureId, distance_id: alert.distanceId, meters: alert.meters },
+      at,
+    );
+  }
+  return count;
+}
+
+/**
+ * A new chat message: a notice to every other participant of the conversation. The chat
+ * endpoint calls this in the transaction that stores the message.
+ */
+export async function enqueueChatNotice(
+  tx: Tx,
+  message: { id: number; conversation_id: number; creator_id: number; content: string },
+  at = now(),
+) {
+  const recipients = await tx
+    .selectFrom('conversation_users')
+    .innerJoin('devices', 'devices.user_id', 'conversation_users.user_id')
+    .select(['devices.id as device_id', 'devices.user_id', 'devices.language'])
+    .where('conversation_users.conversation_id', '=', message.conversation_id)
+    .where('conversation_users.user_id', '<>', message.creator_id)
+    .execute();
+  if (recipients.length === 0) return 0;
+  const sender = await tx
+    .selectFrom('users')
+    .select('full_name')
+    .where('id', '=', message.creator_id)
+    .executeTakeFirst();
+  return enqueue(
+    tx,
+    'chat',
+    recipients,
+    (l) => texts.chat(l, { sender: sender?.full_name ?? 'Ferrolin', content: message.content }),
+    { conversation_id: message.conversation_id, message_id: message.id },
+    at,
+  );
+}
+
+// Senders of this process listen, so that a notice written here goes out without waiting for
+// the next look at the queue.
+const listeners = new Set<() => void>();
+
+export function onEnqueued(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
