@@ -9,3 +9,4 @@ export * from './driver.js';
 export * from './parent.js';
 export * from './positions.js';
 export * from './banner.js';
+export * from './admin.js';

@@ -7,6 +7,7 @@ import banner from './banner.js';
 import driver from './driver.js';
 import positions from './positions.js';
 import parent from './parent.js';
+import admin from '../admin/routes.js';
 
 export default async function routes(app: FastifyInstance) {
   // A bare JSON route: health checks, and the benchmark's baseline.
@@ -25,4 +26,5 @@ export default async function routes(app: FastifyInstance) {
   await app.register(driver);
   await app.register(positions);
   await app.register(parent);
+  await app.register(admin);
 }
