@@ -49,7 +49,7 @@ export const AdminSupervisor = Type.Object({
   id: Id,
   ...accountFields,
   /** The supervisor's sign-in account, null before one is made. */
-  user_id: Nullable(Id),
+  user_id: Type.Optional(Nullable(Id)),
   /** Set on the answer to a create: false when the sign-in e-mail could not be sent. */
   invited: Type.Optional(Type.Boolean()),
 });

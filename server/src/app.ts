@@ -14,7 +14,9 @@ import type { Store } from './db/connection.js';
 import guard from './auth/guard.js';
 import routes from './routes/index.js';
 import positionPruning from './db/pruning.js';
-import { ensureTripsForDate } from './domain/dayTrips.js';
+import { ensureTripsForDate, localDate } from './domain/dayTrips.js';
+
+export { localDate };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -177,10 +179,4 @@ function refuseNul(_key: string, value: unknown): unknown {
 
 function hasAppBuild(config: Config): boolean {
   return fs.existsSync(path.join(config.appDistDir, 'index.html'));
-}
-
-/** The server's local calendar date as "YYYY-MM-DD". */
-export function localDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

@@ -138,3 +138,21 @@ within ${INVITATION_DAYS} days to choose your password, then sign in to ${escape
 `,
   };
 }
+
+/**
+ * Makes a staff account of the school in one transaction: with a password hash (the demo
+ * school's), or without one, for its owner to choose through the sign-in e-mail.
+ */
+export async function makeStaff(
+  db: DB,
+  schoolId: number,
+  person: { full_name: string; email: string },
+  passwordHash: string | null = null,
+): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const fields = await checkAccountFields(tx, { ...person, phone_number: null }, null, true);
+    const userId = await createAccount(tx, 'admin', schoolId, fields);
+    if (passwordHash) await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    return userId;
+  });
+}

@@ -2,6 +2,7 @@
 // amount (payment_date optional), then one bill a line. Every line is checked first; one bad
 // line refuses the whole file, naming each bad line, and stores nothing.
 import { parse, CsvError } from 'csv-parse/sync';
+import { sql } from 'kysely';
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { isDate } from '../domain/dayTrips.js';
@@ -50,7 +51,7 @@ export async function importBills(db: DB, schoolId: number, csv: string, actor: 
       .selectFrom('students')
       .select(['id', 'code'])
       .where('school_id', '=', schoolId)
-      .where('code', 'in', codes.slice(i, i + 500))
+      .where(sql<string>`upper(code)`, 'in', codes.slice(i, i + 500))
       .execute();
     for (const pupil of found) pupils.set(pupil.code.toUpperCase(), pupil.id);
   }

@@ -2,8 +2,7 @@
 // which trip is behind its plan, who is still waiting, when each supervisor last reported.
 import type { AdminBoard, AdminBoardTrip } from '@ferrolin/contract';
 import type { DB } from '../db/connection.js';
-import { localDate } from '../app.js';
-import { ensureTripsForDate } from '../domain/dayTrips.js';
+import { ensureTripsForDate, localDate } from '../domain/dayTrips.js';
 
 /** A trip counts as late once it is this many minutes behind a planned time. */
 export const LATE_AFTER_MINUTES = 5;

@@ -3,8 +3,7 @@
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { addMedia } from '../db/media.js';
-import { localDate } from '../app.js';
-import { isDate, replanAfter } from '../domain/dayTrips.js';
+import { isDate, localDate, replanAfter } from '../domain/dayTrips.js';
 import { freshStudentCode } from '../domain/studentCodes.js';
 import { FieldProblems, FieldRefusal } from './refusals.js';
 import { checkAccountFields, createAccount, updateAccount } from './accounts.js';

@@ -203,7 +203,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       base,
       {
         preValidation: requireStaff,
-        schema: { tags, security, querystring: AdminListQuery, response: { 200: Type.Array(record), ...refusals } },
+        schema: { tags, security, querystring: AdminListQuery, response: { 200: Type.Array(Type.Partial(record)), ...refusals } },
       },
       async (request, reply) => {
         const page = await listRecords(db, resource, request.staff.schoolId, request.query);
