@@ -99,7 +99,8 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
     // A missing file of the build (a bundle of an older build, say) is a plain 404, so that the
     // browser reports it instead of running the app's page as a script.
     const isFile = /\.[a-z0-9]+$/i.test(pathname);
-    if (pathname.startsWith('/api/') || pathname.startsWith('/tzmedia/') || isFile || !hasAppBuild(config)) {
+    const elsewhere = ['/api/', '/tzmedia/', '/admin/'].some((prefix) => pathname.startsWith(prefix));
+    if (elsewhere || isFile || !hasAppBuild(config)) {
       return reply.code(404).send({ message: 'Not found.', code: 404 });
     }
     // Any other path belongs to the web app (it keeps its own routes).
@@ -157,6 +158,20 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
         } else if (served.startsWith(`assets${path.sep}`)) {
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
         }
+      },
+    });
+  }
+
+  // The school's console, a build of its own under /admin/ (its pages keep their place after "#").
+  app.get('/admin', { schema: { hide: true } }, (_request, reply) => reply.redirect('/admin/'));
+  if (fs.existsSync(path.join(config.adminDistDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.adminDistDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      setHeaders(res, file) {
+        if (path.basename(file) === 'index.html') res.header('Cache-Control', 'no-cache');
+        else if (file.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   }

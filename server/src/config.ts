@@ -65,6 +65,8 @@ export type Config = {
   vapidSubject: string;
   /** Folder of the app's web build served at /. */
   appDistDir: string;
+  /** Folder of the school console's build served at /admin/. */
+  adminDistDir: string;
   /** Log level of the service (pino). */
   logLevel: string;
   /** Trust X-Forwarded-For from a proxy in front of the service. */
@@ -172,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@ferrolin.vn',
     appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
+    adminDistDir: path.resolve(env.ADMIN_DIST_DIR || path.join(repoRoot, 'admin', 'dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag(env, 'TRUST_PROXY', false),
   };
