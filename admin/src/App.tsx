@@ -33,7 +33,7 @@ export default function App() {
       <Resource name="news" list={r.NewsList} edit={r.NewsEdit} create={r.NewsCreate} icon={Newspaper} recordRepresentation="title" />
       <Resource name="bills" list={r.BillList} edit={r.BillEdit} create={r.BillCreate} icon={ReceiptLong} />
       <Resource name="messages" options={{ label: 'Parents’ messages' }} list={r.MessageList} edit={r.MessageEdit} icon={Mail} />
-      <Resource name="staff" list={r.StaffList} edit={r.StaffEdit} create={r.StaffCreate} icon={AdminPanelSettings} />
+      <Resource name="staff" options={{ label: 'Staff' }} list={r.StaffList} edit={r.StaffEdit} create={r.StaffCreate} icon={AdminPanelSettings} />
       <Resource name="audit" options={{ label: 'Audit trail' }} list={r.AuditList} icon={History} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />

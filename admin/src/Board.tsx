@@ -12,6 +12,9 @@ const clock = (iso: string | null) => (iso ? new Date(iso).toLocaleTimeString([]
 
 function Status({ trip }: { trip: AdminBoardTrip }) {
   if (trip.state === 'finished') return <Chip size="small" label={`finished ${clock(trip.finish_at)}`} />;
+  if (trip.late_minutes > 0 && trip.state === 'not started') {
+    return <Chip size="small" color="error" label={`not started, due ${trip.next_stop?.arrive_time ?? ''}`} />;
+  }
   if (trip.late_minutes > 0) return <Chip size="small" color="error" label={`${trip.late_minutes} min late`} />;
   return <Chip size="small" color={trip.state === 'running' ? 'primary' : 'default'} label={trip.state === 'running' ? 'on time' : 'not started'} />;
 }
