@@ -22,18 +22,87 @@ import CodeLetter from './CodeLetter';
 
 export default function App() {
   return (
-    <Admin title="Ferrolin" dashboard={Board} authProvider={authProvider} dataProvider={dataProvider} requireAuth disableTelemetry>
-      <Resource name="routes" list={r.RouteList} edit={r.RouteEdit} create={r.RouteCreate} icon={Route_} recordRepresentation="name" />
-      <Resource name="stops" list={r.StopList} edit={r.StopEdit} create={r.StopCreate} icon={Place} recordRepresentation="name" />
-      <Resource name="pupils" list={r.PupilList} edit={r.PupilEdit} create={r.PupilCreate} icon={ChildCare} recordRepresentation="full_name" />
-      <Resource name="families" list={r.FamilyList} edit={r.FamilyEdit} create={r.FamilyCreate} icon={FamilyRestroom} recordRepresentation="full_name" />
-      <Resource name="buses" list={r.BusList} edit={r.BusEdit} create={r.BusCreate} icon={DirectionsBus} recordRepresentation="name" />
-      <Resource name="supervisors" list={r.SupervisorList} edit={r.SupervisorEdit} create={r.SupervisorCreate} icon={Badge} recordRepresentation="full_name" />
+    <Admin
+      title="Ferrolin"
+      dashboard={Board}
+      authProvider={authProvider}
+      dataProvider={dataProvider}
+      requireAuth
+      disableTelemetry
+    >
+      <Resource
+        name="routes"
+        list={r.RouteList}
+        edit={r.RouteEdit}
+        create={r.RouteCreate}
+        icon={Route_}
+        recordRepresentation="name"
+      />
+      <Resource
+        name="stops"
+        list={r.StopList}
+        edit={r.StopEdit}
+        create={r.StopCreate}
+        icon={Place}
+        recordRepresentation="name"
+      />
+      <Resource
+        name="pupils"
+        list={r.PupilList}
+        edit={r.PupilEdit}
+        create={r.PupilCreate}
+        icon={ChildCare}
+        recordRepresentation="full_name"
+      />
+      <Resource
+        name="families"
+        list={r.FamilyList}
+        edit={r.FamilyEdit}
+        create={r.FamilyCreate}
+        icon={FamilyRestroom}
+        recordRepresentation="full_name"
+      />
+      <Resource
+        name="buses"
+        list={r.BusList}
+        edit={r.BusEdit}
+        create={r.BusCreate}
+        icon={DirectionsBus}
+        recordRepresentation="name"
+      />
+      <Resource
+        name="supervisors"
+        list={r.SupervisorList}
+        edit={r.SupervisorEdit}
+        create={r.SupervisorCreate}
+        icon={Badge}
+        recordRepresentation="full_name"
+      />
       <Resource name="holidays" list={r.HolidayList} edit={r.HolidayEdit} create={r.HolidayCreate} icon={EventBusy} />
-      <Resource name="news" list={r.NewsList} edit={r.NewsEdit} create={r.NewsCreate} icon={Newspaper} recordRepresentation="title" />
+      <Resource
+        name="news"
+        list={r.NewsList}
+        edit={r.NewsEdit}
+        create={r.NewsCreate}
+        icon={Newspaper}
+        recordRepresentation="title"
+      />
       <Resource name="bills" list={r.BillList} edit={r.BillEdit} create={r.BillCreate} icon={ReceiptLong} />
-      <Resource name="messages" options={{ label: 'Parents’ messages' }} list={r.MessageList} edit={r.MessageEdit} icon={Mail} />
-      <Resource name="staff" options={{ label: 'Staff' }} list={r.StaffList} edit={r.StaffEdit} create={r.StaffCreate} icon={AdminPanelSettings} />
+      <Resource
+        name="messages"
+        options={{ label: 'Parents’ messages' }}
+        list={r.MessageList}
+        edit={r.MessageEdit}
+        icon={Mail}
+      />
+      <Resource
+        name="staff"
+        options={{ label: 'Staff' }}
+        list={r.StaffList}
+        edit={r.StaffEdit}
+        create={r.StaffCreate}
+        icon={AdminPanelSettings}
+      />
       <Resource name="audit" options={{ label: 'Audit trail' }} list={r.AuditList} icon={History} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />

@@ -35,12 +35,18 @@ export default function BillImport() {
           <Typography variant="h6">Import bills from a CSV file</Typography>
           <Typography variant="body2" sx={{ my: 1 }}>
             The first line names the columns <code>student_code,description,amount</code> and, if you like,{' '}
-            <code>payment_date</code> (YYYY-MM-DD for bills already paid). Amounts are whole dong (1200000 or 1.200.000).
-            If any line is wrong, no bill is stored and the wrong lines are listed.
+            <code>payment_date</code> (YYYY-MM-DD for bills already paid). Amounts are whole dong (1200000 or
+            1.200.000). If any line is wrong, no bill is stored and the wrong lines are listed.
           </Typography>
           <Button variant="contained" component="label" disabled={busy}>
             Choose a CSV file
-            <input hidden type="file" accept=".csv,text/csv" aria-label="CSV file" onChange={(e) => upload(e.target.files?.[0]).finally(() => (e.target.value = ''))} />
+            <input
+              hidden
+              type="file"
+              accept=".csv,text/csv"
+              aria-label="CSV file"
+              onChange={(e) => upload(e.target.files?.[0]).finally(() => (e.target.value = ''))}
+            />
           </Button>
           {problem && (
             <Alert severity="error" sx={{ mt: 2 }} role="alert">

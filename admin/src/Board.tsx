@@ -1,14 +1,27 @@
 // The live board: today's trips of the school, refreshed every 10 seconds.
 import { useEffect, useState } from 'react';
 import { Title, useDataProvider } from 'react-admin';
-import { Alert, Box, Card, CardContent, Chip, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Card,
+  CardContent,
+  Chip,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
 import type { AdminBoard, AdminBoardTrip } from '@ferrolin/contract';
 import type { ConsoleDataProvider } from './dataProvider';
 import { BusMap } from './maps';
 
 const REFRESH_MS = 10_000;
 
-const clock = (iso: string | null) => (iso ? new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : '—');
+const clock = (iso: string | null) =>
+  iso ? new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : '—';
 
 function Status({ trip }: { trip: AdminBoardTrip }) {
   if (trip.state === 'finished') return <Chip size="small" label={`finished ${clock(trip.finish_at)}`} />;
@@ -16,7 +29,13 @@ function Status({ trip }: { trip: AdminBoardTrip }) {
     return <Chip size="small" color="error" label={`not started, due ${trip.next_stop?.arrive_time ?? ''}`} />;
   }
   if (trip.late_minutes > 0) return <Chip size="small" color="error" label={`${trip.late_minutes} min late`} />;
-  return <Chip size="small" color={trip.state === 'running' ? 'primary' : 'default'} label={trip.state === 'running' ? 'on time' : 'not started'} />;
+  return (
+    <Chip
+      size="small"
+      color={trip.state === 'running' ? 'primary' : 'default'}
+      label={trip.state === 'running' ? 'on time' : 'not started'}
+    />
+  );
 }
 
 export default function Board() {
@@ -40,7 +59,13 @@ export default function Board() {
 
   const buses = (board?.trips ?? [])
     .filter((t) => t.state === 'running' && t.lat !== null && t.long !== null)
-    .map((t) => ({ id: t.id, lat: t.lat!, long: t.long!, label: `${t.bus.name} · ${t.route_name}`, late: t.late_minutes > 0 }));
+    .map((t) => ({
+      id: t.id,
+      lat: t.lat!,
+      long: t.long!,
+      label: `${t.bus.name} · ${t.route_name}`,
+      late: t.late_minutes > 0,
+    }));
 
   return (
     <Box id="live-board" sx={{ p: 2 }}>
@@ -78,19 +103,19 @@ export default function Board() {
               <TableRow key={trip.id}>
                 <TableCell>
                   {trip.route_name}
-                  <Typography variant="caption" color="text.secondary" sx={{ display: "block" }}>
+                  <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
                     {trip.type === 2 ? 'to school' : 'back home'}
                   </Typography>
                 </TableCell>
                 <TableCell>
                   {trip.bus.name}
-                  <Typography variant="caption" color="text.secondary" sx={{ display: "block" }}>
+                  <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
                     {trip.bus.plate}
                   </Typography>
                 </TableCell>
                 <TableCell>
                   {trip.supervisor.full_name}
-                  <Typography variant="caption" sx={{ display: "block" }}>
+                  <Typography variant="caption" sx={{ display: 'block' }}>
                     <a href={`tel:${trip.supervisor.phone_number}`}>{trip.supervisor.phone_number}</a>
                   </Typography>
                 </TableCell>

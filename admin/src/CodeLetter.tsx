@@ -11,13 +11,20 @@ export default function CodeLetter() {
   if (isPending) return <p>Loading…</p>;
   if (error || !pupil) return <p>This pupil cannot be found.</p>;
   return (
-    <main id="code-letter" style={{ maxWidth: 640, margin: '40px auto', fontFamily: 'system-ui, sans-serif', lineHeight: 1.5 }}>
+    <main
+      id="code-letter"
+      style={{ maxWidth: 640, margin: '40px auto', fontFamily: 'system-ui, sans-serif', lineHeight: 1.5 }}
+    >
       <style>{'@media print { .no-print { display: none } body { margin: 0 } }'}</style>
       <p className="no-print">
         <button onClick={() => window.print()}>Print</button> <button onClick={() => history.back()}>Back</button>
       </p>
       <h1 style={{ fontSize: 22 }}>{school}</h1>
-      {pupil.parent_email && <p>To the family of {pupil.full_name} · {pupil.parent_email}</p>}
+      {pupil.parent_email && (
+        <p>
+          To the family of {pupil.full_name} · {pupil.parent_email}
+        </p>
+      )}
       <p>
         Kính gửi quý phụ huynh em <strong>{pupil.full_name}</strong>,<br />
         Dear parents of <strong>{pupil.full_name}</strong>,
@@ -27,7 +34,17 @@ export default function CodeLetter() {
         <br />
         To follow your child's bus, install the Ferrolin app, choose “Register” and enter this student code:
       </p>
-      <p aria-label="Student code" style={{ fontSize: 34, fontFamily: 'ui-monospace, monospace', letterSpacing: 4, border: '2px solid #000', padding: '12px 20px', display: 'inline-block' }}>
+      <p
+        aria-label="Student code"
+        style={{
+          fontSize: 34,
+          fontFamily: 'ui-monospace, monospace',
+          letterSpacing: 4,
+          border: '2px solid #000',
+          padding: '12px 20px',
+          display: 'inline-block',
+        }}
+      >
         {pupil.code}
       </p>
       <p>

@@ -27,8 +27,7 @@ function useMap(element: React.RefObject<HTMLDivElement | null>, center: L.LatLn
       created.remove();
       map.current = null;
     };
-    // The map is made once; later centres are moves of it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The map is made once, at the first centre; later centres are moves of it.
   }, []);
   return map;
 }
@@ -39,7 +38,9 @@ export function LocationInput() {
   const long = useInput({ source: 'long' });
   const element = useRef<HTMLDivElement>(null);
   const here: L.LatLngTuple | null =
-    typeof lat.field.value === 'number' && typeof long.field.value === 'number' ? [lat.field.value, long.field.value] : null;
+    typeof lat.field.value === 'number' && typeof long.field.value === 'number'
+      ? [lat.field.value, long.field.value]
+      : null;
   const map = useMap(element, here ?? HOME, here ? 16 : 12);
   const marker = useRef<L.CircleMarker | null>(null);
   const set = useRef({ lat: lat.field.onChange, long: long.field.onChange });
@@ -66,7 +67,8 @@ export function LocationInput() {
       marker.current = null;
       return;
     }
-    if (!marker.current) marker.current = L.circleMarker(here, { radius: 9, color: '#E77300', weight: 3 }).addTo(current);
+    if (!marker.current)
+      marker.current = L.circleMarker(here, { radius: 9, color: '#E77300', weight: 3 }).addTo(current);
     else marker.current.setLatLng(here);
   });
 
@@ -74,9 +76,18 @@ export function LocationInput() {
   return (
     <Box sx={{ width: '100%', maxWidth: 720, my: 1 }}>
       <Typography variant="body2" color={error ? 'error' : 'text.secondary'}>
-        {error ?? (here ? `Position ${here[0]}, ${here[1]} — click elsewhere to move the stop.` : 'Click the map where the stop is.')}
+        {error ??
+          (here
+            ? `Position ${here[0]}, ${here[1]} — click elsewhere to move the stop.`
+            : 'Click the map where the stop is.')}
       </Typography>
-      <div ref={element} data-testid="location-map" role="application" aria-label="Map: click to place the stop" style={{ height: 360, border: '1px solid #ccc', borderRadius: 4 }} />
+      <div
+        ref={element}
+        data-testid="location-map"
+        role="application"
+        aria-label="Map: click to place the stop"
+        style={{ height: 360, border: '1px solid #ccc', borderRadius: 4 }}
+      />
     </Box>
   );
 }
@@ -95,15 +106,29 @@ export function BusMap({ buses }: { buses: BusMarker[] }) {
     layer.current?.remove();
     layer.current = L.layerGroup(
       buses.map((bus) =>
-        L.circleMarker([bus.lat, bus.long], { radius: 11, color: bus.late ? '#d32f2f' : '#03A9F4', weight: 4, fillOpacity: 0.6 })
-          .bindTooltip(bus.label, { permanent: true, direction: 'right' }),
+        L.circleMarker([bus.lat, bus.long], {
+          radius: 11,
+          color: bus.late ? '#d32f2f' : '#03A9F4',
+          weight: 4,
+          fillOpacity: 0.6,
+        }).bindTooltip(bus.label, { permanent: true, direction: 'right' }),
       ),
     ).addTo(current);
     const key = buses.map((b) => b.id).join(',');
     if (buses.length && key !== fitted.current) {
       fitted.current = key;
-      current.fitBounds(L.latLngBounds(buses.map((b) => [b.lat, b.long] as L.LatLngTuple)), { padding: [60, 60], maxZoom: 15 });
+      current.fitBounds(L.latLngBounds(buses.map((b) => [b.lat, b.long] as L.LatLngTuple)), {
+        padding: [60, 60],
+        maxZoom: 15,
+      });
     }
   }, [buses, map]);
-  return <div ref={element} role="application" aria-label="Map of the buses" style={{ height: 380, border: '1px solid #ccc', borderRadius: 4 }} />;
+  return (
+    <div
+      ref={element}
+      role="application"
+      aria-label="Map of the buses"
+      style={{ height: 380, border: '1px solid #ccc', borderRadius: 4 }}
+    />
+  );
 }

@@ -34,6 +34,8 @@ import {
   useDataProvider,
   useGetMany,
   useGetOne,
+  useUpdate,
+  Labeled,
   useNotify,
   useRecordContext,
   useRedirect,
@@ -87,7 +89,9 @@ function InviteButton({ resource }: { resource: string }) {
       label="Send sign-in e-mail"
       onClick={async () => {
         const { invited } = await provider.invite(resource, Number(record.id));
-        notify(invited ? 'The sign-in e-mail went out.' : 'The e-mail could not be sent.', { type: invited ? 'info' : 'warning' });
+        notify(invited ? 'The sign-in e-mail went out.' : 'The e-mail could not be sent.', {
+          type: invited ? 'info' : 'warning',
+        });
       }}
     >
       <MailIcon />
@@ -132,7 +136,14 @@ export const SupervisorList = () => (
   </List>
 );
 export const SupervisorEdit = () => (
-  <Edit mutationMode="pessimistic" actions={<TopToolbar><InviteButton resource="supervisors" /></TopToolbar>}>
+  <Edit
+    mutationMode="pessimistic"
+    actions={
+      <TopToolbar>
+        <InviteButton resource="supervisors" />
+      </TopToolbar>
+    }
+  >
     <SimpleForm>{accountInputs}</SimpleForm>
   </Edit>
 );
@@ -157,11 +168,21 @@ const stopForm = (
   <SimpleForm>
     <TextInput source="name" validate={required()} fullWidth />
     <LocationInput />
-    <BooleanInput source="is_school" label="This is the school's gate" format={(v) => v === 1} parse={(v) => (v ? 1 : 0)} defaultValue={0} />
+    <BooleanInput
+      source="is_school"
+      label="This is the school's gate"
+      format={(v) => v === 1}
+      parse={(v) => (v ? 1 : 0)}
+      defaultValue={0}
+    />
   </SimpleForm>
 );
 export const StopEdit = () => <Edit mutationMode="pessimistic">{stopForm}</Edit>;
-export const StopCreate = () => <Create redirect="list" transform={(d: RaRecord) => ({ lat: null, long: null, ...d })}>{stopForm}</Create>;
+export const StopCreate = () => (
+  <Create redirect="list" transform={(d: RaRecord) => ({ lat: null, long: null, ...d })}>
+    {stopForm}
+  </Create>
+);
 
 // Routes
 export const RouteList = () => (
@@ -171,7 +192,15 @@ export const RouteList = () => (
       <FunctionField label="Direction" render={(r: RaRecord) => (r.type === 2 ? 'To school' : 'Back home')} />
       <ReferenceField source="bus_id" reference="buses" label="Bus" link={false} />
       <ReferenceField source="driver_id" reference="supervisors" label="Supervisor" link={false} />
-      <FunctionField label="Days" render={(r: RaRecord) => String(r.days).split('').map((d) => WEEKDAYS[Number(d) - 1]?.name).join(' ')} />
+      <FunctionField
+        label="Days"
+        render={(r: RaRecord) =>
+          String(r.days)
+            .split('')
+            .map((d) => WEEKDAYS[Number(d) - 1]?.name)
+            .join(' ')
+        }
+      />
       <NumberField source="pupil_count" label="Pupils" />
       <BooleanField source="active" looseValue />
     </Datagrid>
@@ -231,7 +260,9 @@ export const PupilList = () => (
 );
 const PupilPhoto = () => {
   const record = useRecordContext();
-  return record?.avatar_id ? <img src={`/tzmedia/${record.avatar_id}`} alt="Photo" style={{ height: 96, borderRadius: 8 }} /> : null;
+  return record?.avatar_id ? (
+    <img src={`/tzmedia/${record.avatar_id}`} alt="Photo" style={{ height: 96, borderRadius: 8 }} />
+  ) : null;
 };
 /** One ride: the route, then where the pupil gets on and off, from that route's stops. */
 const RideInputs = () => (
@@ -268,11 +299,20 @@ const pupilForm = (
         <RideInputs />
       </SimpleFormIterator>
     </ArrayInput>
-    <FunctionField label="Linked parent accounts" render={(r: RaRecord) => (r.parents?.length ? r.parents.join(', ') : 'none yet')} />
+    <Labeled label="Linked parent accounts">
+      <FunctionField render={(r: RaRecord) => (r.parents?.length ? r.parents.join(', ') : 'none yet')} />
+    </Labeled>
   </SimpleForm>
 );
 export const PupilEdit = () => (
-  <Edit mutationMode="pessimistic" actions={<TopToolbar><PrintLetterButton /></TopToolbar>}>
+  <Edit
+    mutationMode="pessimistic"
+    actions={
+      <TopToolbar>
+        <PrintLetterButton />
+      </TopToolbar>
+    }
+  >
     {pupilForm}
   </Edit>
 );
@@ -301,7 +341,14 @@ const familyForm = (
   </SimpleForm>
 );
 export const FamilyEdit = () => (
-  <Edit mutationMode="pessimistic" actions={<TopToolbar><InviteButton resource="families" /></TopToolbar>}>
+  <Edit
+    mutationMode="pessimistic"
+    actions={
+      <TopToolbar>
+        <InviteButton resource="families" />
+      </TopToolbar>
+    }
+  >
     {familyForm}
   </Edit>
 );
@@ -326,7 +373,18 @@ const staffForm = (
     <TextInput source="email" type="email" validate={required()} />
   </SimpleForm>
 );
-export const StaffEdit = () => <Edit mutationMode="pessimistic" actions={<TopToolbar><InviteButton resource="staff" /></TopToolbar>}>{staffForm}</Edit>;
+export const StaffEdit = () => (
+  <Edit
+    mutationMode="pessimistic"
+    actions={
+      <TopToolbar>
+        <InviteButton resource="staff" />
+      </TopToolbar>
+    }
+  >
+    {staffForm}
+  </Edit>
+);
 export const StaffCreate = () => <Create mutationOptions={useInvitedNotice('staff')}>{staffForm}</Create>;
 
 // Holidays
@@ -380,18 +438,22 @@ export const NewsCreate = () => <Create redirect="list">{newsForm}</Create>;
 // Bills
 const MarkPaidButton = () => {
   const record = useRecordContext();
-  const provider = useDataProvider();
+  const [update, { isPending }] = useUpdate();
   const notify = useNotify();
   if (!record || record.payment_date) return null;
   return (
     <Button
       label="Mark paid"
-      onClick={async (event) => {
+      disabled={isPending}
+      onClick={(event) => {
         event.stopPropagation();
         const today = new Date();
         const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-        await provider.update('bills', { id: record.id, data: { ...record, payment_date: date }, previousData: record });
-        notify('Marked paid.');
+        update(
+          'bills',
+          { id: record.id, data: { ...record, payment_date: date }, previousData: record },
+          { mutationMode: 'pessimistic', onSuccess: () => notify('Marked paid.') },
+        );
       }}
     />
   );
@@ -403,7 +465,16 @@ const billFilters = [
   </ReferenceInput>,
 ];
 export const BillList = () => (
-  <List filters={billFilters} sort={{ field: 'created_at', order: 'DESC' }} actions={<TopToolbar><Button component={Link} to="/bills/import" label="Import CSV" /><Button component={Link} to="/bills/create" label="New bill" /></TopToolbar>}>
+  <List
+    filters={billFilters}
+    sort={{ field: 'created_at', order: 'DESC' }}
+    actions={
+      <TopToolbar>
+        <Button component={Link} to="/bills/import" label="Import CSV" />
+        <Button component={Link} to="/bills/create" label="New bill" />
+      </TopToolbar>
+    }
+  >
     <Datagrid rowClick="edit">
       <TextField source="student_name" label="Pupil" />
       <TextField source="description" />
@@ -424,7 +495,11 @@ const billForm = (
   </SimpleForm>
 );
 export const BillEdit = () => <Edit mutationMode="pessimistic">{billForm}</Edit>;
-export const BillCreate = () => <Create redirect="list" transform={(d: RaRecord) => ({ payment_date: null, ...d })}>{billForm}</Create>;
+export const BillCreate = () => (
+  <Create redirect="list" transform={(d: RaRecord) => ({ payment_date: null, ...d })}>
+    {billForm}
+  </Create>
+);
 
 // Messages from parents
 export const MessageList = () => (
@@ -444,7 +519,14 @@ export const MessageEdit = () => (
       <TextField source="parent_email" label="E-mail" />
       <TextField source="title" />
       <TextField source="message" sx={{ whiteSpace: 'pre-wrap' }} />
-      <TextInput source="answer" label="Answer (e-mailed to the parent)" multiline minRows={5} fullWidth validate={required()} />
+      <TextInput
+        source="answer"
+        label="Answer (e-mailed to the parent)"
+        multiline
+        minRows={5}
+        fullWidth
+        validate={required()}
+      />
     </SimpleForm>
   </Edit>
 );

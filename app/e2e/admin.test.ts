@@ -96,7 +96,9 @@ test('the office adds a pupil whose family registers with the code, and bills th
     data: { date: tomorrow },
     headers: { Authorization: `Bearer ${parentToken}` },
   });
-  const toSchool = ((await trips.json()).data as { type: number; childrens: { full_name: string }[] }[]).filter((t) => t.type === 2);
+  const toSchool = ((await trips.json()).data as { type: number; childrens: { full_name: string }[] }[]).filter(
+    (t) => t.type === 2,
+  );
   expect(toSchool.map((t) => t.childrens.map((c) => c.full_name))).toEqual([['Trịnh Bảo An']]);
 
   // Bills from a CSV file: one bad line stores none of them.
@@ -110,14 +112,21 @@ test('the office adds a pupil whose family registers with the code, and bills th
   await expect(page.getByText('No Bills found using the current filters.')).toBeVisible();
 
   await page.goto('/admin/#/bills/import');
-  await page.getByLabel('CSV file').setInputFiles({ name: 'bills.csv', mimeType: 'text/csv', buffer: Buffer.from(csv('1200000')) });
+  await page
+    .getByLabel('CSV file')
+    .setInputFiles({ name: 'bills.csv', mimeType: 'text/csv', buffer: Buffer.from(csv('1200000')) });
   await expect(page.getByText('3 bills imported.')).toBeVisible();
   await expect(page.getByRole('cell', { name: 'Phí xe tháng 10' })).toBeVisible();
   await shot(page, 'bill-list');
 
   // The family's bills, as the service hands them to the parent.
-  const bills = await request.get('/api/admin/bills?filter=' + encodeURIComponent(JSON.stringify({ q: 'Trịnh Bảo An' })), {
-    headers: { Authorization: `Bearer ${await page.evaluate(() => sessionStorage.getItem('ferrolin.admin.token'))}` },
-  });
-  expect(((await bills.json()) as { amount: number }[]).map((b) => b.amount)).toEqual([1_200_000, 1_200_000, 1_200_000]);
+  const bills = await request.get(
+    '/api/admin/bills?filter=' + encodeURIComponent(JSON.stringify({ q: 'Trịnh Bảo An' })),
+    {
+      headers: { Authorization: `Bearer ${await page.evaluate(() => sessionStorage.getItem('ferrolin.admin.token'))}` },
+    },
+  );
+  expect(((await bills.json()) as { amount: number }[]).map((b) => b.amount)).toEqual([
+    1_200_000, 1_200_000, 1_200_000,
+  ]);
 });

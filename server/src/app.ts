@@ -171,7 +171,8 @@ export async function buildApp({ config, store, logger }: BuildOptions): Promise
       decorateReply: false,
       setHeaders(res, file) {
         if (path.basename(file) === 'index.html') res.header('Cache-Control', 'no-cache');
-        else if (file.includes(`${path.sep}assets${path.sep}`)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (file.includes(`${path.sep}assets${path.sep}`))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
       },
     });
   }

@@ -16,7 +16,12 @@ let adminA: string;
 let adminB: string;
 
 async function staffToken(school: SmallSchool, email: string): Promise<string> {
-  await makeStaff(t.store.db, school.schoolId, { full_name: `Office ${email}`, email }, await hashPassword(SMALL_SCHOOL_PASSWORD));
+  await makeStaff(
+    t.store.db,
+    school.schoolId,
+    { full_name: `Office ${email}`, email },
+    await hashPassword(SMALL_SCHOOL_PASSWORD),
+  );
   const res = await t.call('POST', '/api/admin/login', { email, password: SMALL_SCHOOL_PASSWORD });
   expect(res.status).toBe(200);
   return res.body.token;
@@ -42,11 +47,27 @@ const list = async (resource: string, token = adminA, query = '') => {
 
 describe('access', () => {
   it('lets only the staff of the record’s school call each endpoint', async () => {
-    const bill = await t.call('POST', '/api/admin/bills', { student_id: a.pupils.ana, description: 'March', amount: 100, payment_date: null }, adminA);
-    const holiday = await t.call('POST', '/api/admin/holidays', { name: 'Tết', start_date: '2031-02-01', end_date: '2031-02-05' }, adminA);
+    const bill = await t.call(
+      'POST',
+      '/api/admin/bills',
+      { student_id: a.pupils.ana, description: 'March', amount: 100, payment_date: null },
+      adminA,
+    );
+    const holiday = await t.call(
+      'POST',
+      '/api/admin/holidays',
+      { name: 'Tết', start_date: '2031-02-01', end_date: '2031-02-05' },
+      adminA,
+    );
     const [message] = await t.store.db
       .insertInto('contact_messages')
-      .values({ user_id: a.parent.userId, school_id: a.schoolId, title: 'Hi', message: 'Question', created_at: new Date().toISOString() })
+      .values({
+        user_id: a.parent.userId,
+        school_id: a.schoolId,
+        title: 'Hi',
+        message: 'Question',
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .execute();
     const staffA = (await list('staff'))[0].id;
@@ -59,7 +80,9 @@ describe('access', () => {
       families: a.parent.userId,
       staff: staffA,
       holidays: holiday.body.id,
-      news: (await t.call('POST', '/api/admin/news', { title: 'T', short_description: '', description: '<p>x</p>' }, adminA)).body.id,
+      news: (
+        await t.call('POST', '/api/admin/news', { title: 'T', short_description: '', description: '<p>x</p>' }, adminA)
+      ).body.id,
       bills: bill.body.id,
       messages: message.id,
       audit: (await list('audit'))[0].id,
@@ -72,7 +95,11 @@ describe('access', () => {
     const writes: [string, string, unknown?][] = [
       ['PUT', `/api/admin/buses/${ids.buses}`, { name: 'Bus', plate: 'X' }],
       ['DELETE', `/api/admin/holidays/${ids.holidays}`],
-      ['PUT', `/api/admin/bills/${ids.bills}`, { student_id: a.pupils.ana, description: 'March', amount: 200, payment_date: '2031-03-01' }],
+      [
+        'PUT',
+        `/api/admin/bills/${ids.bills}`,
+        { student_id: a.pupils.ana, description: 'March', amount: 200, payment_date: '2031-03-01' },
+      ],
       ['PUT', `/api/admin/messages/${ids.messages}`, { answer: 'Yes' }],
       ['POST', `/api/admin/families/${ids.families}/invite`],
       ['POST', `/api/admin/supervisors/${ids.supervisors}/invite`],
@@ -82,39 +109,63 @@ describe('access', () => {
       ['parent', a.parent.token, 403],
       ['supervisor', a.supervisor.token, 403],
     ];
-    for (const [method, url] of [...read, ...writes, ['GET', '/api/admin/board'], ['POST', '/api/admin/bills/import', { csv: 'x' }]] as [string, string, unknown?][]) {
+    for (const [method, url] of [
+      ...read,
+      ...writes,
+      ['GET', '/api/admin/board'],
+      ['POST', '/api/admin/bills/import', { csv: 'x' }],
+    ] as [string, string, unknown?][]) {
       for (const [who, token, status] of callers) {
-        const res = await t.call(method as 'GET', url, (writes.find((w) => w[1] === url)?.[2] as object) ?? undefined, token);
+        const res = await t.call(
+          method as 'GET',
+          url,
+          (writes.find((w) => w[1] === url)?.[2] as object) ?? undefined,
+          token,
+        );
         expect(res.status, `${who} ${method} ${url}`).toBe(status);
       }
     }
     // Staff of school B: A's records are unknown to them, A's lists hold none of them.
-    for (const [method, url, body] of [...read.filter(([, u]) => /\/\d+$/.test(u)), ...writes] as [string, string, unknown?][]) {
+    for (const [method, url, body] of [...read.filter(([, u]) => /\/\d+$/.test(u)), ...writes] as [
+      string,
+      string,
+      unknown?,
+    ][]) {
       const res = await t.call(method as 'GET', url, body, adminB);
       expect(res.status, `admin B ${method} ${url}`).toBe(404);
     }
     for (const resource of Object.keys(ids)) {
       const rows = await list(resource, adminB);
-      expect(rows.map((r) => r.id), resource).not.toContain(ids[resource]);
+      expect(
+        rows.map((r) => r.id),
+        resource,
+      ).not.toContain(ids[resource]);
     }
     // Staff of school A: every one answers.
     for (const [method, url, body] of [...read, ...writes] as [string, string, unknown?][]) {
       const res = await t.call(method as 'GET', url, body, adminA);
       expect(res.status, `admin A ${method} ${url}: ${JSON.stringify(res.body)}`).toBe(200);
     }
-    expect((await t.store.db.selectFrom('bills').select('amount').where('id', '=', ids.bills).executeTakeFirst())?.amount).toBe(200);
+    expect(
+      (await t.store.db.selectFrom('bills').select('amount').where('id', '=', ids.bills).executeTakeFirst())?.amount,
+    ).toBe(200);
   });
 
   it('keeps staff out of the phone endpoints and the phone accounts out of the console sign-in', async () => {
     expect((await t.call('GET', '/api/user/-1', undefined, adminA)).status).toBe(403);
-    expect((await t.call('POST', '/api/user/login', { email: 'office@a.test', password: SMALL_SCHOOL_PASSWORD })).status).toBe(401);
-    expect((await t.call('POST', '/api/admin/login', { email: a.parent.email, password: SMALL_SCHOOL_PASSWORD })).status).toBe(401);
+    expect(
+      (await t.call('POST', '/api/user/login', { email: 'office@a.test', password: SMALL_SCHOOL_PASSWORD })).status,
+    ).toBe(401);
+    expect(
+      (await t.call('POST', '/api/admin/login', { email: a.parent.email, password: SMALL_SCHOOL_PASSWORD })).status,
+    ).toBe(401);
   });
 });
 
 describe('lists', () => {
   it('pages, sorts and filters as the console asks, with the total in Content-Range', async () => {
-    for (const name of ['Xe 3', 'Xe 4', 'Xe 5']) await t.call('POST', '/api/admin/buses', { name, plate: '29B' }, adminA);
+    for (const name of ['Xe 3', 'Xe 4', 'Xe 5'])
+      await t.call('POST', '/api/admin/buses', { name, plate: '29B' }, adminA);
     const res = await t.app.inject({
       method: 'GET',
       url: `/api/admin/buses?sort=${encodeURIComponent('["name","DESC"]')}&range=${encodeURIComponent('[0,1]')}&filter=${encodeURIComponent('{"q":"xe"}')}`,
@@ -122,17 +173,54 @@ describe('lists', () => {
     });
     expect(res.headers['content-range']).toBe('buses 0-1/3');
     expect(res.json().map((r: any) => r.name)).toEqual(['Xe 5', 'Xe 4']);
-    expect((await list('buses', adminA, `?filter=${encodeURIComponent(JSON.stringify({ id: [a.bus.id] }))}`)).length).toBe(1);
-    expect((await t.call('GET', `/api/admin/buses?sort=${encodeURIComponent('["password_hash","ASC"]')}`, undefined, adminA)).status).toBe(400);
+    expect(
+      (await list('buses', adminA, `?filter=${encodeURIComponent(JSON.stringify({ id: [a.bus.id] }))}`)).length,
+    ).toBe(1);
+    expect(
+      (await t.call('GET', `/api/admin/buses?sort=${encodeURIComponent('["password_hash","ASC"]')}`, undefined, adminA))
+        .status,
+    ).toBe(400);
   });
 });
 
 describe('changes', () => {
   it('refuses bad fields by name, and keeps nothing of the change', async () => {
     const cases: [string, unknown, string][] = [
-      ['routes', { name: 'R', type: 2, bus_id: a.bus.id, driver_id: a.supervisor.driverId, days: '12345', active: 1, stops: [{ departure_id: a.stops.a.id, arrive_time: null }] }, 'stops.0.arrive_time'],
-      ['routes', { name: 'R', type: 2, bus_id: b.bus.id, driver_id: a.supervisor.driverId, days: '12345', active: 1, stops: [{ departure_id: a.stops.a.id, arrive_time: '07:00' }] }, 'bus_id'],
-      ['pupils', { full_name: 'Lan', parent_email: null, rides: [{ route_id: a.routes.toSchool, pick_up_id: b.stops.a.id, drop_off_id: a.stops.school.id }] }, 'rides.0.pick_up_id'],
+      [
+        'routes',
+        {
+          name: 'R',
+          type: 2,
+          bus_id: a.bus.id,
+          driver_id: a.supervisor.driverId,
+          days: '12345',
+          active: 1,
+          stops: [{ departure_id: a.stops.a.id, arrive_time: null }],
+        },
+        'stops.0.arrive_time',
+      ],
+      [
+        'routes',
+        {
+          name: 'R',
+          type: 2,
+          bus_id: b.bus.id,
+          driver_id: a.supervisor.driverId,
+          days: '12345',
+          active: 1,
+          stops: [{ departure_id: a.stops.a.id, arrive_time: '07:00' }],
+        },
+        'bus_id',
+      ],
+      [
+        'pupils',
+        {
+          full_name: 'Lan',
+          parent_email: null,
+          rides: [{ route_id: a.routes.toSchool, pick_up_id: b.stops.a.id, drop_off_id: a.stops.school.id }],
+        },
+        'rides.0.pick_up_id',
+      ],
       ['pupils', { parent_email: null, rides: [] }, 'full_name'],
       ['supervisors', { full_name: 'Minh', email: a.parent.email, phone_number: null }, 'email'],
       ['holidays', { name: 'Hè', start_date: '2031-06-10', end_date: '2031-06-01' }, 'end_date'],
@@ -150,7 +238,9 @@ describe('changes', () => {
     const bus = await t.call('POST', '/api/admin/buses', { name: 'Xe 9', plate: '30A-1' }, adminA);
     await t.call('PUT', `/api/admin/buses/${bus.body.id}`, { name: 'Xe 9', plate: '30A-2' }, adminA);
     await t.call('DELETE', `/api/admin/buses/${bus.body.id}`, undefined, adminA);
-    const trail = (await list('audit', adminA, `?sort=${encodeURIComponent('["id","ASC"]')}`)).filter((r) => r.resource === 'buses');
+    const trail = (await list('audit', adminA, `?sort=${encodeURIComponent('["id","ASC"]')}`)).filter(
+      (r) => r.resource === 'buses',
+    );
     expect(trail.map((r) => [r.action, r.record_id, r.user_name])).toEqual([
       ['create', bus.body.id, 'Office office@a.test'],
       ['update', bus.body.id, 'Office office@a.test'],
@@ -165,7 +255,11 @@ describe('changes', () => {
     const res = await t.call(
       'POST',
       '/api/admin/pupils',
-      { full_name: 'Hoa', parent_email: 'me@family.test', rides: [{ route_id: a.routes.toSchool, pick_up_id: a.stops.b.id, drop_off_id: a.stops.school.id }] },
+      {
+        full_name: 'Hoa',
+        parent_email: 'me@family.test',
+        rides: [{ route_id: a.routes.toSchool, pick_up_id: a.stops.b.id, drop_off_id: a.stops.school.id }],
+      },
       adminA,
     );
     expect(res.status, JSON.stringify(res.body)).toBe(200);
@@ -180,7 +274,9 @@ describe('changes', () => {
     });
     expect(parent.status).toBe(200);
     const trips = await t.call('POST', '/api/parent/list-trip', { date: tomorrow() }, parent.body.token);
-    expect(trips.body.data.map((trip: any) => [trip.type, trip.childrens.map((c: any) => c.full_name)])).toEqual([[2, ['Hoa']]]);
+    expect(trips.body.data.map((trip: any) => [trip.type, trip.childrens.map((c: any) => c.full_name)])).toEqual([
+      [2, ['Hoa']],
+    ]);
     const today = await t.call('POST', '/api/parent/list-trip', { date: a.date }, parent.body.token);
     expect(today.body.data).toEqual([]);
   });
@@ -188,9 +284,16 @@ describe('changes', () => {
   it('makes no trips on a holiday, and the trips again when it is removed', async () => {
     await ensureTripsForDate(t.store.db, tomorrow());
     const tripsOf = async () =>
-      (await t.store.db.selectFrom('trips').select('school_id').where('date', '=', tomorrow()).execute()).map((r) => r.school_id);
+      (await t.store.db.selectFrom('trips').select('school_id').where('date', '=', tomorrow()).execute()).map(
+        (r) => r.school_id,
+      );
     expect(new Set(await tripsOf())).toEqual(new Set([a.schoolId, b.schoolId]));
-    const holiday = await t.call('POST', '/api/admin/holidays', { name: 'Storm', start_date: tomorrow(), end_date: tomorrow() }, adminA);
+    const holiday = await t.call(
+      'POST',
+      '/api/admin/holidays',
+      { name: 'Storm', start_date: tomorrow(), end_date: tomorrow() },
+      adminA,
+    );
     expect(new Set(await tripsOf())).toEqual(new Set([b.schoolId]));
     await t.call('DELETE', `/api/admin/holidays/${holiday.body.id}`, undefined, adminA);
     expect(new Set(await tripsOf())).toEqual(new Set([a.schoolId, b.schoolId]));
@@ -218,10 +321,17 @@ describe('changes', () => {
   });
 
   it('sends a new supervisor the sign-in e-mail', async () => {
-    const res = await t.call('POST', '/api/admin/supervisors', { full_name: 'Ngô Văn Tư', email: 'Tu@Bus.test', phone_number: '0912 000 999' }, adminA);
+    const res = await t.call(
+      'POST',
+      '/api/admin/supervisors',
+      { full_name: 'Ngô Văn Tư', email: 'Tu@Bus.test', phone_number: '0912 000 999' },
+      adminA,
+    );
     expect(res.status, JSON.stringify(res.body)).toBe(200);
     expect(res.body).toMatchObject({ email: 'tu@bus.test', phone_number: '0912000999', invited: true });
-    const mails = fs.readdirSync(outboxDir(t.config)).map((f) => fs.readFileSync(`${outboxDir(t.config)}/${f}`, 'utf8'));
+    const mails = fs
+      .readdirSync(outboxDir(t.config))
+      .map((f) => fs.readFileSync(`${outboxDir(t.config)}/${f}`, 'utf8'));
     expect(mails.some((m) => m.includes('tu@bus.test') && m.includes('/reset-password?token='))).toBe(true);
   });
 });

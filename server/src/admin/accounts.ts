@@ -39,7 +39,8 @@ export async function checkAccountFields(
       .executeTakeFirst();
     if (taken) problems.add('email', 'An account with this e-mail address exists already.');
   }
-  if (phone_number && !/^\+?\d{8,15}$/.test(phone_number)) problems.add('phone_number', 'A phone number has 8 to 15 digits.');
+  if (phone_number && !/^\+?\d{8,15}$/.test(phone_number))
+    problems.add('phone_number', 'A phone number has 8 to 15 digits.');
   problems.throwIfAny();
   return { full_name, email, phone_number };
 }
@@ -97,7 +98,16 @@ export async function sendInvitation(
       db,
       user.id,
       (secret) =>
-        sendMail(config, invitationMail(user.email!, user.full_name, user.school ?? 'Ferrolin', user.role, `${config.publicUrl}/reset-password?token=${encodeURIComponent(secret)}`)),
+        sendMail(
+          config,
+          invitationMail(
+            user.email!,
+            user.full_name,
+            user.school ?? 'Ferrolin',
+            user.role,
+            `${config.publicUrl}/reset-password?token=${encodeURIComponent(secret)}`,
+          ),
+        ),
       INVITATION_DAYS * 24 * 60,
     );
     return true;
@@ -152,7 +162,8 @@ export async function makeStaff(
   return db.transaction().execute(async (tx) => {
     const fields = await checkAccountFields(tx, { ...person, phone_number: null }, null, true);
     const userId = await createAccount(tx, 'admin', schoolId, fields);
-    if (passwordHash) await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+    if (passwordHash)
+      await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     return userId;
   });
 }

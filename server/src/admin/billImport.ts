@@ -28,19 +28,33 @@ export async function importBills(db: DB, schoolId: number, csv: string, actor: 
   const delimiter = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
   let records: { record: string[]; info: { lines: number } }[];
   try {
-    records = parse(csv, { bom: true, delimiter, info: true, relax_column_count: true, skip_empty_lines: true, trim: true }) as unknown as typeof records;
+    records = parse(csv, {
+      bom: true,
+      delimiter,
+      info: true,
+      relax_column_count: true,
+      skip_empty_lines: true,
+      trim: true,
+    }) as unknown as typeof records;
   } catch (error) {
     const line = error instanceof CsvError ? (error as CsvError & { lines?: number }).lines : undefined;
-    throw new FieldRefusal({ csv: `Line ${line ?? '?'}: the file cannot be read as CSV (${(error as Error).message}).` });
+    throw new FieldRefusal({
+      csv: `Line ${line ?? '?'}: the file cannot be read as CSV (${(error as Error).message}).`,
+    });
   }
   if (records.length === 0) throw new FieldRefusal({ csv: 'The file is empty.' });
 
   const header = records[0].record.map((name) => name.toLowerCase());
   const missing = REQUIRED.filter((name) => !header.includes(name));
   if (missing.length) {
-    throw new FieldRefusal({ csv: `Line 1: the header must name the columns ${COLUMNS.join(', ')} (missing: ${missing.join(', ')}).` });
+    throw new FieldRefusal({
+      csv: `Line 1: the header must name the columns ${COLUMNS.join(', ')} (missing: ${missing.join(', ')}).`,
+    });
   }
-  const at = Object.fromEntries(COLUMNS.map((name) => [name, header.indexOf(name)])) as Record<(typeof COLUMNS)[number], number>;
+  const at = Object.fromEntries(COLUMNS.map((name) => [name, header.indexOf(name)])) as Record<
+    (typeof COLUMNS)[number],
+    number
+  >;
   const rows = records.slice(1);
   if (rows.length === 0) throw new FieldRefusal({ csv: 'The file holds no bill below its header.' });
 
@@ -72,10 +86,17 @@ export async function importBills(db: DB, schoolId: number, csv: string, actor: 
     else if (!studentId) wrong.push(`no pupil of the school has the code "${code}"`);
     if (!description) wrong.push('the description is missing');
     else if (description.length > 255) wrong.push('the description is longer than 255 characters');
-    if (amount === undefined) wrong.push(`the amount "${cell('amount')}" is not a whole number of dong from 1 to 1,000,000,000`);
+    if (amount === undefined)
+      wrong.push(`the amount "${cell('amount')}" is not a whole number of dong from 1 to 1,000,000,000`);
     if (paid && !isDate(paid)) wrong.push(`the payment date "${paid}" is not a date written YYYY-MM-DD`);
     if (wrong.length) problems.push(`Line ${line}: ${wrong.join('; ')}.`);
-    return { student_id: studentId ?? 0, description, amount: amount ?? 0, payment_date: paid || null, created_at: stamp };
+    return {
+      student_id: studentId ?? 0,
+      description,
+      amount: amount ?? 0,
+      payment_date: paid || null,
+      created_at: stamp,
+    };
   });
   if (problems.length) {
     const more = problems.length > SHOWN ? ` …and ${problems.length - SHOWN} more lines.` : '';
@@ -86,9 +107,20 @@ export async function importBills(db: DB, schoolId: number, csv: string, actor: 
   }
 
   await db.transaction().execute(async (tx) => {
-    for (let i = 0; i < bills.length; i += 500) await tx.insertInto('bills').values(bills.slice(i, i + 500)).execute();
+    for (let i = 0; i < bills.length; i += 500)
+      await tx
+        .insertInto('bills')
+        .values(bills.slice(i, i + 500))
+        .execute();
     const total = bills.reduce((sum, bill) => sum + bill.amount, 0);
-    await recordChange(tx, actor, 'import', 'bills', null, `${bills.length} bills imported from a CSV file, ${total} dong in all`);
+    await recordChange(
+      tx,
+      actor,
+      'import',
+      'bills',
+      null,
+      `${bills.length} bills imported from a CSV file, ${total} dong in all`,
+    );
   });
   return bills.length;
 }

@@ -46,7 +46,12 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
     ? await db
         .selectFrom('trip_departures')
         .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
-        .select(['trip_departures.trip_id', 'departures.name', 'trip_departures.arrive_time', 'trip_departures.finish_at'])
+        .select([
+          'trip_departures.trip_id',
+          'departures.name',
+          'trip_departures.arrive_time',
+          'trip_departures.finish_at',
+        ])
         .where('trip_departures.trip_id', 'in', ids)
         .orderBy('trip_departures.trip_id')
         .orderBy('trip_departures.position')
@@ -57,7 +62,13 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
         .selectFrom('trip_students')
         .innerJoin('students', 'students.id', 'trip_students.student_id')
         .innerJoin('departures', 'departures.id', 'trip_students.pick_up_id')
-        .select(['trip_students.trip_id', 'students.id', 'students.full_name', 'trip_students.status', 'departures.name as stop'])
+        .select([
+          'trip_students.trip_id',
+          'students.id',
+          'students.full_name',
+          'trip_students.status',
+          'departures.name as stop',
+        ])
         .where('trip_students.trip_id', 'in', ids)
         .orderBy('students.full_name')
         .execute()
@@ -84,7 +95,10 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
       last_report_at: (trip.last_report_at as string | null) ?? null,
       next_stop: next ? { name: next.name, arrive_time: next.arrive_time.slice(0, 5) } : null,
       late_minutes: behind >= LATE_AFTER_MINUTES ? behind : 0,
-      waiting: state === 'finished' ? [] : riders.filter((p) => p.status === 3).map((p) => ({ id: p.id, full_name: p.full_name, stop: p.stop })),
+      waiting:
+        state === 'finished'
+          ? []
+          : riders.filter((p) => p.status === 3).map((p) => ({ id: p.id, full_name: p.full_name, stop: p.stop })),
       pupil_count: riders.length,
     };
   });

@@ -20,7 +20,12 @@ async function ownIds(
 ): Promise<Set<number>> {
   const wanted = [...new Set(ids)];
   if (wanted.length === 0) return new Set();
-  const rows = await db.selectFrom(table).select('id').where('school_id', '=', schoolId).where('id', 'in', wanted).execute();
+  const rows = await db
+    .selectFrom(table)
+    .select('id')
+    .where('school_id', '=', schoolId)
+    .where('id', 'in', wanted)
+    .execute();
   return new Set(rows.map((r) => r.id));
 }
 
@@ -60,7 +65,10 @@ function busValues(schoolId: number, body: Row) {
 
 /** The first sign-in account of each supervisor. */
 const supervisorUser = (db: DB | Tx) =>
-  db.selectFrom('driver_users').select(['driver_id', (eb) => eb.fn.min('user_id').as('user_id')]).groupBy('driver_id');
+  db
+    .selectFrom('driver_users')
+    .select(['driver_id', (eb) => eb.fn.min('user_id').as('user_id')])
+    .groupBy('driver_id');
 
 export const supervisors: Resource = {
   name: 'supervisors',
@@ -100,7 +108,15 @@ export const supervisors: Resource = {
   remove: async (tx, _schoolId, id) => {
     const users = await tx.selectFrom('driver_users').select('user_id').where('driver_id', '=', id).execute();
     await tx.deleteFrom('drivers').where('id', '=', id).execute();
-    if (users.length) await tx.deleteFrom('users').where('id', 'in', users.map((u) => u.user_id)).execute();
+    if (users.length)
+      await tx
+        .deleteFrom('users')
+        .where(
+          'id',
+          'in',
+          users.map((u) => u.user_id),
+        )
+        .execute();
   },
 };
 
@@ -211,18 +227,25 @@ async function routeValues(tx: Tx, schoolId: number, body: Row) {
   if (!name) problems.add('name', 'The route needs a name.');
   const days = [...new Set(String(body.days).split(''))].sort().join('');
   if (!/^[1-7]{1,7}$/.test(days)) problems.add('days', 'Choose the days of the week the route runs.');
-  if (!(await ownIds(tx, 'buses', schoolId, [body.bus_id])).has(body.bus_id)) problems.add('bus_id', 'Choose a bus of the school.');
+  if (!(await ownIds(tx, 'buses', schoolId, [body.bus_id])).has(body.bus_id))
+    problems.add('bus_id', 'Choose a bus of the school.');
   if (!(await ownIds(tx, 'drivers', schoolId, [body.driver_id])).has(body.driver_id)) {
     problems.add('driver_id', 'Choose a supervisor of the school.');
   }
   const list = body.stops as { departure_id: number; arrive_time: string | null }[];
   if (list.length === 0) problems.add('stops', 'A route needs its stops.');
-  const own = await ownIds(tx, 'departures', schoolId, list.map((s) => s.departure_id));
+  const own = await ownIds(
+    tx,
+    'departures',
+    schoolId,
+    list.map((s) => s.departure_id),
+  );
   const seen = new Set<number>();
   const stops = list.map((stop, index) => {
     const time = clockTime(stop.arrive_time);
     if (!own.has(stop.departure_id)) problems.add(`stops.${index}.departure_id`, 'Choose a stop of the school.');
-    else if (seen.has(stop.departure_id)) problems.add(`stops.${index}.departure_id`, 'This stop is on the route already.');
+    else if (seen.has(stop.departure_id))
+      problems.add(`stops.${index}.departure_id`, 'This stop is on the route already.');
     seen.add(stop.departure_id);
     if (!time) problems.add(`stops.${index}.arrive_time`, 'Each stop needs its planned time (HH:mm).');
     return { departure_id: stop.departure_id, arrive_time: time ?? '' };
@@ -234,7 +257,15 @@ async function routeValues(tx: Tx, schoolId: number, body: Row) {
   }
   problems.throwIfAny();
   return {
-    route: { school_id: schoolId, name, type: body.type, bus_id: body.bus_id, driver_id: body.driver_id, days, active: body.active ? 1 : 0 },
+    route: {
+      school_id: schoolId,
+      name,
+      type: body.type,
+      bus_id: body.bus_id,
+      driver_id: body.driver_id,
+      days,
+      active: body.active ? 1 : 0,
+    },
     stops,
   };
 }
@@ -243,7 +274,14 @@ async function writeRouteStops(tx: Tx, routeId: number, stops: { departure_id: n
   if (stops.length === 0) return;
   await tx
     .insertInto('route_departures')
-    .values(stops.map((s, i) => ({ route_id: routeId, departure_id: s.departure_id, position: i + 1, arrive_time: s.arrive_time })))
+    .values(
+      stops.map((s, i) => ({
+        route_id: routeId,
+        departure_id: s.departure_id,
+        position: i + 1,
+        arrive_time: s.arrive_time,
+      })),
+    )
     .execute();
 }
 
@@ -313,13 +351,18 @@ async function pupilValues(tx: Tx, schoolId: number, body: Row) {
   const full_name = String(body.full_name).trim();
   if (!full_name) problems.add('full_name', 'The pupil needs a name.');
   const parent_email = body.parent_email ? String(body.parent_email).trim().toLowerCase() : null;
-  if (parent_email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(parent_email)) problems.add('parent_email', 'This is not an e-mail address.');
+  if (parent_email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(parent_email))
+    problems.add('parent_email', 'This is not an e-mail address.');
   const rides = body.rides as { route_id: number; pick_up_id: number | null; drop_off_id: number | null }[];
   const routeIds = rides.map((r) => r.route_id);
   const own = await ownIds(tx, 'routes', schoolId, routeIds);
   const stopsOf = new Map<number, Set<number>>();
   for (const row of own.size
-    ? await tx.selectFrom('route_departures').select(['route_id', 'departure_id']).where('route_id', 'in', [...own]).execute()
+    ? await tx
+        .selectFrom('route_departures')
+        .select(['route_id', 'departure_id'])
+        .where('route_id', 'in', [...own])
+        .execute()
     : []) {
     if (!stopsOf.has(row.route_id)) stopsOf.set(row.route_id, new Set());
     stopsOf.get(row.route_id)!.add(row.departure_id);
@@ -347,12 +390,17 @@ async function writeRides(tx: Tx, schoolId: number, pupilId: number, rides: Ride
   const was = new Set(before.map(key));
   const now_ = new Set(rides.map(key));
   const touched = [
-    ...new Set([...before.filter((r) => !now_.has(key(r))), ...rides.filter((r) => !was.has(key(r)))].map((r) => r.route_id)),
+    ...new Set(
+      [...before.filter((r) => !now_.has(key(r))), ...rides.filter((r) => !was.has(key(r)))].map((r) => r.route_id),
+    ),
   ];
   if (touched.length === 0) return;
   await tx.deleteFrom('route_students').where('student_id', '=', pupilId).execute();
   if (rides.length) {
-    await tx.insertInto('route_students').values(rides.map((r) => ({ ...r, student_id: pupilId }))).execute();
+    await tx
+      .insertInto('route_students')
+      .values(rides.map((r) => ({ ...r, student_id: pupilId })))
+      .execute();
   }
   await replanAfter(tx, schoolId, today(), touched);
 }
@@ -439,7 +487,12 @@ export const staff: Resource = {
       .where('school_users.school_id', '=', schoolId)
       .where('users.role', '=', 'admin'),
   create: async (tx, schoolId, body) =>
-    createAccount(tx, 'admin', schoolId, await checkAccountFields(tx, { ...body, phone_number: null } as never, null, true)),
+    createAccount(
+      tx,
+      'admin',
+      schoolId,
+      await checkAccountFields(tx, { ...body, phone_number: null } as never, null, true),
+    ),
   update: async (tx, _schoolId, id, body) => {
     await updateAccount(tx, id, await checkAccountFields(tx, { ...body, phone_number: null } as never, id, true));
   },
@@ -455,7 +508,9 @@ export const holidays: Resource = {
   rows: (db, schoolId) =>
     db.selectFrom('holidays').select(['id', 'name', 'start_date', 'end_date']).where('school_id', '=', schoolId),
   create: async (tx, schoolId, body) => {
-    const id = (await tx.insertInto('holidays').values(holidayValues(schoolId, body)).returning('id').executeTakeFirstOrThrow()).id;
+    const id = (
+      await tx.insertInto('holidays').values(holidayValues(schoolId, body)).returning('id').executeTakeFirstOrThrow()
+    ).id;
     await replanAfter(tx, schoolId, today());
     return id;
   },
@@ -475,7 +530,8 @@ function holidayValues(schoolId: number, body: Row) {
   if (!name) problems.add('name', 'Name the holiday.');
   if (!isDate(body.start_date)) problems.add('start_date', 'Choose the first day.');
   if (!isDate(body.end_date)) problems.add('end_date', 'Choose the last day.');
-  else if (isDate(body.start_date) && body.end_date < body.start_date) problems.add('end_date', 'The last day comes after the first.');
+  else if (isDate(body.start_date) && body.end_date < body.start_date)
+    problems.add('end_date', 'The last day comes after the first.');
   problems.throwIfAny();
   return { school_id: schoolId, name, start_date: body.start_date as string, end_date: body.end_date as string };
 }
@@ -541,10 +597,20 @@ export const bills: Resource = {
       .where('students.school_id', '=', schoolId),
   create: async (tx, schoolId, body) => {
     const values = await billValues(tx, schoolId, body);
-    return (await tx.insertInto('bills').values({ ...values, created_at: now() }).returning('id').executeTakeFirstOrThrow()).id;
+    return (
+      await tx
+        .insertInto('bills')
+        .values({ ...values, created_at: now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
   },
   update: async (tx, schoolId, id, body) => {
-    await tx.updateTable('bills').set(await billValues(tx, schoolId, body)).where('id', '=', id).execute();
+    await tx
+      .updateTable('bills')
+      .set(await billValues(tx, schoolId, body))
+      .where('id', '=', id)
+      .execute();
   },
   remove: async (tx, _schoolId, id) => {
     await tx.deleteFrom('bills').where('id', '=', id).execute();
@@ -558,9 +624,15 @@ async function billValues(tx: Tx, schoolId: number, body: Row) {
   }
   const description = String(body.description).trim();
   if (!description) problems.add('description', 'Say what the bill is for.');
-  if (body.payment_date !== null && !isDate(body.payment_date)) problems.add('payment_date', 'Choose the day it was paid.');
+  if (body.payment_date !== null && !isDate(body.payment_date))
+    problems.add('payment_date', 'Choose the day it was paid.');
   problems.throwIfAny();
-  return { student_id: body.student_id as number, description, amount: body.amount as number, payment_date: body.payment_date as string | null };
+  return {
+    student_id: body.student_id as number,
+    description,
+    amount: body.amount as number,
+    payment_date: body.payment_date as string | null,
+  };
 }
 
 /** The parents' messages to the school; the school answers each (by e-mail, see routes). */

@@ -10,9 +10,7 @@ import { recordChange, describeChange, type Actor } from './audit.js';
 
 // Kysely's types cannot follow a query whose columns are chosen at run time (the sort field);
 // the rows are checked by each route's answer schema instead.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Rows = SelectQueryBuilder<Database, any, any>;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Row = Record<string, any>;
 
 export type Resource = {
@@ -48,12 +46,15 @@ export async function listRecords(db: DB, resource: Resource, schoolId: number, 
   const sort = parseJson(params.sort, 'sort');
   const range = parseJson(params.range, 'range');
   const filter = parseJson(params.filter, 'filter') ?? {};
-  if (typeof filter !== 'object' || filter === null || Array.isArray(filter)) throw new Refusal(400, 'filter must be an object.');
+  if (typeof filter !== 'object' || filter === null || Array.isArray(filter))
+    throw new Refusal(400, 'filter must be an object.');
 
   let query = db.selectFrom(resource.rows(db, schoolId).as('t'));
   for (const [field, value] of Object.entries(filter as Record<string, unknown>)) {
     if (field === 'q') {
-      const text = String(value ?? '').trim().toLowerCase();
+      const text = String(value ?? '')
+        .trim()
+        .toLowerCase();
       if (!text || !resource.search) continue;
       const pattern = `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
       query = query.where((eb) =>
@@ -61,7 +62,8 @@ export async function listRecords(db: DB, resource: Resource, schoolId: number, 
       );
       continue;
     }
-    if (field !== 'id' && !resource.fields.includes(field)) throw new Refusal(400, `The list cannot be filtered by ${field}.`);
+    if (field !== 'id' && !resource.fields.includes(field))
+      throw new Refusal(400, `The list cannot be filtered by ${field}.`);
     const ref = sql.ref(`t.${field}`);
     if (Array.isArray(value)) {
       const values = value.filter((v) => typeof v === 'number' || typeof v === 'string');
@@ -78,14 +80,14 @@ export async function listRecords(db: DB, resource: Resource, schoolId: number, 
 
   let page = query.selectAll();
   const [field, order] = Array.isArray(sort) ? sort : ['id', 'ASC'];
-  if (field !== 'id' && !resource.fields.includes(field)) throw new Refusal(400, `The list cannot be sorted by ${field}.`);
+  if (field !== 'id' && !resource.fields.includes(field))
+    throw new Refusal(400, `The list cannot be sorted by ${field}.`);
   page = page.orderBy(sql.ref(`t.${field}`), order === 'DESC' ? 'desc' : 'asc');
   if (field !== 'id') page = page.orderBy(sql.ref('t.id'), 'asc');
   let from = 0;
-  let to = Number(total) - 1;
   if (Array.isArray(range)) {
     from = Math.max(0, Math.trunc(Number(range[0]) || 0));
-    to = Math.max(from, Math.min(from + 999, Math.trunc(Number(range[1]) || 0)));
+    const to = Math.max(from, Math.min(from + 999, Math.trunc(Number(range[1]) || 0)));
     page = page.limit(to - from + 1).offset(from);
   } else {
     page = page.limit(1000);
@@ -96,7 +98,11 @@ export async function listRecords(db: DB, resource: Resource, schoolId: number, 
 
 /** One record of the school, or a 404 that reads the same for an unknown id and another school's. */
 export async function getRecord(db: DB | Tx, resource: Resource, schoolId: number, id: number): Promise<Row> {
-  const row = await db.selectFrom(resource.rows(db, schoolId).as('t')).selectAll().where(sql.ref('t.id'), '=', id).executeTakeFirst();
+  const row = await db
+    .selectFrom(resource.rows(db, schoolId).as('t'))
+    .selectAll()
+    .where(sql.ref('t.id'), '=', id)
+    .executeTakeFirst();
   if (!row) throw new Refusal(404, 'No such record.');
   return resource.complete ? resource.complete(db, schoolId, row) : row;
 }

@@ -85,8 +85,14 @@ const RESOURCES: Served[] = [
 /** Accounts the console invites by e-mail, by the resource that makes them. */
 const INVITED: Record<string, (id: number, app: FastifyInstance) => Promise<number | null>> = {
   supervisors: async (id, app) =>
-    (await app.store.db.selectFrom('driver_users').select('user_id').where('driver_id', '=', id).orderBy('user_id').executeTakeFirst())
-      ?.user_id ?? null,
+    (
+      await app.store.db
+        .selectFrom('driver_users')
+        .select('user_id')
+        .where('driver_id', '=', id)
+        .orderBy('user_id')
+        .executeTakeFirst()
+    )?.user_id ?? null,
   families: async (id) => id,
   staff: async (id) => id,
 };
@@ -111,9 +117,12 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   // of a list) to its sentence; a request the schema refuses is told the same way.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof FieldRefusal) {
-      return reply.code(error.statusCode).send({ message: error.message, errors: error.errors, code: error.statusCode });
+      return reply
+        .code(error.statusCode)
+        .send({ message: error.message, errors: error.errors, code: error.statusCode });
     }
-    if (error instanceof Refusal) return reply.code(error.statusCode).send({ message: error.message, code: error.statusCode });
+    if (error instanceof Refusal)
+      return reply.code(error.statusCode).send({ message: error.message, code: error.statusCode });
     if (error.validation) {
       const errors: Record<string, string> = {};
       for (const problem of error.validation) {
@@ -185,7 +194,12 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       `/api/admin/${name}/:id/invite`,
       {
         preValidation: requireStaff,
-        schema: { tags, security, params: IdParams, response: { 200: Type.Object({ invited: Type.Boolean() }), ...refusals } },
+        schema: {
+          tags,
+          security,
+          params: IdParams,
+          response: { 200: Type.Object({ invited: Type.Boolean() }), ...refusals },
+        },
       },
       async (request) => {
         await getRecord(db, resource, request.staff.schoolId, request.params.id);
@@ -203,7 +217,12 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       base,
       {
         preValidation: requireStaff,
-        schema: { tags, security, querystring: AdminListQuery, response: { 200: Type.Array(Type.Partial(record)), ...refusals } },
+        schema: {
+          tags,
+          security,
+          querystring: AdminListQuery,
+          response: { 200: Type.Array(Type.Partial(record)), ...refusals },
+        },
       },
       async (request, reply) => {
         const page = await listRecords(db, resource, request.staff.schoolId, request.query);
@@ -213,16 +232,29 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     );
     app.get(
       `${base}/:id`,
-      { preValidation: requireStaff, schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } } },
+      {
+        preValidation: requireStaff,
+        schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } },
+      },
       async (request) => getRecord(db, resource, request.staff.schoolId, request.params.id),
     );
     if (!writable) continue;
     if (resource.create) {
       app.post(
         base,
-        { preValidation: requireStaff, bodyLimit, schema: { tags, security, body, response: { 200: record, ...refusals } } },
+        {
+          preValidation: requireStaff,
+          bodyLimit,
+          schema: { tags, security, body, response: { 200: record, ...refusals } },
+        },
         async (request) => {
-          const created = await createRecord(db, resource, request.staff.schoolId, request.body as object, request.staff);
+          const created = await createRecord(
+            db,
+            resource,
+            request.staff.schoolId,
+            request.body as object,
+            request.staff,
+          );
           const userOf = INVITED[resource.name];
           if (!userOf) return created;
           // The new account's sign-in e-mail goes out once the account is stored; `invited`
@@ -241,14 +273,24 @@ export default async function adminRoutes(fastify: FastifyInstance) {
           schema: { tags, security, params: IdParams, body, response: { 200: record, ...refusals } },
         },
         async (request) => {
-          const after = await updateRecord(db, resource, request.staff.schoolId, request.params.id, request.body as object, request.staff);
+          const after = await updateRecord(
+            db,
+            resource,
+            request.staff.schoolId,
+            request.params.id,
+            request.body as object,
+            request.staff,
+          );
           if (resource === records.messages && after.parent_email) {
             // The answer goes to the parent by e-mail once it is stored; a failed mail is said.
             try {
               await sendMail(config, answerMail(after as Parameters<typeof answerMail>[0]));
             } catch (error) {
               request.log.error({ reason: (error as Error).message }, 'the answer could not be e-mailed');
-              throw new Refusal(502, 'The answer is saved, but the e-mail to the parent could not be sent. Please try again.');
+              throw new Refusal(
+                502,
+                'The answer is saved, but the e-mail to the parent could not be sent. Please try again.',
+              );
             }
           }
           return after;
@@ -258,7 +300,10 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     if (resource.remove) {
       app.delete(
         `${base}/:id`,
-        { preValidation: requireStaff, schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } } },
+        {
+          preValidation: requireStaff,
+          schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } },
+        },
         async (request) => deleteRecord(db, resource, request.staff.schoolId, request.params.id, request.staff),
       );
     }

@@ -177,7 +177,9 @@ async function makeTrips(tx: Runner, date: string, stamp: string, routeIds?: num
  */
 export async function replanAfter(tx: Tx, schoolId: number, today: string, routeIds?: number[]): Promise<void> {
   if (routeIds && routeIds.length === 0) return;
-  const dates = (await tx.selectFrom('trip_dates').select('date').where('date', '>', today).execute()).map((r) => r.date);
+  const dates = (await tx.selectFrom('trip_dates').select('date').where('date', '>', today).execute()).map(
+    (r) => r.date,
+  );
   if (dates.length === 0) return;
   const routes =
     routeIds ??

@@ -19,7 +19,12 @@ async function main(argv: string[]): Promise<number> {
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { email: { type: 'string' }, name: { type: 'string' }, school: { type: 'string' }, help: { type: 'boolean' } },
+      options: {
+        email: { type: 'string' },
+        name: { type: 'string' },
+        school: { type: 'string' },
+        help: { type: 'boolean' },
+      },
     });
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
@@ -40,7 +45,10 @@ async function main(argv: string[]): Promise<number> {
     }
     throw error;
   }
-  const store = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'ferrolin.sqlite') });
+  const store = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, 'ferrolin.sqlite'),
+  });
   try {
     await migrateToLatest(store);
     const schools = await store.db.selectFrom('schools').select(['id', 'name']).orderBy('id').execute();
