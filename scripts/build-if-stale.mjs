@@ -57,6 +57,18 @@ if (!only || only === 'app') {
     settings: appSettings,
   });
 }
+if (!only || only === 'admin') {
+  // The school console always calls the service that serves it; of the settings only the map
+  // tiles count. It takes its record types from the contract.
+  buildIfStale({
+    workspace: 'admin',
+    what: 'school console',
+    output: 'dist/index.html',
+    sources: ['src', 'index.html', 'vite.config.ts', 'package.json', '../contract/src'],
+    settings: { VITE_MAP_TILE_URL: process.env.VITE_MAP_TILE_URL ?? '' },
+    clean: 'dist',
+  });
+}
 if (!only || only === 'server') {
   // The compiled service imports the contract's JavaScript build (its "compiled" condition).
   buildIfStale({

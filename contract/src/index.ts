@@ -10,3 +10,4 @@ export * from './parent.js';
 export * from './positions.js';
 export * from './banner.js';
 export * from './push.js';
+export * from './admin.js';

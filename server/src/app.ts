@@ -15,8 +15,10 @@ import type { Store } from './db/connection.js';
 import guard from './auth/guard.js';
 import routes from './routes/index.js';
 import positionPruning from './db/pruning.js';
-import { ensureTripsForDate } from './domain/dayTrips.js';
+import { ensureTripsForDate, localDate } from './domain/dayTrips.js';
 import { Notifier } from './notify/sender.js';
+
+export { localDate };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -108,7 +110,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
     // A missing file of the build (a bundle of an older build, say) is a plain 404, so that the
     // browser reports it instead of running the app's page as a script.
     const isFile = /\.[a-z0-9]+$/i.test(pathname);
-    if (pathname.startsWith('/api/') || pathname.startsWith('/tzmedia/') || isFile || !hasAppBuild(config)) {
+    const elsewhere = ['/api/', '/tzmedia/', '/admin/'].some((prefix) => pathname.startsWith(prefix));
+    if (elsewhere || isFile || !hasAppBuild(config)) {
       return reply.code(404).send({ message: 'Not found.', code: 404 });
     }
     // Any other path belongs to the web app (it keeps its own routes).
@@ -170,6 +173,21 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
     });
   }
 
+  // The school's console, a build of its own under /admin/ (its pages keep their place after "#").
+  app.get('/admin', { schema: { hide: true } }, (_request, reply) => reply.redirect('/admin/'));
+  if (fs.existsSync(path.join(config.adminDistDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.adminDistDir,
+      prefix: '/admin/',
+      decorateReply: false,
+      setHeaders(res, file) {
+        if (path.basename(file) === 'index.html') res.header('Cache-Control', 'no-cache');
+        else if (file.includes(`${path.sep}assets${path.sep}`))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
   await app.register(routes);
 
   // The day's trips exist from the start; later dates are made when first asked for.
@@ -188,10 +206,4 @@ function refuseNul(_key: string, value: unknown): unknown {
 
 function hasAppBuild(config: Config): boolean {
   return fs.existsSync(path.join(config.appDistDir, 'index.html'));
-}
-
-/** The server's local calendar date as "YYYY-MM-DD". */
-export function localDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

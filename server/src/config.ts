@@ -72,6 +72,8 @@ export type Config = {
   pushSender: boolean;
   /** Folder of the app's web build served at /. */
   appDistDir: string;
+  /** Folder of the school console's build served at /admin/. */
+  adminDistDir: string;
   /** Log level of the service (pino). */
   logLevel: string;
   /** Trust X-Forwarded-For from a proxy in front of the service. */
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmUrl: address(env, 'FCM_URL', 'https://fcm.googleapis.com', ['http', 'https']),
     pushSender: flag(env, 'PUSH_SENDER', true),
     appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
+    adminDistDir: path.resolve(env.ADMIN_DIST_DIR || path.join(repoRoot, 'admin', 'dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag(env, 'TRUST_PROXY', false),
   };

@@ -39,6 +39,32 @@ const ENDPOINTS = [
   'POST /api/departure',
   'POST /api/trip/update-location',
   'POST /api/parent/list-trip',
+  'POST /api/admin/login',
+  'GET /api/admin/me',
+  'GET /api/admin/board',
+  'POST /api/admin/bills/import',
+  ...['supervisors', 'families', 'staff'].map((kind) => `POST /api/admin/${kind}/{id}/invite`),
+  ...[
+    'buses',
+    'supervisors',
+    'stops',
+    'routes',
+    'pupils',
+    'families',
+    'staff',
+    'holidays',
+    'news',
+    'bills',
+    'messages',
+    'audit',
+  ]
+    .flatMap((kind) => [`GET /api/admin/${kind}`, `GET /api/admin/${kind}/{id}`])
+    .concat(
+      ['buses', 'supervisors', 'stops', 'routes', 'pupils', 'families', 'staff', 'holidays', 'news', 'bills'].flatMap(
+        (kind) => [`POST /api/admin/${kind}`, `PUT /api/admin/${kind}/{id}`, `DELETE /api/admin/${kind}/{id}`],
+      ),
+      ['PUT /api/admin/messages/{id}'],
+    ),
 ];
 
 const operations = () =>

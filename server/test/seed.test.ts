@@ -49,8 +49,11 @@ describe('the demo school', () => {
       'driver1@demo.ferrolin.vn',
       'driver2@demo.ferrolin.vn',
       ...[1, 2, 3, 4, 5, 6].map((n) => `parent${n}@demo.ferrolin.vn`),
+      'admin@demo.ferrolin.vn',
     ]);
-    for (const account of summary!.accounts) {
+    const office = await t.call('POST', '/api/admin/login', { email: 'admin@demo.ferrolin.vn', password: PASSWORD });
+    expect(office.body.user.school.name).toBe('Trường Tiểu học Ánh Sao');
+    for (const account of summary!.accounts.filter((a) => a.role !== 'admin')) {
       const answer = await t.call('POST', '/api/user/login', { email: account.email, password: PASSWORD });
       expect(answer.body).toMatchObject({ role: account.role, user: { profile: { full_name: account.name } } });
       const avatar = await t.app.inject({ method: 'GET', url: `/tzmedia/${answer.body.user.profile.avatar_id}` });
@@ -137,7 +140,7 @@ describe('the demo school', () => {
     await seedDemoIfEmpty(t.store, t.config);
     const users = await count('users');
     const again = await seedDemoIfEmpty(t.store, t.config);
-    expect(again?.accounts).toHaveLength(8);
+    expect(again?.accounts).toHaveLength(9);
     expect(await count('users')).toBe(users);
 
     await clearDatabase(t.store);

@@ -40,8 +40,12 @@ export default fp(async function guard(app: FastifyInstance) {
     return true;
   };
 
+  // The phone's endpoints serve the phone's accounts; a console token opens only /api/admin/.
   app.decorate('requireUser', async function (request: FastifyRequest, reply: FastifyReply) {
-    await authenticate(request, reply);
+    if (!(await authenticate(request, reply))) return;
+    if (request.user.role === 'admin') {
+      await reply.code(403).send({ message: 'This account may not do that.', code: 403 });
+    }
   });
 
   app.decorate('requireRole', function (role: Role) {

@@ -2,7 +2,7 @@
 // devices and password resets. Each function that changes something does it in one transaction.
 import type { DB } from './connection.js';
 import { now } from './connection.js';
-import type { User } from './schema.js';
+import type { PhoneRole, User } from './schema.js';
 import { hashToken, issueToken, newSecret } from '../auth/tokens.js';
 
 /** How long a password-recovery link stays usable. */
@@ -26,7 +26,9 @@ export function normalizePhone(value: string): string {
 export function userRecord(user: User) {
   return {
     id: user.id,
-    role: user.role,
+    // Staff accounts never get here: the phone's sign-ins refuse them and requireUser admits
+    // only the phone's accounts.
+    role: user.role as PhoneRole,
     email: user.email,
     phone_number: user.phone_number,
     profile: { full_name: user.full_name, avatar_id: user.avatar_id },
@@ -38,10 +40,16 @@ export type UserRecord = ReturnType<typeof userRecord>;
 /** The answer of a successful sign-in: a fresh token, the role and the user record. */
 export async function signIn(db: DB, user: User, ttlDays: number) {
   const token = await issueToken(db, user.id, ttlDays);
-  return { token, role: user.role, user: userRecord(user) };
+  const record = userRecord(user);
+  return { token, role: record.role, user: record };
 }
 
 /** The account of an e-mail address or a phone number, as typed into the sign-in field. */
+/** True for the accounts of the phone app (parents and supervisors), not the school's staff. */
+export function isPhoneAccount(user: User): boolean {
+  return user.role === 'parent' || user.role === 'driver';
+}
+
 export async function findUserByLogin(db: DB, identifier: string): Promise<User | undefined> {
   if (identifier.includes('@')) return findUserByEmail(db, identifier);
   const phone = normalizePhone(identifier);
@@ -197,6 +205,7 @@ export async function createPasswordReset(
   db: DB,
   userId: number,
   send: (secret: string) => Promise<void>,
+  minutes = RESET_TTL_MINUTES,
 ): Promise<void> {
   const secret = newSecret();
   const created = new Date();
@@ -206,7 +215,7 @@ export async function createPasswordReset(
       user_id: userId,
       token_hash: hashToken(secret),
       created_at: created.toISOString(),
-      expires_at: new Date(created.getTime() + RESET_TTL_MINUTES * 60_000).toISOString(),
+      expires_at: new Date(created.getTime() + minutes * 60_000).toISOString(),
       used_at: null,
     })
     .returning('id')

@@ -3,7 +3,10 @@
 // the same from SQLite and PostgreSQL.
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-export type Role = 'parent' | 'driver';
+/** The accounts of the phone app. */
+export type PhoneRole = 'parent' | 'driver';
+/** "admin": a school's staff, who keep the school's records in the console at /admin. */
+export type Role = PhoneRole | 'admin';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -58,6 +61,8 @@ export interface StudentsTable {
   /** The student code a parent types to link the child; unique. */
   code: string;
   avatar_id: number | null;
+  /** The family's address the school writes to about this pupil (the code letter); not an account. */
+  parent_email: string | null;
   created_at: string;
 }
 
@@ -287,6 +292,34 @@ export interface ContactMessagesTable {
   title: string;
   message: string;
   created_at: string;
+  /** The school's answer, sent to the parent by e-mail. */
+  answer: string | null;
+  answered_at: string | null;
+  answered_by: number | null;
+}
+
+/** Who changed what in the school's console, and when. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  school_id: number;
+  user_id: number | null;
+  /** The staff member's name at the time, kept when the account goes. */
+  user_name: string;
+  action: 'create' | 'update' | 'delete' | 'import';
+  resource: string;
+  record_id: number | null;
+  /** What changed, in words of the console (no password ever). */
+  summary: string;
+  created_at: string;
+}
+
+/** Days without school: no trips are made from the school's routes from start_date to end_date. */
+export interface HolidaysTable {
+  id: Generated<number>;
+  school_id: number;
+  name: string;
+  start_date: string;
+  end_date: string;
 }
 
 /** A phone's push identifier; it belongs to one account at a time. */
@@ -377,6 +410,8 @@ export interface Database {
   media: MediaTable;
   notices: NoticesTable;
   approach_alerts: ApproachAlertsTable;
+  audit_log: AuditLogTable;
+  holidays: HolidaysTable;
 }
 
 export type User = Selectable<UsersTable>;

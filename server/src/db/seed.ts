@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Store } from './connection.js';
 import { buildSchools } from './schools.js';
+import { addDemoAdmin } from './demo/admin.js';
 import { DEMO_DOMAIN } from './demo/school.js';
 
 export type DemoAccount = { role: string; email: string; name: string };
@@ -72,5 +73,6 @@ export async function clearDatabase(store: Store): Promise<void> {
 export async function seedDemo(store: Store, config: Pick<Config, 'demoPassword'>): Promise<DemoSummary> {
   const [school] = await buildSchools(store, 'demo', { password: config.demoPassword });
   const accounts = [...school.buses.map((bus) => bus.supervisor), ...school.parents];
-  return { accounts: accounts.map(({ role, email, name }) => ({ role, email, name })) };
+  const office = await addDemoAdmin(store, school.schoolId, config.demoPassword);
+  return { accounts: [...accounts.map(({ role, email, name }) => ({ role, email, name })), office] };
 }

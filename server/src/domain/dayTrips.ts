@@ -3,8 +3,10 @@
 // route and date, rows copied only for trips that have none yet), so two service processes
 // making the same date at once cannot duplicate anything.
 import { sql } from 'kysely';
-import type { DB } from '../db/connection.js';
+import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
+
+type Runner = DB | Tx;
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -13,6 +15,12 @@ export function isDate(value: unknown): value is string {
   if (typeof value !== 'string' || !DATE.test(value)) return false;
   const parsed = new Date(`${value}T00:00:00Z`);
   return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value;
+}
+
+/** The server's local calendar date as "YYYY-MM-DD". */
+export function localDate(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** ISO weekday of a date: 1 Monday … 7 Sunday. */
@@ -31,76 +39,8 @@ export async function ensureTripsForDate(db: DB, date: string): Promise<void> {
   const done = await db.selectFrom('trip_dates').select('date').where('date', '=', date).executeTakeFirst();
   if (!done) {
     const stamp = now();
-    const weekday = String(isoWeekday(date));
     await db.transaction().execute(async (tx) => {
-      await tx
-        .insertInto('trips')
-        .columns(['route_id', 'school_id', 'bus_id', 'driver_id', 'type', 'date', 'created_at', 'updated_at'])
-        .expression(
-          tx
-            .selectFrom('routes')
-            .select([
-              'routes.id',
-              'routes.school_id',
-              'routes.bus_id',
-              'routes.driver_id',
-              'routes.type',
-              sql.val(date).as('date'),
-              sql.val(stamp).as('created_at'),
-              sql.val(stamp).as('updated_at'),
-            ])
-            .where('routes.active', '=', 1)
-            .where('routes.days', 'like', `%${weekday}%`),
-        )
-        .onConflict((oc) => oc.columns(['route_id', 'date']).doNothing())
-        .execute();
-
-      const tripsWithout = (table: 'trip_departures' | 'trip_students') =>
-        tx
-          .selectFrom('trips')
-          .select('trips.id')
-          .where('trips.date', '=', date)
-          .where(({ not, exists, selectFrom }) =>
-            not(exists(selectFrom(table).select(sql.lit(1).as('one')).whereRef(`${table}.trip_id`, '=', 'trips.id'))),
-          );
-
-      await tx
-        .insertInto('trip_departures')
-        .columns(['trip_id', 'departure_id', 'position', 'arrive_time', 'here'])
-        .expression(
-          tx
-            .selectFrom('trips')
-            .innerJoin('route_departures', 'route_departures.route_id', 'trips.route_id')
-            .select([
-              'trips.id',
-              'route_departures.departure_id',
-              'route_departures.position',
-              'route_departures.arrive_time',
-              sql.lit(0).as('here'),
-            ])
-            .where('trips.id', 'in', tripsWithout('trip_departures')),
-        )
-        .execute();
-
-      await tx
-        .insertInto('trip_students')
-        .columns(['trip_id', 'student_id', 'status', 'pick_up_id', 'drop_off_id', 'updated_at'])
-        .expression(
-          tx
-            .selectFrom('trips')
-            .innerJoin('route_students', 'route_students.route_id', 'trips.route_id')
-            .select([
-              'trips.id',
-              'route_students.student_id',
-              sql.lit(3).as('status'),
-              'route_students.pick_up_id',
-              'route_students.drop_off_id',
-              sql.val(stamp).as('updated_at'),
-            ])
-            .where('trips.id', 'in', tripsWithout('trip_students')),
-        )
-        .execute();
-
+      await makeTrips(tx, date, stamp);
       await tx
         .insertInto('trip_dates')
         .values({ date, created_at: stamp })
@@ -140,4 +80,117 @@ function dbKey(db: DB): number {
     ids.set(db, id);
   }
   return id;
+}
+
+/**
+ * Makes the trips of a date from the active routes that run on its weekday, outside their
+ * school's holidays; only `routeIds` when given. Routes that have their trip already are left.
+ */
+async function makeTrips(tx: Runner, date: string, stamp: string, routeIds?: number[]): Promise<void> {
+  const weekday = String(isoWeekday(date));
+  await tx
+    .insertInto('trips')
+    .columns(['route_id', 'school_id', 'bus_id', 'driver_id', 'type', 'date', 'created_at', 'updated_at'])
+    .expression(
+      tx
+        .selectFrom('routes')
+        .select([
+          'routes.id',
+          'routes.school_id',
+          'routes.bus_id',
+          'routes.driver_id',
+          'routes.type',
+          sql.val(date).as('date'),
+          sql.val(stamp).as('created_at'),
+          sql.val(stamp).as('updated_at'),
+        ])
+        .where('routes.active', '=', 1)
+        .where('routes.days', 'like', `%${weekday}%`)
+        .$if(routeIds !== undefined, (q) => q.where('routes.id', 'in', routeIds!.length ? routeIds! : [0]))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('holidays')
+                .select(sql.lit(1).as('one'))
+                .whereRef('holidays.school_id', '=', 'routes.school_id')
+                .where('holidays.start_date', '<=', date)
+                .where('holidays.end_date', '>=', date),
+            ),
+          ),
+        ),
+    )
+    .onConflict((oc) => oc.columns(['route_id', 'date']).doNothing())
+    .execute();
+
+  const tripsWithout = (table: 'trip_departures' | 'trip_students') =>
+    tx
+      .selectFrom('trips')
+      .select('trips.id')
+      .where('trips.date', '=', date)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom(table).select(sql.lit(1).as('one')).whereRef(`${table}.trip_id`, '=', 'trips.id'))),
+      );
+
+  await tx
+    .insertInto('trip_departures')
+    .columns(['trip_id', 'departure_id', 'position', 'arrive_time', 'here'])
+    .expression(
+      tx
+        .selectFrom('trips')
+        .innerJoin('route_departures', 'route_departures.route_id', 'trips.route_id')
+        .select([
+          'trips.id',
+          'route_departures.departure_id',
+          'route_departures.position',
+          'route_departures.arrive_time',
+          sql.lit(0).as('here'),
+        ])
+        .where('trips.id', 'in', tripsWithout('trip_departures')),
+    )
+    .execute();
+
+  await tx
+    .insertInto('trip_students')
+    .columns(['trip_id', 'student_id', 'status', 'pick_up_id', 'drop_off_id', 'updated_at'])
+    .expression(
+      tx
+        .selectFrom('trips')
+        .innerJoin('route_students', 'route_students.route_id', 'trips.route_id')
+        .select([
+          'trips.id',
+          'route_students.student_id',
+          sql.lit(3).as('status'),
+          'route_students.pick_up_id',
+          'route_students.drop_off_id',
+          sql.val(stamp).as('updated_at'),
+        ])
+        .where('trips.id', 'in', tripsWithout('trip_students')),
+    )
+    .execute();
+}
+
+/**
+ * After the school's console changed routes, pupils' rides or holidays: the trips of the dates
+ * after `today` that were made already, and have not started, are made again from the routes as
+ * they are now (only those of `routeIds` when given, else every route of the school). Today's
+ * trips keep what they were made with: supervisors are working them.
+ */
+export async function replanAfter(tx: Tx, schoolId: number, today: string, routeIds?: number[]): Promise<void> {
+  if (routeIds && routeIds.length === 0) return;
+  const dates = (await tx.selectFrom('trip_dates').select('date').where('date', '>', today).execute()).map(
+    (r) => r.date,
+  );
+  if (dates.length === 0) return;
+  const routes =
+    routeIds ??
+    (await tx.selectFrom('routes').select('id').where('school_id', '=', schoolId).execute()).map((r) => r.id);
+  if (routes.length === 0) return;
+  await tx
+    .deleteFrom('trips')
+    .where('date', 'in', dates)
+    .where('route_id', 'in', routes)
+    .where('active_at', 'is', null)
+    .execute();
+  const stamp = now();
+  for (const date of dates) await makeTrips(tx, date, stamp, routes);
 }

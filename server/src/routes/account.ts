@@ -31,6 +31,7 @@ import {
   findStudentByCode,
   findUserByEmail,
   findUserByFacebook,
+  isPhoneAccount,
   findUserByLogin,
   isUniqueViolation,
   normalizeEmail,
@@ -117,7 +118,8 @@ export default async function account(fastify: FastifyInstance) {
 
       const user = await findUserByLogin(db, identifier);
       const matches = await passwordMatches(password, user?.password_hash);
-      if (!user || !matches) {
+      // The school's staff sign in to the console (/api/admin/login), not to the phone app.
+      if (!user || !matches || !isPhoneAccount(user)) {
         return refuse(reply, 401, MSG.INVALID_CREDENTIALS);
       }
       return signIn(db, user, config.tokenTtlDays);

@@ -8,6 +8,7 @@ import driver from './driver.js';
 import positions from './positions.js';
 import parent from './parent.js';
 import push from './push.js';
+import admin from '../admin/routes.js';
 
 export default async function routes(app: FastifyInstance) {
   // A bare JSON route: health checks, and the benchmark's baseline.
@@ -27,4 +28,5 @@ export default async function routes(app: FastifyInstance) {
   await app.register(positions);
   await app.register(parent);
   await app.register(push);
+  await app.register(admin);
 }

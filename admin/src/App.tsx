@@ -1,0 +1,115 @@
+// The school's console: the records of one school, the live board as its first page.
+import { Admin, CustomRoutes, Resource } from 'react-admin';
+import { Route } from 'react-router-dom';
+import DirectionsBus from '@mui/icons-material/DirectionsBus';
+import Badge from '@mui/icons-material/Badge';
+import Place from '@mui/icons-material/Place';
+import Route_ from '@mui/icons-material/Route';
+import ChildCare from '@mui/icons-material/ChildCare';
+import FamilyRestroom from '@mui/icons-material/FamilyRestroom';
+import EventBusy from '@mui/icons-material/EventBusy';
+import Newspaper from '@mui/icons-material/Newspaper';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import Mail from '@mui/icons-material/Mail';
+import History from '@mui/icons-material/History';
+import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
+import { authProvider } from './authProvider';
+import { dataProvider } from './dataProvider';
+import * as r from './resources';
+import Board from './Board';
+import BillImport from './BillImport';
+import CodeLetter from './CodeLetter';
+
+export default function App() {
+  return (
+    <Admin
+      title="Ferrolin"
+      dashboard={Board}
+      authProvider={authProvider}
+      dataProvider={dataProvider}
+      requireAuth
+      disableTelemetry
+    >
+      <Resource
+        name="routes"
+        list={r.RouteList}
+        edit={r.RouteEdit}
+        create={r.RouteCreate}
+        icon={Route_}
+        recordRepresentation="name"
+      />
+      <Resource
+        name="stops"
+        list={r.StopList}
+        edit={r.StopEdit}
+        create={r.StopCreate}
+        icon={Place}
+        recordRepresentation="name"
+      />
+      <Resource
+        name="pupils"
+        list={r.PupilList}
+        edit={r.PupilEdit}
+        create={r.PupilCreate}
+        icon={ChildCare}
+        recordRepresentation="full_name"
+      />
+      <Resource
+        name="families"
+        list={r.FamilyList}
+        edit={r.FamilyEdit}
+        create={r.FamilyCreate}
+        icon={FamilyRestroom}
+        recordRepresentation="full_name"
+      />
+      <Resource
+        name="buses"
+        list={r.BusList}
+        edit={r.BusEdit}
+        create={r.BusCreate}
+        icon={DirectionsBus}
+        recordRepresentation="name"
+      />
+      <Resource
+        name="supervisors"
+        list={r.SupervisorList}
+        edit={r.SupervisorEdit}
+        create={r.SupervisorCreate}
+        icon={Badge}
+        recordRepresentation="full_name"
+      />
+      <Resource name="holidays" list={r.HolidayList} edit={r.HolidayEdit} create={r.HolidayCreate} icon={EventBusy} />
+      <Resource
+        name="news"
+        list={r.NewsList}
+        edit={r.NewsEdit}
+        create={r.NewsCreate}
+        icon={Newspaper}
+        recordRepresentation="title"
+      />
+      <Resource name="bills" list={r.BillList} edit={r.BillEdit} create={r.BillCreate} icon={ReceiptLong} />
+      <Resource
+        name="messages"
+        options={{ label: 'Parents’ messages' }}
+        list={r.MessageList}
+        edit={r.MessageEdit}
+        icon={Mail}
+      />
+      <Resource
+        name="staff"
+        options={{ label: 'Staff' }}
+        list={r.StaffList}
+        edit={r.StaffEdit}
+        create={r.StaffCreate}
+        icon={AdminPanelSettings}
+      />
+      <Resource name="audit" options={{ label: 'Audit trail' }} list={r.AuditList} icon={History} />
+      <CustomRoutes>
+        <Route path="/bills/import" element={<BillImport />} />
+      </CustomRoutes>
+      <CustomRoutes noLayout>
+        <Route path="/letter/:id" element={<CodeLetter />} />
+      </CustomRoutes>
+    </Admin>
+  );
+}

@@ -1,0 +1,143 @@
+// The live board: today's trips of the school, refreshed every 10 seconds.
+import { useEffect, useState } from 'react';
+import { Title, useDataProvider } from 'react-admin';
+import {
+  Alert,
+  Box,
+  Card,
+  CardContent,
+  Chip,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import type { AdminBoard, AdminBoardTrip } from '@ferrolin/contract';
+import type { ConsoleDataProvider } from './dataProvider';
+import { BusMap } from './maps';
+
+const REFRESH_MS = 10_000;
+
+const clock = (iso: string | null) =>
+  iso ? new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : '—';
+
+function Status({ trip }: { trip: AdminBoardTrip }) {
+  if (trip.state === 'finished') return <Chip size="small" label={`finished ${clock(trip.finish_at)}`} />;
+  if (trip.late_minutes > 0 && trip.state === 'not started') {
+    return <Chip size="small" color="error" label={`not started, due ${trip.next_stop?.arrive_time ?? ''}`} />;
+  }
+  if (trip.late_minutes > 0) return <Chip size="small" color="error" label={`${trip.late_minutes} min late`} />;
+  return (
+    <Chip
+      size="small"
+      color={trip.state === 'running' ? 'primary' : 'default'}
+      label={trip.state === 'running' ? 'on time' : 'not started'}
+    />
+  );
+}
+
+export default function Board() {
+  const provider = useDataProvider<ConsoleDataProvider>();
+  const [board, setBoard] = useState<AdminBoard | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let alive = true;
+    const load = () =>
+      provider.board().then(
+        (answer) => alive && (setBoard(answer), setFailed(false)),
+        () => alive && setFailed(true),
+      );
+    load();
+    const timer = setInterval(load, REFRESH_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, [provider]);
+
+  const buses = (board?.trips ?? [])
+    .filter((t) => t.state === 'running' && t.lat !== null && t.long !== null)
+    .map((t) => ({
+      id: t.id,
+      lat: t.lat!,
+      long: t.long!,
+      label: `${t.bus.name} · ${t.route_name}`,
+      late: t.late_minutes > 0,
+    }));
+
+  return (
+    <Box id="live-board" sx={{ p: 2 }}>
+      <Title title="Live board" />
+      <Typography variant="h5" gutterBottom>
+        Today's trips {board ? `· ${board.date}` : ''}
+      </Typography>
+      {failed && <Alert severity="warning">The board could not be refreshed; it shows the last answer.</Alert>}
+      <Card sx={{ mb: 2 }}>
+        <CardContent>
+          {buses.length === 0 && <Typography color="text.secondary">No bus is on the road right now.</Typography>}
+          <BusMap buses={buses} />
+        </CardContent>
+      </Card>
+      <Card>
+        <Table size="small" aria-label="Today's trips">
+          <TableHead>
+            <TableRow>
+              <TableCell>Route</TableCell>
+              <TableCell>Bus</TableCell>
+              <TableCell>Supervisor</TableCell>
+              <TableCell>State</TableCell>
+              <TableCell>Next stop</TableCell>
+              <TableCell>Still waiting</TableCell>
+              <TableCell>Last report</TableCell>
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {board?.trips.length === 0 && (
+              <TableRow>
+                <TableCell colSpan={7}>No trips today (a holiday, or no route runs on this day).</TableCell>
+              </TableRow>
+            )}
+            {board?.trips.map((trip) => (
+              <TableRow key={trip.id}>
+                <TableCell>
+                  {trip.route_name}
+                  <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
+                    {trip.type === 2 ? 'to school' : 'back home'}
+                  </Typography>
+                </TableCell>
+                <TableCell>
+                  {trip.bus.name}
+                  <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
+                    {trip.bus.plate}
+                  </Typography>
+                </TableCell>
+                <TableCell>
+                  {trip.supervisor.full_name}
+                  <Typography variant="caption" sx={{ display: 'block' }}>
+                    <a href={`tel:${trip.supervisor.phone_number}`}>{trip.supervisor.phone_number}</a>
+                  </Typography>
+                </TableCell>
+                <TableCell>
+                  <Status trip={trip} />
+                </TableCell>
+                <TableCell>{trip.next_stop ? `${trip.next_stop.name} (${trip.next_stop.arrive_time})` : '—'}</TableCell>
+                <TableCell>
+                  {trip.waiting.length === 0
+                    ? '—'
+                    : trip.waiting.map((p) => (
+                        <Typography key={p.id} variant="body2">
+                          {p.full_name} · {p.stop}
+                        </Typography>
+                      ))}
+                </TableCell>
+                <TableCell>{clock(trip.last_report_at)}</TableCell>
+              </TableRow>
+            ))}
+          </TableBody>
+        </Table>
+      </Card>
+    </Box>
+  );
+}

@@ -1,0 +1,51 @@
+// Staff sign-in: the token lives in the tab's session storage only, so a shared office computer
+// forgets it when the tab closes.
+import type { AuthProvider } from 'react-admin';
+import type { AdminMe, AdminSignIn } from '@ferrolin/contract';
+import { apiUrl } from './settings';
+
+const TOKEN = 'ferrolin.admin.token';
+const ME = 'ferrolin.admin.me';
+
+export const token = () => sessionStorage.getItem(TOKEN);
+
+export const me = (): AdminMe | null => {
+  const text = sessionStorage.getItem(ME);
+  return text ? (JSON.parse(text) as AdminMe) : null;
+};
+
+export const authProvider: AuthProvider = {
+  async login({ username, password }: { username: string; password: string }) {
+    const res = await fetch(`${apiUrl}/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ email: username, password }),
+    });
+    const body = await res.json().catch(() => ({}));
+    if (!res.ok) throw new Error(body.message || 'The sign-in failed.');
+    const answer = body as AdminSignIn;
+    sessionStorage.setItem(TOKEN, answer.token);
+    sessionStorage.setItem(ME, JSON.stringify(answer.user));
+  },
+  async logout() {
+    sessionStorage.removeItem(TOKEN);
+    sessionStorage.removeItem(ME);
+  },
+  async checkAuth() {
+    if (!token()) throw new Error('Please sign in.');
+  },
+  async checkError(error: { status?: number }) {
+    if (error?.status === 401) {
+      sessionStorage.removeItem(TOKEN);
+      throw new Error('Please sign in again.');
+    }
+  },
+  async getIdentity() {
+    const user = me();
+    if (!user) throw new Error('Please sign in.');
+    return { id: user.id, fullName: `${user.full_name} · ${user.school.name}` };
+  },
+  async getPermissions() {
+    return 'admin';
+  },
+};

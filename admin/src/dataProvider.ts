@@ -1,0 +1,55 @@
+// The console's one way to the service: react-admin's plain REST provider on /api/admin with the
+// staff token, pictures chosen in a form sent as data: addresses, and the console's own calls
+// (bill import, live board, sign-in e-mail).
+import simpleRestProvider from 'ra-data-simple-rest';
+import { fetchUtils, type DataProvider } from 'react-admin';
+import type { AdminBoard, AdminBillImportAnswer } from '@ferrolin/contract';
+import { apiUrl } from './settings';
+import { token } from './authProvider';
+
+const httpClient = (url: string, options: fetchUtils.Options = {}) => {
+  const headers = new Headers(options.headers ?? { Accept: 'application/json' });
+  const bearer = token();
+  if (bearer) headers.set('Authorization', `Bearer ${bearer}`);
+  return fetchUtils.fetchJson(url, { ...options, headers });
+};
+
+const rest = simpleRestProvider(apiUrl, httpClient);
+
+const readAsDataUrl = (file: File) =>
+  new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+
+/** An image input's value ({ rawFile }) as the data: address the service stores; other fields as they are. */
+async function withPictures(data: Record<string, unknown>) {
+  const picture = data.picture as { rawFile?: File } | null | undefined;
+  if (picture && picture.rawFile instanceof File) return { ...data, picture: await readAsDataUrl(picture.rawFile) };
+  const { picture: _unchanged, ...rest } = data;
+  return picture === null ? { ...rest, picture: null } : rest;
+}
+
+export type ConsoleDataProvider = DataProvider & {
+  importBills(csv: string): Promise<AdminBillImportAnswer>;
+  board(): Promise<AdminBoard>;
+  invite(resource: string, id: number): Promise<{ invited: boolean }>;
+};
+
+export const dataProvider: ConsoleDataProvider = {
+  ...rest,
+  create: async (resource, params) => rest.create(resource, { ...params, data: await withPictures(params.data) }),
+  update: async (resource, params) => rest.update(resource, { ...params, data: await withPictures(params.data) }),
+  async importBills(csv) {
+    const { json } = await httpClient(`${apiUrl}/bills/import`, { method: 'POST', body: JSON.stringify({ csv }) });
+    return json;
+  },
+  async board() {
+    return (await httpClient(`${apiUrl}/board`)).json;
+  },
+  async invite(resource, id) {
+    return (await httpClient(`${apiUrl}/${resource}/${id}/invite`, { method: 'POST', body: '{}' })).json;
+  },
+};

@@ -1,0 +1,7 @@
+// The console's build settings, read once.
+
+/** The map tiles' address pattern; "none" for no tiles (markers on a plain ground). Shared with the app. */
+export const mapTileUrl: string = import.meta.env.VITE_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** Where the console finds the service: the same origin that serves it. */
+export const apiUrl = '/api/admin';

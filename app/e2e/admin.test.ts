@@ -1,0 +1,132 @@
+// The school's console at desktop size: the demo school's office adds a stop on the map and a
+// pupil on a route, prints the code letter; a new parent registers with that code in the app and
+// finds the child on tomorrow's trip; the office imports bills from a CSV file.
+import { devices, expect, test, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, visiblePage } from './support';
+
+test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } });
+
+const shots = process.env.ADMIN_SHOTS; // a folder: screenshots of the pages to look at
+
+async function shot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+const localDate = (date: Date) =>
+  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+
+test('the office adds a pupil whose family registers with the code, and bills the family from a CSV file', async ({
+  page,
+  browser,
+  request,
+}) => {
+  await page.goto('/admin/');
+  await page.getByRole('textbox', { name: 'Username' }).fill('admin@demo.ferrolin.vn');
+  await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('table', { name: "Today's trips" })).toBeVisible();
+  await expect(page.getByRole('table', { name: "Today's trips" })).toContainText('Xe số 1');
+  await shot(page, 'board');
+
+  // A stop, placed by a click on the map.
+  await page.goto('/admin/#/stops/create');
+  await page.getByLabel('Name').fill('Cổng công viên Cầu Giấy');
+  const map = page.getByTestId('location-map');
+  await map.click({ position: { x: 300, y: 180 } });
+  await expect(page.getByText(/^Position 21\.\d+, 105\.\d+/)).toBeVisible();
+  await shot(page, 'stop-edit');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('cell', { name: 'Cổng công viên Cầu Giấy' })).toBeVisible();
+  await shot(page, 'stop-list');
+
+  // A pupil with the family's address, riding bus 1 to school from Keangnam.
+  await page.goto('/admin/#/pupils/create');
+  await page.getByLabel('Name').fill('Trịnh Bảo An');
+  await page.getByLabel('Family e-mail (for the code letter)').fill('family.an@example.vn');
+  await page.getByRole('button', { name: 'Add' }).click();
+  await page.getByRole('combobox', { name: 'Route' }).click();
+  await page.getByRole('option', { name: /Tuyến 1.*chiều đón/ }).click();
+  await page.getByRole('combobox', { name: 'Gets on at' }).click();
+  await page.getByRole('option', { name: /Keangnam/ }).click();
+  await page.getByRole('combobox', { name: 'Gets off at' }).click();
+  await page.getByRole('option', { name: /Cổng trường/ }).click();
+  await page.getByRole('button', { name: 'Save' }).click();
+  const codeField = page.getByLabel('Student code (made by the service)');
+  await expect(codeField).toHaveValue(/^\d{12}$/);
+  const code = await codeField.inputValue();
+  await shot(page, 'pupil-edit');
+
+  await page.getByRole('link', { name: 'Print code letter' }).first().click();
+  await expect(page.getByLabel('Student code')).toHaveText(code);
+  await page.evaluate(() => {
+    (window as unknown as { printed: boolean }).printed = false;
+    window.print = () => ((window as unknown as { printed: boolean }).printed = true);
+  });
+  await page.getByRole('button', { name: 'Print' }).click();
+  expect(await page.evaluate(() => (window as unknown as { printed: boolean }).printed)).toBe(true);
+  await shot(page, 'letter');
+
+  // The family registers in the app with the letter's code.
+  const phone = await browser.newContext({ ...devices['Pixel 7'] });
+  const app = await phone.newPage();
+  await app.goto('/');
+  await visiblePage(app, 'first-screen').getByRole('button', { name: 'SIGN UP' }).click();
+  const register = visiblePage(app, 'register-screen');
+  await register.getByLabel('USER NAME').fill('Trịnh Văn Bình');
+  await register.getByLabel('EMAIL ADDRESS').fill('family.an@example.vn');
+  await register.getByLabel('PHONE NUMBER').fill('0977123456');
+  await register.getByLabel('STUDENT CODE').fill(code);
+  await register.getByLabel('PASSWORD', { exact: true }).fill('mật khẩu mới');
+  await register.getByLabel('CONFIRM PASSWORD').fill('mật khẩu mới');
+  await register.getByRole('button', { name: 'SIGN UP' }).click();
+  await expect(app.locator('#tree-parent')).toBeVisible();
+  const parentToken = await app.evaluate(async () => {
+    const res = await fetch('/api/user/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'family.an@example.vn', password: 'mật khẩu mới' }),
+    });
+    return (await res.json()).token as string;
+  });
+  await phone.close();
+
+  // Tomorrow's trip to school carries the new pupil.
+  const tomorrow = localDate(new Date(Date.now() + 86_400_000));
+  const trips = await request.post('/api/parent/list-trip', {
+    data: { date: tomorrow },
+    headers: { Authorization: `Bearer ${parentToken}` },
+  });
+  const toSchool = ((await trips.json()).data as { type: number; childrens: { full_name: string }[] }[]).filter(
+    (t) => t.type === 2,
+  );
+  expect(toSchool.map((t) => t.childrens.map((c) => c.full_name))).toEqual([['Trịnh Bảo An']]);
+
+  // Bills from a CSV file: one bad line stores none of them.
+  const csv = (amount: string) =>
+    `student_code,description,amount\n${code},Phí xe tháng 9,1.200.000\n${code},Phí xe tháng 10,${amount}\n${code},Phí xe tháng 11,1200000\n`;
+  await page.goto('/admin/#/bills/import');
+  const file = page.getByLabel('CSV file');
+  await file.setInputFiles({ name: 'bills.csv', mimeType: 'text/csv', buffer: Buffer.from(csv('một triệu')) });
+  await expect(page.getByRole('alert')).toContainText('Line 3: the amount "một triệu"');
+  await page.goto('/admin/#/bills?filter=' + encodeURIComponent(JSON.stringify({ q: 'Trịnh Bảo An' })));
+  await expect(page.getByText('No Bills found using the current filters.')).toBeVisible();
+
+  await page.goto('/admin/#/bills/import');
+  await page
+    .getByLabel('CSV file')
+    .setInputFiles({ name: 'bills.csv', mimeType: 'text/csv', buffer: Buffer.from(csv('1200000')) });
+  await expect(page.getByText('3 bills imported.')).toBeVisible();
+  await expect(page.getByRole('cell', { name: 'Phí xe tháng 10' })).toBeVisible();
+  await shot(page, 'bill-list');
+
+  // The family's bills, as the service hands them to the parent.
+  const bills = await request.get(
+    '/api/admin/bills?filter=' + encodeURIComponent(JSON.stringify({ q: 'Trịnh Bảo An' })),
+    {
+      headers: { Authorization: `Bearer ${await page.evaluate(() => sessionStorage.getItem('ferrolin.admin.token'))}` },
+    },
+  );
+  expect(((await bills.json()) as { amount: number }[]).map((b) => b.amount)).toEqual([
+    1_200_000, 1_200_000, 1_200_000,
+  ]);
+});

@@ -1,0 +1,226 @@
+// The school console (/admin): what its endpoints under /api/admin/ send and read. Lists follow
+// the plain REST convention of the console's data provider: `GET /api/admin/<resource>?sort=
+// ["name","ASC"]&range=[0,24]&filter={"q":"…"}` answers a bare list with the total in the
+// `Content-Range` header; `GET|PUT|DELETE /api/admin/<resource>/:id`, `POST /api/admin/<resource>`.
+// Bodies of a create and an update are the same record without `id` (fields the service keeps
+// itself, such as a pupil's code, are read-only and ignored when sent).
+import { Type, type Static, type TSchema } from 'typebox';
+import { Id, Nullable, OneOf, Text } from './common.js';
+
+/** A refused change: `message` for the person, `errors` the refused fields (dotted paths for rows). */
+export const AdminRefusal = Type.Object({
+  message: Type.String(),
+  code: Type.Optional(Type.Integer()),
+  error: Type.Optional(Type.String()),
+  errors: Type.Optional(Type.Record(Type.String(), Type.String())),
+});
+export type AdminRefusal = Static<typeof AdminRefusal>;
+
+const Email = Type.String({ maxLength: 254 });
+const Day = Type.String({ description: 'YYYY-MM-DD', maxLength: 10 });
+/** A picture sent with a record: a data: address of a PNG, JPEG, WebP or GIF of at most 2 MB. */
+const Picture = Type.Optional(Nullable(Type.String({ maxLength: 3_000_000 })));
+
+export const AdminLoginBody = Type.Object({ email: Text(254), password: Text(200) });
+export type AdminLoginBody = Static<typeof AdminLoginBody>;
+
+export const AdminMe = Type.Object({
+  id: Id,
+  full_name: Type.String(),
+  email: Nullable(Type.String()),
+  school: Type.Object({ id: Id, name: Type.String() }),
+});
+export type AdminMe = Static<typeof AdminMe>;
+
+export const AdminSignIn = Type.Object({ token: Type.String(), user: AdminMe });
+export type AdminSignIn = Static<typeof AdminSignIn>;
+
+export const AdminBus = Type.Object({ id: Id, name: Text(255), plate: Text(32) });
+export type AdminBus = Static<typeof AdminBus>;
+
+/** A person with a sign-in account the service invites by e-mail: supervisors, families, staff. */
+const accountFields = {
+  full_name: Text(255),
+  email: Nullable(Email),
+  phone_number: Nullable(Text(32)),
+};
+
+export const AdminSupervisor = Type.Object({
+  id: Id,
+  ...accountFields,
+  /** The supervisor's sign-in account, null before one is made. */
+  user_id: Type.Optional(Nullable(Id)),
+  /** Set on the answer to a create: false when the sign-in e-mail could not be sent. */
+  invited: Type.Optional(Type.Boolean()),
+});
+export type AdminSupervisor = Static<typeof AdminSupervisor>;
+
+export const AdminFamily = Type.Object({
+  id: Id,
+  ...accountFields,
+  /** The family's children at this school. */
+  student_ids: Type.Array(Id, { maxItems: 50 }),
+  invited: Type.Optional(Type.Boolean()),
+});
+export type AdminFamily = Static<typeof AdminFamily>;
+
+export const AdminStaff = Type.Object({
+  id: Id,
+  full_name: Text(255),
+  email: Email,
+  invited: Type.Optional(Type.Boolean()),
+});
+export type AdminStaff = Static<typeof AdminStaff>;
+
+export const AdminStop = Type.Object({
+  id: Id,
+  name: Text(255),
+  lat: Nullable(Type.Number({ minimum: -90, maximum: 90 })),
+  long: Nullable(Type.Number({ minimum: -180, maximum: 180 })),
+  /** 1 for the school's own gate. */
+  is_school: Type.Integer({ minimum: 0, maximum: 1 }),
+});
+export type AdminStop = Static<typeof AdminStop>;
+
+export const AdminRouteStop = Type.Object({
+  departure_id: Id,
+  /** Planned arrival, "HH:mm" or "HH:mm:ss". */
+  arrive_time: Nullable(Text(8)),
+});
+export type AdminRouteStop = Static<typeof AdminRouteStop>;
+
+export const AdminRoute = Type.Object({
+  id: Id,
+  name: Text(255),
+  /** 1 back home, 2 to school. */
+  type: Type.Integer({ minimum: 1, maximum: 2 }),
+  bus_id: Id,
+  driver_id: Id,
+  /** ISO weekdays the route runs, as digits: "12345" Monday to Friday. */
+  days: Text(7),
+  active: Type.Integer({ minimum: 0, maximum: 1 }),
+  /** The stops in the order the bus serves them. */
+  stops: Type.Array(AdminRouteStop, { maxItems: 100 }),
+  /** How many pupils ride the route (read-only: a pupil's rides are kept on the pupil). */
+  pupil_count: Type.Optional(Type.Integer()),
+});
+export type AdminRoute = Static<typeof AdminRoute>;
+
+export const AdminRide = Type.Object({ route_id: Id, pick_up_id: Nullable(Id), drop_off_id: Nullable(Id) });
+export type AdminRide = Static<typeof AdminRide>;
+
+export const AdminPupil = Type.Object({
+  id: Id,
+  full_name: Text(255),
+  /** Made by the service: the code the family types to link the child. Read-only. */
+  code: Type.Optional(Type.String()),
+  avatar_id: Type.Optional(Nullable(Type.Integer())),
+  /** A new photo; null removes the photo. */
+  picture: Picture,
+  /** The family's address for the code letter; not an account. */
+  parent_email: Nullable(Email),
+  /** The routes the pupil rides, each with the stops of getting on and off. */
+  rides: Type.Array(AdminRide, { maxItems: 20 }),
+  /** Names of the linked parent accounts (read-only). */
+  parents: Type.Optional(Type.Array(Type.String())),
+});
+export type AdminPupil = Static<typeof AdminPupil>;
+
+export const AdminHoliday = Type.Object({ id: Id, name: Text(255), start_date: Day, end_date: Day });
+export type AdminHoliday = Static<typeof AdminHoliday>;
+
+export const AdminNews = Type.Object({
+  id: Id,
+  title: Text(255),
+  short_description: Text(500),
+  /** HTML; the app sanitizes it before showing it. */
+  description: Text(200_000),
+  image_id: Type.Optional(Nullable(Type.Integer())),
+  picture: Picture,
+  created_at: Type.Optional(Type.String()),
+});
+export type AdminNews = Static<typeof AdminNews>;
+
+export const AdminBill = Type.Object({
+  id: Id,
+  student_id: Id,
+  student_name: Type.Optional(Type.String()),
+  description: Text(255),
+  /** In dong. */
+  amount: Type.Integer({ minimum: 1, maximum: 1_000_000_000 }),
+  /** The day the bill was paid, null while it is open. */
+  payment_date: Nullable(Day),
+  created_at: Type.Optional(Type.String()),
+});
+export type AdminBill = Static<typeof AdminBill>;
+
+/** A CSV text: a header line `student_code,description,amount[,payment_date]`, then one bill a line. */
+export const AdminBillImport = Type.Object({ csv: Type.String({ maxLength: 1_000_000 }) });
+export type AdminBillImport = Static<typeof AdminBillImport>;
+export const AdminBillImportAnswer = Type.Object({ imported: Type.Integer() });
+export type AdminBillImportAnswer = Static<typeof AdminBillImportAnswer>;
+
+export const AdminContactMessage = Type.Object({
+  id: Id,
+  parent_name: Type.Optional(Type.String()),
+  parent_email: Type.Optional(Nullable(Type.String())),
+  title: Type.Optional(Type.String()),
+  message: Type.Optional(Type.String()),
+  created_at: Type.Optional(Type.String()),
+  /** The school's answer; writing it e-mails it to the parent. */
+  answer: Nullable(Text(10_000)),
+  answered_at: Type.Optional(Nullable(Type.String())),
+});
+export type AdminContactMessage = Static<typeof AdminContactMessage>;
+
+export const AdminAudit = Type.Object({
+  id: Id,
+  created_at: Type.String(),
+  user_name: Type.String(),
+  action: OneOf(['create', 'update', 'delete', 'import']),
+  resource: Type.String(),
+  record_id: Nullable(Type.Integer()),
+  summary: Type.String(),
+});
+export type AdminAudit = Static<typeof AdminAudit>;
+
+/** One of today's trips on the live board. */
+export const AdminBoardTrip = Type.Object({
+  id: Id,
+  route_name: Type.String(),
+  type: Type.Integer(),
+  bus: Type.Object({ id: Id, name: Type.String(), plate: Type.String() }),
+  supervisor: Type.Object({ id: Id, full_name: Type.String(), phone_number: Type.String() }),
+  state: OneOf(['not started', 'running', 'finished']),
+  active_at: Nullable(Type.String()),
+  finish_at: Nullable(Type.String()),
+  lat: Nullable(Type.Number()),
+  long: Nullable(Type.Number()),
+  /** When the supervisor's phone last reported a position. */
+  last_report_at: Nullable(Type.String()),
+  /** The next stop the bus has not passed, with its planned time. */
+  next_stop: Nullable(Type.Object({ name: Type.String(), arrive_time: Type.String() })),
+  /** Minutes behind the plan (0 when on time). */
+  late_minutes: Type.Integer(),
+  /** Pupils still waiting to be picked up. */
+  waiting: Type.Array(Type.Object({ id: Id, full_name: Type.String(), stop: Type.String() })),
+  pupil_count: Type.Integer(),
+});
+export type AdminBoardTrip = Static<typeof AdminBoardTrip>;
+export const AdminBoard = Type.Object({ date: Type.String(), now: Type.String(), trips: Type.Array(AdminBoardTrip) });
+export type AdminBoard = Static<typeof AdminBoard>;
+
+/** The query of a list: each a JSON text, as the console's data provider writes them. */
+export const AdminListQuery = Type.Object({
+  sort: Type.Optional(Type.String({ maxLength: 200 })),
+  range: Type.Optional(Type.String({ maxLength: 100 })),
+  filter: Type.Optional(Type.String({ maxLength: 10_000 })),
+});
+export type AdminListQuery = Static<typeof AdminListQuery>;
+
+/** The body of a create or an update: the record without its identifier. */
+export function adminBody<T extends TSchema>(record: T): TSchema {
+  const properties = { ...(record as unknown as { properties: Record<string, TSchema> }).properties };
+  delete properties.id;
+  return Type.Object(properties);
+}

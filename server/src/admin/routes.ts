@@ -1,0 +1,311 @@
+// The school console's endpoints, all under /api/admin/. Every one but the sign-in takes a token
+// of a staff account (role "admin") and works only on the records of that account's school: a
+// record of another school answers 404, as an unknown one does.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TSchema } from 'typebox';
+import {
+  AdminAudit,
+  AdminBill,
+  AdminBillImport,
+  AdminBillImportAnswer,
+  AdminBoard,
+  AdminBus,
+  AdminContactMessage,
+  AdminFamily,
+  AdminHoliday,
+  AdminListQuery,
+  AdminLoginBody,
+  AdminMe,
+  AdminNews,
+  AdminPupil,
+  AdminRefusal,
+  AdminRoute,
+  AdminSignIn,
+  AdminStaff,
+  AdminStop,
+  AdminSupervisor,
+  Id,
+  adminBody,
+} from '@ferrolin/contract';
+import { findUserByEmail, isUniqueViolation } from '../db/accounts.js';
+import { verifyPassword } from '../auth/passwords.js';
+import { issueToken } from '../auth/tokens.js';
+import { Refusal } from '../domain/refusal.js';
+import { sendMail } from '../notify/mail.js';
+import type { Actor } from './audit.js';
+import { FieldRefusal } from './refusals.js';
+import { createRecord, deleteRecord, getRecord, listRecords, updateRecord, type Resource } from './resource.js';
+import * as records from './records.js';
+import { sendInvitation } from './accounts.js';
+import { importBills } from './billImport.js';
+import { schoolBoard } from './board.js';
+import { answerMail } from './mails.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The staff member and their school; set on every console endpoint. */
+    staff: Actor;
+  }
+}
+
+const tags = ['school console'];
+const security = [{ bearer: [] }];
+const refusals = { '4xx': AdminRefusal };
+const IdParams = Type.Object({ id: Id });
+
+/** The school of a staff account, or undefined when it has none. */
+async function schoolOfStaff(app: FastifyInstance, userId: number) {
+  return app.store.db
+    .selectFrom('school_users')
+    .innerJoin('schools', 'schools.id', 'school_users.school_id')
+    .select(['schools.id', 'schools.name'])
+    .where('school_users.user_id', '=', userId)
+    .orderBy('schools.id')
+    .executeTakeFirst();
+}
+
+type Served = { resource: Resource; record: TSchema; writable?: boolean; bodyLimit?: number };
+
+const RESOURCES: Served[] = [
+  { resource: records.buses, record: AdminBus },
+  { resource: records.supervisors, record: AdminSupervisor },
+  { resource: records.stops, record: AdminStop },
+  { resource: records.routes, record: AdminRoute },
+  { resource: records.pupils, record: AdminPupil, bodyLimit: 4 * 1024 * 1024 },
+  { resource: records.families, record: AdminFamily },
+  { resource: records.staff, record: AdminStaff },
+  { resource: records.holidays, record: AdminHoliday },
+  { resource: records.news, record: AdminNews, bodyLimit: 4 * 1024 * 1024 },
+  { resource: records.bills, record: AdminBill },
+  { resource: records.messages, record: AdminContactMessage },
+  { resource: records.audit, record: AdminAudit, writable: false },
+];
+
+/** Accounts the console invites by e-mail, by the resource that makes them. */
+const INVITED: Record<string, (id: number, app: FastifyInstance) => Promise<number | null>> = {
+  supervisors: async (id, app) =>
+    (
+      await app.store.db
+        .selectFrom('driver_users')
+        .select('user_id')
+        .where('driver_id', '=', id)
+        .orderBy('user_id')
+        .executeTakeFirst()
+    )?.user_id ?? null,
+  families: async (id) => id,
+  staff: async (id) => id,
+};
+
+export default async function adminRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { db } = app.store;
+  const { config } = app;
+
+  app.decorateRequest('staff', null as unknown as Actor);
+
+  const requireRole = app.requireRole('admin');
+  const requireStaff = async (request: FastifyRequest, reply: FastifyReply) => {
+    await requireRole.call(app, request, reply);
+    if (reply.sent) return;
+    const school = await schoolOfStaff(app, request.user.id);
+    if (!school) return reply.code(403).send({ message: 'This account belongs to no school.', code: 403 });
+    request.staff = { userId: request.user.id, name: request.user.full_name, schoolId: school.id };
+  };
+
+  // Field problems reach the console's form: `errors` maps each field (a dotted path for a row
+  // of a list) to its sentence; a request the schema refuses is told the same way.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof FieldRefusal) {
+      return reply
+        .code(error.statusCode)
+        .send({ message: error.message, errors: error.errors, code: error.statusCode });
+    }
+    if (error instanceof Refusal)
+      return reply.code(error.statusCode).send({ message: error.message, code: error.statusCode });
+    if (error.validation) {
+      const errors: Record<string, string> = {};
+      for (const problem of error.validation) {
+        const path = problem.instancePath.replace(/^\//, '').split('/').filter(Boolean);
+        const missing = (problem.params as { missingProperty?: string }).missingProperty;
+        if (missing) path.push(missing);
+        const field = path.join('.') || 'body';
+        errors[field] ??= missing ? 'Required.' : `This value is not accepted (${problem.message}).`;
+      }
+      return reply.code(400).send({ message: 'Please correct the marked fields.', errors, code: 400 });
+    }
+    if (isUniqueViolation(error)) {
+      return reply.code(409).send({ message: 'Another record has this value already.', code: 409 });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ message: 'Something went wrong on our side. Please try again.', code: status });
+    }
+    return reply.code(status).send({ message: error.message, code: status });
+  });
+
+  app.post(
+    '/api/admin/login',
+    {
+      config: { rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } },
+      schema: { tags, body: AdminLoginBody, response: { 200: AdminSignIn, ...refusals } },
+    },
+    async (request, reply) => {
+      const user = await findUserByEmail(db, request.body.email);
+      const matches = await verifyPassword(request.body.password, user?.password_hash ?? null);
+      const school = user && matches && user.role === 'admin' ? await schoolOfStaff(app, user.id) : undefined;
+      if (!user || !school) {
+        return reply.code(401).send({ message: 'The e-mail address or the password is wrong.', code: 401 });
+      }
+      const token = await issueToken(db, user.id, config.tokenTtlDays);
+      return { token, user: { id: user.id, full_name: user.full_name, email: user.email, school } };
+    },
+  );
+
+  app.get(
+    '/api/admin/me',
+    { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminMe, ...refusals } } },
+    async (request) => {
+      const school = (await schoolOfStaff(app, request.user.id))!;
+      return { id: request.user.id, full_name: request.user.full_name, email: request.user.email, school };
+    },
+  );
+
+  app.get(
+    '/api/admin/board',
+    { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminBoard, ...refusals } } },
+    async (request) => schoolBoard(db, request.staff.schoolId),
+  );
+
+  app.post(
+    '/api/admin/bills/import',
+    {
+      preValidation: requireStaff,
+      bodyLimit: 2 * 1024 * 1024,
+      schema: { tags, security, body: AdminBillImport, response: { 200: AdminBillImportAnswer, ...refusals } },
+    },
+    async (request) => ({ imported: await importBills(db, request.staff.schoolId, request.body.csv, request.staff) }),
+  );
+
+  for (const [name, userOf] of Object.entries(INVITED)) {
+    const resource = RESOURCES.find((r) => r.resource.name === name)!.resource;
+    app.post(
+      `/api/admin/${name}/:id/invite`,
+      {
+        preValidation: requireStaff,
+        schema: {
+          tags,
+          security,
+          params: IdParams,
+          response: { 200: Type.Object({ invited: Type.Boolean() }), ...refusals },
+        },
+      },
+      async (request) => {
+        await getRecord(db, resource, request.staff.schoolId, request.params.id);
+        const userId = await userOf(request.params.id, app);
+        return { invited: userId !== null && (await sendInvitation(db, config, userId, request.log)) };
+      },
+    );
+  }
+
+  for (const { resource, record, writable = true, bodyLimit } of RESOURCES) {
+    const base = `/api/admin/${resource.name}`;
+    const body = adminBody(record);
+
+    app.get(
+      base,
+      {
+        preValidation: requireStaff,
+        schema: {
+          tags,
+          security,
+          querystring: AdminListQuery,
+          response: { 200: Type.Array(Type.Partial(record)), ...refusals },
+        },
+      },
+      async (request, reply) => {
+        const page = await listRecords(db, resource, request.staff.schoolId, request.query);
+        reply.header('Content-Range', `${resource.name} ${page.from}-${page.to}/${page.total}`);
+        return page.rows;
+      },
+    );
+    app.get(
+      `${base}/:id`,
+      {
+        preValidation: requireStaff,
+        schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } },
+      },
+      async (request) => getRecord(db, resource, request.staff.schoolId, request.params.id),
+    );
+    if (!writable) continue;
+    if (resource.create) {
+      app.post(
+        base,
+        {
+          preValidation: requireStaff,
+          bodyLimit,
+          schema: { tags, security, body, response: { 200: record, ...refusals } },
+        },
+        async (request) => {
+          const created = await createRecord(
+            db,
+            resource,
+            request.staff.schoolId,
+            request.body as object,
+            request.staff,
+          );
+          const userOf = INVITED[resource.name];
+          if (!userOf) return created;
+          // The new account's sign-in e-mail goes out once the account is stored; `invited`
+          // false tells the console to say it could not be sent.
+          const userId = await userOf(created.id, app);
+          return { ...created, invited: userId !== null && (await sendInvitation(db, config, userId, request.log)) };
+        },
+      );
+    }
+    if (resource.update) {
+      app.put(
+        `${base}/:id`,
+        {
+          preValidation: requireStaff,
+          bodyLimit,
+          schema: { tags, security, params: IdParams, body, response: { 200: record, ...refusals } },
+        },
+        async (request) => {
+          const after = await updateRecord(
+            db,
+            resource,
+            request.staff.schoolId,
+            request.params.id,
+            request.body as object,
+            request.staff,
+          );
+          if (resource === records.messages && after.parent_email) {
+            // The answer goes to the parent by e-mail once it is stored; a failed mail is said.
+            try {
+              await sendMail(config, answerMail(after as Parameters<typeof answerMail>[0]));
+            } catch (error) {
+              request.log.error({ reason: (error as Error).message }, 'the answer could not be e-mailed');
+              throw new Refusal(
+                502,
+                'The answer is saved, but the e-mail to the parent could not be sent. Please try again.',
+              );
+            }
+          }
+          return after;
+        },
+      );
+    }
+    if (resource.remove) {
+      app.delete(
+        `${base}/:id`,
+        {
+          preValidation: requireStaff,
+          schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } },
+        },
+        async (request) => deleteRecord(db, resource, request.staff.schoolId, request.params.id, request.staff),
+      );
+    }
+  }
+}

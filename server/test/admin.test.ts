@@ -1,0 +1,370 @@
+// The school console's service: who may call what, the records of one school only, field
+// errors, the audit trail, the bill import and how changes reach the trips.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { build, type TestContext } from './helper.js';
+import { makeSmallSchool, SMALL_SCHOOL_PASSWORD, type SmallSchool } from './fixtures.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { makeStaff } from '../src/admin/accounts.js';
+import { localDate, ensureTripsForDate } from '../src/domain/dayTrips.js';
+import { outboxDir } from '../src/notify/mail.js';
+import fs from 'node:fs';
+
+let t: TestContext;
+let a: SmallSchool;
+let b: SmallSchool;
+let adminA: string;
+let adminB: string;
+
+async function staffToken(school: SmallSchool, email: string): Promise<string> {
+  await makeStaff(
+    t.store.db,
+    school.schoolId,
+    { full_name: `Office ${email}`, email },
+    await hashPassword(SMALL_SCHOOL_PASSWORD),
+  );
+  const res = await t.call('POST', '/api/admin/login', { email, password: SMALL_SCHOOL_PASSWORD });
+  expect(res.status).toBe(200);
+  return res.body.token;
+}
+
+beforeEach(async () => {
+  t = await build();
+  a = await makeSmallSchool(t, { tag: 'a' });
+  b = await makeSmallSchool(t, { tag: 'b' });
+  adminA = await staffToken(a, 'office@a.test');
+  adminB = await staffToken(b, 'office@b.test');
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const tomorrow = () => localDate(new Date(Date.now() + 86_400_000));
+const list = async (resource: string, token = adminA, query = '') => {
+  const res = await t.call('GET', `/api/admin/${resource}${query}`, undefined, token);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return res.body as any[];
+};
+
+describe('access', () => {
+  it('lets only the staff of the record’s school call each endpoint', async () => {
+    const bill = await t.call(
+      'POST',
+      '/api/admin/bills',
+      { student_id: a.pupils.ana, description: 'March', amount: 100, payment_date: null },
+      adminA,
+    );
+    const holiday = await t.call(
+      'POST',
+      '/api/admin/holidays',
+      { name: 'Tết', start_date: '2031-02-01', end_date: '2031-02-05' },
+      adminA,
+    );
+    const [message] = await t.store.db
+      .insertInto('contact_messages')
+      .values({
+        user_id: a.parent.userId,
+        school_id: a.schoolId,
+        title: 'Hi',
+        message: 'Question',
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .execute();
+    const staffA = (await list('staff'))[0].id;
+    const ids: Record<string, number> = {
+      buses: a.bus.id,
+      supervisors: a.supervisor.driverId,
+      stops: a.stops.a.id,
+      routes: a.routes.toSchool,
+      pupils: a.pupils.ana,
+      families: a.parent.userId,
+      staff: staffA,
+      holidays: holiday.body.id,
+      news: (
+        await t.call('POST', '/api/admin/news', { title: 'T', short_description: '', description: '<p>x</p>' }, adminA)
+      ).body.id,
+      bills: bill.body.id,
+      messages: message.id,
+      audit: (await list('audit'))[0].id,
+    };
+    const read = Object.keys(ids).flatMap((r) => [
+      ['GET', `/api/admin/${r}`],
+      ['GET', `/api/admin/${r}/${ids[r]}`],
+    ]);
+    // Writes that change nothing when refused (a valid body, another school's record).
+    const writes: [string, string, unknown?][] = [
+      ['PUT', `/api/admin/buses/${ids.buses}`, { name: 'Bus', plate: 'X' }],
+      ['DELETE', `/api/admin/holidays/${ids.holidays}`],
+      [
+        'PUT',
+        `/api/admin/bills/${ids.bills}`,
+        { student_id: a.pupils.ana, description: 'March', amount: 200, payment_date: '2031-03-01' },
+      ],
+      ['PUT', `/api/admin/messages/${ids.messages}`, { answer: 'Yes' }],
+      ['POST', `/api/admin/families/${ids.families}/invite`],
+      ['POST', `/api/admin/supervisors/${ids.supervisors}/invite`],
+    ];
+    const callers: [string, string | undefined, number][] = [
+      ['no token', undefined, 401],
+      ['parent', a.parent.token, 403],
+      ['supervisor', a.supervisor.token, 403],
+    ];
+    for (const [method, url] of [
+      ...read,
+      ...writes,
+      ['GET', '/api/admin/board'],
+      ['POST', '/api/admin/bills/import', { csv: 'x' }],
+    ] as [string, string, unknown?][]) {
+      for (const [who, token, status] of callers) {
+        const res = await t.call(
+          method as 'GET',
+          url,
+          (writes.find((w) => w[1] === url)?.[2] as object) ?? undefined,
+          token,
+        );
+        expect(res.status, `${who} ${method} ${url}`).toBe(status);
+      }
+    }
+    // Staff of school B: A's records are unknown to them, A's lists hold none of them.
+    for (const [method, url, body] of [...read.filter(([, u]) => /\/\d+$/.test(u)), ...writes] as [
+      string,
+      string,
+      unknown?,
+    ][]) {
+      const res = await t.call(method as 'GET', url, body, adminB);
+      expect(res.status, `admin B ${method} ${url}`).toBe(404);
+    }
+    for (const resource of Object.keys(ids)) {
+      const rows = await list(resource, adminB);
+      expect(
+        rows.map((r) => r.id),
+        resource,
+      ).not.toContain(ids[resource]);
+    }
+    // Staff of school A: every one answers.
+    for (const [method, url, body] of [...read, ...writes] as [string, string, unknown?][]) {
+      const res = await t.call(method as 'GET', url, body, adminA);
+      expect(res.status, `admin A ${method} ${url}: ${JSON.stringify(res.body)}`).toBe(200);
+    }
+    expect(
+      (await t.store.db.selectFrom('bills').select('amount').where('id', '=', ids.bills).executeTakeFirst())?.amount,
+    ).toBe(200);
+  });
+
+  it('keeps staff out of the phone endpoints and the phone accounts out of the console sign-in', async () => {
+    expect((await t.call('GET', '/api/user/-1', undefined, adminA)).status).toBe(403);
+    expect(
+      (await t.call('POST', '/api/user/login', { email: 'office@a.test', password: SMALL_SCHOOL_PASSWORD })).status,
+    ).toBe(401);
+    expect(
+      (await t.call('POST', '/api/admin/login', { email: a.parent.email, password: SMALL_SCHOOL_PASSWORD })).status,
+    ).toBe(401);
+  });
+});
+
+describe('lists', () => {
+  it('pages, sorts and filters as the console asks, with the total in Content-Range', async () => {
+    for (const name of ['Xe 3', 'Xe 4', 'Xe 5'])
+      await t.call('POST', '/api/admin/buses', { name, plate: '29B' }, adminA);
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/api/admin/buses?sort=${encodeURIComponent('["name","DESC"]')}&range=${encodeURIComponent('[0,1]')}&filter=${encodeURIComponent('{"q":"xe"}')}`,
+      headers: { authorization: `Bearer ${adminA}` },
+    });
+    expect(res.headers['content-range']).toBe('buses 0-1/3');
+    expect(res.json().map((r: any) => r.name)).toEqual(['Xe 5', 'Xe 4']);
+    expect(
+      (await list('buses', adminA, `?filter=${encodeURIComponent(JSON.stringify({ id: [a.bus.id] }))}`)).length,
+    ).toBe(1);
+    expect(
+      (await t.call('GET', `/api/admin/buses?sort=${encodeURIComponent('["password_hash","ASC"]')}`, undefined, adminA))
+        .status,
+    ).toBe(400);
+  });
+});
+
+describe('changes', () => {
+  it('refuses bad fields by name, and keeps nothing of the change', async () => {
+    const cases: [string, unknown, string][] = [
+      [
+        'routes',
+        {
+          name: 'R',
+          type: 2,
+          bus_id: a.bus.id,
+          driver_id: a.supervisor.driverId,
+          days: '12345',
+          active: 1,
+          stops: [{ departure_id: a.stops.a.id, arrive_time: null }],
+        },
+        'stops.0.arrive_time',
+      ],
+      [
+        'routes',
+        {
+          name: 'R',
+          type: 2,
+          bus_id: b.bus.id,
+          driver_id: a.supervisor.driverId,
+          days: '12345',
+          active: 1,
+          stops: [{ departure_id: a.stops.a.id, arrive_time: '07:00' }],
+        },
+        'bus_id',
+      ],
+      [
+        'pupils',
+        {
+          full_name: 'Lan',
+          parent_email: null,
+          rides: [{ route_id: a.routes.toSchool, pick_up_id: b.stops.a.id, drop_off_id: a.stops.school.id }],
+        },
+        'rides.0.pick_up_id',
+      ],
+      ['pupils', { parent_email: null, rides: [] }, 'full_name'],
+      ['supervisors', { full_name: 'Minh', email: a.parent.email, phone_number: null }, 'email'],
+      ['holidays', { name: 'Hè', start_date: '2031-06-10', end_date: '2031-06-01' }, 'end_date'],
+    ];
+    for (const [resource, body, field] of cases) {
+      const before = (await list(resource)).length;
+      const res = await t.call('POST', `/api/admin/${resource}`, body, adminA);
+      expect(res.status, `${resource} ${field}`).toBe(400);
+      expect(Object.keys(res.body.errors), resource).toContain(field);
+      expect((await list(resource)).length).toBe(before);
+    }
+  });
+
+  it('writes who changed what in the audit trail', async () => {
+    const bus = await t.call('POST', '/api/admin/buses', { name: 'Xe 9', plate: '30A-1' }, adminA);
+    await t.call('PUT', `/api/admin/buses/${bus.body.id}`, { name: 'Xe 9', plate: '30A-2' }, adminA);
+    await t.call('DELETE', `/api/admin/buses/${bus.body.id}`, undefined, adminA);
+    const trail = (await list('audit', adminA, `?sort=${encodeURIComponent('["id","ASC"]')}`)).filter(
+      (r) => r.resource === 'buses',
+    );
+    expect(trail.map((r) => [r.action, r.record_id, r.user_name])).toEqual([
+      ['create', bus.body.id, 'Office office@a.test'],
+      ['update', bus.body.id, 'Office office@a.test'],
+      ['delete', bus.body.id, 'Office office@a.test'],
+    ]);
+    expect(trail[1].summary).toBe('plate: 30A-1 → 30A-2');
+    expect(await list('audit', adminB)).toEqual([]);
+  });
+
+  it('makes a pupil with a hard-to-guess code a new parent registers with, riding tomorrow’s trip', async () => {
+    await ensureTripsForDate(t.store.db, tomorrow());
+    const res = await t.call(
+      'POST',
+      '/api/admin/pupils',
+      {
+        full_name: 'Hoa',
+        parent_email: 'me@family.test',
+        rides: [{ route_id: a.routes.toSchool, pick_up_id: a.stops.b.id, drop_off_id: a.stops.school.id }],
+      },
+      adminA,
+    );
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body.code).toMatch(/^[1-9]\d{11}$/);
+    const parent = await t.call('POST', '/api/user/register', {
+      name: 'Hoa Mother',
+      email: 'me@family.test',
+      phone_number: '0977000111',
+      student_code: res.body.code,
+      password: 'secret1',
+      password_confirmation: 'secret1',
+    });
+    expect(parent.status).toBe(200);
+    const trips = await t.call('POST', '/api/parent/list-trip', { date: tomorrow() }, parent.body.token);
+    expect(trips.body.data.map((trip: any) => [trip.type, trip.childrens.map((c: any) => c.full_name)])).toEqual([
+      [2, ['Hoa']],
+    ]);
+    const today = await t.call('POST', '/api/parent/list-trip', { date: a.date }, parent.body.token);
+    expect(today.body.data).toEqual([]);
+  });
+
+  it('makes no trips on a holiday, and the trips again when it is removed', async () => {
+    await ensureTripsForDate(t.store.db, tomorrow());
+    const tripsOf = async () =>
+      (await t.store.db.selectFrom('trips').select('school_id').where('date', '=', tomorrow()).execute()).map(
+        (r) => r.school_id,
+      );
+    expect(new Set(await tripsOf())).toEqual(new Set([a.schoolId, b.schoolId]));
+    const holiday = await t.call(
+      'POST',
+      '/api/admin/holidays',
+      { name: 'Storm', start_date: tomorrow(), end_date: tomorrow() },
+      adminA,
+    );
+    expect(new Set(await tripsOf())).toEqual(new Set([b.schoolId]));
+    await t.call('DELETE', `/api/admin/holidays/${holiday.body.id}`, undefined, adminA);
+    expect(new Set(await tripsOf())).toEqual(new Set([a.schoolId, b.schoolId]));
+  });
+
+  it('changes a route from tomorrow on: today’s trips keep their stops and times', async () => {
+    await ensureTripsForDate(t.store.db, tomorrow());
+    const route = (await t.call('GET', `/api/admin/routes/${a.routes.toSchool}`, undefined, adminA)).body;
+    const stops = route.stops.map((s: any) => ({ ...s, arrive_time: s.arrive_time.replace(/^06/, '05') }));
+    const res = await t.call('PUT', `/api/admin/routes/${route.id}`, { ...route, stops }, adminA);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    const times = async (date: string) =>
+      (
+        await t.store.db
+          .selectFrom('trip_departures')
+          .innerJoin('trips', 'trips.id', 'trip_departures.trip_id')
+          .select('trip_departures.arrive_time')
+          .where('trips.route_id', '=', route.id)
+          .where('trips.date', '=', date)
+          .orderBy('trip_departures.position')
+          .execute()
+      ).map((r) => r.arrive_time);
+    expect(await times(a.date)).toEqual(route.stops.map((s: any) => s.arrive_time));
+    expect(await times(tomorrow())).toEqual(stops.map((s: any) => s.arrive_time));
+  });
+
+  it('sends a new supervisor the sign-in e-mail', async () => {
+    const res = await t.call(
+      'POST',
+      '/api/admin/supervisors',
+      { full_name: 'Ngô Văn Tư', email: 'Tu@Bus.test', phone_number: '0912 000 999' },
+      adminA,
+    );
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body).toMatchObject({ email: 'tu@bus.test', phone_number: '0912000999', invited: true });
+    const mails = fs
+      .readdirSync(outboxDir(t.config))
+      .map((f) => fs.readFileSync(`${outboxDir(t.config)}/${f}`, 'utf8'));
+    expect(mails.some((m) => m.includes('tu@bus.test') && m.includes('/reset-password?token='))).toBe(true);
+  });
+});
+
+describe('bill import', () => {
+  const importCsv = (csv: string, token = adminA) => t.call('POST', '/api/admin/bills/import', { csv }, token);
+  const codeOf = async (id: number) =>
+    (await t.store.db.selectFrom('students').select('code').where('id', '=', id).executeTakeFirstOrThrow()).code;
+
+  it('stores every bill of a good file, or none when one line is bad, naming the line', async () => {
+    const [ana, binh] = [await codeOf(a.pupils.ana), await codeOf(a.pupils.binh)];
+    const bad = `student_code,description,amount\n${ana},Tháng 3,"1.200.000"\n${binh},Tháng 3,abc\n${ana},Tháng 4,1200000\n`;
+    const refused = await importCsv(bad);
+    expect(refused.status).toBe(400);
+    expect(refused.body.errors.csv).toMatch(/^Line 3: the amount "abc"/);
+    expect(await list('bills')).toEqual([]);
+    // Another school's pupil is no pupil of this school.
+    const foreign = await importCsv(`student_code;description;amount\n${await codeOf(b.pupils.ana)};Tháng 3;100\n`);
+    expect(foreign.body.errors.csv).toMatch(/^Line 2: no pupil of the school has the code/);
+
+    const good = await importCsv(bad.replace(',abc', ',900000'));
+    expect(good.body).toEqual({ imported: 3 });
+    expect((await list('bills')).map((bill) => bill.amount).sort()).toEqual([1_200_000, 1_200_000, 900_000]);
+    expect((await list('audit')).some((r) => r.action === 'import' && r.summary.startsWith('3 bills'))).toBe(true);
+  });
+
+  it.each([
+    ['no header', `${'x'},y,1\n`, /^Line 1: the header/],
+    ['an open quote', 'student_code,description,amount\n"abc,Tháng 3,1\n', /^Line \d+: the file cannot be read/],
+    ['a header only', 'student_code,description,amount\n', /no bill below its header/],
+  ])('refuses a file with %s', async (_name, csv, message) => {
+    const res = await importCsv(csv);
+    expect(res.status).toBe(400);
+    expect(res.body.errors.csv).toMatch(message);
+  });
+});
