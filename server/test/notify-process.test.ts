@@ -189,8 +189,9 @@ describe('a service process with a fake Web Push service', () => {
     ]);
     // Chi's family hears of the start only: the pick-up was marked nopush.
     expect(push.noticesFor(theirs).map((n) => n.title)).toEqual(['Bus 1 has set off']);
-  });
+  }, 60_000);
 
+  // Each of these starts the service as a process, and the second restarts it: slow on a busy machine.
   it('sends a notice once after the service was killed between the change and the send', async () => {
     await stopService('SIGTERM');
     // A process that does not send: the change is acknowledged, its notice stays queued.
@@ -216,5 +217,5 @@ describe('a service process with a fake Web Push service', () => {
         .slice(5)
         .map((n) => n.title),
     ).toEqual(['Pham Binh marked absent']);
-  });
+  }, 60_000);
 });

@@ -95,7 +95,9 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
 export async function migrateToLatest(store: Store): Promise<void> {
   const list = migrations(store.dialect);
   const provider: MigrationProvider = { getMigrations: async () => list };
-  const migrator = new Migrator({ db: store.db, provider });
+  // Migrations are numbered by the branch that wrote them, so one made earlier can land after a
+  // later number has already run on a database: run it then instead of refusing to start.
+  const migrator = new Migrator({ db: store.db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
