@@ -21,7 +21,7 @@ import { platform, type AppStateStatus } from '../platform';
 import Define from '../core/Define';
 import { alerting, systemError } from '../core/alerting';
 import { request } from '../core/request';
-import { forcedSignOut } from '../core/RootScreen';
+import { forcedSignOut } from '../core/sessionActions';
 import { label, text } from '../core/texts';
 import type { ScreenProps } from '../core/navigation';
 import AdBanner from '../widgets/AdBanner';
@@ -222,7 +222,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     const body = answer.body;
     if (body?.error) {
       // The service no longer takes this session.
-      forcedSignOut();
+      forcedSignOut(this.props.screenProps.didChangeState);
       return;
     }
     if (!Array.isArray(body?.data)) {
