@@ -13,7 +13,6 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chatbubbles } from 'ionicons/icons';
@@ -25,6 +24,7 @@ import { forcedSignOut } from '../core/sessionActions';
 import { label, text } from '../core/texts';
 import type { ScreenProps } from '../core/navigation';
 import AdBanner from '../widgets/AdBanner';
+import { BusyOverlay } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import sadPng from '../../images/tripScreen/sad.png';
 import actionPng from '../../images/tripScreen/action.png';
@@ -594,11 +594,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
         <IonContent className="trip-content">{this.state.no_trip ? this.renderNoTrip() : this.renderTrip()}</IonContent>
         <AdBanner />
         {this.renderNoteEditor()}
-        {this.state.visible ? (
-          <div className="busy-overlay" role="progressbar" aria-label={label('loading')}>
-            <IonSpinner name="crescent" />
-          </div>
-        ) : null}
+        {this.state.visible ? <BusyOverlay navigation={this.props.navigation} /> : null}
       </IonPage>
     );
   }

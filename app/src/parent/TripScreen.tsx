@@ -7,14 +7,14 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
-import { label, text } from '../core/texts';
+import { text } from '../core/texts';
 import { platform } from '../platform';
 import AdBanner from '../widgets/AdBanner';
+import { Busy } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import TripCell from './TripCell';
 import TripHeader from './TripHeader';
@@ -81,12 +81,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   };
 
   renderLoading() {
-    if (!this.state.loading) return null;
-    return (
-      <div className="parent-trip-loading" role="status" aria-label={label('loading')}>
-        <IonSpinner name="crescent" />
-      </div>
-    );
+    return this.state.loading ? <Busy /> : null;
   }
 
   renderList() {
