@@ -19,6 +19,7 @@ import { chatbubbles } from 'ionicons/icons';
 import { platform, type AppStateStatus } from '../platform';
 import Define from '../core/Define';
 import { alerting, systemError } from '../core/alerting';
+import { listenTo } from '../core/ionEvents';
 import { request } from '../core/request';
 import { forcedSignOut } from '../core/sessionActions';
 import { label, text } from '../core/texts';
@@ -430,19 +431,13 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     this.props.navigation.navigate('Conversation');
   };
 
-  private refresher: HTMLIonRefresherElement | null = null;
-
-  private setRefresher = (el: HTMLIonRefresherElement | null) => {
-    this.refresher?.removeEventListener('ionRefresh', this.didPullToRefresh as EventListener);
-    this.refresher = el;
-    el?.addEventListener('ionRefresh', this.didPullToRefresh as EventListener);
-  };
-
   didPullToRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     // The busy overlay shows the reload, not the list's own indicator.
     void event.detail.complete();
     void this.requestTripInfo();
   };
+
+  private refresher = listenTo<HTMLIonRefresherElement>({ ionRefresh: this.didPullToRefresh });
 
   // ---- the day
 
@@ -538,7 +533,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   renderTrip() {
     return (
       <>
-        <IonRefresher slot="fixed" ref={this.setRefresher}>
+        <IonRefresher slot="fixed" ref={this.refresher}>
           <IonRefresherContent />
         </IonRefresher>
         {this.renderHeader()}

@@ -100,9 +100,9 @@ export const ionicAlerts = {
     await overlay.present();
   },
   holdBack() {
-    const open = Array.from(
-      document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet'),
-    ).filter((el) => !el.classList.contains('overlay-hidden'));
+    const open = Array.from(document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet')).filter(
+      (el) => !el.classList.contains('overlay-hidden'),
+    );
     const top = open[open.length - 1];
     if (!top) return false;
     if (top.backdropDismiss !== false) void top.dismiss?.(undefined, 'backdrop');
