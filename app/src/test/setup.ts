@@ -1,7 +1,7 @@
 // Test set-up: jsdom lacks matchMedia (Ionic needs it); every test starts with fresh platform
 // fakes, an empty Session, English texts and the first window size (for the scaled and the menu lengths).
 import '@testing-library/jest-dom/vitest';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { cleanup } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { installFakePlatform } from '../platform';
@@ -56,3 +56,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
+
+// ion-app finishes its start 32 ms after it is drawn (a timer, jsdom has no idle callback); a
+// file whose last test draws it must not take the window away before then.
+afterAll(() => new Promise((done) => setTimeout(done, 50)));
