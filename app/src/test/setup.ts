@@ -2,7 +2,7 @@
 // fakes, an empty Session, English texts and the first window size (for the scaled and the menu lengths).
 import '@testing-library/jest-dom/vitest';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { installFakePlatform } from '../platform';
 import { resetSession } from '../core/Session';
@@ -27,6 +27,10 @@ if (!window.matchMedia) {
 }
 
 setupIonicReact({ mode: 'md', animated: false });
+
+// The signed-in trees are loaded lazily; on a busy machine the first load of a file can take
+// more than Testing Library's default second.
+configure({ asyncUtilTimeout: 5000 });
 
 // Ionic complains in jsdom about layout it cannot see (no drag target for the menu, the
 // refresher's slot); in a browser neither message appears. Keep them out of the test output so
