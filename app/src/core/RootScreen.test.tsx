@@ -203,11 +203,8 @@ describe('device registration', () => {
   });
 
   it('a notice pressed while the app was closed opens its screen once the tree is built', async () => {
-    const f = installFakePlatform();
-    f.store.data.set(TOKEN, 't1');
-    f.store.data.set(ROLE, 'parent');
     // The service worker hands the pressed notice over as soon as the page is there.
-    render(<RootScreen />);
+    const { fakes: f } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
     act(() =>
       f.push.emitOpened({
         notification: { additionalData: { kind: 'chat', conversation_id: 9 } },
