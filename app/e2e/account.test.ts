@@ -4,7 +4,7 @@
 // its family are this file's own (its password is changed here).
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { dataDir, DEMO_PASSWORD, openLogin, signIn, visiblePage } from './support';
 
 const PARENT = 'parent3@demo.ferrolin.vn';
@@ -153,4 +153,24 @@ test('a parent recovers a forgotten password through the e-mailed link', async (
   await expectAlert(page, 'Error', 'Please recheck entered information');
   await signIn(page, RECOVERING, newPassword);
   await expect(page.locator('#tree-parent')).toBeVisible();
+});
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
+
+  test('the welcome and login buttons are sized by the phone-wide frame and stand inside it', async ({ page }) => {
+    const inFrame = async (button: Locator) => {
+      const frame = (await page.locator('#Ferrolin').boundingBox())!;
+      const box = (await button.boundingBox())!;
+      expect(frame.width).toBeLessThanOrEqual(480);
+      expect(box.x).toBeGreaterThanOrEqual(frame.x);
+      expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
+    };
+    await page.goto('/');
+    const first = visiblePage(page, 'first-screen');
+    await inFrame(first.getByRole('button', { name: 'SIGN IN' }));
+    await inFrame(first.getByRole('button', { name: 'SIGN UP' }));
+    await first.getByRole('button', { name: 'SIGN IN' }).click();
+    await inFrame(visiblePage(page, 'login-screen').locator('.account-form').getByRole('button', { name: 'SIGN IN' }));
+  });
 });

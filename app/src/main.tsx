@@ -8,6 +8,7 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import { installStartupPlatform, platform } from './platform';
 import RootScreen from './core/RootScreen';
+import { paletteCss } from './core/Define';
 
 export const APP_NAME = 'Ferrolin';
 
@@ -16,4 +17,5 @@ platform.crash.init();
 
 setupIonicReact({ mode: 'md' });
 document.title = APP_NAME;
+document.head.append(Object.assign(document.createElement('style'), { textContent: paletteCss() }));
 createRoot(document.getElementById(APP_NAME)!).render(<RootScreen />);

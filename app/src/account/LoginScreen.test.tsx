@@ -30,10 +30,9 @@ async function signIn(r: ReturnType<typeof openLogin>, email: string, password: 
   await r.user.click(r.page().getAllByRole('button', { name: 'SIGN IN' }).at(-1)!);
 }
 
-/** The spinner overlay is presented (Ionic keeps it in the DOM after it closes). */
+/** The spinner overlay covers the login screen. */
 function spinnerShown(): boolean {
-  const loading = document.querySelector('ion-loading');
-  return !!loading && !loading.classList.contains('overlay-hidden');
+  return !!visiblePage('login-screen').querySelector('.busy-overlay');
 }
 
 describe('LoginScreen sign-in answers', () => {
@@ -119,8 +118,11 @@ describe('LoginScreen sign-in answers', () => {
     expect(Session.token).toBe('');
   });
 
-  it('shows the spinner while the request runs', async () => {
-    const r = openLogin();
+  it('shows the spinner while the request runs, and it holds the back key until the answer', async () => {
+    startFakeTime();
+    const first = renderScreen(FirstScreen, { route: 'First', routes: { Login: LoginScreen, ...ROUTES } });
+    await first.user.click(within(visiblePage('first-screen')).getByRole('button', { name: 'SIGN IN' }));
+    const r = { ...first, page: () => within(visiblePage('login-screen')) };
     let answer!: () => void;
     r.fakes.http.on(
       'POST',
@@ -129,9 +131,12 @@ describe('LoginScreen sign-in answers', () => {
     );
     await signIn(r, 'a@b.vn', 'secret');
     await waitFor(() => expect(spinnerShown()).toBe(true));
-    expect(document.querySelector('ion-loading')?.getAttribute('backdrop-dismiss')).not.toBe('true');
+    act(() => r.fakes.backButton.press());
+    expect(r.stack().map((e) => e.route)).toEqual(['First', 'Login']);
     answer();
     await waitFor(() => expect(spinnerShown()).toBe(false));
+    act(() => r.fakes.backButton.press());
+    expect(r.stack().map((e) => e.route)).toEqual(['First']);
   });
 });
 
@@ -226,7 +231,7 @@ describe('LoginScreen with Facebook', () => {
     });
   });
 
-  it('an answer that comes after the login screen was left opens no registration', async () => {
+  it('the back key waits while the Facebook answer is awaited; the answer then opens the registration', async () => {
     startFakeTime();
     const r = renderScreen(FirstScreen, { route: 'First', routes: { Login: LoginScreen, ...ROUTES } });
     await r.user.click(within(visiblePage('first-screen')).getByRole('button', { name: 'SIGN IN' }));
@@ -239,10 +244,10 @@ describe('LoginScreen with Facebook', () => {
     await r.user.click(within(visiblePage('login-screen')).getByRole('button', { name: 'Facebook' }));
     await waitFor(() => expect(r.fakes.http.sent('/api/user/login-facebook')).toHaveLength(1));
     act(() => r.fakes.backButton.press()); // the back key, while the spinner is up
-    expect(r.stack().map((e) => e.route)).toEqual(['First']);
+    expect(r.stack().map((e) => e.route)).toEqual(['First', 'Login']);
     answer();
     await advance(100);
-    expect(r.stack().map((e) => e.route)).toEqual(['First']);
+    expect(r.stack().map((e) => e.route)).toEqual(['First', 'Login', 'Register']);
   });
 
   it('an identity with an account signs in', async () => {

@@ -1,12 +1,13 @@
 // Sign-in with an e-mail address or phone number and a password, or through Facebook; the
 // links to registration and password recovery, and the language flags.
 import React from 'react';
-import { IonContent, IonLoading, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { platform } from '../platform';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
 import { text } from '../core/texts';
 import LanguageSwitcher from '../core/LanguageSwitcher';
+import { BusyOverlay } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import TextInput from '../widgets/TextInput';
 import { scale, scaleVertical } from '../widgets/scale';
@@ -162,7 +163,6 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
           right={<FacebookButton picture={facebookIcon} onPress={this.didPressLoginFacebook} />}
         />
         <IonContent ref={(el: HTMLIonContentElement | null) => void (this.content = el)}>
-          <IonLoading isOpen={this.state.visible} backdropDismiss={false} keyboardClose={false} />
           <div className="account-form" ref={this.form}>
             {this.renderForm()}
             <LanguageSwitcher setLanguage={this.handleLanguage} />
@@ -178,6 +178,7 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
             />
           </div>
         </IonContent>
+        {this.state.visible ? <BusyOverlay navigation={this.props.navigation} /> : null}
       </IonPage>
     );
   }

@@ -1,12 +1,13 @@
 // Registration of a parent with a child's student code, optionally linked to a Facebook
 // identity. The service checks the form; the screen shows the first message it answers with.
 import React from 'react';
-import { IonContent, IonLoading, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { platform } from '../platform';
 import type { ScreenProps } from '../core/navigation';
 import { request, type Answer } from '../core/request';
 import { alerting } from '../core/alerting';
 import { text } from '../core/texts';
+import { BusyOverlay } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import TextInput from '../widgets/TextInput';
 import { scale, scaleVertical } from '../widgets/scale';
@@ -188,7 +189,6 @@ export default class RegisterScreen extends React.Component<ScreenProps<'Registe
           right={<FacebookButton picture={facebookIcon} onPress={this.didPressLoginFacebook} />}
         />
         <IonContent>
-          <IonLoading isOpen={this.state.visible} backdropDismiss={false} keyboardClose={false} />
           <div className="account-form">
             {this.renderForm()}
             <PictureButton
@@ -202,6 +202,7 @@ export default class RegisterScreen extends React.Component<ScreenProps<'Registe
             />
           </div>
         </IonContent>
+        {this.state.visible ? <BusyOverlay navigation={this.props.navigation} /> : null}
       </IonPage>
     );
   }

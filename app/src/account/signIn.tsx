@@ -4,7 +4,7 @@ import React from 'react';
 import { platform } from '../platform';
 import { alerting } from '../core/alerting';
 import { request } from '../core/request';
-import { startSession } from '../core/RootScreen';
+import { startSession } from '../core/sessionActions';
 import type { RootState, UserRecord } from '../core/Session';
 import { text } from '../core/texts';
 

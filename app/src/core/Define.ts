@@ -31,7 +31,9 @@ const Define = {
       : { name: text('menu_ToSchool'), image: { src: school, width: 14, height: 16 } };
   },
 
-  // Palette: the trip states and the link colour carry meaning; the others are the theme.
+  // Palette: the trip states and the link colour carry meaning; the others are the theme. The
+  // stylesheets read the same colours as CSS variables (`paletteCss`): color_text_secondary is
+  // var(--color-text-secondary).
   color_gray: '#656A64', // a trip that waits
   color_blue: '#112A77', // a trip that runs
   color_green: '#E77300', // a finished trip (orange, whatever the name)
@@ -41,7 +43,7 @@ const Define = {
   color_primary_light: '#3F5AA8',
   color_text_primary: '#FFFFFF', // texts on the side menu's blue
   color_text: '#222222',
-  color_text_secondary: '#555555',
+  color_text_secondary: '#757575',
   color_divider: '#D0D4DA',
   color_side_menu: '#0B1D55',
 
@@ -61,5 +63,13 @@ const Define = {
     if (answer.status !== 200) platform.log.log('device registration answered', answer.status, answer.body);
   },
 };
+
+/** The palette as CSS variables on the document's root, one per colour entry of `Define`. */
+export function paletteCss(): string {
+  const entries = Object.entries(Define).filter(
+    ([name, value]) => name.startsWith('color_') && typeof value === 'string',
+  );
+  return `:root {\n${entries.map(([name, value]) => `  --${name.replace(/_/g, '-')}: ${value};`).join('\n')}\n}\n`;
+}
 
 export default Define;

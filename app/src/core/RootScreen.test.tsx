@@ -1,12 +1,10 @@
-import React from 'react';
 import { describe, expect, it } from 'vitest';
-import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { installFakePlatform } from '../platform';
+import { act, cleanup, waitFor } from '@testing-library/react';
 import { renderRoot } from '../test/render';
 import { navigationState } from './navigation';
 import { getLanguage } from './texts';
 import Session, { resetSession } from './Session';
-import RootScreen, { didPressLogout, forcedSignOut, startSession } from './RootScreen';
+import { didPressLogout, forcedSignOut, startSession } from './sessionActions';
 
 const TOKEN = '@Ferrolin:token';
 const ROLE = '@Ferrolin:account_type';
@@ -118,24 +116,24 @@ describe('session', () => {
   });
 
   it('logout forgets token and role but keeps the language; forced sign-out clears everything', async () => {
-    const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'driver', [LANG]: 'vi' });
+    const { fakes, root } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'driver', [LANG]: 'vi' });
     expect(await shownTree()).toBe('tree-driver');
-    act(() => didPressLogout(Session.driverDrawer));
+    act(() => didPressLogout(root().didChangeState));
     expect(await shownTree()).toBe('tree-signed-out');
     expect([...fakes.store.data.entries()]).toEqual([[LANG, 'vi']]);
 
-    await act(() => startSession({ token: 't2', role: 'driver' }, Session.driverDrawer!.didChangeState));
+    await act(() => startSession({ token: 't2', role: 'driver' }, root().didChangeState));
     expect(await shownTree()).toBe('tree-driver');
-    act(() => forcedSignOut());
+    act(() => forcedSignOut(root().didChangeState));
     expect(await shownTree()).toBe('tree-signed-out');
     expect(fakes.store.data.size).toBe(0);
   });
 
   it('logout switches even when the removal fails', async () => {
-    const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
+    const { fakes, root } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
     expect(await shownTree()).toBe('tree-parent');
     fakes.store.failNext();
-    act(() => didPressLogout(Session.parentDrawer));
+    act(() => didPressLogout(root().didChangeState));
     expect(await shownTree()).toBe('tree-signed-out');
     expect(document.querySelector('#first-screen')).toBeInTheDocument();
   });
@@ -143,9 +141,7 @@ describe('session', () => {
 
 describe('device registration', () => {
   function renderWithHandle() {
-    const f = installFakePlatform();
-    const root = React.createRef<RootScreen>();
-    render(<RootScreen ref={root} />);
+    const { fakes: f, root } = renderRoot();
     f.http.on('POST', '/api/device', { body: {} });
     f.http.on('GET', '/api/user/-1', { body: { id: 1, profile: { full_name: 'Lan' } } });
     return { f, root };
@@ -155,7 +151,7 @@ describe('device registration', () => {
     const { f, root } = renderWithHandle();
     act(() => f.push.emitIds({ userId: 'device-1' }));
     expect(await shownTree()).toBe('tree-signed-out');
-    await act(() => startSession({ token: 'tok', role: 'parent', user: { id: 1 } }, root.current!.didChangeState));
+    await act(() => startSession({ token: 'tok', role: 'parent', user: { id: 1 } }, root().didChangeState));
     expect(await shownTree()).toBe('tree-parent');
     await waitFor(() => expect(f.http.sent('/api/device')).toHaveLength(2));
     expect(f.http.sent('/api/device').map((r) => r.json)).toEqual([
@@ -167,7 +163,7 @@ describe('device registration', () => {
   it('an identifier that comes after the tree of a fresh sign-in was built is sent only at the next start', async () => {
     const { f, root } = renderWithHandle();
     expect(await shownTree()).toBe('tree-signed-out');
-    await act(() => startSession({ token: 'tok', role: 'parent', user: { id: 1 } }, root.current!.didChangeState));
+    await act(() => startSession({ token: 'tok', role: 'parent', user: { id: 1 } }, root().didChangeState));
     expect(await shownTree()).toBe('tree-parent');
     await waitFor(() => expect(f.http.sent('/api/user/-1')).toHaveLength(1));
     act(() => f.push.emitIds({ userId: 'late-device' }));
@@ -207,11 +203,8 @@ describe('device registration', () => {
   });
 
   it('a notice pressed while the app was closed opens its screen once the tree is built', async () => {
-    const f = installFakePlatform();
-    f.store.data.set(TOKEN, 't1');
-    f.store.data.set(ROLE, 'parent');
     // The service worker hands the pressed notice over as soon as the page is there.
-    render(<RootScreen />);
+    const { fakes: f } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
     act(() =>
       f.push.emitOpened({
         notification: { additionalData: { kind: 'chat', conversation_id: 9 } },

@@ -8,18 +8,10 @@ import FirstScreen from '../account/FirstScreen';
 import LoginScreen from '../account/LoginScreen';
 import RegisterScreen from '../account/RegisterScreen';
 import ForgotPassScreen from '../account/ForgotPassScreen';
-import Define from './Define';
 import { IonToast } from '@ionic/react';
 import { StackNavigator, currentNavigation, type TreeProps } from './navigation';
 import { noticeRoute } from './notices';
-import Session, {
-  STORE_LANGUAGE,
-  STORE_ROLE,
-  STORE_TOKEN,
-  type RootState,
-  type TreeHandle,
-  type UserRecord,
-} from './Session';
+import Session, { STORE_LANGUAGE, STORE_ROLE, STORE_TOKEN, type RootState } from './Session';
 import { label, setLanguage } from './texts';
 
 type TreeComponent = React.ComponentType<{ screenProps: TreeProps }>;
@@ -53,57 +45,6 @@ export const SIGNED_OUT_ROUTES = {
   Register: RegisterScreen,
   ForgotPass: ForgotPassScreen,
 };
-
-/** The sign-in answer's fields that start a session. */
-export type SignInSuccess = { token: string; role: string; user?: UserRecord | null };
-
-/**
- * Start of a session, for the login and registration screens once an answer carries a
- * non-empty `token`: stores token and role in one write; when the write succeeds, calls
- * `onStored` (hide the spinner there), fills Session, switches to the role's tree and
- * registers the device. Resolves true then; false when the write failed (logged; nothing
- * else happened — the screen decides what the user sees).
- */
-export async function startSession(
-  answer: SignInSuccess,
-  didChangeState: (state: RootState) => void,
-  onStored?: () => void,
-): Promise<boolean> {
-  try {
-    await platform.store.multiSet([
-      [STORE_TOKEN, answer.token],
-      [STORE_ROLE, answer.role],
-    ]);
-  } catch (error) {
-    platform.log.error('could not store the session', error);
-    return false;
-  }
-  onStored?.();
-  Session.token = answer.token;
-  Session.role = answer.role;
-  Session.user = answer.user ?? null;
-  didChangeState(answer.role === 'parent' ? 'ParentLogin' : 'DriverLogin');
-  void Define.requestDevice();
-  return true;
-}
-
-/**
- * Logout, handed by each signed-in tree to its side menu (after the user confirmed):
- * forgets token and role on the phone (not awaited) and shows the signed-out stack through
- * the handle of the tree now shown. Nothing is sent to the service; the language stays.
- */
-export function didPressLogout(tree: TreeHandle | null): void {
-  platform.store
-    .multiRemove([STORE_TOKEN, STORE_ROLE])
-    .catch((error) => platform.log.error('logout: store removal failed', error));
-  tree?.didChangeState('NotLogin');
-}
-
-/** The supervisor console's sign-out when the service rejects the session: clears the whole store. */
-export function forcedSignOut(): void {
-  platform.store.clear().catch((error) => platform.log.error('forced sign-out: store clear failed', error));
-  Session.driverDrawer?.didChangeState('NotLogin');
-}
 
 type State = { appState: RootState; notice: PushNotice | null };
 

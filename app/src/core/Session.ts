@@ -10,16 +10,11 @@ export type UserRecord = {
   [field: string]: unknown;
 };
 
-/** What a signed-in tree hands out so that logout and forced sign-out reach the root. */
-export type TreeHandle = { didChangeState: (state: RootState) => void };
-
 export type SessionRecord = {
   token: string;
   role: string;
   user: UserRecord | null;
   device_token: string;
-  parentDrawer: TreeHandle | null;
-  driverDrawer: TreeHandle | null;
   locationEnabled: boolean;
 };
 
@@ -29,8 +24,6 @@ function empty(): SessionRecord {
     role: '',
     user: null,
     device_token: '',
-    parentDrawer: null,
-    driverDrawer: null,
     locationEnabled: false,
   };
 }

@@ -149,4 +149,28 @@ describe('drawer navigation', () => {
     expect(navigationState()!.drawerRoute).toBe('Trip');
     expect(routes()).toEqual(['Trip', 'Map']); // as it was left
   });
+
+  it('a panel opened or closed by a swipe or a tap beside it is what the back key sees', () => {
+    const f = fakes();
+    const { container } = render(
+      <DrawerNavigator
+        routes={[{ name: 'Trip', screens: { Trip: Counter, Map: Counter } }]}
+        drawerContent={Menu}
+        screenProps={{ didChangeState: () => undefined }}
+      />,
+    );
+    act(() => nav().navigate('Map'));
+    const menu = container.querySelector('ion-menu')!;
+    act(() => void menu.dispatchEvent(new CustomEvent('ionDidOpen')));
+    expect(navigationState()!.drawerOpen).toBe(true);
+    act(() => f.backButton.press()); // closes the panel, the stack stays
+    expect(navigationState()!.drawerOpen).toBe(false);
+    expect(routes()).toEqual(['Trip', 'Map']);
+
+    act(() => nav().openDrawer());
+    act(() => void menu.dispatchEvent(new CustomEvent('ionDidClose')));
+    expect(navigationState()!.drawerOpen).toBe(false);
+    act(() => f.backButton.press());
+    expect(routes()).toEqual(['Trip']);
+  });
 });

@@ -44,6 +44,7 @@
 import React from 'react';
 import { IonMenu } from '@ionic/react';
 import { platform } from '../platform';
+import { listenTo } from './ionEvents';
 import type { RootState } from './Session';
 import './navigation.css';
 
@@ -140,6 +141,16 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
   private focusListeners = new Map<string, Map<FocusEvent, Set<() => void>>>();
   private backHandlers = new Map<string, BackHandler[]>();
   private menu: HTMLIonMenuElement | null = null;
+  /** The panel opened or closed by a swipe or a tap beside it: the state follows. */
+  private menuRef = listenTo<HTMLIonMenuElement>(
+    {
+      ionDidOpen: () => this.state.drawerOpen || this.setState({ drawerOpen: true }),
+      ionDidClose: () => this.state.drawerOpen && this.setState({ drawerOpen: false }),
+    },
+    (el) => {
+      this.menu = el;
+    },
+  );
   private menuId = `ferrolin-menu-${nextKey++}`;
   private contentId = `ferrolin-content-${nextKey++}`;
   private visibleKey: string | null = null;
@@ -447,9 +458,7 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
       <div className="ferrolin-tree" id={id}>
         {content}
         <IonMenu
-          ref={(el: HTMLIonMenuElement | null) => {
-            this.menu = el;
-          }}
+          ref={this.menuRef}
           menuId={this.menuId}
           contentId={this.contentId}
           type="overlay"
@@ -461,8 +470,6 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
                 } as React.CSSProperties)
               : undefined
           }
-          onIonDidOpen={() => this.state.drawerOpen || this.setState({ drawerOpen: true })}
-          onIonDidClose={() => this.state.drawerOpen && this.setState({ drawerOpen: false })}
         >
           <DrawerContent
             navigation={this.visibleHandle()}

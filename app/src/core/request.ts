@@ -9,8 +9,8 @@
 // (a sign-in answer's `token`, `errors`, a validation map, {"description": "success"}), not
 // from the status.
 import { platform } from '../platform';
-import Define from './Define';
 import Session from './Session';
+import { BASE_URL } from './settings';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -28,7 +28,7 @@ export type Answer<T = any> =
 /** The address of a path: "/api/…" and "api/…" both go to the service; a full http(s) address is kept. */
 export function addressOf(path: string): string {
   if (/^https?:\/\//i.test(path)) return path;
-  return path.startsWith('/') ? Define.base_url + path : Define.url(path);
+  return path.startsWith('/') ? BASE_URL + path : `${BASE_URL}/${path}`;
 }
 
 /** The common headers of every request, with the bearer token when `auth`. */

@@ -7,8 +7,7 @@ import {
   type ScreenProps,
   type TreeProps,
 } from '../core/navigation';
-import { didPressLogout } from '../core/RootScreen';
-import Session from '../core/Session';
+import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
 import { notYetAvailable } from '../widgets/NotYetAvailable';
 import { menuSizes } from '../widgets/menuSizes';
@@ -28,7 +27,10 @@ export function TripRoute(props: ScreenProps<'Trip'>) {
 export function DriverDrawerPanel(props: DrawerContentProps) {
   return (
     <MenuPanel>
-      <MenuDriver didPressLogout={() => didPressLogout(Session.driverDrawer)} navigationProps={props.navigation} />
+      <MenuDriver
+        didPressLogout={() => didPressLogout(props.screenProps.didChangeState)}
+        navigationProps={props.navigation}
+      />
     </MenuPanel>
   );
 }
@@ -54,8 +56,6 @@ export const DRIVER_ROUTES: DrawerRouteConfig[] = [
 
 export default class DriverDrawerNavigator extends React.Component<{ screenProps: TreeProps }> {
   render() {
-    // Logout and the console's forced sign-out reach the root through this handle.
-    Session.driverDrawer = { didChangeState: this.props.screenProps.didChangeState };
     return (
       <DrawerNavigator
         id="tree-driver"

@@ -19,8 +19,6 @@ import nextPng from '../../images/tripScreen/next.png';
 import { sameId, type CurrentDeparture, type TripRecord } from './trip';
 import './driver.css';
 
-const ORANGE = '#E77300';
-
 export type TripInfoHeaderProps = {
   trip: TripRecord;
   departure: CurrentDeparture;
@@ -65,7 +63,7 @@ export default class TripInfoHeader extends React.Component<TripInfoHeaderProps>
           <div className="trip-box-left">
             <div className="trip-line">
               <StatusDot trip={trip} />
-              <span className="trip-bus" style={{ color: ORANGE }}>
+              <span className="trip-bus" style={{ color: Define.color_green }}>
                 {trip.buses?.name ?? ''}
               </span>
             </div>
@@ -132,7 +130,7 @@ export default class TripInfoHeader extends React.Component<TripInfoHeaderProps>
         </button>
         <div className="trip-start-hint">
           {text('trip_Click')}
-          <span style={{ color: ORANGE }}>{` ${text(key)} `}</span>
+          <span style={{ color: Define.color_green }}>{` ${text(key)} `}</span>
           {text(hint)}
         </div>
       </div>

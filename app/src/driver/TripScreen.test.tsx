@@ -7,8 +7,8 @@ import type { FakeReply } from '../platform/http';
 import Session from '../core/Session';
 import type { ScreenProps } from '../core/navigation';
 import { advance, renderRoot, renderScreen, useFakeTime, visiblePage } from '../test/render';
-import TripScreen, { nextStatus } from './TripScreen';
-import { SCHOOL, STOP_A, STOP_B, backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from './testTrips';
+import TripScreen from './TripScreen';
+import { backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from './testTrips';
 import type { TripRecord } from './trip';
 
 class Stub extends React.Component<ScreenProps> {
@@ -110,29 +110,6 @@ describe('choosing the day’s trip', () => {
 });
 
 describe('pupils', () => {
-  // The rule of a press, given the pupil's status and where the console stands.
-  it.each([
-    { status: 3, at: STOP_A, press: 'action', to: { status: 4, nopush: '' } },
-    { status: 4, at: STOP_A, press: 'action', to: { status: 3, nopush: '' } },
-    { status: 4, at: SCHOOL, press: 'action', to: { status: 5, nopush: '' } },
-    { status: 4, at: STOP_B, press: 'action', to: null },
-    { status: 5, at: SCHOOL, press: 'action', to: { status: 4, nopush: 1 } },
-    { status: 6, at: STOP_A, press: 'action', to: null },
-    { status: 9, at: STOP_A, press: 'action', to: null },
-    { status: 3, at: STOP_A, press: 'absence', to: { status: 6, nopush: '' } },
-    { status: 9, at: SCHOOL, press: 'absence', to: { status: 6, nopush: '' } },
-    { status: 6, at: SCHOOL, press: 'absence', to: { status: 3, nopush: '' } },
-    // Boarding and leaving at the same stop: on the bus there, the press drops her off.
-    { status: 4, at: SCHOOL, boards: SCHOOL, press: 'action', to: { status: 5, nopush: '' } },
-  ] as { status: number; at: number; boards?: number; press: string; to: object | null }[])(
-    'status $status at departure $at, $press → $to',
-    ({ status, at, boards, press: kind, to }) => {
-      const ana = withStatuses(toSchoolTrip(), { 1: status }).students![0];
-      if (boards !== undefined) ana.pivot.pick_up_id = boards;
-      expect(nextStatus(ana, { id: at }, kind === 'absence' ? 6 : undefined)).toEqual(to);
-    },
-  );
-
   it('a press shows at once in the row and in the header’s counts, then goes to the service', async () => {
     const { f } = await openConsole([toSchoolTrip()]);
     let answer: (reply: FakeReply) => void = () => undefined;

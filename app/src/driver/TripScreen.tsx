@@ -13,18 +13,19 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { chatbubbles } from 'ionicons/icons';
 import { platform, type AppStateStatus } from '../platform';
 import Define from '../core/Define';
 import { alerting, systemError } from '../core/alerting';
+import { listenTo } from '../core/ionEvents';
 import { request } from '../core/request';
-import { forcedSignOut } from '../core/RootScreen';
+import { forcedSignOut } from '../core/sessionActions';
 import { label, text } from '../core/texts';
 import type { ScreenProps } from '../core/navigation';
 import AdBanner from '../widgets/AdBanner';
+import { BusyOverlay } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import sadPng from '../../images/tripScreen/sad.png';
 import actionPng from '../../images/tripScreen/action.png';
@@ -36,14 +37,14 @@ import {
   DROPPED_OFF,
   ON_BUS,
   WAITING,
+  allPupilsAction,
+  departureAt,
   isBackHome,
-  isToSchool,
-  leavesAt,
-  pupilsAt,
-  roleAt,
+  nextStatus,
   sameId,
   sortTrips,
   statusOf,
+  stopIsDone,
   today,
   type CurrentDeparture,
   type PupilRecord,
@@ -64,58 +65,6 @@ export const LOCATION_ATTEMPT_MS = 3000;
 export const AUTO_ADVANCE_MS = 500;
 /** Milliseconds after cancelling a note before the keyboard goes. */
 export const KEYBOARD_DELAY_MS = 300;
-
-/**
- * The new status of a pupil for a press at this departure: the absence button asks for 6, the
- * action button for nothing. Null when the press changes nothing.
- */
-export function nextStatus(
-  student: PupilRecord,
-  departure: CurrentDeparture,
-  requested?: number,
-): { status: number; nopush: 1 | '' } | null {
-  const status = statusOf(student);
-  if (requested === ABSENT) return { status: status === ABSENT ? WAITING : ABSENT, nopush: '' };
-  switch (status) {
-    case WAITING:
-      return { status: ON_BUS, nopush: '' };
-    case ON_BUS:
-      // Where the pupil both boards and leaves, the press drops the pupil off.
-      if (leavesAt(student, departure)) return { status: DROPPED_OFF, nopush: '' };
-      if (roleAt(student, departure) === 'pick_up') return { status: WAITING, nopush: '' };
-      return null;
-    case DROPPED_OFF:
-      // Taking back a drop-off: parents are not told again.
-      return { status: ON_BUS, nopush: 1 };
-    default:
-      return null;
-  }
-}
-
-type DepartureState = Pick<State, 'current_position' | 'current_departure' | 'students'>;
-
-/**
- * The console at departure `position` of the trip, kept within the trip's departures (a reload
- * may bring fewer than before): the departure and the pupils who board or leave there, listed
- * only once the trip has been started.
- */
-export function departureAt(trip: TripRecord | false, position: number): DepartureState {
-  const departures = trip ? (trip.departures ?? []) : [];
-  const current_position = Math.max(0, Math.min(position, departures.length - 1));
-  const current_departure = departures[current_position] ?? {};
-  const students = trip && trip.active_at ? pupilsAt(trip, current_departure) : [];
-  return { current_position, current_departure, students };
-}
-
-/** Whether the automatic advance moves on from this stop: the first listed pupil tells its kind. */
-function stopIsDone({ trip_info: trip, students, current_departure }: State): boolean {
-  if (!trip || students.length === 0) return false;
-  const first = students[0];
-  const all = (status: number) => students.every((p) => statusOf(p) === status);
-  if (isToSchool(trip)) return !sameId(current_departure.id, first.pivot.drop_off_id) && all(ON_BUS);
-  if (isBackHome(trip)) return sameId(current_departure.id, first.pivot.pick_up_id) ? all(ON_BUS) : all(DROPPED_OFF);
-  return false;
-}
 
 type State = {
   selected_date: string;
@@ -222,7 +171,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     const body = answer.body;
     if (body?.error) {
       // The service no longer takes this session.
-      forcedSignOut();
+      forcedSignOut(this.props.screenProps.didChangeState);
       return;
     }
     if (!Array.isArray(body?.data)) {
@@ -280,7 +229,11 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   /** Moves on when every pupil of the stop has reached what the stop is for. */
   autoMoveDeparture = () => {
-    this.setState((s) => (stopIsDone(s) ? departureAt(s.trip_info, s.current_position + 1) : null));
+    this.setState((s) =>
+      stopIsDone(s.trip_info, s.current_departure, s.students)
+        ? departureAt(s.trip_info, s.current_position + 1)
+        : null,
+    );
   };
 
   // ---- pupils
@@ -316,15 +269,6 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   requestStudentAbsence = (student: PupilRecord) => {
     void this.requestChangeStatusStudent(student, ABSENT);
   };
-
-  /** The all-pupils action of this stop: 5 to drop all at school, 4 to pick up all; null for none. */
-  allAction(): 4 | 5 | null {
-    const { trip_info: trip, students, current_departure } = this.state;
-    if (!trip || !trip.active_at || trip.finish_at || students.length === 0) return null;
-    const first = students[0];
-    if (isToSchool(trip)) return sameId(current_departure.id, first.pivot.drop_off_id) ? 5 : null;
-    return sameId(current_departure.id, first.pivot.pick_up_id) ? 4 : null;
-  }
 
   requestChangeStatusAll = async (status: 4 | 5) => {
     const trip = this.state.trip_info;
@@ -430,19 +374,13 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     this.props.navigation.navigate('Conversation');
   };
 
-  private refresher: HTMLIonRefresherElement | null = null;
-
-  private setRefresher = (el: HTMLIonRefresherElement | null) => {
-    this.refresher?.removeEventListener('ionRefresh', this.didPullToRefresh as EventListener);
-    this.refresher = el;
-    el?.addEventListener('ionRefresh', this.didPullToRefresh as EventListener);
-  };
-
   didPullToRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     // The busy overlay shows the reload, not the list's own indicator.
     void event.detail.complete();
     void this.requestTripInfo();
   };
+
+  private refresher = listenTo<HTMLIonRefresherElement>({ ionRefresh: this.didPullToRefresh });
 
   // ---- the day
 
@@ -485,7 +423,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   }
 
   renderAllAction() {
-    const action = this.allAction();
+    const action = allPupilsAction(this.state.trip_info, this.state.current_departure, this.state.students);
     if (action === null) return null;
     return (
       <div className="trip-all">
@@ -538,7 +476,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   renderTrip() {
     return (
       <>
-        <IonRefresher slot="fixed" ref={this.setRefresher}>
+        <IonRefresher slot="fixed" ref={this.refresher}>
           <IonRefresherContent />
         </IonRefresher>
         {this.renderHeader()}
@@ -594,11 +532,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
         <IonContent className="trip-content">{this.state.no_trip ? this.renderNoTrip() : this.renderTrip()}</IonContent>
         <AdBanner />
         {this.renderNoteEditor()}
-        {this.state.visible ? (
-          <div className="busy-overlay" role="progressbar" aria-label={label('loading')}>
-            <IonSpinner name="crescent" />
-          </div>
-        ) : null}
+        {this.state.visible ? <BusyOverlay navigation={this.props.navigation} /> : null}
       </IonPage>
     );
   }

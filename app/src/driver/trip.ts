@@ -1,5 +1,7 @@
-// The small rules the console, its header and its rows share about the supervisor's trip record
-// (its shape is the service's, from the contract: trip detail and the day's trip list).
+// The supervisor's trip record (its shape is the service's, from the contract: trip detail and
+// the day's trip list), and the trip rules the console, its header, its rows and the map share:
+// where the console stands, what a press on a pupil changes, when a stop is done, the all-pupils
+// action.
 import dayjs from 'dayjs';
 
 import type { DepartureRecord, PupilRecord, TripRecord } from '@ferrolin/contract';
@@ -66,4 +68,79 @@ export function pupilsAt(trip: TripRecord, departure: CurrentDeparture | null | 
 /** The day's trips, to-school (2) before back-home (1); trips of one type keep the service's order. */
 export function sortTrips<T extends { type?: unknown }>(trips: T[]): T[] {
   return [...trips].sort((a, b) => (Number(b.type) || 0) - (Number(a.type) || 0));
+}
+
+/**
+ * The new status of a pupil for a press at this departure: the absence button asks for 6, the
+ * action button for nothing. Null when the press changes nothing.
+ */
+export function nextStatus(
+  student: PupilRecord,
+  departure: CurrentDeparture,
+  requested?: number,
+): { status: number; nopush: 1 | '' } | null {
+  const status = statusOf(student);
+  if (requested === ABSENT) return { status: status === ABSENT ? WAITING : ABSENT, nopush: '' };
+  switch (status) {
+    case WAITING:
+      return { status: ON_BUS, nopush: '' };
+    case ON_BUS:
+      // Where the pupil both boards and leaves, the press drops the pupil off.
+      if (leavesAt(student, departure)) return { status: DROPPED_OFF, nopush: '' };
+      if (roleAt(student, departure) === 'pick_up') return { status: WAITING, nopush: '' };
+      return null;
+    case DROPPED_OFF:
+      // Taking back a drop-off: parents are not told again.
+      return { status: ON_BUS, nopush: 1 };
+    default:
+      return null;
+  }
+}
+
+/** Where the console stands on a trip: the departure and the pupils listed there. */
+export type DepartureState = {
+  current_position: number;
+  current_departure: CurrentDeparture;
+  students: PupilRecord[];
+};
+
+/**
+ * The console at departure `position` of the trip, kept within the trip's departures (a reload
+ * may bring fewer than before): the departure and the pupils who board or leave there, listed
+ * only once the trip has been started.
+ */
+export function departureAt(trip: TripRecord | false, position: number): DepartureState {
+  const departures = trip ? (trip.departures ?? []) : [];
+  const current_position = Math.max(0, Math.min(position, departures.length - 1));
+  const current_departure = departures[current_position] ?? {};
+  const students = trip && trip.active_at ? pupilsAt(trip, current_departure) : [];
+  return { current_position, current_departure, students };
+}
+
+/**
+ * Whether the console moves on by itself from this stop: every listed pupil has reached the
+ * stop's target status, and the first listed pupil tells the kind of stop.
+ */
+export function stopIsDone(trip: TripRecord | false, departure: CurrentDeparture, students: PupilRecord[]): boolean {
+  if (!trip || students.length === 0) return false;
+  const first = students[0];
+  const all = (status: number) => students.every((p) => statusOf(p) === status);
+  if (isToSchool(trip)) return !sameId(departure.id, first.pivot.drop_off_id) && all(ON_BUS);
+  if (isBackHome(trip)) return sameId(departure.id, first.pivot.pick_up_id) ? all(ON_BUS) : all(DROPPED_OFF);
+  return false;
+}
+
+/**
+ * The all-pupils action offered at this stop of a running trip: 5 to drop everyone at school,
+ * 4 to pick everyone up where a back-home trip boards; null for none.
+ */
+export function allPupilsAction(
+  trip: TripRecord | false,
+  departure: CurrentDeparture,
+  students: PupilRecord[],
+): 4 | 5 | null {
+  if (!trip || !trip.active_at || trip.finish_at || students.length === 0) return null;
+  const first = students[0];
+  if (isToSchool(trip)) return sameId(departure.id, first.pivot.drop_off_id) ? DROPPED_OFF : null;
+  return sameId(departure.id, first.pivot.pick_up_id) ? ON_BUS : null;
 }

@@ -2,8 +2,7 @@
 // the children, the stop settings, the bills and the distances; its panel is the side menu.
 import React from 'react';
 import { DrawerNavigator, type DrawerContentProps, type DrawerRouteConfig, type TreeProps } from '../core/navigation';
-import { didPressLogout } from '../core/RootScreen';
-import Session from '../core/Session';
+import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
 import { notYetAvailable } from '../widgets/NotYetAvailable';
 import { menuSizes } from '../widgets/menuSizes';
@@ -48,15 +47,16 @@ export const PARENT_ROUTES: DrawerRouteConfig[] = [
 export function ParentDrawerPanel(props: DrawerContentProps) {
   return (
     <MenuPanel>
-      <MenuParent didPressLogout={() => didPressLogout(Session.parentDrawer)} navigationProps={props.navigation} />
+      <MenuParent
+        didPressLogout={() => didPressLogout(props.screenProps.didChangeState)}
+        navigationProps={props.navigation}
+      />
     </MenuPanel>
   );
 }
 
 export default class ParentDrawerNavigator extends React.Component<{ screenProps: TreeProps }> {
   render() {
-    // Logout reaches the root through this handle.
-    Session.parentDrawer = { didChangeState: this.props.screenProps.didChangeState };
     return (
       <DrawerNavigator
         id="tree-parent"

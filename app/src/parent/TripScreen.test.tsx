@@ -151,11 +151,11 @@ describe('parent trip list', () => {
     f.http.once('POST', LIST, { body: { data: [trip()] } });
     renderTrips();
     await within(page()).findByText('Lan Nguyen');
-    expect(within(page()).queryByRole('status')).toBeNull();
+    expect(within(page()).queryByRole('progressbar')).toBeNull();
 
     f.http.once('POST', LIST, { text: '<html>502</html>' });
     act(() => f.appState.emit('inactive'));
-    await within(page()).findByRole('status');
+    await within(page()).findByRole('progressbar');
     expect(rows()).toHaveLength(2);
     expect(f.alerts.shown).toEqual([]);
     expect(f.log.errors.length).toBeGreaterThan(0);
@@ -164,7 +164,7 @@ describe('parent trip list', () => {
     act(() => f.appState.emit('active'));
     await within(page()).findByText("There's no trip today");
     expect(rows()).toHaveLength(0);
-    expect(within(page()).queryByRole('status')).toBeNull();
+    expect(within(page()).queryByRole('progressbar')).toBeNull();
   });
 
   it('a running trip opens each child map; supervisor, chat and hotline work in every state', async () => {

@@ -2,19 +2,14 @@
 // again on every change of the app's foreground state and on pull-to-refresh, so a parent who
 // comes back to the phone sees the children's statuses as they are now.
 import React from 'react';
-import {
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
+import { listenTo } from '../core/ionEvents';
 import { request } from '../core/request';
-import { label, text } from '../core/texts';
+import { text } from '../core/texts';
 import { platform } from '../platform';
 import AdBanner from '../widgets/AdBanner';
+import { Busy } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import TripCell from './TripCell';
 import TripHeader from './TripHeader';
@@ -32,7 +27,6 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   state: State = { trips: [], selected_date: todayUTC(), loading: false };
   private mounted = false;
   private offAppState: (() => void) | null = null;
-  private refresher: HTMLIonRefresherElement | null = null;
 
   componentDidMount() {
     this.mounted = true;
@@ -64,29 +58,16 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   didPressConversation = (driver_id: Id) => this.props.navigation.navigate('ConversationDetail', { driver_id });
 
-  didPullToRefresh = (event: Event) => {
+  didPullToRefresh = ({ detail }: CustomEvent<RefresherEventDetail>) => {
     // The pull gesture ends when the answer (or the failure) is in; a failed request keeps the
     // list's own waiting sign.
-    const { detail } = event as CustomEvent<RefresherEventDetail>;
     void this.requestTrip().finally(() => detail?.complete());
   };
 
-  // The pull is listened to on the element itself: Ionic's React wrappers attach no event
-  // props under Node (the test DOM), and one listener serves both.
-  setRefresher = (el: HTMLIonRefresherElement | null) => {
-    if (el === this.refresher) return;
-    this.refresher?.removeEventListener('ionRefresh', this.didPullToRefresh);
-    this.refresher = el;
-    el?.addEventListener('ionRefresh', this.didPullToRefresh);
-  };
+  private refresher = listenTo<HTMLIonRefresherElement>({ ionRefresh: this.didPullToRefresh });
 
   renderLoading() {
-    if (!this.state.loading) return null;
-    return (
-      <div className="parent-trip-loading" role="status" aria-label={label('loading')}>
-        <IonSpinner name="crescent" />
-      </div>
-    );
+    return this.state.loading ? <Busy /> : null;
   }
 
   renderList() {
@@ -113,7 +94,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
       <IonPage id="parent-trip">
         <NavigationMenu title={text('trip_ListTrip')} navigation={this.props.navigation} />
         <IonContent className="parent-trip-content">
-          <IonRefresher slot="fixed" ref={this.setRefresher}>
+          <IonRefresher slot="fixed" ref={this.refresher}>
             <IonRefresherContent />
           </IonRefresher>
           {this.renderList()}

@@ -52,9 +52,9 @@ export interface Alerts {
   alert(options: AlertOptions): Promise<void>;
   actionSheet(options: AlertOptions): Promise<void>;
   /**
-   * The back key while an alert, chooser or spinner is open: it is theirs, not the screen's. A
-   * dismissable alert or chooser closes as a backdrop tap would; a spinner or an alert that may
-   * not be dismissed stays. True when something was open (the screens under it do not move).
+   * The back key while an alert or chooser is open: it is theirs, not the screen's. A
+   * dismissable one closes as a backdrop tap would; an alert that may not be dismissed stays.
+   * True when something was open (the screens under it do not move).
    */
   holdBack(): boolean;
 }
@@ -100,12 +100,12 @@ export const ionicAlerts = {
     await overlay.present();
   },
   holdBack() {
-    const open = Array.from(
-      document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet, ion-loading'),
-    ).filter((el) => !el.classList.contains('overlay-hidden'));
+    const open = Array.from(document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet')).filter(
+      (el) => !el.classList.contains('overlay-hidden'),
+    );
     const top = open[open.length - 1];
     if (!top) return false;
-    if (top.tagName !== 'ION-LOADING' && top.backdropDismiss !== false) void top.dismiss?.(undefined, 'backdrop');
+    if (top.backdropDismiss !== false) void top.dismiss?.(undefined, 'backdrop');
     return true;
   },
 } satisfies Alerts;

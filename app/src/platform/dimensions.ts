@@ -1,4 +1,5 @@
-// The window's size in CSS pixels.
+// The size, in CSS pixels, of the app's frame: on a phone the whole window; on a wide screen the
+// app keeps a phone's width (the frame "#Ferrolin" of index.html), and sizes follow the frame.
 export type WindowSize = { width: number; height: number };
 
 export interface Dimensions {
@@ -6,7 +7,12 @@ export interface Dimensions {
 }
 
 export const browserDimensions = {
-  get: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  get: () => {
+    const frame = document.getElementById('Ferrolin');
+    return frame && frame.clientWidth > 0
+      ? { width: frame.clientWidth, height: frame.clientHeight }
+      : { width: window.innerWidth, height: window.innerHeight };
+  },
 } satisfies Dimensions;
 
 export class FakeDimensions implements Dimensions {

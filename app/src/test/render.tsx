@@ -76,13 +76,22 @@ export function renderScreen(
   };
 }
 
-/** Renders the whole app from its root, with the fake store holding `store`. */
+/**
+ * Renders the whole app from its root, with the fake store holding `store`. `root()` is the
+ * root screen, whose `didChangeState` the trees hand to their screens.
+ */
 export function renderRoot(
   store: Record<string, string> = {},
-): RenderResult & { fakes: Fakes; user: ReturnType<typeof userEvent.setup> } {
+): RenderResult & { fakes: Fakes; user: ReturnType<typeof userEvent.setup>; root: () => RootScreen } {
   const f = installFakePlatform(store);
-  const result = render(<RootScreen />);
-  return { ...result, fakes: f, user: userEvent.setup({ advanceTimers: vi.advanceTimersByTime }) };
+  const ref = React.createRef<RootScreen>();
+  const result = render(<RootScreen ref={ref} />);
+  return {
+    ...result,
+    fakes: f,
+    user: userEvent.setup({ advanceTimers: vi.advanceTimersByTime }),
+    root: () => ref.current!,
+  };
 }
 
 /** The visible screen's page (the element with this id that is not inside a hidden screen). */

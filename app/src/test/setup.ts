@@ -1,8 +1,8 @@
 // Test set-up: jsdom lacks matchMedia (Ionic needs it); every test starts with fresh platform
 // fakes, an empty Session, English texts and the first window size (for the scaled and the menu lengths).
 import '@testing-library/jest-dom/vitest';
-import { afterEach, beforeEach, vi } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { afterAll, afterEach, beforeEach, vi } from 'vitest';
+import { cleanup, configure } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { installFakePlatform } from '../platform';
 import { resetSession } from '../core/Session';
@@ -27,6 +27,10 @@ if (!window.matchMedia) {
 }
 
 setupIonicReact({ mode: 'md', animated: false });
+
+// The signed-in trees are loaded lazily; on a busy machine the first load of a file can take
+// more than Testing Library's default second.
+configure({ asyncUtilTimeout: 5000 });
 
 // Ionic complains in jsdom about layout it cannot see (no drag target for the menu, the
 // refresher's slot); in a browser neither message appears. Keep them out of the test output so
@@ -56,3 +60,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
+
+// ion-app finishes its start 32 ms after it is drawn (a timer, jsdom has no idle callback); a
+// file whose last test draws it must not take the window away before then.
+afterAll(() => new Promise((done) => setTimeout(done, 50)));

@@ -81,7 +81,7 @@ export default class AdBanner extends React.Component<object, State> {
     if (!isRecord(banner)) return null;
     const hasImage = banner.image_id !== undefined && banner.image_id !== null && banner.image_id !== '';
     return (
-      <IonFooter className="ad-banner" style={{ height: STRIP_HEIGHT, background: '#fff' }}>
+      <IonFooter className="ad-banner" style={{ height: STRIP_HEIGHT }}>
         <button
           type="button"
           className="ad-banner-button"

@@ -11,3 +11,4 @@ export { default as MenuHeader } from './MenuHeader';
 export { menuSizes, type MenuSizes } from './menuSizes';
 export { logOutWithPrompt } from './logOutWithPrompt';
 export { default as AdBanner, type BannerRecord } from './AdBanner';
+export { Busy, BusyOverlay } from './Busy';

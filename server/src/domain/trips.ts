@@ -22,11 +22,10 @@ import {
   type TripTimes,
 } from '@ferrolin/contract';
 import { Refusal } from './refusal.js';
+import { PUPIL_STATUSES, STATUS, TRIP_TYPE } from './codes.js';
 import { enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
 
-export const STATUS = { waiting: 3, onBus: 4, droppedOff: 5, absent: 6 } as const;
-export const PUPIL_STATUSES: readonly number[] = [3, 4, 5, 6];
-export const TRIP_TYPE = { backHome: 1, toSchool: 2 } as const;
+export { PUPIL_STATUSES, STATUS, TRIP_TYPE };
 
 /** Most pupils one all-pupils change may name. */
 export const MAX_PUPILS_PER_CHANGE = 1000;

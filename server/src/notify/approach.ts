@@ -11,7 +11,7 @@ import type { Dialect, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { distanceMeters, type Fix } from '../domain/geofence.js';
-import { STATUS, TRIP_TYPE } from '../domain/trips.js';
+import { STATUS, TRIP_TYPE } from '../domain/codes.js';
 import { enqueueApproach, tripContext, type TripContext } from './queue.js';
 
 /**

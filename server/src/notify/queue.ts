@@ -4,7 +4,7 @@
 // once the change is committed the notice waits here until a sender hands it to the push service.
 import type { Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { STATUS, TRIP_TYPE } from '../domain/trips.js';
+import { STATUS, TRIP_TYPE } from '../domain/codes.js';
 import { noticeLanguage, texts, type NoticeLanguage, type Text } from './texts.js';
 
 /** How long a notice stays worth sending; after that it is recorded as expired, not sent late. */

@@ -7,8 +7,8 @@ import {
   type LocationConfig,
   type LocationError,
   type RecordedPosition,
-} from './backgroundLocation';
-import { locationConfig } from '../driver/location';
+} from '.';
+import { locationConfig } from '../../driver/location';
 
 const config = (trip = 7, token = 'tok'): LocationConfig => ({
   ...locationConfig(trip, token),
