@@ -2,6 +2,7 @@
 // note and a stop's position.
 import { Type, type Static } from 'typebox';
 import { Id, Nullable } from './common.js';
+import { Finite, IdField, Latitude, Longitude } from './numbers.js';
 
 export const TRIP_TYPE = { backHome: 1, toSchool: 2 } as const;
 export const PUPIL_STATUS = { waiting: 3, onBus: 4, droppedOff: 5, absent: 6 } as const;
@@ -92,15 +93,15 @@ const Changed = <T extends Parameters<typeof Type.Object>[0]>(data: T) =>
 // Requests.
 export const DateBody = Type.Object({ date: Type.String({ description: 'YYYY-MM-DD' }) });
 export type DateBody = Static<typeof DateBody>;
-export const TripIdBody = Type.Object({ id: Id });
+export const TripIdBody = Type.Object({ id: IdField });
 export type TripIdBody = Static<typeof TripIdBody>;
-export const TripParams = Type.Object({ id: Id });
+export const TripParams = Type.Object({ id: IdField });
 export type TripParams = Static<typeof TripParams>;
-export const PupilParams = Type.Object({ studentId: Id, tripId: Id });
+export const PupilParams = Type.Object({ studentId: IdField, tripId: IdField });
 export type PupilParams = Static<typeof PupilParams>;
 
 export const PupilStatusBody = Type.Object({
-  status_id: Type.Integer({ description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' }),
+  status_id: Finite({ integer: true, description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' }),
   nopush: Type.Optional(
     Type.Unknown({ description: '1 when parents are not to be notified (a drop-off taken back); otherwise ""' }),
   ),
@@ -108,7 +109,7 @@ export const PupilStatusBody = Type.Object({
 export type PupilStatusBody = Static<typeof PupilStatusBody>;
 
 export const AllPupilsBody = Type.Object({
-  status_id: Type.Integer({ description: '4 pick up all, 5 drop all' }),
+  status_id: Finite({ integer: true, description: '4 pick up all, 5 drop all' }),
   student_id: Type.Unknown({ description: 'the pupils as a JSON text of a list, "[7,9]" (a plain list is taken too)' }),
 });
 export type AllPupilsBody = Static<typeof AllPupilsBody>;
@@ -120,9 +121,9 @@ export const NoteBody = Type.Object({
 export type NoteBody = Static<typeof NoteBody>;
 
 export const DepartureBody = Type.Object({
-  id: Id,
-  lat: Type.Number({ minimum: -90, maximum: 90 }),
-  long: Type.Number({ minimum: -180, maximum: 180 }),
+  id: IdField,
+  lat: Latitude,
+  long: Longitude,
 });
 export type DepartureBody = Static<typeof DepartureBody>;
 

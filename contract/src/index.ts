@@ -2,6 +2,7 @@
 // The service validates bodies and writes answers with them and builds its OpenAPI document from
 // them; the app takes its record types from them and checks its test service against them.
 export * from './common.js';
+export * from './numbers.js';
 export * from './messages.js';
 export * from './email.js';
 export * from './account.js';

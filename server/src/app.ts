@@ -5,6 +5,7 @@ import type https from 'node:https';
 import path from 'node:path';
 import secureJson from 'secure-json-parse';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { finiteKeyword } from '@ferrolin/contract';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -54,6 +55,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
     trustProxy: config.trustProxy,
     // Position reports and trip pages come in bursts from many buses; keep sockets open.
     keepAliveTimeout: 65_000,
+    // Numbers that reach the data are read strictly (no null as 0, no endless numbers).
+    ajv: { plugins: [(ajv) => ajv.addKeyword(finiteKeyword as Parameters<typeof ajv.addKeyword>[0])] },
   });
 
   app.decorate('config', config);

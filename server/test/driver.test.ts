@@ -285,6 +285,11 @@ describe('one pupil’s status (request 5)', () => {
     ['a status outside 3 to 6', () => [s.pupils.ana, s.trips.toSchool, { status_id: 7, nopush: '' }], 400],
     ['a status that is no number', () => [s.pupils.ana, s.trips.toSchool, { status_id: 'on bus' }], 400],
     ['no status', () => [s.pupils.ana, s.trips.toSchool, { nopush: '' }], 400],
+    ...[null, true, '4.5', '1e999', [4]].map((status_id): Case => [
+      `the status ${JSON.stringify(status_id)}`,
+      () => [s.pupils.ana, s.trips.toSchool, { status_id }],
+      400,
+    ]),
     ['an odd nopush', () => [s.pupils.ana, s.trips.toSchool, { status_id: 4, nopush: 'yes' }], 400],
     ['an unknown pupil', () => [987654, s.trips.toSchool, { status_id: 4, nopush: '' }], 404],
     ['a pupil of another trip', () => [s.pupils.dung, s.trips.toSchool, { status_id: 4, nopush: '' }], 404],
@@ -392,7 +397,7 @@ describe('the note (request 7)', () => {
 });
 
 describe('correcting a stop (request 8)', () => {
-  it('moves a stop of the supervisor’s routes to the phone’s position', async () => {
+  it('moves a stop of the supervisor’s routes to the phone’s position, given as numbers or decimal texts', async () => {
     const res = await t.call(
       'POST',
       '/api/departure',
@@ -402,12 +407,27 @@ describe('correcting a stop (request 8)', () => {
     expect(res.status).toBe(200);
     const b = (await detail(s.trips.toSchool)).departures[1];
     expect([b.lat, b.long]).toEqual([21.0105, 105.8003]);
+    const texts = { id: String(s.stops.b.id), lat: '-90', long: '180.0' };
+    expect((await t.call('POST', '/api/departure', texts, s.supervisor.token)).body.data).toEqual({
+      id: s.stops.b.id,
+      lat: -90,
+      long: 180,
+    });
   });
 
   it.each([
     ['a latitude out of range', () => ({ id: s.stops.b.id, lat: 91, long: 105.8 }), 400],
     ['a longitude out of range', () => ({ id: s.stops.b.id, lat: 21, long: -180.5 }), 400],
     ['no longitude', () => ({ id: s.stops.b.id, lat: 21 }), 400],
+    ...[null, false, true, '', 'Infinity', '1e999', '-1e999', 'NaN', '21,5', [21], { lat: 21 }].map(
+      (lat) => [`the latitude ${JSON.stringify(lat)}`, () => ({ id: s.stops.b.id, lat, long: 105.8 }), 400] as const,
+    ),
+    ...[null, false, 'Infinity', '1e400'].map(
+      (long) => [`the longitude ${JSON.stringify(long)}`, () => ({ id: s.stops.b.id, lat: 21, long }), 400] as const,
+    ),
+    ...[null, true, '1e999', 3.5, '3.5'].map(
+      (id) => [`the stop ${JSON.stringify(id)}`, () => ({ id, lat: 21, long: 105.8 }), 400] as const,
+    ),
     ['a stop of another supervisor’s route', () => ({ id: s.stops.c.id, lat: 21, long: 105 }), 404],
     ['an unknown stop', () => ({ id: 424242, lat: 21, long: 105 }), 404],
   ] as const)('refuses %s', async (_name, body, status) => {

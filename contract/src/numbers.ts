@@ -1,0 +1,58 @@
+// Numbers in request bodies. The service's validator turns null, false and true into 0 and 1
+// and "Infinity" or "1e999" into an endless number that passes every range, so a schema with
+// `type: "number"` would move a stop to the equator on a null latitude. Numbers that reach the
+// data are written with `Finite` instead: a JSON number or its decimal text, finite and in range,
+// read by the `x-finite` keyword below, which the service adds to its validator.
+import { Type } from 'typebox';
+import { MAX_ID } from './common.js';
+
+export type FiniteOptions = { minimum?: number; maximum?: number; integer?: boolean; description?: string };
+
+/** A finite number (or its decimal text) within the given range; anything else is refused. */
+export function Finite(options: FiniteOptions = {}) {
+  const { description, ...rule } = options;
+  return Type.Unsafe<number>({ 'x-finite': rule, ...(description ? { description } : {}) });
+}
+
+/** A row identifier in a body or a path (answers write `Id`). */
+export const IdField = Finite({ minimum: 1, maximum: MAX_ID, integer: true });
+
+/** A coordinate in degrees: latitude within ±90, longitude within ±180. */
+export const Latitude = Finite({ minimum: -90, maximum: 90, description: 'degrees, -90 to 90' });
+export const Longitude = Finite({ minimum: -180, maximum: 180, description: 'degrees, -180 to 180' });
+
+const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** The number a body field holds, or undefined when it holds none (null, a truth value, a list…). */
+export function readFinite(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && DECIMAL.test(value) ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+type Cxt = { parentData?: Record<string | number, unknown>; parentDataProperty?: string | number };
+type Check = ((rule: Omit<FiniteOptions, 'description'>, data: unknown, schema: unknown, cxt?: Cxt) => boolean) & {
+  errors?: { keyword: string; message: string; params: Record<string, unknown> }[];
+};
+
+const check: Check = (rule, data, _schema, cxt) => {
+  const n = readFinite(data);
+  const { minimum = -Infinity, maximum = Infinity, integer = false } = rule;
+  if (n === undefined || n < minimum || n > maximum || (integer && !Number.isInteger(n))) {
+    const kind = integer ? 'a whole number' : 'a number';
+    const range = Number.isFinite(minimum) && Number.isFinite(maximum) ? ` from ${minimum} to ${maximum}` : '';
+    check.errors = [{ keyword: 'x-finite', message: `must be ${kind}${range}`, params: rule }];
+    return false;
+  }
+  // The handler reads the number itself, not its text.
+  if (cxt?.parentData && cxt.parentDataProperty !== undefined) cxt.parentData[cxt.parentDataProperty] = n;
+  return true;
+};
+
+/** The validator keyword behind `Finite`, in the form Ajv's `addKeyword` takes. */
+export const finiteKeyword = {
+  keyword: 'x-finite',
+  modifying: true,
+  schemaType: 'object',
+  errors: true,
+  validate: check,
+};
