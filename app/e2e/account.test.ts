@@ -4,8 +4,8 @@
 // its family are this file's own (its password is changed here).
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { dataDir, DEMO_PASSWORD, openLogin, signIn, visiblePage } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { dataDir, DEMO_PASSWORD, expect, openLogin, signIn, test, visiblePage } from './support';
 
 const PARENT = 'parent3@demo.ferrolin.vn';
 const SUPERVISOR = 'driver2@demo.ferrolin.vn';

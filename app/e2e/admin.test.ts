@@ -1,8 +1,8 @@
 // The school's console at desktop size: the demo school's office adds a stop on the map and a
 // pupil on a route, prints the code letter; a new parent registers with that code in the app and
 // finds the child on tomorrow's trip; the office imports bills from a CSV file.
-import { devices, expect, test, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, visiblePage } from './support';
+import { devices, type Page } from '@playwright/test';
+import { DEMO_PASSWORD, expect, test, visiblePage } from './support';
 
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } });
 

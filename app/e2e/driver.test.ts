@@ -1,8 +1,8 @@
 // A supervisor works the morning trip on the phone, from START to Finish, while the phone reports
 // where the bus is; then the service is asked whether everything was kept. Only the driver1 bus
 // (which carries parent1's children) of the demo school.
-import { expect, test, type APIRequestContext } from '@playwright/test';
-import { apiLogin, signIn, visiblePage } from './support';
+import type { APIRequestContext } from '@playwright/test';
+import { apiLogin, expect, signIn, test, visiblePage } from './support';
 
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
 // parent1's children board at Keangnam, the second stop of the route.

@@ -1,13 +1,13 @@
 // The app's foundation in Chromium: the welcome screen's language, the stored session opening the
 // role's tree, logout, the banner at the foot of the trip screen, and the secrets kept out of
 // the browser's storage and console.
-import { test, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
 import localizedFormat from 'dayjs/plugin/localizedFormat.js';
 import 'dayjs/locale/vi.js';
 import 'dayjs/locale/fr.js';
-import { DEMO_PASSWORD, visiblePage } from './support';
+import { DEMO_PASSWORD, expect, test, visiblePage } from './support';
 
 dayjs.extend(utc);
 dayjs.extend(localizedFormat);

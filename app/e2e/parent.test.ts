@@ -1,8 +1,8 @@
 // A parent follows a child's trip while the supervisor works it on the bus: the status on the
 // trip list after a pull-to-refresh, then the bus moving on the child's map as the supervisor's
 // phone reports positions. Only the parent2 / driver2 family and bus of the demo school.
-import { devices, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { apiLogin, signIn, visiblePage } from './support';
+import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { apiLogin, expect, signIn, test, visiblePage } from './support';
 
 const PARENT = 'parent2@demo.ferrolin.vn';
 const SUPERVISOR = 'driver2@demo.ferrolin.vn';

@@ -2,7 +2,36 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test as base, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+
+/**
+ * Playwright's `test`, failing any test during which a page of any of its browser contexts
+ * (also those a test opens itself) reports a Content-Security-Policy violation: the service's
+ * policy must allow everything the app loads.
+ */
+export const test = base.extend<{ policyViolations: string[] }>({
+  policyViolations: [
+    async ({ context, browser }, use) => {
+      const seen: string[] = [];
+      const watch = (c: BrowserContext) =>
+        c.on('console', (message) => {
+          if (/Content[ -]Security[ -]Policy/i.test(message.text())) seen.push(message.text());
+        });
+      watch(context);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (...options) => {
+        const created = await newContext(...options);
+        watch(created);
+        return created;
+      };
+      await use(seen);
+      browser.newContext = newContext;
+      expect(seen, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'ferrolin';
 

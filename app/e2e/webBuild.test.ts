@@ -1,8 +1,7 @@
 // The web build as a phone on a slow network gets it: compressed, cached by name, the welcome
 // screen without the signed-in trees and the maps, zoom allowed, and the icons the browser and the
 // manifest ask for.
-import { test, expect } from '@playwright/test';
-import { visiblePage } from './support';
+import { expect, test, visiblePage } from './support';
 
 test('the welcome screen downloads only its own code, compressed, and keeps zoom', async ({ page }) => {
   const scripts: { url: string; encoding?: string; cache?: string }[] = [];

@@ -8,12 +8,16 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { finiteKeyword } from '@ferrolin/contract';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import underPressure from '@fastify/under-pressure';
+import { sql } from 'kysely';
+import { RefusalAnswer } from '@ferrolin/contract';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import type { Config } from './config.js';
 import type { Store } from './db/connection.js';
 import guard from './auth/guard.js';
+import security from './security.js';
 import routes from './routes/index.js';
 import positionPruning from './db/pruning.js';
 import { ensureTripsForDate, localDate } from './domain/dayTrips.js';
@@ -98,6 +102,10 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (error.code === 'FST_UNDER_PRESSURE') {
+      // Retry-After is already set: a phone or a load balancer tries again a little later.
+      return reply.code(503).send({ message: 'The service is busy. Please try again in a few seconds.', code: 503 });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ message: 'Something went wrong on our side. Please try again.', code: status });
@@ -123,6 +131,24 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
 
   // The phone apps run the web build from their own origin (capacitor://localhost, http://localhost).
   // Sessions travel as bearer tokens, never cookies, so any origin may call the API.
+  await app.register(security);
+  // An overloaded process answers 503 with Retry-After at once instead of queueing requests that
+  // would time out anyway; GET /api/health tells a load balancer whether this process and its
+  // database answer.
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.maxEventLoopDelayMs,
+    maxEventLoopUtilization: 0.98,
+    retryAfter: 10,
+    healthCheck: async () => {
+      await sql`select 1`.execute(store.db);
+      return true;
+    },
+    exposeStatusRoute: {
+      url: '/api/health',
+      routeOpts: { logLevel: 'warn' },
+      routeSchemaOpts: { tags: ['service'], response: { 503: RefusalAnswer } },
+    },
+  });
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PUT'],

@@ -31,6 +31,13 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type Config = {
   /** TCP port the service listens on. */
   port: number;
+  /**
+   * What the app's web build loads from elsewhere, from the same VITE_* settings `npm start`
+   * builds it with: the browser's Content-Security-Policy allows these and nothing more.
+   */
+  appBuild: { mapTileUrl: string; facebookAppId: string; facebookSdkUrl: string; crashReportUrl: string };
+  /** Event loop delay (ms) above which the process answers 503 with Retry-After. */
+  maxEventLoopDelayMs: number;
   /** Address to listen on. */
   host: string;
   /** Folder for the SQLite file and the mail outbox. */
@@ -202,5 +209,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminDistDir: path.resolve(env.ADMIN_DIST_DIR || path.join(repoRoot, 'admin', 'dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+    appBuild: {
+      mapTileUrl: env.VITE_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      facebookAppId: env.VITE_FACEBOOK_APP_ID || '',
+      facebookSdkUrl: env.VITE_FACEBOOK_SDK_URL || 'https://connect.facebook.net/en_US/sdk.js',
+      crashReportUrl: env.VITE_CRASH_REPORT_URL || '',
+    },
   };
 }

@@ -1,7 +1,7 @@
 // Settings → database → migrations → demo school if empty → listen.
 import path from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
-import { migrateToLatest, openDatabase } from './db/connection.js';
+import { migrateToLatest, openDatabase, privateFolder } from './db/connection.js';
 import { buildApp, redactPaths } from './app.js';
 import { seedDemoIfEmpty } from './db/seed.js';
 import { withVapidKeys } from './notify/vapid.js';
@@ -19,6 +19,7 @@ async function main() {
     }
     throw error;
   }
+  privateFolder(config.dataDir);
   const store = openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, 'ferrolin.sqlite'),

@@ -31,6 +31,18 @@ pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));
 // double precision and numeric as numbers, as SQLite gives them.
 pg.types.setTypeParser(1700, (value) => Number.parseFloat(value));
 
+/**
+ * Makes a folder of the service's data (the SQLite file, the mail outbox, the push keys) readable
+ * by the service's own user only, also when it already existed with a wider mode.
+ */
+export function privateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.statSync(dir);
+  // A shared folder (one with the sticky bit, such as /tmp) or someone else's keeps its mode.
+  const ours = process.getuid === undefined || stat.uid === process.getuid();
+  if (ours && (stat.mode & 0o1000) === 0 && (stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
 export function openDatabase(options: { databaseUrl?: string; sqliteFile?: string; poolSize?: number }): Store {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
@@ -39,7 +51,12 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const file = options.sqliteFile ?? ':memory:';
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    privateFolder(path.dirname(file));
+    // SQLite gives its -wal and -shm files the database file's own mode.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const own of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(own)) fs.chmodSync(own, 0o600);
+  }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

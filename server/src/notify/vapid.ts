@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import type { Config } from '../config.js';
+import { privateFolder } from '../db/connection.js';
 
 export const VAPID_FILE = 'vapid-keys.json';
 
@@ -19,7 +20,7 @@ export function withVapidKeys(config: Config): Config {
   }
   if (!keys?.publicKey || !keys.privateKey) {
     keys = webpush.generateVAPIDKeys();
-    fs.mkdirSync(config.dataDir, { recursive: true });
+    privateFolder(config.dataDir);
     fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
   }
   return { ...config, vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey };

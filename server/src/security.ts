@@ -1,0 +1,67 @@
+// The browser's protections on every answer: a Content-Security-Policy that allows what the app
+// really loads, no framing, no MIME sniffing, a strict referrer policy (@fastify/helmet), and
+// no caching of the API's answers, which hold families' and pupils' data.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet from '@fastify/helmet';
+import type { Config } from './config.js';
+
+/** The origin of an address pattern such as "https://{s}.tile.example.org/{z}/{x}/{y}.png". */
+function originOf(pattern: string): string | undefined {
+  const match = /^(https?:\/\/[^/?#]+)/i.exec(pattern.trim());
+  return match ? match[1].replace(/\{[a-z]+\}/gi, '*') : undefined;
+}
+
+/**
+ * The app's policy: its own origin (scripts, styles, the service, its pictures, its service
+ * worker), the map tiles of the tile setting, the crash report address, and Facebook's SDK only
+ * when Facebook sign-in is set up. Ionic writes inline styles, Leaflet positions by style
+ * attributes, and the map's pictures may be data: or blob: addresses.
+ */
+export function contentSecurityPolicy(config: Config): Record<string, string[] | null> {
+  const { mapTileUrl, facebookAppId, facebookSdkUrl, crashReportUrl } = config.appBuild;
+  const service = originOf(config.publicUrl);
+  const tiles = mapTileUrl === 'none' ? undefined : originOf(mapTileUrl);
+  const crash = originOf(crashReportUrl);
+  const facebook = facebookAppId ? originOf(facebookSdkUrl) : undefined;
+  const facebookHosts = facebookAppId ? ['https://*.facebook.com'] : [];
+  const list = (...values: (string | undefined)[]) => [...new Set(values.filter((v): v is string => !!v))];
+  return {
+    'default-src': ["'self'"],
+    'script-src': list("'self'", facebook),
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': list("'self'", 'data:', 'blob:', service, tiles, ...facebookHosts),
+    'font-src': ["'self'", 'data:'],
+    'connect-src': list("'self'", service, crash, ...facebookHosts),
+    'frame-src': list("'self'", ...facebookHosts),
+    'worker-src': ["'self'", 'blob:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+    // Only a service reached over HTTPS asks the browser to upgrade; on a LAN over http the
+    // upgraded requests would fail.
+    'upgrade-insecure-requests': config.publicUrl.startsWith('https:') ? [] : null,
+    'script-src-attr': ["'none'"],
+  };
+}
+
+async function security(app: FastifyInstance) {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(app.config) },
+    // Pictures and the API are fetched by the phone apps from their own origins (capacitor://…).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Facebook's sign-in window reports back to the page that opened it.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: app.config.publicUrl.startsWith('https:'),
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+}
+
+export default fp(security, { name: 'security' });
