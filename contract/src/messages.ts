@@ -18,6 +18,8 @@ export const MSG = {
   NAME_TOO_LONG: 'validate.name_max',
   NAME_TOO_SHORT: 'name.min',
   PHONE_TAKEN: 'Số điện thoại này đã được sử dụng trong hệ thống',
+  /** Too many sign-in, registration or recovery attempts from one address, or on one account. */
+  TOO_MANY_ATTEMPTS: 'Bạn đã thử quá nhiều lần. Hãy đợi một lát rồi thử lại.',
 } as const;
 
 export type Message = (typeof MSG)[keyof typeof MSG];

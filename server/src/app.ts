@@ -10,7 +10,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import { sql } from 'kysely';
-import { RefusalAnswer } from '@ferrolin/contract';
+import { MSG, RefusalAnswer } from '@ferrolin/contract';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -111,6 +111,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
       return reply.code(status).send({ message: 'Something went wrong on our side. Please try again.', code: status });
     }
     let message = error.message;
+    // The sign-in screens show `errors` as a key of their text table.
+    if (status === 429) return reply.code(429).send({ errors: MSG.TOO_MANY_ATTEMPTS, message, code: 429 });
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The body is too large.';
     if (error.validation) message = `Invalid request: ${error.message}`;
     return reply.code(status).send({ message, code: status });

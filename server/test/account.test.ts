@@ -139,7 +139,50 @@ describe('sign-in attempts', () => {
     await login(s.parent.email, 'wrong-2');
     const third = await login(s.parent.email, SMALL_SCHOOL_PASSWORD);
     expect(third.status).toBe(429);
-    expect(third.body.message).toMatch(/Too many attempts/);
+    expect(third.body).toMatchObject({
+      errors: MSG.TOO_MANY_ATTEMPTS,
+      message: expect.stringMatching(/Too many attempts/),
+    });
+  });
+
+  it('makes an account wait longer after each wrong password past the fifth, from any address, until it signs in', async () => {
+    await start();
+    const from = (address: string, email: string, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        remoteAddress: address,
+        payload: { email, password },
+      });
+    const refusals = [];
+    for (let i = 1; i <= 5; i++) refusals.push((await from(`10.0.0.${i}`, s.parent.email, `wrong-${i}`)).statusCode);
+    expect(refusals).toEqual([401, 401, 401, 401, 429]);
+
+    // The right password is not even tried while the account waits, from a new address too.
+    const waiting = await from('10.0.1.1', s.parent.phone, SMALL_SCHOOL_PASSWORD);
+    expect(waiting.statusCode).toBe(429);
+    expect(waiting.json()).toMatchObject({ errors: MSG.TOO_MANY_ATTEMPTS });
+    expect(Number(waiting.headers['retry-after'])).toBeGreaterThan(25);
+    // Another account is not held up.
+    expect((await from('10.0.0.1', s.parent2.email, SMALL_SCHOOL_PASSWORD)).statusCode).toBe(200);
+
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await t.store.db
+        .updateTable('sign_in_failures')
+        .set({ locked_until: new Date(0).toISOString() })
+        .execute();
+      const res = await from('10.0.2.1', s.parent.email, 'wrong-again');
+      waits.push(Number(res.headers['retry-after']));
+    }
+    expect(waits).toEqual([60, 120, 240]);
+
+    await t.store.db
+      .updateTable('sign_in_failures')
+      .set({ locked_until: new Date(0).toISOString() })
+      .execute();
+    expect((await from('10.0.3.1', s.parent.email, SMALL_SCHOOL_PASSWORD)).statusCode).toBe(200);
+    expect(await t.store.db.selectFrom('sign_in_failures').selectAll().execute()).toEqual([]);
   });
 });
 
@@ -232,6 +275,21 @@ describe('registration', () => {
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 422]);
     expect(answers.find((a) => a.status === 422)?.body).toEqual({ email: [MSG.EMAIL_TAKEN] });
+  });
+
+  it('gives a phone number to one account only, also when two register at the same moment', async () => {
+    const answers = await Promise.all([
+      register(form({ email: 'one@example.vn', phone_number: '0933 333 333' })),
+      register(form({ email: 'two@example.vn', phone_number: '0933333333' })),
+    ]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 422]);
+    expect(answers.find((a) => a.status === 422)?.body).toEqual({ phone_number: [MSG.PHONE_TAKEN] });
+    const holders = await t.store.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone_number', '=', '0933333333')
+      .execute();
+    expect(holders).toHaveLength(1);
   });
 });
 

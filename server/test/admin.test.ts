@@ -223,6 +223,7 @@ describe('changes', () => {
       ],
       ['pupils', { parent_email: null, rides: [] }, 'full_name'],
       ['supervisors', { full_name: 'Minh', email: a.parent.email, phone_number: null }, 'email'],
+      ['supervisors', { full_name: 'Minh', email: 'minh@bus.test', phone_number: a.parent.phone }, 'phone_number'],
       ['holidays', { name: 'Hè', start_date: '2031-06-10', end_date: '2031-06-01' }, 'end_date'],
     ];
     for (const [resource, body, field] of cases) {

@@ -3,6 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import { advance, renderScreen, useFakeTime as startFakeTime, visiblePage } from '../test/render';
 import { fakes } from '../platform';
 import Session from '../core/Session';
+import { MSG } from '@ferrolin/contract';
 import { setLanguage } from '../core/texts';
 import FirstScreen from './FirstScreen';
 import LoginScreen from './LoginScreen';
@@ -59,6 +60,11 @@ describe('LoginScreen sign-in answers', () => {
 
   it.each([
     ['errors', { errors: 'Thông tin đăng nhập không hợp lệ' }, 'Please recheck entered information'],
+    [
+      'too many attempts',
+      { errors: MSG.TOO_MANY_ATTEMPTS, message: 'Too many attempts. Please wait 42 seconds.', code: 429 },
+      'Too many attempts. Please wait a moment and try again.',
+    ],
     [
       'the first message of the first field of a validation map',
       {

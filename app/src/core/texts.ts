@@ -180,6 +180,11 @@ const MESSAGE_TEXTS: Record<string, TextRow> = {
   'Trường Thư điện tử đã tồn tại': row('Thư điện tử đã tồn tại', 'This email currently exist in system'),
   'validate.name_max': rowFrVi(USERNAME_LENGTH_VI, USERNAME_LENGTH_EN),
   'name.min': rowFrVi(USERNAME_LENGTH_VI, USERNAME_LENGTH_EN),
+  'Bạn đã thử quá nhiều lần. Hãy đợi một lát rồi thử lại.': row(
+    'Bạn đã thử quá nhiều lần. Hãy đợi một lát rồi thử lại.',
+    'Too many attempts. Please wait a moment and try again.',
+    'Trop de tentatives. Veuillez patienter un moment, puis réessayer.',
+  ),
   'Số điện thoại này đã được sử dụng trong hệ thống': rowFrVi(
     'Số điện thoại này đã được sử dụng trong hệ thống',
     'This mobile number is used, please re-check.',

@@ -41,6 +41,15 @@ export async function checkAccountFields(
   }
   if (phone_number && !/^\+?\d{8,15}$/.test(phone_number))
     problems.add('phone_number', 'A phone number has 8 to 15 digits.');
+  else if (phone_number) {
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone_number', '=', phone_number)
+      .$if(exceptUserId !== null, (q) => q.where('id', '<>', exceptUserId!))
+      .executeTakeFirst();
+    if (taken) problems.add('phone_number', 'An account with this phone number exists already.');
+  }
   problems.throwIfAny();
   return { full_name, email, phone_number };
 }

@@ -375,6 +375,14 @@ export interface MediaTable {
   created_at: string;
 }
 
+/** An account's run of wrong passwords since its last sign-in. */
+export interface SignInFailuresTable {
+  user_id: number;
+  failures: number;
+  /** ISO-8601: no sign-in to the account is tried before this time. */
+  locked_until: string;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -412,6 +420,7 @@ export interface Database {
   approach_alerts: ApproachAlertsTable;
   audit_log: AuditLogTable;
   holidays: HolidaysTable;
+  sign_in_failures: SignInFailuresTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -96,7 +96,10 @@ export async function buildSchools(store: Store, size: Size, options: BuildOptio
 
 /** A small school for the service tests; see test/fixtures.ts for what it holds. */
 function testPlan(tag: string): SchoolPlan {
-  const digits = tag.replace(/\D/g, '').padStart(2, '0').slice(-2);
+  // Phone numbers are one account's each: a tag of letters gives digits of its own too.
+  const digits = (/\d/.test(tag) ? tag.replace(/\D/g, '') : String([...tag].reduce((n, ch) => n + ch.charCodeAt(0), 0)))
+    .padStart(2, '0')
+    .slice(-2);
   let serial = 0;
   const person = (local: string, name: string): PersonPlan => ({
     email: `${local}${tag}@small.test`,

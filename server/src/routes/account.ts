@@ -45,6 +45,7 @@ import {
   userRecord,
 } from '../db/accounts.js';
 import { checkRegistration, passwordProblem, recoveryMail } from '../domain/accounts.js';
+import { accountWaits, clearFailures, recordFailure, secondsLocked } from '../auth/throttle.js';
 import { sendMail } from '../notify/mail.js';
 import { noticeLanguage } from '../notify/texts.js';
 import {
@@ -76,6 +77,14 @@ function fieldOf(error: Error & { validation?: FastifySchemaValidationError[] })
 
 function refuse(reply: FastifyReply, status: number, message: Message) {
   return reply.code(status).send({ errors: message });
+}
+
+/** The account waits after a run of wrong passwords, from whatever address they came. */
+function tooManyAttempts(reply: FastifyReply, seconds: number) {
+  return reply
+    .code(429)
+    .header('retry-after', String(seconds))
+    .send({ errors: MSG.TOO_MANY_ATTEMPTS, ...accountWaits(seconds) });
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -117,11 +126,17 @@ export default async function account(fastify: FastifyInstance) {
       if (Object.keys(missing).length > 0) return reply.code(422).send(missing);
 
       const user = await findUserByLogin(db, identifier);
+      const wait = user ? await secondsLocked(db, user.id) : 0;
+      if (wait > 0) return tooManyAttempts(reply, wait);
       const matches = await passwordMatches(password, user?.password_hash);
       // The school's staff sign in to the console (/api/admin/login), not to the phone app.
       if (!user || !matches || !isPhoneAccount(user)) {
+        // Only a wrong password counts against the account.
+        const locked = user && !matches ? await recordFailure(db, user.id) : 0;
+        if (locked > 0) return tooManyAttempts(reply, locked);
         return refuse(reply, 401, MSG.INVALID_CREDENTIALS);
       }
+      await clearFailures(db, user.id);
       return signIn(db, user, config.tokenTtlDays);
     },
   );
@@ -188,10 +203,11 @@ export default async function account(fastify: FastifyInstance) {
           config.tokenTtlDays,
         );
       } catch (error) {
-        // Someone registered the same address (or Facebook identity) a moment ago.
+        // Someone registered the same address, phone number or Facebook identity a moment ago.
         if (!isUniqueViolation(error)) throw error;
-        const taken = await findUserByEmail(db, account.email);
-        return reply.code(422).send(taken ? { email: [MSG.EMAIL_TAKEN] } : { facebook_id: [MSG.INVALID_CREDENTIALS] });
+        if (await findUserByEmail(db, account.email)) return reply.code(422).send({ email: [MSG.EMAIL_TAKEN] });
+        if (await phoneInUse(db, account.phone)) return reply.code(422).send({ phone_number: [MSG.PHONE_TAKEN] });
+        return reply.code(422).send({ facebook_id: [MSG.INVALID_CREDENTIALS] });
       }
     },
   );

@@ -5,11 +5,13 @@ import type { Dialect } from '../connection.js';
 import { initial } from './001_initial.js';
 import { notices } from './002_notices.js';
 import { admin } from './007_admin.js';
+import { signInGuards } from './008_sign_in.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_notices': notices(dialect),
     '007_admin': admin(dialect),
+    '008_sign_in': signInGuards(dialect),
   };
 }
