@@ -8,6 +8,7 @@ import { build, type TestContext } from './helper.js';
 import { makeSmallSchool } from './fixtures.js';
 import { migrateToLatest, openDatabase, privateFolder } from '../src/db/connection.js';
 import { sql } from 'kysely';
+import { backupSqlite } from '../src/db/backup.js';
 
 let t: TestContext | undefined;
 afterEach(async () => {
@@ -168,5 +169,32 @@ describe('the service under strain', () => {
     expect(busy?.statusCode).toBe(503);
     expect(busy?.headers['retry-after']).toBe('10');
     expect(busy?.json()).toEqual({ code: 503, message: 'The service is busy. Please try again in a few seconds.' });
+  });
+});
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)('npm run backup', () => {
+  it('copies the SQLite database consistently while the service writes, for its own user only', async () => {
+    t = await build();
+    const s = await makeSmallSchool(t);
+    const live = path.join(t.dataDir, 'test.sqlite');
+    const copy = path.join(t.dataDir, 'backups', 'copy.sqlite');
+    const note = (i: number) =>
+      t!.call('POST', `/api/trip/${s.trips.toSchool}/note`, { note: `note ${i}` }, s.supervisor.token);
+    const writes = Promise.all(Array.from({ length: 40 }, (_, i) => note(i)));
+    const pages = await backupSqlite(live, copy);
+    expect((await writes).every((res) => res.status === 200)).toBe(true);
+    expect(pages).toBeGreaterThan(0);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+
+    const restored = openDatabase({ sqliteFile: copy });
+    try {
+      const check = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(restored.db);
+      expect(check.rows).toEqual([{ integrity_check: 'ok' }]);
+      const users = await restored.db.selectFrom('users').select('email').orderBy('id').execute();
+      expect(users.map((u) => u.email)).toContain(s.parent.email);
+    } finally {
+      await restored.close();
+    }
+    await expect(backupSqlite(live, copy)).rejects.toThrow(/already exists/);
   });
 });
