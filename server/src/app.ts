@@ -138,8 +138,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   // would time out anyway; GET /api/health tells a load balancer whether this process and its
   // database answer.
   await app.register(underPressure, {
+    // Lag, not utilisation: a process may be busy all the time and still answer promptly.
     maxEventLoopDelay: config.maxEventLoopDelayMs,
-    maxEventLoopUtilization: 0.98,
     retryAfter: 10,
     healthCheck: async () => {
       await sql`select 1`.execute(store.db);
