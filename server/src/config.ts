@@ -36,7 +36,7 @@ export type Config = {
    * builds it with: the browser's Content-Security-Policy allows these and nothing more.
    */
   appBuild: { mapTileUrl: string; facebookAppId: string; facebookSdkUrl: string; crashReportUrl: string };
-  /** Event loop delay (ms) above which the process answers 503 with Retry-After. */
+  /** Event loop delay (ms) above which the process answers 503 with Retry-After; 0: never. */
   maxEventLoopDelayMs: number;
   /** Address to listen on. */
   host: string;
@@ -209,7 +209,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminDistDir: path.resolve(env.ADMIN_DIST_DIR || path.join(repoRoot, 'admin', 'dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag(env, 'TRUST_PROXY', false),
-    maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 10, 60_000),
+    maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
     appBuild: {
       mapTileUrl: env.VITE_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       facebookAppId: env.VITE_FACEBOOK_APP_ID || '',

@@ -277,6 +277,48 @@ describe('registration', () => {
     expect(answers.find((a) => a.status === 422)?.body).toEqual({ email: [MSG.EMAIL_TAKEN] });
   });
 
+  it('tells every parent already linked to the child, on each device and in its language, of the new account', async () => {
+    for (const [device, language] of [
+      ['fcm-phone-of-me', 'en'],
+      ['fcm-tablet-of-me', 'vi'],
+    ]) {
+      const res = await t.call(
+        'POST',
+        '/api/device',
+        { device_id: device, device_type: 'ios', language },
+        s.parent.token,
+      );
+      expect(res.status).toBe(200);
+    }
+    const other = await t.call(
+      'POST',
+      '/api/device',
+      { device_id: 'fcm-of-parent2', device_type: 'ios' },
+      s.parent2.token,
+    );
+    expect(other.status).toBe(200);
+
+    const answer = await register(form());
+    expect(answer.status).toBe(200);
+    const notices = await t.store.db
+      .selectFrom('notices')
+      .select(['kind', 'user_id', 'title', 'body', 'data'])
+      .orderBy('id')
+      .execute();
+    expect(notices.map((n) => [n.kind, n.user_id, n.title])).toEqual([
+      ['new_link', s.parent.userId, 'A new account follows Nguyen Ana'],
+      ['new_link', s.parent.userId, 'Tài khoản mới theo dõi Nguyen Ana'],
+    ]);
+    expect(notices[0].body).toBe(
+      'Trần Minh Tú has just linked their account to Nguyen Ana. If you do not know this person, tell the school at once.',
+    );
+    expect(JSON.parse(notices[0].data)).toEqual({
+      kind: 'new_link',
+      student_id: s.pupils.ana,
+      parent_id: answer.body.user.id,
+    });
+  });
+
   it('gives a phone number to one account only, also when two register at the same moment', async () => {
     const answers = await Promise.all([
       register(form({ email: 'one@example.vn', phone_number: '0933 333 333' })),

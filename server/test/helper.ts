@@ -51,6 +51,8 @@ export async function build(
     FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9',
     // Tests send the queued notices themselves (app.notifier.drain()).
     PUSH_SENDER: 'false',
+    // A test file's process is busy on a busy machine: no overload answers unless a test asks.
+    MAX_EVENT_LOOP_DELAY_MS: '0',
     ...env,
   });
   const store = openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'test.sqlite'), poolSize: 4 });

@@ -1,5 +1,6 @@
 // Accounts: looking them up for a sign-in, registering a parent, the account's schools, its
 // devices and password resets. Each function that changes something does it in one transaction.
+import { enqueueNewLinkNotice } from '../notify/queue.js';
 import type { DB } from './connection.js';
 import { now } from './connection.js';
 import type { PhoneRole, User } from './schema.js';
@@ -121,6 +122,7 @@ export async function registerParent(db: DB, parent: NewParent, ttlDays: number)
       .insertInto('parent_students')
       .values({ parent_id: user.id, student_id: parent.studentId, created_at: stamp })
       .execute();
+    await enqueueNewLinkNotice(tx, { studentId: parent.studentId, parentId: user.id, parentName: parent.name }, stamp);
     await tx.insertInto('school_users').values({ school_id: parent.schoolId, user_id: user.id }).execute();
     return signIn(tx, user, ttlDays);
   });

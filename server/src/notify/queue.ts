@@ -15,6 +15,7 @@ const LIFETIME_MINUTES: Record<string, number> = {
   dropped_off: 120,
   absent: 120,
   chat: 24 * 60,
+  new_link: 24 * 60,
 };
 
 export type NoticeData = { kind: string; [field: string]: string | number };
@@ -351,6 +352,35 @@ export async function enqueueChatNotice(
     recipients,
     (l) => texts.chat(l, { sender: sender?.full_name ?? 'Ferrolin', content: message.content }),
     { conversation_id: message.conversation_id, message_id: message.id },
+    at,
+  );
+}
+
+/**
+ * A new account was linked to a child (a registration or a family adding the child's code): every
+ * parent already linked to the child hears of it, so that a stranger who learnt the code is seen
+ * at once. Called in the transaction that writes the link.
+ */
+export async function enqueueNewLinkNotice(
+  tx: Tx,
+  link: { studentId: number; parentId: number; parentName: string },
+  at = now(),
+) {
+  const recipients = await tx
+    .selectFrom('parent_students')
+    .innerJoin('devices', 'devices.user_id', 'parent_students.parent_id')
+    .select(['devices.id as device_id', 'devices.user_id', 'devices.language'])
+    .where('parent_students.student_id', '=', link.studentId)
+    .where('parent_students.parent_id', '<>', link.parentId)
+    .execute();
+  if (recipients.length === 0) return 0;
+  const child = await tx.selectFrom('students').select('full_name').where('id', '=', link.studentId).executeTakeFirst();
+  return enqueue(
+    tx,
+    'new_link',
+    recipients,
+    (l) => texts.new_link(l, { child: child?.full_name ?? '', parent: link.parentName }),
+    { student_id: link.studentId, parent_id: link.parentId },
     at,
   );
 }

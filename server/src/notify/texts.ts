@@ -106,6 +106,22 @@ export const texts = {
       body: `${a.bus} is within ${a.distance} of ${a.stop} (${who}).${then}`,
     };
   },
+  new_link(l: NoticeLanguage, a: { child: string; parent: string }): Text {
+    if (l === 'vi')
+      return {
+        title: `Tài khoản mới theo dõi ${a.child}`,
+        body: `${a.parent} vừa liên kết tài khoản với ${a.child}. Nếu bạn không biết người này, hãy báo ngay cho nhà trường.`,
+      };
+    if (l === 'fr')
+      return {
+        title: `Un nouveau compte suit ${a.child}`,
+        body: `${a.parent} vient de lier son compte à ${a.child}. Si vous ne connaissez pas cette personne, prévenez l'école tout de suite.`,
+      };
+    return {
+      title: `A new account follows ${a.child}`,
+      body: `${a.parent} has just linked their account to ${a.child}. If you do not know this person, tell the school at once.`,
+    };
+  },
   chat(_l: NoticeLanguage, a: { sender: string; content: string }): Text {
     const content = [...a.content.trim()];
     return { title: a.sender, body: content.length > 200 ? content.slice(0, 199).join('') + '…' : content.join('') };
