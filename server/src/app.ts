@@ -137,10 +137,21 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   // An overloaded process answers 503 with Retry-After at once instead of queueing requests that
   // would time out anyway; GET /api/health tells a load balancer whether this process and its
   // database answer.
+  // The start itself (migrations, the day's trips) blocks the event loop; its lag is in the first
+  // samples, so lag counts from a few seconds after the service is ready.
+  let lagCountsFrom = Infinity;
+  app.addHook('onReady', async () => {
+    lagCountsFrom = Date.now() + 3000;
+  });
   await app.register(underPressure, {
     // Lag, not utilisation: a process may be busy all the time and still answer promptly.
     maxEventLoopDelay: config.maxEventLoopDelayMs,
     retryAfter: 10,
+    pressureHandler: (_request, reply, type) => {
+      if (type === 'eventLoopDelay' && Date.now() < lagCountsFrom) return;
+      reply.header('retry-after', '10');
+      return Promise.reject(Object.assign(new Error('busy'), { code: 'FST_UNDER_PRESSURE', statusCode: 503 }));
+    },
     healthCheck: async () => {
       await sql`select 1`.execute(store.db);
       return true;
