@@ -29,12 +29,12 @@ const EMAIL_EMPTY = 'Thư điện tử  không được để trống'; // two b
 afterEach(() => setLanguage('en'));
 
 describe('text table', () => {
-  it('holds the 92 screen keys and 15 service messages, each with a text in every language', () => {
+  it('holds the 92 screen keys and 16 service messages, each with a text in every language', () => {
     expect(IDENTIFIER_KEYS).toHaveLength(92);
     expect(TEXTS.size).toBe(107);
     for (const key of IDENTIFIER_KEYS) expect(TEXTS.has(key), key).toBe(true);
     const messageKeys = [...TEXTS.keys()].filter((key) => !IDENTIFIER_KEYS.includes(key));
-    expect(messageKeys).toHaveLength(15);
+    expect(messageKeys).toHaveLength(16);
     expect(messageKeys).toContain(EMAIL_EMPTY);
     for (const language of LANGUAGES) {
       setLanguage(language);
