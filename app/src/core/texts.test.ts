@@ -31,7 +31,7 @@ afterEach(() => setLanguage('en'));
 describe('text table', () => {
   it('holds the 92 screen keys and 16 service messages, each with a text in every language', () => {
     expect(IDENTIFIER_KEYS).toHaveLength(92);
-    expect(TEXTS.size).toBe(107);
+    expect(TEXTS.size).toBe(108);
     for (const key of IDENTIFIER_KEYS) expect(TEXTS.has(key), key).toBe(true);
     const messageKeys = [...TEXTS.keys()].filter((key) => !IDENTIFIER_KEYS.includes(key));
     expect(messageKeys).toHaveLength(16);
