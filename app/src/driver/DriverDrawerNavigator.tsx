@@ -12,6 +12,7 @@ import { MenuPanel } from '../widgets/SideMenu';
 import { notYetAvailable } from '../widgets/NotYetAvailable';
 import { menuSizes } from '../widgets/menuSizes';
 import MenuDriver from './MenuDriver';
+import TripDetailScreen from './TripDetailScreen';
 import TripScreen from './TripScreen';
 import './driver.css';
 
@@ -40,7 +41,7 @@ export const DRIVER_ROUTES: DrawerRouteConfig[] = [
     name: 'Trip',
     screens: {
       Trip: TripRoute,
-      Map: notYetAvailable('driver-map', 'Map'),
+      Map: TripDetailScreen,
       Conversation: notYetAvailable('driver-conversation', 'Conversation'),
       ConversationDetail: notYetAvailable('driver-conversation-detail', 'Conversation'),
     },

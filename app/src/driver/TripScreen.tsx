@@ -34,6 +34,7 @@ import StudentCell, { BLUE } from './StudentCell';
 import { closeLocation, startLocation, stopLocation } from './location';
 import {
   ABSENT,
+  AUTO_ADVANCE_MS,
   DROPPED_OFF,
   ON_BUS,
   WAITING,
@@ -61,8 +62,6 @@ declare module '../core/navigation' {
 
 /** Milliseconds between attempts to start position reporting, until the trip is known. */
 export const LOCATION_ATTEMPT_MS = 3000;
-/** Milliseconds after a pupil change before the console moves on from a finished stop. */
-export const AUTO_ADVANCE_MS = 500;
 /** Milliseconds after cancelling a note before the keyboard goes. */
 export const KEYBOARD_DELAY_MS = 300;
 

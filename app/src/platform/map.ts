@@ -33,6 +33,8 @@ export type MapMarker = {
   coordinate: LatLng;
   image: MarkerImage;
   title?: string;
+  /** The marker's accessible name when it has no title (a title is its name otherwise). */
+  label?: string;
   description?: string;
   /** Shown when the marker is pressed, instead of the title and description. */
   callout?: MarkerCallout;
@@ -322,7 +324,7 @@ class LeafletMapView implements MapView {
   private tagElement(m: Leaflet.Marker, marker: MapMarker) {
     const el = m.getElement();
     if (!el) return;
-    const name = marker.title ?? marker.callout?.lines[0]?.text ?? marker.identifier;
+    const name = marker.title ?? marker.label ?? marker.callout?.lines[0]?.text ?? marker.identifier;
     el.setAttribute('alt', name);
     el.title = name;
     el.setAttribute('role', 'button');
