@@ -7,6 +7,7 @@ import type { TSchema } from 'typebox';
 import {
   AllPupilsAnswer,
   Banner,
+  DepartureAnswer,
   MSG,
   NoteAnswer,
   ParentTripList,
@@ -35,6 +36,7 @@ describe("the supervisor's test service", () => {
     ['PUT', '/api/student/1/trip/7', { status_id: 4, nopush: '' }, PupilChangeAnswer],
     ['POST', '/api/student/trip/7/all', { status_id: 4, student_id: '[2,3]' }, AllPupilsAnswer],
     ['POST', '/api/trip/7/note', { note: 'Gate A' }, NoteAnswer],
+    ['POST', '/api/departure', { id: 12, lat: 21.0105, long: 105.8003 }, DepartureAnswer],
     ['POST', '/api/trip/7/finish', {}, TripTimesAnswer],
     ['POST', '/api/trip/detail', { id: 7 }, TripDetail],
     ['GET', '/api/banner', undefined, Banner],
