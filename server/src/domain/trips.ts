@@ -438,22 +438,25 @@ export async function setPupilsStatus(
 // Stops
 
 /**
- * Moves a stop to where the supervisor's phone stands. Only a supervisor whose routes pass the
- * stop may move it; every route through the stop sees the new position.
+ * Moves a stop to where the supervisor's phone stands: only a stop of a trip the supervisor is
+ * running now (the phone is at the stop on that trip). The stop is shared by every route through
+ * it, so the bus's arrival there and the next trips made from the routes take the new position.
  */
 export async function moveDeparture(
   store: Store,
   input: { departureId: number; userId: number; lat: number; long: number },
 ): Promise<{ id: number; lat: number; long: number }> {
   return store.db.transaction().execute(async (tx) => {
-    const onMyRoute = await tx
-      .selectFrom('route_departures')
-      .innerJoin('routes', 'routes.id', 'route_departures.route_id')
-      .select('route_departures.departure_id')
-      .where('route_departures.departure_id', '=', input.departureId)
-      .where('routes.driver_id', 'in', supervisorsOf(tx, input.userId))
-      .executeTakeFirst();
-    if (!onMyRoute) throw new Refusal(404, 'There is no such stop on your routes.');
+    const trips = await tx
+      .selectFrom('trip_departures')
+      .innerJoin('trips', 'trips.id', 'trip_departures.trip_id')
+      .select(['trips.active_at', 'trips.finish_at'])
+      .where('trip_departures.departure_id', '=', input.departureId)
+      .where('trips.driver_id', 'in', supervisorsOf(tx, input.userId))
+      .execute();
+    if (trips.length === 0) throw new Refusal(404, 'There is no such stop on your trips.');
+    if (!trips.some((t) => t.active_at && !t.finish_at))
+      throw new Refusal(409, 'A stop can be moved only from a trip that is running.');
     await tx
       .updateTable('departures')
       .set({ lat: input.lat, long: input.long })
