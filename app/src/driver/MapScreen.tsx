@@ -4,7 +4,7 @@
 // moves the departure's stored position to where the phone stands.
 //
 // The trip rules are the console's (driver/trip.ts), with the sheet's own rule for a press: a
-// waiting pupil is picked up only where the pupil boards, and the pick-up is tested first.
+// waiting pupil is picked up only where the pupil boards. A failed change is only logged.
 import React from 'react';
 import { alerting, systemError } from '../core/alerting';
 import type { NavigationHandle } from '../core/navigation';

@@ -244,15 +244,15 @@ describe('the map tab', () => {
     expect(sheet().querySelector('.map-sheet-title')).toHaveTextContent('Stop C');
   });
 
-  it('at the school a waiting pupil has no action, and a pupil who boards and leaves there is taken back', async () => {
+  it('at the school a waiting pupil has no action, and a pupil who boards and leaves there is dropped off', async () => {
     const trip = withStatuses(fourStopTrip(), { 2: 4 });
     trip.students![1].pivot.pick_up_id = SCHOOL; // Binh boards and leaves at the school
     const { service, f } = await openMap(trip);
     await pressMarker(SCHOOL);
     expect(actionOf('Ana Tran')).toBeNull();
     await press(actionOf('Binh Le'));
-    expect(service.bodies(/^\/api\/student\/2\/trip\/7$/)).toEqual([{ status_id: 3, nopush: '' }]);
-    expect(actionOf('Binh Le')).toHaveTextContent('Pick up');
+    expect(service.bodies(/^\/api\/student\/2\/trip\/7$/)).toEqual([{ status_id: 5, nopush: '' }]);
+    expect(actionOf('Binh Le')).toHaveTextContent('At school');
     expect(f.alerts.shown).toEqual([]);
   });
 

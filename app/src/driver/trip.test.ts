@@ -13,7 +13,7 @@ describe('a press on a pupil', () => {
     { status: 3, at: SCHOOL, press: 'action', to: { status: 4, nopush: '' }, map: null },
     { status: 4, at: STOP_A, press: 'action', to: { status: 3, nopush: '' } },
     { status: 4, at: SCHOOL, press: 'action', to: { status: 5, nopush: '' } },
-    { status: 4, at: STOP_B, press: 'action', to: null, map: { status: 3, nopush: '' } },
+    { status: 4, at: STOP_B, press: 'action', to: null },
     { status: 5, at: SCHOOL, press: 'action', to: { status: 4, nopush: 1 } },
     { status: 6, at: STOP_A, press: 'action', to: null },
     { status: 9, at: STOP_A, press: 'action', to: null },

@@ -92,14 +92,7 @@ export function nextStatus(
       if (where === 'map' && !boards) return null;
       return { status: ON_BUS, nopush: '' };
     case ON_BUS:
-      if (where === 'map') {
-        // The sheet tests the pick-up first: where a pupil boards and leaves at the same stop,
-        // the press takes the pick-up back; anywhere but the drop-off it does too.
-        return boards || !leavesAt(student, departure)
-          ? { status: WAITING, nopush: '' }
-          : { status: DROPPED_OFF, nopush: '' };
-      }
-      // Where the pupil both boards and leaves, the console's press drops the pupil off.
+      // Where the pupil both boards and leaves, the press drops the pupil off, as the row offers.
       if (leavesAt(student, departure)) return { status: DROPPED_OFF, nopush: '' };
       if (boards) return { status: WAITING, nopush: '' };
       return null;
