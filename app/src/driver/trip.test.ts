@@ -20,16 +20,9 @@ describe('a press on a pupil', () => {
     { status: 3, at: STOP_A, press: 'absence', to: { status: 6, nopush: '' } },
     { status: 9, at: SCHOOL, press: 'absence', to: { status: 6, nopush: '' } },
     { status: 6, at: SCHOOL, press: 'absence', to: { status: 3, nopush: '' } },
-    // Boarding and leaving at the same stop: on the bus there, the console's press drops her
-    // off; the sheet tests the pick-up first and takes the pick-up back.
-    {
-      status: 4,
-      at: SCHOOL,
-      boards: SCHOOL,
-      press: 'action',
-      to: { status: 5, nopush: '' },
-      map: { status: 3, nopush: '' },
-    },
+    // Boarding and leaving at the same stop: on the bus there, the press drops her off (the row
+    // offers "To school"), on the console and on the map's sheet alike.
+    { status: 4, at: SCHOOL, boards: SCHOOL, press: 'action', to: { status: 5, nopush: '' } },
     { status: 3, at: SCHOOL, boards: SCHOOL, press: 'action', to: { status: 4, nopush: '' } },
   ] as { status: number; at: number; boards?: number; press: string; to: object | null; map?: object | null }[])(
     'status $status at departure $at, $press → $to (map: $map)',
