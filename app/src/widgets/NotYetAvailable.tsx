@@ -1,5 +1,5 @@
 // NOT AVAILABLE YET: stands for a screen of a tree that this version of the app does not have
-// (news, conversations, the driver's map, the parent's children, bills and settings). It says
+// (news, conversations, the parent's children, bills and settings). It says
 // so honestly; the first screen of a drawer route offers the menu, a screen above another the
 // way back.
 import React from 'react';
