@@ -4,7 +4,9 @@ import { browserPosition } from './position';
 const OPTIONS = { enableHighAccuracy: true, timeout: 20_000, maximumAge: 10_000 };
 
 function stubGeolocation(answer: (ok: PositionCallback, fail: PositionErrorCallback) => void) {
-  const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback) => answer(ok, fail));
+  const getCurrentPosition = vi.fn((ok: PositionCallback, fail: PositionErrorCallback, _options?: PositionOptions) =>
+    answer(ok, fail),
+  );
   vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition } });
   return getCurrentPosition;
 }
