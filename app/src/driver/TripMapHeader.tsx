@@ -22,7 +22,7 @@ export const CENTRE_DELAY_MS = 200;
 /** The extent, in degrees of latitude and of longitude, the map shows around the departure. */
 export const CENTRE_SPAN = 0.01;
 
-const PIN = { width: 36, height: 44, anchorX: 18, anchorY: 42 };
+const PIN = { width: 36, height: 44, anchorX: 18, anchorY: 41 };
 const BUS = { src: busPng, width: 40, height: 40, anchorX: 20, anchorY: 20 };
 
 export type TripMapHeaderProps = {
