@@ -447,16 +447,21 @@ export async function moveDeparture(
   input: { departureId: number; userId: number; lat: number; long: number },
 ): Promise<{ id: number; lat: number; long: number }> {
   return store.db.transaction().execute(async (tx) => {
-    const trips = await tx
-      .selectFrom('trip_departures')
-      .innerJoin('trips', 'trips.id', 'trip_departures.trip_id')
-      .select(['trips.active_at', 'trips.finish_at'])
-      .where('trip_departures.departure_id', '=', input.departureId)
-      .where('trips.driver_id', 'in', supervisorsOf(tx, input.userId))
-      .execute();
-    if (trips.length === 0) throw new Refusal(404, 'There is no such stop on your trips.');
-    if (!trips.some((t) => t.active_at && !t.finish_at))
+    const onMyTrips = () =>
+      tx
+        .selectFrom('trip_departures')
+        .innerJoin('trips', 'trips.id', 'trip_departures.trip_id')
+        .select('trips.id')
+        .where('trip_departures.departure_id', '=', input.departureId)
+        .where('trips.driver_id', 'in', supervisorsOf(tx, input.userId));
+    const running = await onMyTrips()
+      .where('trips.active_at', 'is not', null)
+      .where('trips.finish_at', 'is', null)
+      .executeTakeFirst();
+    if (!running) {
+      if (!(await onMyTrips().executeTakeFirst())) throw new Refusal(404, 'There is no such stop on your trips.');
       throw new Refusal(409, 'A stop can be moved only from a trip that is running.');
+    }
     await tx
       .updateTable('departures')
       .set({ lat: input.lat, long: input.long })
