@@ -1,7 +1,8 @@
 // A supervisor works a trip on the map: opens a departure's sheet from its marker, picks up a
 // pupil there, pages, and moves the departure's stored position to where the phone stands; the
 // schedule lists the stops; back on the console the trip is loaded again. driver1's trip of
-// tomorrow (the phone's clock is a day ahead), so that the console's own flow keeps today's trip.
+// the day after tomorrow (the phone's clock is two days ahead), so that the console's own flow
+// keeps today's trip and the school console's test tomorrow's.
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { apiLogin, signIn, visiblePage } from './support';
 
@@ -31,7 +32,7 @@ test('a supervisor works a trip on the map, corrects a stop and reads the schedu
 }, testInfo) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(AWAY);
-  await page.clock.install({ time: new Date(Date.now() + 86_400_000) });
+  await page.clock.install({ time: new Date(Date.now() + 2 * 86_400_000) });
   const token = await apiLogin(request, SUPERVISOR);
 
   await signIn(page, SUPERVISOR);
