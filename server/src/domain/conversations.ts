@@ -1,0 +1,253 @@
+// The school's news, and the conversations between parents and the supervisors of their
+// children's buses.
+//
+// Who may talk to whom: a parent with the supervisors of the routes and trips their own children
+// ride, a supervisor with the parents of the pupils on their own routes and trips. Opening a
+// conversation and sending a message both ask for that link; reading a conversation asks only
+// that the caller is in it.
+import {
+  MAX_MESSAGE_LENGTH,
+  type ChatUser,
+  type ConversationRecord,
+  type MessageRecord,
+  type NewsRecord,
+  type TemplateChatList,
+} from '@ferrolin/contract';
+import type { DB, Store } from '../db/connection.js';
+import { now } from '../db/connection.js';
+import { schoolIdsOf } from '../db/accounts.js';
+import type { User } from '../db/schema.js';
+import { Refusal } from './refusal.js';
+
+/** The articles of the caller's schools and those meant for every school, newest first. */
+export async function listNews(db: DB, userId: number): Promise<NewsRecord[]> {
+  return db
+    .selectFrom('news')
+    .select(['id', 'image_id', 'created_at', 'title', 'short_description', 'description'])
+    .where((eb) => eb.or([eb('school_id', 'is', null), eb('school_id', 'in', schoolIdsOf(db, userId))]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function listTemplateChats(db: DB): Promise<TemplateChatList> {
+  return db.selectFrom('template_chats').select(['id', 'content']).orderBy('position').orderBy('id').execute();
+}
+
+/** The one conversation of two people is found by this key. */
+export function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+/**
+ * Whether the parent's children ride a route or a trip of the supervisor (a trip may have a
+ * stand-in supervisor for the day).
+ */
+async function linked(db: DB, parentId: number, supervisorUserId: number): Promise<boolean> {
+  const byRoute = db
+    .selectFrom('parent_students as ps')
+    .innerJoin('route_students as rs', 'rs.student_id', 'ps.student_id')
+    .innerJoin('routes as r', 'r.id', 'rs.route_id')
+    .innerJoin('driver_users as du', 'du.driver_id', 'r.driver_id')
+    .select('du.user_id')
+    .where('ps.parent_id', '=', parentId)
+    .where('du.user_id', '=', supervisorUserId);
+  const byTrip = db
+    .selectFrom('parent_students as ps')
+    .innerJoin('trip_students as ts', 'ts.student_id', 'ps.student_id')
+    .innerJoin('trips as t', 't.id', 'ts.trip_id')
+    .innerJoin('driver_users as du', 'du.driver_id', 't.driver_id')
+    .select('du.user_id')
+    .where('ps.parent_id', '=', parentId)
+    .where('du.user_id', '=', supervisorUserId);
+  const row = await byRoute.union(byTrip).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Refuses unless `me` and the user `otherId` are a parent and a supervisor of that parent's children. */
+async function checkMayTalk(db: DB, me: User, otherId: number): Promise<void> {
+  const other = await db.selectFrom('users').select(['id', 'role']).where('id', '=', otherId).executeTakeFirst();
+  if (!other || other.id === me.id) throw new Refusal(404, 'There is no one to talk to with this identifier.');
+  const ok =
+    me.role === 'parent' && other.role === 'driver'
+      ? await linked(db, me.id, other.id)
+      : me.role === 'driver' && other.role === 'parent'
+        ? await linked(db, other.id, me.id)
+        : false;
+  if (!ok) throw new Refusal(403, 'You may write only to the supervisors of your children’s buses and their parents.');
+}
+
+type ConversationRow = { id: number; last_content: string | null; created_at: string; updated_at: string };
+
+/** The records of these conversations with their participants, in the order given. */
+async function withUsers(db: DB, rows: ConversationRow[]): Promise<ConversationRecord[]> {
+  if (rows.length === 0) return [];
+  const people = await db
+    .selectFrom('conversation_users as cu')
+    .innerJoin('users as u', 'u.id', 'cu.user_id')
+    .select(['cu.conversation_id', 'u.id', 'u.full_name', 'u.avatar_id'])
+    .where(
+      'cu.conversation_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .orderBy('cu.conversation_id')
+    .orderBy('u.id')
+    .execute();
+  const users = new Map<number, ChatUser[]>();
+  for (const person of people) {
+    let list = users.get(person.conversation_id);
+    if (!list) users.set(person.conversation_id, (list = []));
+    list.push({ id: person.id, profile: { full_name: person.full_name, avatar_id: person.avatar_id } });
+  }
+  return rows.map((row) => ({ ...row, users: users.get(row.id) ?? [] }));
+}
+
+/** The caller's conversations, the most recently changed first. */
+export async function listConversations(db: DB, userId: number): Promise<ConversationRecord[]> {
+  const rows = await db
+    .selectFrom('conversation_users as mine')
+    .innerJoin('conversations as c', 'c.id', 'mine.conversation_id')
+    .select(['c.id', 'c.last_content', 'c.created_at', 'c.updated_at'])
+    .where('mine.user_id', '=', userId)
+    .orderBy('c.updated_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute();
+  return withUsers(db, rows);
+}
+
+/** The conversation of the caller with this user, made when there is none yet. */
+export async function openConversation(store: Store, me: User, otherId: number): Promise<ConversationRecord> {
+  const { db } = store;
+  await checkMayTalk(db, me, otherId);
+  const key = pairKey(me.id, otherId);
+  const find = () =>
+    db
+      .selectFrom('conversations')
+      .select(['id', 'last_content', 'created_at', 'updated_at'])
+      .where('pair_key', '=', key)
+      .executeTakeFirst();
+  let row = await find();
+  if (!row) {
+    const stamp = now();
+    // Two phones may open the same new chat at once: the key lets one of them make it, and the
+    // other finds it.
+    await db
+      .transaction()
+      .execute(async (tx) => {
+        const made = await tx
+          .insertInto('conversations')
+          .values({ pair_key: key, last_content: null, created_at: stamp, updated_at: stamp })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await tx
+          .insertInto('conversation_users')
+          .values([me.id, otherId].map((user_id) => ({ conversation_id: made.id, user_id, read_message_id: null })))
+          .execute();
+      })
+      .catch(async (error) => {
+        if (!(await find())) throw error;
+      });
+    row = await find();
+    if (!row) throw new Error('the new conversation was not found');
+  }
+  return (await withUsers(db, [row]))[0];
+}
+
+/** Refuses unless the caller is in the conversation; the answer never says whether it exists. */
+async function participants(db: DB, conversationId: number, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('conversation_users')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  const ids = rows.map((row) => row.user_id);
+  if (!ids.includes(userId)) throw new Refusal(404, 'You have no conversation with this identifier.');
+  return ids;
+}
+
+const messageColumns = [
+  'm.id',
+  'm.content',
+  'm.created_at',
+  'u.id as creator_id',
+  'u.full_name',
+  'u.avatar_id',
+] as const;
+
+function messageRecord(row: {
+  id: number;
+  content: string;
+  created_at: string;
+  creator_id: number;
+  full_name: string;
+  avatar_id: number | null;
+}): MessageRecord {
+  return {
+    id: row.id,
+    content: row.content,
+    created_at: row.created_at,
+    creator: { id: row.creator_id, profile: { full_name: row.full_name, avatar_id: row.avatar_id } },
+  };
+}
+
+/** Every message of the conversation, oldest first. */
+export async function listMessages(db: DB, conversationId: number, userId: number): Promise<MessageRecord[]> {
+  await participants(db, conversationId, userId);
+  const rows = await db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.creator_id')
+    .select(messageColumns)
+    .where('m.conversation_id', '=', conversationId)
+    .orderBy('m.id')
+    .execute();
+  return rows.map(messageRecord);
+}
+
+/**
+ * Stores a message as sent, in one transaction with the conversation's `last_content` and
+ * `updated_at`. Blank text is refused; the length limit is the body's schema.
+ */
+export async function sendMessage(
+  store: Store,
+  conversationId: number,
+  me: User,
+  content: string,
+): Promise<MessageRecord> {
+  const { db } = store;
+  if (content.trim() === '') throw new Refusal(400, 'Write a message first: it is empty.');
+  if ([...content].length > MAX_MESSAGE_LENGTH) {
+    throw new Refusal(400, `A message may hold at most ${MAX_MESSAGE_LENGTH} characters.`);
+  }
+  const others = (await participants(db, conversationId, me.id)).filter((id) => id !== me.id);
+  for (const other of others) await checkMayTalk(db, me, other);
+
+  const stamp = now();
+  const id = await db.transaction().execute(async (tx) => {
+    const made = await tx
+      .insertInto('messages')
+      .values({ conversation_id: conversationId, creator_id: me.id, content, created_at: stamp })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .updateTable('conversations')
+      .set({ last_content: content, updated_at: stamp })
+      .where('id', '=', conversationId)
+      .execute();
+    await tx
+      .updateTable('conversation_users')
+      .set({ read_message_id: made.id })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', me.id)
+      .execute();
+    return made.id;
+  });
+  return messageRecord({
+    id,
+    content,
+    created_at: stamp,
+    creator_id: me.id,
+    full_name: me.full_name,
+    avatar_id: me.avatar_id,
+  });
+}
