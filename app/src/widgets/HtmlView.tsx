@@ -1,6 +1,5 @@
 // HTML from outside the app (the school's articles), shown safely: sanitised with DOMPurify, in a
-// frame that runs no script, with no base address (relative addresses lead nowhere), its
-// pictures fitted to the width, and its links opened outside the app by the phone's browser,
+// frame that runs no script and is given no base address, its pictures fitted to the width, and its links opened outside the app by the phone's browser,
 // dialler or mail app.
 import React from 'react';
 import DOMPurify from 'dompurify';
@@ -30,7 +29,6 @@ export function htmlDocument(html: string): string {
     // A second guard behind the sandbox: nothing in the page may run.
     `<meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'">` +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    '<base href="about:blank">' +
     '<style>html,body{margin:0;padding:0}body{padding:12px 16px;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;' +
     'font-size:16px;line-height:1.5;color:#222;overflow-wrap:anywhere}img,video{max-width:100%;height:auto}' +
     'table{max-width:100%;display:block;overflow-x:auto}a{color:#03A9F4}</style>' +
