@@ -18,6 +18,7 @@ import { now } from '../db/connection.js';
 import { schoolIdsOf } from '../db/accounts.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from './refusal.js';
+import { precompile } from '../db/precompiled.js';
 
 /** The articles of the caller's schools and those meant for every school, newest first. */
 export async function listNews(db: DB, userId: number): Promise<NewsRecord[]> {
@@ -80,20 +81,9 @@ async function checkMayTalk(db: DB, me: User, otherId: number): Promise<void> {
 type ConversationRow = { id: number; last_content: string | null; created_at: string; updated_at: string };
 
 /** The records of these conversations with their participants, in the order given. */
-async function withUsers(db: DB, rows: ConversationRow[]): Promise<ConversationRecord[]> {
+async function withUsers(store: Store, userId: number, rows: ConversationRow[]): Promise<ConversationRecord[]> {
   if (rows.length === 0) return [];
-  const people = await db
-    .selectFrom('conversation_users as cu')
-    .innerJoin('users as u', 'u.id', 'cu.user_id')
-    .select(['cu.conversation_id', 'u.id', 'u.full_name', 'u.avatar_id'])
-    .where(
-      'cu.conversation_id',
-      'in',
-      rows.map((row) => row.id),
-    )
-    .orderBy('cu.conversation_id')
-    .orderBy('u.id')
-    .execute();
+  const people = await peopleOfConversations.run(store.dialect, store.db, userId);
   const users = new Map<number, ChatUser[]>();
   for (const person of people) {
     let list = users.get(person.conversation_id);
@@ -103,17 +93,34 @@ async function withUsers(db: DB, rows: ConversationRow[]): Promise<ConversationR
   return rows.map((row) => ({ ...row, users: users.get(row.id) ?? [] }));
 }
 
-/** The caller's conversations, the most recently changed first. */
-export async function listConversations(db: DB, userId: number): Promise<ConversationRecord[]> {
-  const rows = await db
+// Every open chat asks for the list and its messages every 3 seconds: these reads are compiled
+// once, and each is one query of one fixed shape.
+const conversationsOf = precompile((db: DB, _dialect, userId: number) =>
+  db
     .selectFrom('conversation_users as mine')
     .innerJoin('conversations as c', 'c.id', 'mine.conversation_id')
     .select(['c.id', 'c.last_content', 'c.created_at', 'c.updated_at'])
     .where('mine.user_id', '=', userId)
     .orderBy('c.updated_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .execute();
-  return withUsers(db, rows);
+    .orderBy('c.id', 'desc'),
+);
+
+/** The participants of every conversation of the user. */
+const peopleOfConversations = precompile((db: DB, _dialect, userId: number) =>
+  db
+    .selectFrom('conversation_users as cu')
+    .innerJoin('users as u', 'u.id', 'cu.user_id')
+    .select(['cu.conversation_id', 'u.id', 'u.full_name', 'u.avatar_id'])
+    .where('cu.conversation_id', 'in', (eb) =>
+      eb.selectFrom('conversation_users').select('conversation_id').where('user_id', '=', userId),
+    )
+    .orderBy('cu.conversation_id')
+    .orderBy('u.id'),
+);
+
+/** The caller's conversations, the most recently changed first. */
+export async function listConversations(store: Store, userId: number): Promise<ConversationRecord[]> {
+  return withUsers(store, userId, await conversationsOf.run(store.dialect, store.db, userId));
 }
 
 /** The conversation of the caller with this user, made when there is none yet. */
@@ -151,7 +158,17 @@ export async function openConversation(store: Store, me: User, otherId: number):
     row = await find();
     if (!row) throw new Error('the new conversation was not found');
   }
-  return (await withUsers(db, [row]))[0];
+  const users = await db
+    .selectFrom('conversation_users as cu')
+    .innerJoin('users as u', 'u.id', 'cu.user_id')
+    .select(['u.id', 'u.full_name', 'u.avatar_id'])
+    .where('cu.conversation_id', '=', row.id)
+    .orderBy('u.id')
+    .execute();
+  return {
+    ...row,
+    users: users.map((u) => ({ id: u.id, profile: { full_name: u.full_name, avatar_id: u.avatar_id } })),
+  };
 }
 
 /** Refuses unless the caller is in the conversation; the answer never says whether it exists. */
@@ -191,16 +208,23 @@ function messageRecord(row: {
   };
 }
 
-/** Every message of the conversation, oldest first. */
-export async function listMessages(db: DB, conversationId: number, userId: number): Promise<MessageRecord[]> {
-  await participants(db, conversationId, userId);
-  const rows = await db
-    .selectFrom('messages as m')
+/** The messages of a conversation, oldest first, if the user is in it. */
+const messagesFor = precompile((db: DB, _dialect, conversationId: number, userId: number) =>
+  db
+    .selectFrom('conversation_users as me')
+    .innerJoin('messages as m', 'm.conversation_id', 'me.conversation_id')
     .innerJoin('users as u', 'u.id', 'm.creator_id')
     .select(messageColumns)
-    .where('m.conversation_id', '=', conversationId)
-    .orderBy('m.id')
-    .execute();
+    .where('me.conversation_id', '=', conversationId)
+    .where('me.user_id', '=', userId)
+    .orderBy('m.id'),
+);
+
+/** Every message of the conversation, oldest first. */
+export async function listMessages(store: Store, conversationId: number, userId: number): Promise<MessageRecord[]> {
+  const rows = await messagesFor.run(store.dialect, store.db, conversationId, userId);
+  // No rows: a conversation without messages yet, or one the caller is not in.
+  if (rows.length === 0) await participants(store.db, conversationId, userId);
   return rows.map(messageRecord);
 }
 

@@ -41,7 +41,7 @@ export default async function communication(fastify: FastifyInstance) {
   app.get(
     '/api/conversation',
     { preValidation: signedIn, schema: { tags, security, response: answers(ConversationList) } },
-    async (request) => listConversations(store.db, request.user.id),
+    async (request) => listConversations(store, request.user.id),
   );
 
   app.post(
@@ -59,7 +59,7 @@ export default async function communication(fastify: FastifyInstance) {
       preValidation: signedIn,
       schema: { tags, security, params: ConversationParams, response: answers(MessageList) },
     },
-    async (request) => ({ data: await listMessages(store.db, request.params.id, request.user.id) }),
+    async (request) => ({ data: await listMessages(store, request.params.id, request.user.id) }),
   );
 
   app.post(
