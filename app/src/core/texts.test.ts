@@ -29,8 +29,8 @@ const EMAIL_EMPTY = 'Thư điện tử  không được để trống'; // two b
 afterEach(() => setLanguage('en'));
 
 describe('text table', () => {
-  it('holds the 92 screen keys and 15 service messages, each with a text in every language', () => {
-    expect(IDENTIFIER_KEYS).toHaveLength(92);
+  it('holds the 96 screen keys and 15 service messages, each with a text in every language', () => {
+    expect(IDENTIFIER_KEYS).toHaveLength(96);
     expect(TEXTS.size).toBe(107);
     for (const key of IDENTIFIER_KEYS) expect(TEXTS.has(key), key).toBe(true);
     const messageKeys = [...TEXTS.keys()].filter((key) => !IDENTIFIER_KEYS.includes(key));

@@ -7,7 +7,6 @@
 // that the caller is in it.
 import {
   MAX_MESSAGE_LENGTH,
-  type ChatUser,
   type ConversationRecord,
   type MessageRecord,
   type NewsRecord,
@@ -78,49 +77,40 @@ async function checkMayTalk(db: DB, me: User, otherId: number): Promise<void> {
   if (!ok) throw new Refusal(403, 'You may write only to the supervisors of your children’s buses and their parents.');
 }
 
-type ConversationRow = { id: number; last_content: string | null; created_at: string; updated_at: string };
-
-/** The records of these conversations with their participants, in the order given. */
-async function withUsers(store: Store, userId: number, rows: ConversationRow[]): Promise<ConversationRecord[]> {
-  if (rows.length === 0) return [];
-  const people = await peopleOfConversations.run(store.dialect, store.db, userId);
-  const users = new Map<number, ChatUser[]>();
-  for (const person of people) {
-    let list = users.get(person.conversation_id);
-    if (!list) users.set(person.conversation_id, (list = []));
-    list.push({ id: person.id, profile: { full_name: person.full_name, avatar_id: person.avatar_id } });
-  }
-  return rows.map((row) => ({ ...row, users: users.get(row.id) ?? [] }));
-}
-
-// Every open chat asks for the list and its messages every 3 seconds: these reads are compiled
-// once, and each is one query of one fixed shape.
+// Every open chat asks for the list every 3 seconds: one query of one fixed shape, compiled once,
+// with a row per participant of each of the user's conversations.
 const conversationsOf = precompile((db: DB, _dialect, userId: number) =>
   db
     .selectFrom('conversation_users as mine')
     .innerJoin('conversations as c', 'c.id', 'mine.conversation_id')
-    .select(['c.id', 'c.last_content', 'c.created_at', 'c.updated_at'])
+    .innerJoin('conversation_users as cu', 'cu.conversation_id', 'c.id')
+    .innerJoin('users as u', 'u.id', 'cu.user_id')
+    .select(['c.id', 'c.last_content', 'c.created_at', 'c.updated_at', 'u.id as user_id', 'u.full_name', 'u.avatar_id'])
     .where('mine.user_id', '=', userId)
     .orderBy('c.updated_at', 'desc')
-    .orderBy('c.id', 'desc'),
-);
-
-/** The participants of every conversation of the user. */
-const peopleOfConversations = precompile((db: DB, _dialect, userId: number) =>
-  db
-    .selectFrom('conversation_users as cu')
-    .innerJoin('users as u', 'u.id', 'cu.user_id')
-    .select(['cu.conversation_id', 'u.id', 'u.full_name', 'u.avatar_id'])
-    .where('cu.conversation_id', 'in', (eb) =>
-      eb.selectFrom('conversation_users').select('conversation_id').where('user_id', '=', userId),
-    )
-    .orderBy('cu.conversation_id')
+    .orderBy('c.id', 'desc')
     .orderBy('u.id'),
 );
 
 /** The caller's conversations, the most recently changed first. */
 export async function listConversations(store: Store, userId: number): Promise<ConversationRecord[]> {
-  return withUsers(store, userId, await conversationsOf.run(store.dialect, store.db, userId));
+  const rows = await conversationsOf.run(store.dialect, store.db, userId);
+  const list: ConversationRecord[] = [];
+  for (const row of rows) {
+    let last = list[list.length - 1];
+    if (last?.id !== row.id) {
+      last = {
+        id: row.id,
+        last_content: row.last_content,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        users: [],
+      };
+      list.push(last);
+    }
+    last.users.push({ id: row.user_id, profile: { full_name: row.full_name, avatar_id: row.avatar_id } });
+  }
+  return list;
 }
 
 /** The conversation of the caller with this user, made when there is none yet. */
