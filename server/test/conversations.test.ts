@@ -138,6 +138,15 @@ describe('messages', () => {
     });
   });
 
+  it('tell the other participant’s phone, in the message’s own transaction', async () => {
+    await t.call('POST', '/api/device', { device_id: 'supervisor-phone', device_type: 'android' }, s.supervisor.token);
+    const id = (await open(s.parent, s.supervisor.userId)).body.conversation.id;
+    await send(s.parent, id, 'Ana is ill today.');
+    expect((await send(s.parent, id, ' ')).status).toBe(400);
+    const notices = await t.store.db.selectFrom('notices').select(['kind', 'user_id', 'body']).execute();
+    expect(notices).toEqual([{ kind: 'chat', user_id: s.supervisor.userId, body: 'Ana is ill today.' }]);
+  });
+
   it.each([
     ['empty', '', 400],
     ['blank', ' \n\t ', 400],

@@ -1,6 +1,8 @@
 // The school's news, and the conversations between parents and the supervisors of their
 // children's buses.
 //
+// A new message is stored with its notice to the other participant in one transaction.
+//
 // Who may talk to whom: a parent with the supervisors of the routes and trips their own children
 // ride, a supervisor with the parents of the pupils on their own routes and trips. Opening a
 // conversation and sending a message both ask for that link; reading a conversation asks only
@@ -18,6 +20,7 @@ import { schoolIdsOf } from '../db/accounts.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import { precompile } from '../db/precompiled.js';
+import { enqueueChatNotice } from '../notify/queue.js';
 
 /** The articles of the caller's schools and those meant for every school, newest first. */
 export async function listNews(db: DB, userId: number): Promise<NewsRecord[]> {
@@ -254,6 +257,8 @@ export async function sendMessage(
       .where('conversation_id', '=', conversationId)
       .where('user_id', '=', me.id)
       .execute();
+    // The other participant's phone hears of it; rolled back with the message if that fails.
+    await enqueueChatNotice(tx, { id: made.id, conversation_id: conversationId, creator_id: me.id, content }, stamp);
     return made.id;
   });
   return messageRecord({
