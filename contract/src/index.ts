@@ -11,3 +11,4 @@ export * from './positions.js';
 export * from './banner.js';
 export * from './push.js';
 export * from './admin.js';
+export * from './communication.js';

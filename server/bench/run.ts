@@ -23,6 +23,7 @@ import { localDate } from '../src/app.js';
 import { CITY, seedCity, type City } from './seed.js';
 import { seedHistory } from './history.js';
 import { startWebPushFake, type WebPushFake } from '../test/pushFake.js';
+import { seedCityChats, type CityChats } from './chats.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env.BENCH_DURATION || 10);
@@ -198,7 +199,7 @@ type Run = {
 
 type Delay = Awaited<ReturnType<typeof noticeDelay>>;
 
-function scenarios(city: City): Scenario[] {
+function scenarios(city: City, chats: CityChats): Scenario[] {
   const json = 'application/json';
   let reportCount = 0;
   const cursor = new Map<number, number>();
@@ -207,6 +208,8 @@ function scenarios(city: City): Scenario[] {
   const statusOf = new Map<string, number>();
   let listCount = 0;
   let parentCount = 0;
+  let chatListCount = 0;
+  let chatCount = 0;
 
   return [
     {
@@ -300,6 +303,32 @@ function scenarios(city: City): Scenario[] {
           const token = city.parentTokens[parentCount++ % city.parentTokens.length];
           req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${token}` };
           req.body = JSON.stringify({ date: city.date });
+          return req;
+        },
+      }),
+    },
+    {
+      name: 'conversation list (polled by every open chat)',
+      floor: { rps: 2000, p99: 50 },
+      request: () => ({
+        method: 'GET',
+        path: '/api/conversation',
+        setupRequest: (req) => {
+          const token = chats.listTokens[chatListCount++ % chats.listTokens.length];
+          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${token}` };
+          return req;
+        },
+      }),
+    },
+    {
+      name: 'message list, 20 messages (polled by every open chat)',
+      floor: { rps: 2000, p99: 50 },
+      request: () => ({
+        method: 'GET',
+        setupRequest: (req) => {
+          const chat = chats.open[chatCount++ % chats.open.length];
+          req.path = `/api/conversation/${chat.id}/item`;
+          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${chat.token}` };
           return req;
         },
       }),
@@ -402,6 +431,8 @@ async function measure(database: string, databaseUrl: string, push: PushSetup, p
     });
     if (days > 0) Object.assign(city.counts, await historyCounts(store));
     await addNotices(store, push);
+    const chats = await seedCityChats(store);
+    Object.assign(city.counts, { conversations: chats.conversations, messages: chats.messages });
     const databaseMb = await databaseSizeMb(store, dataDir);
     await store.close();
     const seedSeconds = (Date.now() - seedStart) / 1000;
@@ -435,7 +466,7 @@ async function measure(database: string, databaseUrl: string, push: PushSetup, p
     const rows: Row[] = [];
     let pingRps = 0;
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined;
-    for (const scenario of scenarios(city).filter((sc, i) => i === 0 || !only || only.test(sc.name))) {
+    for (const scenario of scenarios(city, chats).filter((sc, i) => i === 0 || !only || only.test(sc.name))) {
       // The floors are for one process.
       const floor = processes === 1 ? scenario.floor : undefined;
       const probe = scenario.request();

@@ -65,6 +65,13 @@ const ENDPOINTS = [
       ),
       ['PUT /api/admin/messages/{id}'],
     ),
+  'GET /api/news',
+  'GET /api/conversation',
+  'POST /api/conversation',
+  'GET /api/conversation/{id}/item',
+  'POST /api/conversation/{id}/item',
+  'GET /api/template-chat',
+  'GET /uploads/{name}',
 ];
 
 const operations = () =>

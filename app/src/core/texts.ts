@@ -133,6 +133,7 @@ const IDENTIFIER_TEXTS: Record<string, TextRow> = {
   menu_Schedule: row('Lịch trình', 'Trip', 'List trips'),
   menu_News: row('Tin tức', 'News'),
   menu_Logout: row('Đăng xuất', 'Logout'),
+  menu_Conversation: row('Tin nhắn', 'Messages'),
   menu_LogoutFromApp: row('Đăng xuất khỏi ứng dụng Ferrolin?', 'Do you want to logout from Ferrolin?'),
   menu_ToHome: rowFrVi('Về nhà', 'Back Home'),
   menu_ToSchool: rowFrVi('Tới trường', 'To School'),
@@ -143,9 +144,12 @@ const IDENTIFIER_TEXTS: Record<string, TextRow> = {
   chat_MessageContent: row('Tin nhắn', 'Message'),
   chat_ChooseMessage: row('Chọn tin nhắn ', 'Choose message'),
   chat_Close: row('Đóng', 'Close'),
+  chat_NoConversation: row('Chưa có hội thoại nào.', 'No conversations yet.', 'Aucune conversation pour le moment.'),
+  chat_NoMessage: row('Chưa có tin nhắn nào.', 'No messages yet.', 'Aucun message pour le moment.'),
 
   // news
   news_Header: row('Tin tức', 'News'),
+  news_Empty: row('Chưa có tin tức nào.', 'No news yet.', 'Pas encore de nouvelles.'),
 };
 
 // The service's own messages. Their Vietnamese text is the key itself unless it differs.
@@ -222,6 +226,8 @@ const LABELS = {
   nextStop: { vi: 'Điểm dừng tiếp theo', en: 'Next stop', fr: 'Arrêt suivant' },
   conversations: { vi: 'Tin nhắn', en: 'Conversations', fr: 'Conversations' },
   myPosition: { vi: 'Vị trí của tôi', en: 'My position', fr: 'Ma position' },
+  readyMessages: { vi: 'Tin nhắn soạn sẵn', en: 'Ready-made messages', fr: 'Messages tout prêts' },
+  article: { vi: 'Nội dung bài viết', en: 'Article', fr: 'Article' },
 } satisfies Record<string, TextRow>;
 
 /** An accessible name in the current language. */

@@ -9,8 +9,11 @@ import {
 } from '../core/navigation';
 import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
-import { notYetAvailable } from '../widgets/NotYetAvailable';
 import { menuSizes } from '../widgets/menuSizes';
+import ConversationDetailScreen from '../communication/ConversationDetailScreen';
+import ConversationScreen from '../communication/ConversationScreen';
+import NewsDetailScreen from '../communication/NewsDetailScreen';
+import NewsScreen from '../communication/NewsScreen';
 import MenuDriver from './MenuDriver';
 import TripDetailScreen from './TripDetailScreen';
 import TripScreen from './TripScreen';
@@ -42,15 +45,15 @@ export const DRIVER_ROUTES: DrawerRouteConfig[] = [
     screens: {
       Trip: TripRoute,
       Map: TripDetailScreen,
-      Conversation: notYetAvailable('driver-conversation', 'Conversation'),
-      ConversationDetail: notYetAvailable('driver-conversation-detail', 'Conversation'),
+      Conversation: ConversationScreen,
+      ConversationDetail: ConversationDetailScreen,
     },
   },
   {
     name: 'News',
     screens: {
-      News: notYetAvailable('driver-news', 'News', true),
-      NewsDetail: notYetAvailable('driver-news-detail', 'News'),
+      News: NewsScreen,
+      NewsDetail: NewsDetailScreen,
     },
   },
 ];

@@ -50,7 +50,7 @@ describe('MenuDriver', () => {
     const { menu } = await openTree();
     fireEvent.click(within(menu).getByRole('button', { name: 'News' }));
     await waitFor(() => expect(navigationState()!.drawerRoute).toBe('News'));
-    expect(visiblePage('driver-news')).toBeInTheDocument();
+    expect(visiblePage('news')).toBeInTheDocument();
     fireEvent.click(within(menu).getByRole('button', { name: 'Trip' }));
     await waitFor(() => expect(navigationState()!.drawerRoute).toBe('Trip'));
     expect(within(visiblePage('driver-trip')).getByText('Ana Tran')).toBeInTheDocument();

@@ -64,28 +64,33 @@ describe('parent tree', () => {
       'Distance',
     ]);
 
-    for (const name of ['Billing', 'StudentList', 'StudentTrip', 'ConversationDetail']) {
+    for (const name of ['Billing', 'StudentList', 'StudentTrip']) {
       act(() => currentNavigation()!.navigate(name));
       expect(await findPage(`parent-not-available-${name}`)).toHaveTextContent('not available yet');
     }
     expect(fakes().log.text()).not.toContain('unknown route');
   });
 
-  it('the menu: photo and name, three rows that switch routes or ask to log out, the first school at the foot', async () => {
+  it('the menu: photo and name, rows that switch routes or ask to log out, the first school at the foot', async () => {
     const { f } = await startAsParent({ schools: ['Trường Tiểu học Ban Mai', 'Second school'] });
     await within(document.querySelector<HTMLElement>('.menu-header')!).findByText('Mai Pham');
     await within(menu()).findByText('Trường Tiểu học Ban Mai');
     expect(menu()).not.toHaveTextContent('Second school');
     expect(menu()).toHaveTextContent('Ferrolin System');
     const rows = within(menu()).getAllByRole('button');
-    expect(rows.map((b) => b.textContent)).toEqual(['Trip', 'News', 'Logout']);
+    expect(rows.map((b) => b.textContent)).toEqual(['Trip', 'News', 'Messages', 'Logout']);
 
     fireEvent.click(rows[1]);
     expect(navigationState()!.drawerRoute).toBe('News');
+    fireEvent.click(rows[2]);
+    expect(navigationState()).toMatchObject({
+      drawerRoute: 'Trip',
+      stack: [{ route: 'Trip' }, { route: 'Conversation' }],
+    });
     fireEvent.click(rows[0]);
     expect(navigationState()!.drawerRoute).toBe('Trip');
 
-    fireEvent.click(rows[2]);
+    fireEvent.click(rows[3]);
     expect(f.alerts.current).toMatchObject({
       kind: 'alert',
       title: '',
@@ -95,7 +100,7 @@ describe('parent tree', () => {
     expect(f.store.data.get(STORE_TOKEN)).toBe('tok-parent');
     expect(visiblePage('parent-trip')).toBeInTheDocument();
 
-    fireEvent.click(rows[2]);
+    fireEvent.click(rows[3]);
     act(() => f.alerts.press('Logout'));
     expect(await findPage('first-screen')).toBeInTheDocument();
     expect(f.store.data.has(STORE_TOKEN)).toBe(false);

@@ -6,6 +6,10 @@ import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
 import { notYetAvailable } from '../widgets/NotYetAvailable';
 import { menuSizes } from '../widgets/menuSizes';
+import ConversationDetailScreen from '../communication/ConversationDetailScreen';
+import ConversationScreen from '../communication/ConversationScreen';
+import NewsDetailScreen from '../communication/NewsDetailScreen';
+import NewsScreen from '../communication/NewsScreen';
 import MapScreen from './MapScreen';
 import MapStudentScreen from './MapStudentScreen';
 import MenuParent from './MenuParent';
@@ -22,13 +26,13 @@ export const PARENT_ROUTES: DrawerRouteConfig[] = [
       Trip: TripScreen,
       Map: MapScreen,
       MapStudent: MapStudentScreen,
-      Conversation: notAvailableYet('Conversation', 'Conversations', false),
-      ConversationDetail: notAvailableYet('ConversationDetail', 'Chat', false),
+      Conversation: ConversationScreen,
+      ConversationDetail: ConversationDetailScreen,
     },
   },
   {
     name: 'News',
-    screens: { News: notAvailableYet('News', 'News', true), NewsDetail: notAvailableYet('NewsDetail', 'News', false) },
+    screens: { News: NewsScreen, NewsDetail: NewsDetailScreen },
   },
   { name: 'AddStudent', screens: { AddStudent: notAvailableYet('AddStudent', 'Add a child', true) } },
   {

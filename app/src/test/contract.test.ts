@@ -11,6 +11,12 @@ import {
   MSG,
   NoteAnswer,
   ParentTripList,
+  ConversationAnswer,
+  ConversationList,
+  MessageAnswer,
+  MessageList,
+  NewsList,
+  TemplateChatList,
   PupilChangeAnswer,
   SchoolNames,
   TripDetail,
@@ -23,6 +29,7 @@ import { request, type Method } from '../core/request';
 import { TEXTS } from '../core/texts';
 import { backHomeTrip, scriptedService, toSchoolTrip } from '../driver/testTrips';
 import { parentTrip } from '../parent/testTrips';
+import { chatService } from '../communication/testService';
 
 function problems(schema: TSchema, value: unknown): string[] {
   return [...Value.Errors(schema, value)].map((e) => `${e.instancePath || '/'} ${e.message}`);
@@ -63,5 +70,23 @@ describe("the parents' test trip", () => {
 describe('message keys of the service', () => {
   it('are all keys of the text table', () => {
     expect(Object.values(MSG).filter((key) => !TEXTS.has(key))).toEqual([]);
+  });
+});
+
+describe('the news and chat test service', () => {
+  it('answers every request in the shape the service answers it', async () => {
+    chatService(fakes());
+    const calls: [Method, string, object | undefined, TSchema][] = [
+      ['GET', '/api/news', undefined, NewsList],
+      ['GET', '/api/conversation', undefined, ConversationList],
+      ['POST', '/api/conversation', { id: 52 }, ConversationAnswer],
+      ['POST', '/api/conversation/3/item', { content: 'Hello' }, MessageAnswer],
+      ['GET', '/api/conversation/3/item', undefined, MessageList],
+      ['GET', '/api/template-chat', undefined, TemplateChatList],
+    ];
+    for (const [method, path, body, schema] of calls) {
+      const answer = await request(method, path, body);
+      expect([method, path, problems(schema, answer.body)]).toEqual([method, path, []]);
+    }
   });
 });

@@ -236,6 +236,8 @@ export interface NewsTable {
 
 export interface ConversationsTable {
   id: Generated<number>;
+  /** "smaller user id:larger user id" of a conversation between two people: one per pair. */
+  pair_key: string | null;
   last_content: string | null;
   created_at: string;
   updated_at: string;

@@ -2,6 +2,7 @@
 // demo has: bills, news, chats, the banner, distances and conversations.
 import type { Tx } from '../connection.js';
 import { addMedia } from '../media.js';
+import { pairKey } from '../../domain/conversations.js';
 import type { BuiltSchool, SchoolPlan } from '../schools.js';
 import {
   DEMO_DOMAIN,
@@ -130,14 +131,15 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
     safety: safetyNewsSvg,
   };
   for (const item of news) {
+    const imageId = await picture(newsPictures[item.picture]());
     await tx
       .insertInto('news')
       .values({
         school_id: schoolId,
         title: item.title,
         short_description: item.short,
-        description: item.body,
-        image_id: await picture(newsPictures[item.picture]()),
+        description: articleWithPicture(item.body, imageId),
+        image_id: imageId,
         created_at: new Date(today.getTime() - item.daysAgo * 86_400_000).toISOString(),
       })
       .execute();
@@ -176,7 +178,12 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
     const conversationId = (
       await tx
         .insertInto('conversations')
-        .values({ last_content: last[1], created_at: ago(talk.messages[0][2]), updated_at: ago(last[2]) })
+        .values({
+          pair_key: pairKey(userIds[talk.parent], userIds[talk.supervisor]),
+          last_content: last[1],
+          created_at: ago(talk.messages[0][2]),
+          updated_at: ago(last[2]),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -210,4 +217,9 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
       )
       .execute();
   }
+}
+
+/** The article's body headed by its picture, named the way the school's editor writes it: under /uploads/. */
+function articleWithPicture(body: string, imageId: number): string {
+  return `<p><img src="/uploads/${imageId}.svg" alt="" style="width:100%"></p>\n${body}`;
 }
