@@ -65,6 +65,13 @@ const ENDPOINTS = [
       ),
       ['PUT /api/admin/messages/{id}'],
     ),
+  'POST /api/parent/add-student-code',
+  'POST /api/parent/logs',
+  'POST /api/parent/payment',
+  'GET /api/contact-message',
+  'POST /api/contact-message',
+  'GET /api/parent/distance',
+  'POST /api/parent/distance',
 ];
 
 const operations = () =>

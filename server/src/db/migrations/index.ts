@@ -4,12 +4,14 @@ import type { Migration } from 'kysely';
 import type { Dialect } from '../connection.js';
 import { initial } from './001_initial.js';
 import { notices } from './002_notices.js';
+import { family } from './006_family.js';
 import { admin } from './007_admin.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_notices': notices(dialect),
+    '006_family': family(dialect),
     '007_admin': admin(dialect),
   };
 }
