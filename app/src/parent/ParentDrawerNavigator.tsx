@@ -6,9 +6,15 @@ import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
 import { notYetAvailable } from '../widgets/NotYetAvailable';
 import { menuSizes } from '../widgets/menuSizes';
+import AddStudentScreen from './AddStudentScreen';
+import BillingScreen from './BillingScreen';
+import ConfigStopScreen from './ConfigStopScreen';
 import MapScreen from './MapScreen';
 import MapStudentScreen from './MapStudentScreen';
 import MenuParent from './MenuParent';
+import SettingDistance from './SettingDistance';
+import StudentListScreen from './StudentListScreen';
+import StudentTripScreen from './StudentTripScreen';
 import TripScreen from './TripScreen';
 import './parent.css';
 
@@ -30,17 +36,11 @@ export const PARENT_ROUTES: DrawerRouteConfig[] = [
     name: 'News',
     screens: { News: notAvailableYet('News', 'News', true), NewsDetail: notAvailableYet('NewsDetail', 'News', false) },
   },
-  { name: 'AddStudent', screens: { AddStudent: notAvailableYet('AddStudent', 'Add a child', true) } },
-  {
-    name: 'StudentList',
-    screens: {
-      StudentList: notAvailableYet('StudentList', 'Children', true),
-      StudentTrip: notAvailableYet('StudentTrip', 'Trips of a child', false),
-    },
-  },
-  { name: 'ConfigStop', screens: { ConfigStop: notAvailableYet('ConfigStop', 'Message to the school', true) } },
-  { name: 'Billing', screens: { Billing: notAvailableYet('Billing', 'Bills', true) } },
-  { name: 'Distance', screens: { Distance: notAvailableYet('Distance', 'Distance', true) } },
+  { name: 'AddStudent', screens: { AddStudent: AddStudentScreen } },
+  { name: 'StudentList', screens: { StudentList: StudentListScreen, StudentTrip: StudentTripScreen } },
+  { name: 'ConfigStop', screens: { ConfigStop: ConfigStopScreen } },
+  { name: 'Billing', screens: { Billing: BillingScreen } },
+  { name: 'Distance', screens: { Distance: SettingDistance } },
 ];
 
 /** The drawer panel: the parent's photo and name, then the menu. */
