@@ -41,9 +41,12 @@ export default class AddStudentScreen extends React.Component<ScreenProps<'AddSt
   renderKey(key: string, index: number) {
     if (key === '') return <span key={index} className="num-pad-gap" />;
     return (
-      <span key={index} aria-label={key === '<' ? label('deleteDigit') : undefined} className="num-pad-key">
-        <NumPadButton title={key} onPress={() => this.didPressNumpad(key)} />
-      </span>
+      <NumPadButton
+        key={index}
+        title={key}
+        label={key === '<' ? label('deleteDigit') : undefined}
+        onPress={() => this.didPressNumpad(key)}
+      />
     );
   }
 
