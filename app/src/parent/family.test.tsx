@@ -14,27 +14,15 @@ import {
   processLogs,
   refusalMessage,
   tripLogMessage,
-  type TripLogEntry,
 } from './family';
 import AddStudentScreen from './AddStudentScreen';
 import BillingScreen from './BillingScreen';
 import ConfigStopScreen from './ConfigStopScreen';
 import SettingDistance from './SettingDistance';
 import StudentTripScreen from './StudentTripScreen';
+import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from './testFamily';
 
-const entry = (
-  trip_id: number,
-  status: number,
-  bus: string,
-  at: string,
-  type = 2,
-  date = '2026-03-02',
-): TripLogEntry => ({
-  pivot: { trip_id, status, updated_at: at },
-  buses: { name: bus },
-  arrive_date: date,
-  types: { id: type },
-});
+const entry = logEntry;
 
 describe('processLogs', () => {
   it.each([
@@ -191,7 +179,7 @@ describe('the screens', () => {
 
   it('shows a trip log alert that only its button closes', async () => {
     useFakeTime();
-    const student = { trip_logs: [entry(1, 4, 'Xe số 1', '2026-03-02T06:40:00')] };
+    const student = familyChild([entry(1, 4, 'Xe số 1', '2026-03-02T06:40:00')]);
     const { user } = renderScreen(StudentTripScreen, { route: 'StudentTrip', params: { student } });
     await user.click(within(visiblePage('parent-student-trip')).getByText('Xe số 1'));
     await advance(100);
@@ -202,28 +190,9 @@ describe('the screens', () => {
     });
   });
 
-  it('shows the newest month first and another month by the chooser; a refresh goes back', async () => {
+  it('shows the newest month first and another month by the chooser', async () => {
     useFakeTime();
-    const bills = [
-      {
-        id: 1,
-        created_at: '2026-04-01T10:00:00',
-        student_name: 'Khang',
-        description: 'April',
-        amount: 1_200_000,
-        payment_date: null,
-        students: { avatar_id: 5 },
-      },
-      {
-        id: 2,
-        created_at: '2026-03-01T10:00:00',
-        student_name: 'Khang',
-        description: 'March',
-        amount: 950,
-        payment_date: '2026-03-05',
-        students: { avatar_id: 5 },
-      },
-    ];
+    const bills = [bill(1, '2026-04-01T10:00:00', 1_200_000, null), bill(2, '2026-03-01T10:00:00', 950, '2026-03-05')];
     fakes().http.on('POST', '/api/parent/payment', { body: bills });
     const { user } = renderScreen(BillingScreen, { route: 'Billing' });
     const page = visiblePage('parent-billing');
@@ -243,12 +212,7 @@ describe('the screens', () => {
 
   it('writes to the chosen school, and shows each refused field on its own line', async () => {
     useFakeTime();
-    fakes().http.on('GET', '/api/contact-message', {
-      body: [
-        { id: 1, name: 'A' },
-        { id: 2, name: 'B' },
-      ],
-    });
+    fakes().http.on('GET', '/api/contact-message', { body: contactSchools });
     const { user } = renderScreen(ConfigStopScreen, { route: 'ConfigStop' });
     const page = visiblePage('parent-config-stop');
     await within(page).findByText('A');
@@ -268,16 +232,7 @@ describe('the screens', () => {
 
   it('ticks the chosen distances, sends the marks and says the save went through', async () => {
     useFakeTime();
-    fakes().http.on('GET', '/api/parent/distance', {
-      body: {
-        distances: [
-          { id: 1, name: '500 m' },
-          { id: 2, name: '1 km' },
-          { id: 3, name: '2 km' },
-        ],
-        data: [{ pivot: { distance_id: 2 } }, { pivot: { distance_id: 3 } }],
-      },
-    });
+    fakes().http.on('GET', '/api/parent/distance', { body: distancesAnswer });
     fakes().http.on('POST', '/api/parent/distance', { body: { description: 'success' } });
     const { user } = renderScreen(SettingDistance, { route: 'Distance' });
     const page = visiblePage('parent-distance');
