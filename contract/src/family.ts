@@ -53,7 +53,7 @@ export const FamilyChild = Type.Object({
   code: Type.String(),
   avatar_id: AvatarId,
   school_id: Id,
-  /** The child's status changes of the last days, oldest first. */
+  /** The child's status changes of the last 60 days: the newest trip first, each trip's changes in order. */
   trip_logs: Type.Array(TripLogEntry),
 });
 export type FamilyChild = Static<typeof FamilyChild>;

@@ -56,9 +56,9 @@ export default class AddStudentScreen extends React.Component<ScreenProps<'AddSt
         <NavigationMenu title="Thêm học sinh" navigation={this.props.navigation} />
         <IonContent className="family-content">
           <H3 className="family-prompt">Nhập mã học sinh của con bạn</H3>
-          <H3 className="family-bar" data-testid="student-code">
-            {this.state.student_code}
-          </H3>
+          <div className="family-bar">
+            <H3 data-testid="student-code">{this.state.student_code}</H3>
+          </div>
           <div className="num-pad">
             {KEYS.map((row, r) => (
               <div key={r} className="num-pad-row">

@@ -64,9 +64,9 @@ export default class BillingScreen extends React.Component<ScreenProps<'Billing'
       <IonPage id="parent-billing">
         <NavigationMenu title="Tiền dịch vụ" navigation={this.props.navigation} />
         <button type="button" className="family-bar-button" onClick={this.didPressMonth}>
-          <H3 className="family-bar" data-testid="billing-month">
-            {selected_month ?? ''}
-          </H3>
+          <div className="family-bar">
+            <H3 data-testid="billing-month">{selected_month ?? ''}</H3>
+          </div>
         </button>
         <IonContent className="family-content">
           <IonRefresher slot="fixed" ref={this.refresher}>

@@ -65,9 +65,9 @@ export default class ConfigStopScreen extends React.Component<ScreenProps<'Confi
         <IonContent className="family-content ion-padding">
           <H3>Hãy chọn trường</H3>
           <button type="button" className="family-bar-button" onClick={this.didPressSchool}>
-            <H3 className="family-bar" data-testid="contact-school">
-              {this.state.selected_school?.name ?? ''}
-            </H3>
+            <div className="family-bar">
+              <H3 data-testid="contact-school">{this.state.selected_school?.name ?? ''}</H3>
+            </div>
           </button>
           <TextInput parent={this} field="title" title="Nhập tiêu đề" value={this.state.title} />
           <TextInput parent={this} field="message" title="Nhập nội dung" multiline value={this.state.message} />

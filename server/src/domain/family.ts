@@ -108,7 +108,7 @@ export async function linkStudentCode(db: DB, attempt: CodeAttempt): Promise<voi
   }
 }
 
-/** The account's children, in the order they were linked, each with its status changes of the last days. */
+/** The account's children, in the order they were linked, each with its status changes of the last days, newest trip first. */
 export async function familyChildren(db: DB, userId: number, today = new Date()): Promise<FamilyChild[]> {
   const children = await db
     .selectFrom('students')
@@ -141,6 +141,9 @@ export async function familyChildren(db: DB, userId: number, today = new Date())
       children.map((c) => c.id),
     )
     .where('trips.date', '>=', since)
+    // The newest trips first, each trip's changes in the order they happened.
+    .orderBy('trips.date', 'desc')
+    .orderBy('trips.id', 'desc')
     .orderBy('logs.id')
     .execute();
   return children.map((child) => ({
