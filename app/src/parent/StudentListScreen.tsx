@@ -55,6 +55,7 @@ export default class StudentListScreen extends React.Component<ScreenProps<'Stud
           {students.map((student, i) => (
             <StudentCell key={`${String(student.id)}-${i}`} student={student} didPressStudent={this.didPressStudent} />
           ))}
+          {!loading && students.length === 0 ? <p className="family-empty">Chưa có học sinh nào.</p> : null}
         </IonContent>
       </IonPage>
     );

@@ -29,6 +29,7 @@ export default class StudentTripScreen extends React.Component<ScreenProps<'Stud
           {this.state.trips.map((trip, i) => (
             <TripLogCell key={`${String(trip.id)}-${i}`} trip={trip} didPressTrip={this.didPressTrip} />
           ))}
+          {this.state.trips.length === 0 ? <p className="family-empty">Chưa có chuyến đi nào.</p> : null}
         </IonContent>
       </IonPage>
     );
