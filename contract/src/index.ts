@@ -7,6 +7,7 @@ export * from './email.js';
 export * from './account.js';
 export * from './driver.js';
 export * from './parent.js';
+export * from './family.js';
 export * from './positions.js';
 export * from './banner.js';
 export * from './push.js';

@@ -60,6 +60,8 @@ export type Config = {
   positionsKeepDays: number;
   /** Sign-in, registration and recovery attempts allowed per client address and minute. */
   authRateLimit: number;
+  /** Wrong student codes allowed per account, and per client address, within an hour. */
+  codeRateLimit: number;
   /** Web Push keys (VAPID); empty disables Web Push. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -192,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     stopRadiusMeters: integer(env, 'STOP_RADIUS_METERS', 60, 5, 5000),
     positionsKeepDays: integer(env, 'POSITIONS_KEEP_DAYS', 30, 1, 3650),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 100000),
+    codeRateLimit: integer(env, 'CODE_RATE_LIMIT', 10, 1, 100000),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@ferrolin.vn',

@@ -72,6 +72,13 @@ const ENDPOINTS = [
   'POST /api/conversation/{id}/item',
   'GET /api/template-chat',
   'GET /uploads/{name}',
+  'POST /api/parent/add-student-code',
+  'POST /api/parent/logs',
+  'POST /api/parent/payment',
+  'GET /api/contact-message',
+  'POST /api/contact-message',
+  'GET /api/parent/distance',
+  'POST /api/parent/distance',
 ];
 
 const operations = () =>

@@ -134,6 +134,11 @@ const IDENTIFIER_TEXTS: Record<string, TextRow> = {
   menu_News: row('Tin tức', 'News'),
   menu_Logout: row('Đăng xuất', 'Logout'),
   menu_Conversation: row('Tin nhắn', 'Messages'),
+  menu_AddStudent: row('Thêm học sinh', 'Add a child', 'Ajouter un enfant'),
+  menu_StudentList: row('Con của tôi', 'My children', 'Mes enfants'),
+  menu_Billing: row('Tiền dịch vụ', 'Bills', 'Factures'),
+  menu_ConfigStop: row('Nhắn nhà trường', 'Contact school', 'École'),
+  menu_Distance: row('Báo xe đến gần', 'Bus alerts', 'Alertes du bus'),
   menu_LogoutFromApp: row('Đăng xuất khỏi ứng dụng Ferrolin?', 'Do you want to logout from Ferrolin?'),
   menu_ToHome: rowFrVi('Về nhà', 'Back Home'),
   menu_ToSchool: rowFrVi('Tới trường', 'To School'),
@@ -228,6 +233,9 @@ const LABELS = {
   myPosition: { vi: 'Vị trí của tôi', en: 'My position', fr: 'Ma position' },
   readyMessages: { vi: 'Tin nhắn soạn sẵn', en: 'Ready-made messages', fr: 'Messages tout prêts' },
   article: { vi: 'Nội dung bài viết', en: 'Article', fr: 'Article' },
+  sendCode: { vi: 'Gửi mã học sinh', en: 'Send the student code', fr: "Envoyer le code de l'élève" },
+  deleteDigit: { vi: 'Xoá số cuối', en: 'Delete the last digit', fr: 'Effacer le dernier chiffre' },
+  tripsOfChild: { vi: 'Các chuyến đi của con', en: 'Trips of this child', fr: 'Trajets de cet enfant' },
 } satisfies Record<string, TextRow>;
 
 /** An accessible name in the current language. */

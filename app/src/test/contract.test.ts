@@ -8,6 +8,10 @@ import {
   AllPupilsAnswer,
   Banner,
   DepartureAnswer,
+  BillList,
+  ContactSchools,
+  Distances,
+  FamilyChildren,
   MSG,
   NoteAnswer,
   ParentTripList,
@@ -30,6 +34,7 @@ import { TEXTS } from '../core/texts';
 import { backHomeTrip, scriptedService, toSchoolTrip } from '../driver/testTrips';
 import { parentTrip } from '../parent/testTrips';
 import { chatService } from '../communication/testService';
+import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from '../parent/testFamily';
 
 function problems(schema: TSchema, value: unknown): string[] {
   return [...Value.Errors(schema, value)].map((e) => `${e.instancePath || '/'} ${e.message}`);
@@ -64,6 +69,21 @@ describe("the supervisor's test service", () => {
 describe("the parents' test trip", () => {
   it('is a trip list entry as the service sends it', () => {
     expect(problems(ParentTripList, { data: [parentTrip()] })).toEqual([]);
+  });
+});
+
+describe("the family screens' test answers", () => {
+  it.each([
+    ['children', FamilyChildren, { data: [familyChild([logEntry(1, 4, 'Xe số 1', '2026-03-02T06:40:00.000Z')])] }],
+    [
+      'bills',
+      BillList,
+      [bill(1, '2026-04-01T01:00:00.000Z', 950, null), bill(2, '2026-03-01T01:00:00.000Z', 1, '2026-03-05')],
+    ],
+    ['schools', ContactSchools, contactSchools],
+    ['distances', Distances, distancesAnswer],
+  ] as [string, TSchema, unknown][])('%s are in the shape the service sends', (_name, schema, value) => {
+    expect(problems(schema, value)).toEqual([]);
   });
 });
 

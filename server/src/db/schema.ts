@@ -46,6 +46,8 @@ export interface SchoolsTable {
   address: string;
   lat: number | null;
   long: number | null;
+  /** Where parents' messages to the school are mailed; null: they are only kept. */
+  email: string | null;
 }
 
 /** Which accounts belong to which schools (parents through their children too, but kept here for the menu line). */
@@ -324,6 +326,17 @@ export interface HolidaysTable {
   end_date: string;
 }
 
+/** A student code typed by a parent, counted to limit guessing. */
+export interface CodeAttemptsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The client address the attempt came from. */
+  address: string;
+  /** 1 when the code linked a child. */
+  linked: number;
+  created_at: string;
+}
+
 /** A phone's push identifier; it belongs to one account at a time. */
 export interface DevicesTable {
   id: Generated<number>;
@@ -408,6 +421,7 @@ export interface Database {
   distances: DistancesTable;
   parent_distances: ParentDistancesTable;
   contact_messages: ContactMessagesTable;
+  code_attempts: CodeAttemptsTable;
   devices: DevicesTable;
   media: MediaTable;
   notices: NoticesTable;

@@ -10,6 +10,7 @@ import parent from './parent.js';
 import push from './push.js';
 import admin from '../admin/routes.js';
 import communication from './communication.js';
+import family from './family.js';
 
 export default async function routes(app: FastifyInstance) {
   // A bare JSON route: health checks, and the benchmark's baseline.
@@ -31,4 +32,5 @@ export default async function routes(app: FastifyInstance) {
   await app.register(push);
   await app.register(admin);
   await app.register(communication);
+  await app.register(family);
 }
