@@ -77,10 +77,12 @@ test('a supervisor works the morning trip from START to Finish, and the service 
   await page.screenshot({ path: testInfo.outputPath('2-first-stop.png') });
 
   // Picking up everyone of the first stop moves the console on by itself.
-  for (const name of pupilsAt(firstStop.id)) {
+  // The last one's row shows "On Bus" only for the 500 ms before the console moves on.
+  const firstPupils = pupilsAt(firstStop.id);
+  for (const [index, name] of firstPupils.entries()) {
     const row = trip.locator('.student-cell', { hasText: name });
     await row.getByRole('button', { name: 'Pick up' }).click();
-    await expect(row.getByRole('button', { name: 'On Bus' })).toBeVisible();
+    if (index < firstPupils.length - 1) await expect(row.getByRole('button', { name: 'On Bus' })).toBeVisible();
   }
   await expect(stop).toHaveText(keangnam.name);
   await expect(trip.locator('[data-line="pupils"]')).toContainText(`PickedUp: ${pupilsAt(firstStop.id).length}`);

@@ -67,7 +67,9 @@ test('a parent links a child, reads trips and bills, writes to the school and se
   const trips = visiblePage(page, 'parent-student-trip');
   await expect(trips.locator('.trip-log-cell').first()).toBeVisible();
   await shot(page, 'trip-log');
-  await trips.locator('.trip-log-cell').filter({ hasText: 'To School' }).first().click();
+  // A finished day's trip: today's may be under way in another flow, with no drop-off yet.
+  const today = await page.evaluate(() => new Date().toLocaleDateString('sv'));
+  await trips.locator('.trip-log-cell').filter({ hasText: 'To School' }).filter({ hasNotText: today }).first().click();
   await expect(alert).toContainText('Thông tin');
   await expect(alert).toContainText(/Đã đón: \d{1,2}:\d{2} (AM|PM)/);
   await expect(alert).toContainText(/Đã trả: \d{1,2}:\d{2} (AM|PM)/);
