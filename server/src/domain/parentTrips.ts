@@ -105,6 +105,26 @@ function compareTimes(x: string | undefined, y: string | undefined): number {
   return x < y ? -1 : 1;
 }
 
+/**
+ * What the account's answer for the date is built from: the versions of its children's trips,
+ * which children ride them, and the version of everything else. One query, read before the
+ * answer is built (db/versions.ts).
+ */
+export async function parentTripsVersions(store: Store, parentId: number, date: string): Promise<string> {
+  await ensureTripsNearToday(store.db, date);
+  const rows = await familyVersions.run(store.dialect, store.db, parentId, date, date);
+  if (rows.length === 0) return '';
+  return `${rows[0].everything}:${rows.map((r) => `${r.trip_id}.${r.version}.${r.student_id}`).join(',')}`;
+}
+
+const familyVersions = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
+  familyTrips(db, parentId, date, sameDate)
+    .crossJoin('answer_versions as av')
+    .select(['t.id as trip_id', 't.version', 'ps.student_id', 'av.version as everything'])
+    .orderBy('t.id')
+    .orderBy('ps.student_id'),
+);
+
 // The trips of the date on which one of the account's children rides. From the children to their
 // trips, never the other way: the date has a thousand trips in a city, a family a handful. SQLite
 // keeps the tables of a CROSS JOIN in the order written (PostgreSQL plans it like any join), and

@@ -7,6 +7,7 @@
 //
 // A report is cheap whatever its size: the trip and its stops are read once, the positions go in
 // with one insert, the trip with one update, and only stops whose state changed are written.
+import { sql } from 'kysely';
 import type { ReportOutcome } from '@ferrolin/contract';
 import type { Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
@@ -139,6 +140,8 @@ const insertOne = precompile(
   ) => db.insertInto('positions').values({ trip_id, lat, long, accuracy, speed, bearing, recorded_at, received_at }),
 );
 
+// `changed` is 1 when the bus or a stop moved, so that what the trip shows is seen to change
+// (db/versions.ts), and 0 when the bus reported the place it was already at.
 const moveBus = precompile(
   (
     db: Tx,
@@ -150,10 +153,19 @@ const moveBus = precompile(
     approach_lat: number | null,
     approach_long: number | null,
     approach_slack: number | null,
+    changed: number,
   ) =>
     db
       .updateTable('trips')
-      .set({ lat, long, position_at: at, approach_lat, approach_long, approach_slack })
+      .set({
+        lat,
+        long,
+        position_at: at,
+        approach_lat,
+        approach_long,
+        approach_slack,
+        version: sql<number>`version + ${changed}`,
+      })
       .where('id', '=', tripId),
 );
 
@@ -233,7 +245,8 @@ export async function recordPositions(
     // new positions (a box around them). Most reports find none and write nothing more.
     const box = around(newer, input.radiusMeters);
     const stops = await stopsNear.run(dialect, tx, input.tripId, box.south, box.north, box.west, box.east);
-    for (const stop of followStops(stops, newer, input.radiusMeters)) {
+    const changedStops = followStops(stops, newer, input.radiusMeters);
+    for (const stop of changedStops) {
       await tx
         .updateTable('trip_departures')
         .set({ here: stop.here, arrived_at: stop.arrived_at, finish_at: stop.finish_at })
@@ -243,6 +256,7 @@ export async function recordPositions(
     }
     // Approach alerts from the newest position only: a backlog does not replay old alerts.
     const look = await checkApproach(tx, dialect, { ...trip, id: input.tripId }, newest);
+    const changed = changedStops.length > 0 || newest.lat !== trip.lat || newest.long !== trip.long;
     await moveBus.run(
       dialect,
       tx,
@@ -253,6 +267,7 @@ export async function recordPositions(
       look.approach_lat,
       look.approach_long,
       look.approach_slack,
+      changed ? 1 : 0,
     );
     return { stored: input.positions.length, lat: newest.lat, long: newest.long };
   });

@@ -3,10 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DateBody, ParentTripList, RefusalAnswer } from '@ferrolin/contract';
 import { isDate } from '../domain/dayTrips.js';
-import { listParentTrips } from '../domain/parentTrips.js';
+import { listParentTrips, parentTripsVersions } from '../domain/parentTrips.js';
+import { AnswerCache, sendKept } from '../db/versions.js';
 
 export default async function parent(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Every open parent map asks every 5 s: a city's families, each for today.
+  const kept = new AnswerCache<string>(50_000);
   app.post(
     '/api/parent/list-trip',
     {
@@ -23,7 +26,11 @@ export default async function parent(fastify: FastifyInstance) {
       if (!isDate(date)) {
         return reply.code(400).send({ message: 'date must be a calendar date written YYYY-MM-DD.', code: 400 });
       }
-      return { data: await listParentTrips(app.store, request.user.id, date) };
+      const parentId = request.user.id;
+      const versions = await parentTripsVersions(app.store, parentId, date);
+      return sendKept(reply, kept, `${parentId}:${date}`, versions, async () => ({
+        data: await listParentTrips(app.store, parentId, date),
+      }));
     },
   );
 }

@@ -4,12 +4,14 @@ import type { Migration } from 'kysely';
 import type { Dialect } from '../connection.js';
 import { initial } from './001_initial.js';
 import { notices } from './002_notices.js';
+import { answerVersions } from './003_answer_versions.js';
 import { admin } from './007_admin.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_notices': notices(dialect),
+    '003_answer_versions': answerVersions(),
     '007_admin': admin(dialect),
   };
 }
