@@ -67,9 +67,15 @@ const call = (app: FastifyInstance, method: 'POST' | 'PUT', url: string, body: u
   });
 const running = (app: FastifyInstance) => call(app, 'POST', '/api/driver/active-trip', { id: s.trips.toSchool });
 const report = (app: FastifyInstance, lat: number, long: number) =>
-  call(app, 'POST', '/api/trip/update-location', { latitude: lat, longitude: long, time: Date.now() }, {
-    trip_id: String(s.trips.toSchool),
-  });
+  call(
+    app,
+    'POST',
+    '/api/trip/update-location',
+    { latitude: lat, longitude: long, time: Date.now() },
+    {
+      trip_id: String(s.trips.toSchool),
+    },
+  );
 
 // Each change is made through the first process; which answers it must alter.
 const changes: [string, (app: FastifyInstance) => Promise<unknown>, { detail: boolean; parent: boolean }][] = [
@@ -109,10 +115,14 @@ const changes: [string, (app: FastifyInstance) => Promise<unknown>, { detail: bo
     },
     { detail: true, parent: true },
   ],
-  ['the note is written', (app) => call(app, 'POST', `/api/trip/${s.trips.toSchool}/note`, { note: 'Rain' }), {
-    detail: true,
-    parent: false,
-  }],
+  [
+    'the note is written',
+    (app) => call(app, 'POST', `/api/trip/${s.trips.toSchool}/note`, { note: 'Rain' }),
+    {
+      detail: true,
+      parent: false,
+    },
+  ],
   [
     'the trip finishes',
     async (app) => {
@@ -123,7 +133,8 @@ const changes: [string, (app: FastifyInstance) => Promise<unknown>, { detail: bo
   ],
   [
     'a stop is moved',
-    (app) => call(app, 'POST', '/api/departure', { id: s.stops.b.id, lat: s.stops.b.lat + 0.001, long: s.stops.b.long }),
+    (app) =>
+      call(app, 'POST', '/api/departure', { id: s.stops.b.id, lat: s.stops.b.lat + 0.001, long: s.stops.b.long }),
     { detail: true, parent: true },
   ],
   [
