@@ -724,25 +724,20 @@ const NOTES = `## Reading the figures
   between machines than the rates do.
 - A position report checks the token, then in one transaction takes the trip, stores the
   position, moves the bus and reads only the stops near the new position; stop rows are written
-  only when their state changes. The trip detail is four queries whatever the trip's size. The
-  busiest queries are compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared
-  statements and PostgreSQL their plans.
-- Push notices: every parent has chosen 500 m and 1 km and has one browser subscription at a
-  local fake Web Push service (HTTPS, in the benchmark's own process), so the position reports
-  run their approach checks and write approach notices as the buses pass the stops, and the
-  service's sender hands them over meanwhile. The saturating pupil status change is sent with
-  \`nopush\` (it measures the change); the notices' delay is measured at a city's load instead:
-  every running bus reporting every 3 s and 100 status changes a second, the delay read from the
-  queue's own record (\`sent_at\` − \`created_at\` of each notice).
-- SQLite: one process does the work of the database too, in the same thread, so a query costs a
-  function call. Every write goes through the one database file, so more processes on one SQLite
-  file do not add capacity for position reports and status changes; SQLite is the embedded
-  default for one district on one machine.
-- PostgreSQL: each query is a round trip to the database server, and reading its answer costs the
-  service's one thread more than SQLite's function call, so one process answers fewer requests
-  per second. But the service keeps no state between requests outside the database, so processes
-  add up: with two processes on the same database the rates about double. For a city, run several
-  processes (or machines) behind a load balancer on one PostgreSQL.
+  only when their state changes. On PostgreSQL the trip, the position and the near stops are one
+  statement: five round trips with the token and the transaction. The busiest queries are
+  compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared statements and
+  PostgreSQL their plans.
+- The trip detail and the parent's list cost the token and one query for the versions of what
+  they show (\`src/db/versions.ts\`); each service process keeps the serialised answer and sends
+  it again while the versions stay. The benchmark asks for every trip and every parent in turn
+  with no change in between, so the figures are those of answers kept; a trip whose bus moved is
+  built again (four queries for the detail, three for a parent's list) once per process.
+- Several processes (\`WORKERS\`) share one port. SQLite: each process reads the file in parallel,
+  but one writes at a time (every transaction begins with the write lock), so position reports
+  and status changes do not scale with processes. PostgreSQL: processes add up until the
+  database server or the machine's cores are busy; the benchmark, the service and the database
+  share the machine's cores.
 - History (\`BENCH_HISTORY_DAYS\`): every request reaches its rows through an index that begins
   with what the request names, so a year of past trips is never read. The parent's list goes from
   the parent's children (\`parent_students\`) to their trips from the date's first trip on
