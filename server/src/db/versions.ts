@@ -27,16 +27,17 @@ export async function answersChanged(db: DB | Tx, what: { trips: number[] } | 'e
 }
 
 /**
- * Serialised answers of one kind, each with the versions it was built from. Holds at most
- * `size` answers, dropping the one least recently used.
+ * Answers (or parts of answers) of one kind, each with the versions it was built from. Holds at
+ * most `size` of them, dropping the one least recently used. What it holds is shared: never
+ * change it.
  */
-export class AnswerCache<K> {
-  private readonly entries = new Map<K, { versions: string; body: string }>();
+export class AnswerCache<K, V = string> {
+  private readonly entries = new Map<K, { versions: string; body: V }>();
 
   constructor(private readonly size: number) {}
 
   /** The answer kept for `key` if it was built from exactly `versions`. */
-  get(key: K, versions: string): string | undefined {
+  get(key: K, versions: string): V | undefined {
     const entry = this.entries.get(key);
     if (!entry || entry.versions !== versions) return undefined;
     this.entries.delete(key); // re-inserted as the most recently used
@@ -44,7 +45,7 @@ export class AnswerCache<K> {
     return entry.body;
   }
 
-  set(key: K, versions: string, body: string): void {
+  set(key: K, versions: string, body: V): void {
     this.entries.delete(key);
     if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as K);
     this.entries.set(key, { versions, body });

@@ -1,15 +1,16 @@
 // The parent's side of the trips: the day's trips of the account's own children.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DateBody, ParentTripList, RefusalAnswer } from '@ferrolin/contract';
+import { DateBody, ParentTripList, RefusalAnswer, type ParentTrip } from '@ferrolin/contract';
 import { isDate } from '../domain/dayTrips.js';
-import { listParentTrips, parentTripsVersions } from '../domain/parentTrips.js';
+import { familyOfDate, familyVersionsText, parentTrips } from '../domain/parentTrips.js';
 import { AnswerCache, sendKept } from '../db/versions.js';
 
 export default async function parent(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  // Every open parent map asks every 5 s: a city's families, each for today.
+  // Every open parent map asks every 5 s: a city's families, each for today, and their trips.
   const kept = new AnswerCache<string>(50_000);
+  const keptTrips = new AnswerCache<number, ParentTrip>(5_000);
   app.post(
     '/api/parent/list-trip',
     {
@@ -27,9 +28,9 @@ export default async function parent(fastify: FastifyInstance) {
         return reply.code(400).send({ message: 'date must be a calendar date written YYYY-MM-DD.', code: 400 });
       }
       const parentId = request.user.id;
-      const versions = await parentTripsVersions(app.store, parentId, date);
-      return sendKept(reply, kept, `${parentId}:${date}`, versions, async () => ({
-        data: await listParentTrips(app.store, parentId, date),
+      const family = await familyOfDate(app.store, parentId, date);
+      return sendKept(reply, kept, `${parentId}:${date}`, familyVersionsText(family), async () => ({
+        data: await parentTrips(app.store, family, keptTrips),
       }));
     },
   );
