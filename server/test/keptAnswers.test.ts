@@ -5,10 +5,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build, type TestContext } from './helper.js';
-import { makeSmallSchool, type SmallSchool } from './fixtures.js';
+import { SMALL_SCHOOL_PASSWORD, makeSmallSchool, type SmallSchool } from './fixtures.js';
 import { openDatabase, type Store } from '../src/db/connection.js';
 import { buildApp } from '../src/app.js';
-import { answersChanged } from '../src/db/versions.js';
+import { makeStaff } from '../src/admin/accounts.js';
+import { hashPassword } from '../src/auth/passwords.js';
 
 let t: TestContext;
 let s: SmallSchool;
@@ -77,8 +78,9 @@ const report = (app: FastifyInstance, lat: number, long: number) =>
     },
   );
 
-// Each change is made through the first process; which answers it must alter.
-const changes: [string, (app: FastifyInstance) => Promise<unknown>, { detail: boolean; parent: boolean }][] = [
+type Change = (app: FastifyInstance) => Promise<unknown>;
+// Each change is made through the first process, after its setup; which answers it must alter.
+const changes: [string, Change, { detail: boolean; parent: boolean }, Change?][] = [
   ['the trip starts', running, { detail: true, parent: true }],
   [
     'the bus moves',
@@ -133,9 +135,16 @@ const changes: [string, (app: FastifyInstance) => Promise<unknown>, { detail: bo
   ],
   [
     'a stop is moved',
-    (app) =>
-      call(app, 'POST', '/api/departure', { id: s.stops.b.id, lat: s.stops.b.lat + 0.001, long: s.stops.b.long }),
+    async (app) => {
+      const res = await call(app, 'POST', '/api/departure', {
+        id: s.stops.b.id,
+        lat: s.stops.b.lat + 0.001,
+        long: s.stops.b.long,
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    },
     { detail: true, parent: true },
+    running,
   ],
   [
     "a second parent registers with a child's code",
@@ -156,31 +165,52 @@ const changes: [string, (app: FastifyInstance) => Promise<unknown>, { detail: bo
     { detail: true, parent: false },
   ],
   [
-    'the school renames the bus',
-    () =>
-      t.store.db.transaction().execute(async (tx) => {
-        await tx.updateTable('buses').set({ name: 'Xe mới' }).where('id', '=', s.bus.id).execute();
-        await answersChanged(tx, 'everything');
-      }),
+    'the school renames the bus in its console',
+    async (app) => {
+      const email = 'office@small.test';
+      await makeStaff(
+        t.store.db,
+        s.schoolId,
+        { full_name: 'Office', email },
+        await hashPassword(SMALL_SCHOOL_PASSWORD),
+      );
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/admin/login',
+        headers: json,
+        payload: JSON.stringify({ email, password: SMALL_SCHOOL_PASSWORD }),
+      });
+      const res = await app.inject({
+        method: 'PUT',
+        url: `/api/admin/buses/${s.bus.id}`,
+        headers: { ...json, authorization: `Bearer ${login.json().token}` },
+        payload: JSON.stringify({ name: 'Xe mới', plate: '30A-2' }),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    },
     { detail: true, parent: true },
   ],
 ];
 
 describe('answers kept in memory', () => {
-  it.each(changes)('are answered anew in every process at the next request when %s', async (_, change, alters) => {
-    const first = t.app;
-    const second = await anotherProcess();
-    const before = await answers(first);
-    expect(await answers(second)).toEqual(before);
+  it.each(changes)(
+    'are answered anew in every process at the next request when %s',
+    async (_, change, alters, setup) => {
+      const first = t.app;
+      await setup?.(first);
+      const second = await anotherProcess();
+      const before = await answers(first);
+      expect(await answers(second)).toEqual(before);
 
-    await change(first);
+      await change(first);
 
-    const fresh = await answers(await anotherProcess());
-    expect(fresh.detail !== before.detail).toBe(alters.detail);
-    expect(fresh.parent !== before.parent).toBe(alters.parent);
-    expect(await answers(first)).toEqual(fresh);
-    expect(await answers(second)).toEqual(fresh);
-  });
+      const fresh = await answers(await anotherProcess());
+      expect(fresh.detail !== before.detail).toBe(alters.detail);
+      expect(fresh.parent !== before.parent).toBe(alters.parent);
+      expect(await answers(first)).toEqual(fresh);
+      expect(await answers(second)).toEqual(fresh);
+    },
+  );
 
   it('keep their refusals: another supervisor, a parent of other children', async () => {
     await answers(t.app);
