@@ -80,6 +80,8 @@ export type Config = {
   logLevel: string;
   /** Trust X-Forwarded-For from a proxy in front of the service. */
   trustProxy: boolean;
+  /** Service processes sharing the port (one per core at most is useful). */
+  workers: number;
 };
 
 export class ConfigError extends Error {}
@@ -205,5 +207,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminDistDir: path.resolve(env.ADMIN_DIST_DIR || path.join(repoRoot, 'admin', 'dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    workers: integer(env, 'WORKERS', 1, 1, 256),
   };
 }

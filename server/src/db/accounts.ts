@@ -1,6 +1,7 @@
 // Accounts: looking them up for a sign-in, registering a parent, the account's schools, its
 // devices and password resets. Each function that changes something does it in one transaction.
 import type { DB } from './connection.js';
+import { answersChanged } from './versions.js';
 import { now } from './connection.js';
 import type { PhoneRole, User } from './schema.js';
 import { hashToken, issueToken, newSecret } from '../auth/tokens.js';
@@ -122,6 +123,8 @@ export async function registerParent(db: DB, parent: NewParent, ttlDays: number)
       .values({ parent_id: user.id, student_id: parent.studentId, created_at: stamp })
       .execute();
     await tx.insertInto('school_users').values({ school_id: parent.schoolId, user_id: user.id }).execute();
+    // The child's trips list the new parent.
+    await answersChanged(tx, 'everything');
     return signIn(tx, user, ttlDays);
   });
 }

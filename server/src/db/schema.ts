@@ -160,8 +160,16 @@ export interface TripsTable {
   approach_lat: number | null;
   approach_long: number | null;
   approach_slack: number | null;
+  /** Moves with every change of what the trip's answers show (db/versions.ts). */
+  version: Generated<number>;
   created_at: string;
   updated_at: string;
+}
+
+/** One row: the version of everything the trip answers show besides the trips themselves. */
+export interface AnswerVersionsTable {
+  id: number;
+  version: number;
 }
 
 export interface TripDeparturesTable {
@@ -407,6 +415,7 @@ export interface Database {
   route_students: RouteStudentsTable;
   trip_dates: TripDatesTable;
   trips: TripsTable;
+  answer_versions: AnswerVersionsTable;
   trip_departures: TripDeparturesTable;
   trip_students: TripStudentsTable;
   student_status_logs: StudentStatusLogsTable;

@@ -18,6 +18,7 @@ import {
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { findStudentByCode } from '../db/accounts.js';
+import { answersChanged } from '../db/versions.js';
 import { escapeHtml } from '../html.js';
 import type { Mail } from '../notify/mail.js';
 
@@ -99,6 +100,8 @@ export async function linkStudentCode(db: DB, attempt: CodeAttempt): Promise<voi
       .onConflict((oc) => oc.columns(['school_id', 'user_id']).doNothing())
       .execute();
     await tx.updateTable('code_attempts').set({ linked: 1 }).where('id', '=', row.id).execute();
+    // The trip answers name each pupil's parents, and the family's list gains the child's trips.
+    await answersChanged(tx, 'everything');
     return true;
   });
   // The account's own child: not a guess, but not a second link either.

@@ -24,6 +24,7 @@ import {
 import { Refusal } from './refusal.js';
 import { PUPIL_STATUSES, STATUS, TRIP_TYPE } from './codes.js';
 import { enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
+import { answersChanged, nextVersion } from '../db/versions.js';
 
 export { PUPIL_STATUSES, STATUS, TRIP_TYPE };
 
@@ -165,6 +166,25 @@ const parentsOfTrip = precompile((db: DB, _dialect, tripId: number) =>
     .orderBy('users.id'),
 );
 
+const tripVersions = precompile((db: DB, _dialect, tripId: number, userId: number) =>
+  db
+    .selectFrom('trips')
+    .crossJoin('answer_versions')
+    .select(['trips.version', 'answer_versions.version as everything'])
+    .where('trips.id', '=', tripId)
+    .where('trips.driver_id', 'in', supervisorsOf(db, userId)),
+);
+
+/**
+ * What the trip record is built from: the trip's version and that of everything else (see
+ * db/versions.ts). One query; refused as unknown when the trip is not the account's.
+ */
+export async function tripDetailVersions(store: Store, tripId: number, userId: number): Promise<string> {
+  const [row] = await tripVersions.run(store.dialect, store.db, tripId, userId);
+  if (!row) throw notFound();
+  return `${row.everything}:${row.version}`;
+}
+
 /**
  * The whole trip record: the trip and its bus, its stops in route order with their state on this
  * trip, its pupils with their state and parents. Four queries, whatever the trip's size.
@@ -259,7 +279,7 @@ export async function startTrip(store: Store, tripId: number, userId: number): P
     const stamp = now();
     await tx
       .updateTable('trips')
-      .set({ active_at: stamp, updated_at: stamp })
+      .set({ active_at: stamp, updated_at: stamp, version: nextVersion })
       .where('id', '=', tripId)
       .where('active_at', 'is', null)
       .execute();
@@ -278,7 +298,11 @@ export async function finishTrip(store: Store, tripId: number, userId: number): 
     if (trip.finish_at) return times(trip);
     if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
     const stamp = now();
-    await tx.updateTable('trips').set({ finish_at: stamp, updated_at: stamp }).where('id', '=', tripId).execute();
+    await tx
+      .updateTable('trips')
+      .set({ finish_at: stamp, updated_at: stamp, version: nextVersion })
+      .where('id', '=', tripId)
+      .execute();
     await tx
       .updateTable('trip_departures')
       .set({ here: 0, finish_at: sql`coalesce(finish_at, ${stamp})` })
@@ -298,7 +322,11 @@ export async function saveNote(store: Store, tripId: number, userId: number, not
   if (note.length > MAX_NOTE_LENGTH) throw new Refusal(400, `The note may hold at most ${MAX_NOTE_LENGTH} characters.`);
   await store.db.transaction().execute(async (tx) => {
     await ownTrip(store, tx, tripId, userId);
-    await tx.updateTable('trips').set({ note, updated_at: now() }).where('id', '=', tripId).execute();
+    await tx
+      .updateTable('trips')
+      .set({ note, updated_at: now(), version: nextVersion })
+      .where('id', '=', tripId)
+      .execute();
   });
   return note;
 }
@@ -351,6 +379,7 @@ export async function setPupilStatus(
     if (pupil.status === input.status) return { student_id: input.studentId, status: input.status, changed: false };
     const stamp = now();
     await setStatus.run(store.dialect, tx, input.tripId, input.studentId, input.status, stamp);
+    await answersChanged(tx, { trips: [input.tripId] });
     await logStatus.run(
       store.dialect,
       tx,
@@ -409,6 +438,7 @@ export async function setPupilsStatus(
       .where('trip_id', '=', input.tripId)
       .where('student_id', 'in', changed)
       .execute();
+    await answersChanged(tx, { trips: [input.tripId] });
     await tx
       .insertInto('student_status_logs')
       .values(
@@ -467,6 +497,8 @@ export async function moveDeparture(
       .set({ lat: input.lat, long: input.long })
       .where('id', '=', input.departureId)
       .execute();
+    // Every trip through the stop shows it, in the past too.
+    await answersChanged(tx, 'everything');
     return { id: input.departureId, lat: input.lat, long: input.long };
   });
 }
