@@ -5,6 +5,7 @@ import { IonPage } from '@ionic/react';
 import { fakes } from '../platform';
 import type { FakeReply } from '../platform/http';
 import Session from '../core/Session';
+import { setLanguage } from '../core/texts';
 import type { ScreenProps } from '../core/navigation';
 import { advance, renderRoot, renderScreen, useFakeTime, visiblePage } from '../test/render';
 import TripScreen from './TripScreen';
@@ -356,7 +357,7 @@ describe('starting, finishing and the note', () => {
   });
 
   it('Finish asks first; confirmed, the trip is finished, reloaded and reporting stops', async () => {
-    const { f } = await openConsole([toSchoolTrip()]);
+    const { f } = await openConsole([withStatuses(toSchoolTrip(), { 1: 5, 2: 5, 3: 6 })]);
     await press(within(page()).getByRole('button', { name: 'Finish' }));
     await advance(100);
     expect(f.alerts.current).toMatchObject({ title: 'Warning', message: 'Are you sure to end this trip?' });
@@ -375,6 +376,46 @@ describe('starting, finishing and the note', () => {
     expect(f.backgroundLocation.ops()).toContain('stop');
     // Rows stay, every button locked.
     expect(control('Ana Tran', 'action')).toBeDisabled();
+  });
+
+  it.each([
+    {
+      name: 'to school: one still on the bus, one never picked up, the absent and dropped-off not named',
+      trip: withStatuses(toSchoolTrip(), { 1: 4, 2: 3, 3: 6 }),
+      message: 'Still on the bus: Ana Tran\nNever picked up, not marked absent: Binh Le\n\nFinish the trip anyway?',
+    },
+    {
+      name: 'back home: two still on the bus, one never picked up at school',
+      trip: withStatuses(backHomeTrip(), { 1: 4, 2: 3, 3: 4 }),
+      message: 'Still on the bus: Ana Tran, Chi Pham\nNever picked up, not marked absent: Binh Le\n\nFinish the trip anyway?',
+    },
+    {
+      name: 'back home: only a pupil still on the bus',
+      trip: withStatuses(backHomeTrip(), { 1: 5, 2: 6, 3: 4 }),
+      message: 'Still on the bus: Chi Pham\n\nFinish the trip anyway?',
+    },
+  ])('Finish names the pupils not accounted for first ($name); the supervisor may still finish', async ({ trip, message }) => {
+    const { f } = await openConsole([trip]);
+    await press(within(page()).getByRole('button', { name: 'Finish' }));
+    await advance(100);
+    expect(f.alerts.current).toMatchObject({ title: 'Warning', message });
+    f.alerts.press('Cancel');
+    expect(f.http.sent(/\/finish$/)).toEqual([]);
+    await press(within(page()).getByRole('button', { name: 'Finish' }));
+    await advance(100);
+    act(() => f.alerts.press('Finish'));
+    await settle();
+    expect(f.http.sent(/\/finish$/)).toHaveLength(1);
+  });
+
+  it('names the pupils in the display language', async () => {
+    const { f } = await openConsole([withStatuses(toSchoolTrip(), { 1: 4, 2: 5, 3: 3 })]);
+    act(() => setLanguage('fr'));
+    await press(within(page()).getByRole('button', { name: /Finish|KẾT THÚC/ }));
+    await advance(100);
+    expect(f.alerts.current?.message).toBe(
+      'Encore dans le bus: Ana Tran\nJamais pris, non noté absent: Chi Pham\n\nTerminer le trajet quand même ?',
+    );
   });
 
   it('Finish without an answer neither reloads nor stops reporting', async () => {

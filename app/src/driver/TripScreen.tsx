@@ -47,6 +47,7 @@ import {
   statusOf,
   stopIsDone,
   today,
+  unaccountedAtFinish,
   type CurrentDeparture,
   type PupilRecord,
   type TripRecord,
@@ -306,7 +307,15 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   };
 
   confirmRequestFinishTrip = () => {
-    alerting(text('general_Warning'), text('trip_WantToEnd'), [
+    const trip = this.state.trip_info;
+    const { onBus, notPickedUp } = trip ? unaccountedAtFinish(trip) : { onBus: [], notPickedUp: [] };
+    // Nobody is left behind unnoticed: the pupils not accounted for are named before the question.
+    const named = [
+      onBus.length > 0 ? `${label('stillOnBus')}: ${onBus.join(', ')}` : '',
+      notPickedUp.length > 0 ? `${label('neverPickedUp')}: ${notPickedUp.join(', ')}` : '',
+    ].filter(Boolean);
+    const question = named.length > 0 ? `${named.join('\n')}\n\n${label('finishAnyway')}` : text('trip_WantToEnd');
+    alerting(text('general_Warning'), question, [
       { text: text('trip_Cancel'), role: 'cancel' },
       { text: text('trip_End'), onPress: () => void this.requestFinishTrip() },
     ]);
