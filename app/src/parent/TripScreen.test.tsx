@@ -63,6 +63,34 @@ describe('status texts', () => {
     expect(container.querySelector('.parent-trip-status')!.textContent).toBe(expected);
   });
 
+  // After the finish a pupil still waiting or still on the bus is not "Waiting" or "On Bus".
+  const finished: [unknown, unknown, string, string, string][] = [
+    [2, 3, 'Not picked up', 'Không được đón', 'Pas pris'],
+    [1, 3, 'Not picked up', 'Không được đón', 'Pas pris'],
+    [2, 4, 'Not dropped off', 'Chưa được trả', 'Pas déposé'],
+    [1, '4', 'Not dropped off', 'Chưa được trả', 'Pas déposé'],
+    [2, 5, 'At School', 'Đã tới trường', 'At School'],
+    [1, 5, 'At Home', 'Đã về nhà', 'At Home'],
+    [1, 6, 'Absenced', 'Vắng mặt', 'Absenced'],
+  ];
+  it.each(finished)('a finished trip of type %s, status %s: "%s"', (type, status, en, vietnamese, fr) => {
+    const t = trip({
+      type: type as ParentTrip['type'],
+      finish_at: '2026-12-22T01:30:00.000Z',
+      childrens: [{ id: 1, full_name: 'A', pivot: { status: status as number } }],
+    });
+    const shown = (language: 'en' | 'vi' | 'fr') => {
+      setLanguage(language);
+      const { container, unmount } = render(
+        <TripCell trip={t} didPressTripMap={vi.fn()} didPressConversation={vi.fn()} />,
+      );
+      const status = container.querySelector('.parent-trip-status')!.textContent;
+      unmount();
+      return status;
+    };
+    expect([shown('en'), shown('vi'), shown('fr')]).toEqual([en, vietnamese, fr]);
+  });
+
   it('follows the display language', () => {
     setLanguage('vi');
     const { container } = render(<TripCell trip={trip()} didPressTripMap={vi.fn()} didPressConversation={vi.fn()} />);
