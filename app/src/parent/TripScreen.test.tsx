@@ -277,4 +277,37 @@ describe('parent trip list', () => {
     screen.unmount();
     expect(f.appState.listeners.size).toBe(0);
   });
+
+  it('asks again every 15 s and at once on a notice while shown; quiet under another route and in the background', async () => {
+    useFakeTime();
+    const f = fakes();
+    let status = 3;
+    f.http.on('POST', LIST, () => ({
+      body: { data: [trip({ childrens: [{ id: 1, full_name: 'Lan Nguyen', pivot: { status } }] })] },
+    }));
+    renderTrips();
+    await within(page()).findByText('Waiting');
+    const asked = () => f.http.sent(LIST).length;
+    status = 4;
+    await advance(15_000);
+    expect(within(page()).getByText('Picked Up')).toBeInTheDocument();
+    expect(asked()).toBe(2);
+    status = 5;
+    act(() => f.push.emitReceived({ title: 'Lan Nguyen was dropped off', additionalData: { kind: 'dropped_off' } }));
+    await advance(0);
+    expect(within(page()).getByText('At School')).toBeInTheDocument();
+    expect(asked()).toBe(3);
+
+    act(() => f.appState.emit('background')); // asks once on the change, as before
+    await advance(45_000);
+    expect(asked()).toBe(4);
+    act(() => f.appState.emit('active'));
+    await advance(0);
+    expect(asked()).toBe(5);
+    act(() => currentNavigation()!.navigate('Map'));
+    await advance(45_000);
+    act(() => f.push.emitReceived({ title: 'x' }));
+    await advance(0);
+    expect(asked()).toBe(5);
+  });
 });
