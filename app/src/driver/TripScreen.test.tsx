@@ -387,26 +387,30 @@ describe('starting, finishing and the note', () => {
     {
       name: 'back home: two still on the bus, one never picked up at school',
       trip: withStatuses(backHomeTrip(), { 1: 4, 2: 3, 3: 4 }),
-      message: 'Still on the bus: Ana Tran, Chi Pham\nNever picked up, not marked absent: Binh Le\n\nFinish the trip anyway?',
+      message:
+        'Still on the bus: Ana Tran, Chi Pham\nNever picked up, not marked absent: Binh Le\n\nFinish the trip anyway?',
     },
     {
       name: 'back home: only a pupil still on the bus',
       trip: withStatuses(backHomeTrip(), { 1: 5, 2: 6, 3: 4 }),
       message: 'Still on the bus: Chi Pham\n\nFinish the trip anyway?',
     },
-  ])('Finish names the pupils not accounted for first ($name); the supervisor may still finish', async ({ trip, message }) => {
-    const { f } = await openConsole([trip]);
-    await press(within(page()).getByRole('button', { name: 'Finish' }));
-    await advance(100);
-    expect(f.alerts.current).toMatchObject({ title: 'Warning', message });
-    f.alerts.press('Cancel');
-    expect(f.http.sent(/\/finish$/)).toEqual([]);
-    await press(within(page()).getByRole('button', { name: 'Finish' }));
-    await advance(100);
-    act(() => f.alerts.press('Finish'));
-    await settle();
-    expect(f.http.sent(/\/finish$/)).toHaveLength(1);
-  });
+  ])(
+    'Finish names the pupils not accounted for first ($name); the supervisor may still finish',
+    async ({ trip, message }) => {
+      const { f } = await openConsole([trip]);
+      await press(within(page()).getByRole('button', { name: 'Finish' }));
+      await advance(100);
+      expect(f.alerts.current).toMatchObject({ title: 'Warning', message });
+      f.alerts.press('Cancel');
+      expect(f.http.sent(/\/finish$/)).toEqual([]);
+      await press(within(page()).getByRole('button', { name: 'Finish' }));
+      await advance(100);
+      act(() => f.alerts.press('Finish'));
+      await settle();
+      expect(f.http.sent(/\/finish$/)).toHaveLength(1);
+    },
+  );
 
   it('names the pupils in the display language', async () => {
     const { f } = await openConsole([withStatuses(toSchoolTrip(), { 1: 4, 2: 5, 3: 3 })]);
