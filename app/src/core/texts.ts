@@ -248,6 +248,7 @@ const LABELS = {
     en: 'Finish the trip anyway?',
     fr: 'Terminer le trajet quand même ?',
   },
+  centreMap: { vi: 'Xem toàn bộ', en: 'Centre the map', fr: 'Recentrer la carte' },
   notPickedUp: { vi: 'Không được đón', en: 'Not picked up', fr: 'Pas pris' },
   notDroppedOff: { vi: 'Chưa được trả', en: 'Not dropped off', fr: 'Pas déposé' },
 } satisfies Record<string, TextRow>;
