@@ -612,6 +612,26 @@ function sideBySide(bare: Run, full: Run): string {
 // The requests that must stay flat as history grows (≥ FLAT_WITH_HISTORY of their share of ping).
 const FLATNESS = /^(position report|trip detail|supervisor’s trips|parent’s trips)/;
 
+/** The consoles' and parents' lists' reloads every 15 s */
+const RELOAD_SECONDS = 15;
+/** and the console's reload at each report the phone's service had taken (one every 10 s). */
+const REPORT_SECONDS = 10;
+
+/**
+ * The load of the views that keep up, at city size: every running trip's console open, reloading
+ * every 15 s and at each acknowledged report, and every parent with the trip list open, every 15 s.
+ */
+function viewsLine(run: Run): string {
+  const running = CITY.schools * CITY.busesPerSchool;
+  const details = Math.ceil(running / RELOAD_SECONDS + running / REPORT_SECONDS);
+  const parents = run.counts.parents ?? 0;
+  const lists = Math.ceil(parents / RELOAD_SECONDS);
+  const rate = (pattern: RegExp) => run.rows.find((r) => pattern.test(r.name) && !r.note)?.rps;
+  const verdictOf = (need: number, got: number | undefined) =>
+    got === undefined ? 'not measured' : `${Math.round(got)}/s measured, ${got >= need ? 'met' : '**missed**'}`;
+  return `Views that keep up at city load: ${running} open consoles reload their trip every ${RELOAD_SECONDS} s and at each acknowledged report (every ${REPORT_SECONDS} s), ${details} trip details per second (${verdictOf(details, rate(/^trip detail/))}); ${parents} parents with the trip list open reload it every ${RELOAD_SECONDS} s, ${lists} lists per second (${verdictOf(lists, rate(/^parent’s trips/))}).`;
+}
+
 function table(run: Run): string {
   const lines = [
     '| Request | req/s | p50 ms | p99 ms | of ping | × 1 process | failed | floor | |',
@@ -633,6 +653,7 @@ function table(run: Run): string {
   lines.push(
     `| peak memory of a service process (RSS) | ${run.peakRssMb} MB | | | | | | ≤ 400 MB | ${run.peakRssMb <= 400 ? 'met' : '**missed**'} |`,
   );
+  lines.push('', viewsLine(run));
   const d = run.delay;
   if (d) {
     lines.push(

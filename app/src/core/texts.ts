@@ -212,8 +212,8 @@ export function text(key: string): string {
 }
 
 /**
- * Names of pressable pictures and busy signs for screen readers. Not texts the screens show,
- * so kept apart from the table above.
+ * Names of pressable pictures and busy signs for screen readers, and the app's own texts that
+ * the table above has no key for.
  */
 const LABELS = {
   back: { vi: 'Quay lại', en: 'Back', fr: 'Retour' },
@@ -236,6 +236,21 @@ const LABELS = {
   sendCode: { vi: 'Gửi mã học sinh', en: 'Send the student code', fr: "Envoyer le code de l'élève" },
   deleteDigit: { vi: 'Xoá số cuối', en: 'Delete the last digit', fr: 'Effacer le dernier chiffre' },
   tripsOfChild: { vi: 'Các chuyến đi của con', en: 'Trips of this child', fr: 'Trajets de cet enfant' },
+  // The finish of a trip with pupils unaccounted for, and a parent's card after it.
+  stillOnBus: { vi: 'Vẫn còn trên xe', en: 'Still on the bus', fr: 'Encore dans le bus' },
+  neverPickedUp: {
+    vi: 'Chưa được đón, chưa báo vắng',
+    en: 'Never picked up, not marked absent',
+    fr: 'Jamais pris, non noté absent',
+  },
+  finishAnyway: {
+    vi: 'Vẫn kết thúc chuyến xe?',
+    en: 'Finish the trip anyway?',
+    fr: 'Terminer le trajet quand même ?',
+  },
+  centreMap: { vi: 'Xem toàn bộ', en: 'Centre the map', fr: 'Recentrer la carte' },
+  notPickedUp: { vi: 'Không được đón', en: 'Not picked up', fr: 'Pas pris' },
+  notDroppedOff: { vi: 'Chưa được trả', en: 'Not dropped off', fr: 'Pas déposé' },
 } satisfies Record<string, TextRow>;
 
 /** An accessible name in the current language. */

@@ -151,3 +151,12 @@ export function allPupilsAction(
   if (isToSchool(trip)) return sameId(departure.id, first.pivot.drop_off_id) ? DROPPED_OFF : null;
   return sameId(departure.id, first.pivot.pick_up_id) ? ON_BUS : null;
 }
+
+/**
+ * The pupils a finish now would leave unaccounted for, by name in the trip's order: those still
+ * on the bus, and those never picked up and never marked absent.
+ */
+export function unaccountedAtFinish(trip: TripRecord): { onBus: string[]; notPickedUp: string[] } {
+  const named = (status: number) => (trip.students ?? []).filter((p) => statusOf(p) === status).map((p) => p.full_name);
+  return { onBus: named(ON_BUS), notPickedUp: named(WAITING) };
+}

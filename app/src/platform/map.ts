@@ -39,6 +39,8 @@ export type MapMarker = {
   /** Shown when the marker is pressed, instead of the title and description. */
   callout?: MarkerCallout;
   onPress?: () => void;
+  /** Drawn above markers of a lower value (0 unless given). */
+  zIndex?: number;
 };
 
 export type MapOptions = {
@@ -48,6 +50,8 @@ export type MapOptions = {
   ownPositionLabel?: string;
   /** Where the map starts before anything is fitted. */
   initialRegion?: Region;
+  /** The user panned or zoomed the map (never called for the screen's own fits and moves). */
+  onUserMove?: () => void;
 };
 
 export interface MapView {
@@ -186,6 +190,7 @@ class LeafletMapView implements MapView {
     }
     this.layer = L.layerGroup().addTo(map);
     if (this.options.showsUserLocation) this.startOwnPosition(L, map);
+    this.watchUserMoves(map);
     // A map made inside a page that is still hidden is 0 × 0; fit once it has a size.
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => {
@@ -197,6 +202,24 @@ class LeafletMapView implements MapView {
     }
     this.drawMarkers();
     this.applyPending();
+  }
+
+  /** Drags, wheel and pinch zooms, double clicks and the zoom buttons are the user's own moves. */
+  private watchUserMoves(map: Leaflet.Map) {
+    const moved = () => this.options.onUserMove?.();
+    map.on('dragstart', moved);
+    map.on('dblclick', moved);
+    this.container.addEventListener('wheel', moved, { passive: true });
+    this.container.addEventListener(
+      'touchstart',
+      (event) => {
+        if (event.touches.length > 1) moved();
+      },
+      { passive: true },
+    );
+    this.container.addEventListener('click', (event) => {
+      if ((event.target as Element | null)?.closest?.('.leaflet-control-zoom')) moved();
+    });
   }
 
   private hasSize(): boolean {
@@ -284,6 +307,7 @@ class LeafletMapView implements MapView {
   private updateMarker(L: LeafletModule, m: Leaflet.Marker, marker: MapMarker, previous?: MapMarker) {
     const { image } = marker;
     m.setLatLng([marker.coordinate.latitude, marker.coordinate.longitude]);
+    m.setZIndexOffset(marker.zIndex ?? 0);
     const sameImage = previous && JSON.stringify(previous.image) === JSON.stringify(image);
     if (!sameImage)
       m.setIcon(
@@ -433,6 +457,10 @@ export class FakeMapView implements MapView {
   /** The markers with this identifier. */
   markersOf(identifier: string): MapMarker[] {
     return this.markers.filter((m) => m.identifier === identifier);
+  }
+  /** Plays a pan or zoom by the user. */
+  userMoves() {
+    this.options.onUserMove?.();
   }
   press(identifier: string) {
     const marker = this.markers.find((m) => m.identifier === identifier);

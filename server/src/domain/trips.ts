@@ -23,7 +23,7 @@ import {
 } from '@ferrolin/contract';
 import { Refusal } from './refusal.js';
 import { PUPIL_STATUSES, STATUS, TRIP_TYPE } from './codes.js';
-import { enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
+import { enqueueFinishNotices, enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
 import { answersChanged, nextVersion } from '../db/versions.js';
 
 export { PUPIL_STATUSES, STATUS, TRIP_TYPE };
@@ -248,7 +248,35 @@ export async function tripDetail(store: Store, tripId: number, userId: number): 
     },
   }));
 
-  return { ...summary(row), departures, students };
+  const unaccounted = row.finish_at
+    ? students
+        .filter((p) => p.pivot.status === STATUS.onBus || p.pivot.status === STATUS.waiting)
+        .map((p) => ({ student_id: p.id, full_name: p.full_name, status: p.pivot.status }))
+    : [];
+  return { ...summary(row), departures, students, unaccounted };
+}
+
+/**
+ * The pupils finished trips were finished without: still on the bus (4), or never picked up and
+ * never marked absent (3). A finished trip takes no more changes, so this stays what it was at
+ * the finish. For the school's board and the trip logs; the trip record carries the same list.
+ */
+export async function unaccountedPupils(
+  db: DB,
+  tripIds: number[],
+): Promise<{ trip_id: number; student_id: number; full_name: string; status: number }[]> {
+  if (tripIds.length === 0) return [];
+  return db
+    .selectFrom('trip_students')
+    .innerJoin('trips', 'trips.id', 'trip_students.trip_id')
+    .innerJoin('students', 'students.id', 'trip_students.student_id')
+    .select(['trip_students.trip_id', 'trip_students.student_id', 'students.full_name', 'trip_students.status'])
+    .where('trips.id', 'in', tripIds)
+    .where('trips.finish_at', 'is not', null)
+    .where('trip_students.status', 'in', [STATUS.onBus, STATUS.waiting])
+    .orderBy('trip_students.trip_id')
+    .orderBy('students.full_name')
+    .execute();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -309,6 +337,7 @@ export async function finishTrip(store: Store, tripId: number, userId: number): 
       .where('trip_id', '=', tripId)
       .where('here', '<>', 0)
       .execute();
+    await enqueueFinishNotices(tx, tripId, stamp);
     return { id: trip.id, active_at: trip.active_at, finish_at: stamp };
   });
 }
