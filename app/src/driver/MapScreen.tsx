@@ -12,13 +12,12 @@ import { request } from '../core/request';
 import { text } from '../core/texts';
 import { platform } from '../platform';
 import { BusyOverlay } from '../widgets/Busy';
-import actionPng from '../../images/tripScreen/action.png';
-import StudentCell, { BLUE } from './StudentCell';
+import StudentCell from './StudentCell';
+import AllPupilsButton from './AllPupilsButton';
 import TripMapHeader from './TripMapHeader';
 import {
   ABSENT,
   AUTO_ADVANCE_MS,
-  DROPPED_OFF,
   ON_BUS,
   WAITING,
   allPupilsAction,
@@ -230,20 +229,7 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
 
   renderAllAction() {
     const action = allPupilsAction(this.state.trip_info, this.state.current_departure, this.state.students);
-    if (action === null) return null;
-    return (
-      <div className="trip-all">
-        <button
-          type="button"
-          className="trip-all-action"
-          style={{ color: BLUE }}
-          onClick={() => void this.requestChangeStatusAll(action)}
-        >
-          <img src={actionPng} alt="" width={24} height={24} />
-          <span>{text(action === DROPPED_OFF ? 'trip_DropAll' : 'trip_PickUpAll')}</span>
-        </button>
-      </div>
-    );
+    return <AllPupilsButton action={action} didPress={(a) => void this.requestChangeStatusAll(a)} />;
   }
 
   renderSheet() {

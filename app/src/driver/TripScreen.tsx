@@ -28,14 +28,13 @@ import AdBanner from '../widgets/AdBanner';
 import { BusyOverlay } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import sadPng from '../../images/tripScreen/sad.png';
-import actionPng from '../../images/tripScreen/action.png';
 import TripInfoHeader from './TripInfoHeader';
-import StudentCell, { BLUE } from './StudentCell';
+import StudentCell from './StudentCell';
+import AllPupilsButton from './AllPupilsButton';
 import { closeLocation, startLocation, stopLocation } from './location';
 import {
   ABSENT,
   AUTO_ADVANCE_MS,
-  DROPPED_OFF,
   ON_BUS,
   WAITING,
   allPupilsAction,
@@ -483,20 +482,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   renderAllAction() {
     const action = allPupilsAction(this.state.trip_info, this.state.current_departure, this.state.students);
-    if (action === null) return null;
-    return (
-      <div className="trip-all">
-        <button
-          type="button"
-          className="trip-all-action"
-          style={{ color: BLUE }}
-          onClick={() => void this.requestChangeStatusAll(action)}
-        >
-          <img src={actionPng} alt="" width={24} height={24} />
-          <span>{text(action === DROPPED_OFF ? 'trip_DropAll' : 'trip_PickUpAll')}</span>
-        </button>
-      </div>
-    );
+    return <AllPupilsButton action={action} didPress={(a) => void this.requestChangeStatusAll(a)} />;
   }
 
   renderHeader() {
