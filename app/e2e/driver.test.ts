@@ -26,6 +26,7 @@ type Trip = {
   long: number | null;
   departures: { id: number; name: string }[];
   students: Pupil[];
+  unaccounted?: { full_name: string; status: number }[];
 };
 
 /** The trip as the service holds it now. */
@@ -77,10 +78,12 @@ test('a supervisor works the morning trip from START to Finish, and the service 
   await page.screenshot({ path: testInfo.outputPath('2-first-stop.png') });
 
   // Picking up everyone of the first stop moves the console on by itself.
-  for (const name of pupilsAt(firstStop.id)) {
+  // The last one's row shows "On Bus" only for the 500 ms before the console moves on.
+  const firstPupils = pupilsAt(firstStop.id);
+  for (const [index, name] of firstPupils.entries()) {
     const row = trip.locator('.student-cell', { hasText: name });
     await row.getByRole('button', { name: 'Pick up' }).click();
-    await expect(row.getByRole('button', { name: 'On Bus' })).toBeVisible();
+    if (index < firstPupils.length - 1) await expect(row.getByRole('button', { name: 'On Bus' })).toBeVisible();
   }
   await expect(stop).toHaveText(keangnam.name);
   await expect(trip.locator('[data-line="pupils"]')).toContainText(`PickedUp: ${pupilsAt(firstStop.id).length}`);
@@ -96,6 +99,22 @@ test('a supervisor works the morning trip from START to Finish, and the service 
   await page.waitForTimeout(800);
   await expect(stop).toHaveText(keangnam.name);
   await expect(trip.locator('[data-line="absent"]')).toHaveText('Absenced: 1');
+
+  // Finish while pupils are still on the bus and others were never picked up: both are named
+  // first, and the supervisor cancels.
+  const neverPicked = before.students
+    .filter((p) => p.pivot.pick_up_id !== firstStop.id && p.pivot.pick_up_id !== keangnam.id)
+    .map((p) => p.full_name);
+  expect(neverPicked.length).toBeGreaterThan(0);
+  await trip.getByRole('button', { name: 'Finish' }).click();
+  const early = page.locator('ion-alert');
+  await expect(early).toContainText(`Still on the bus: ${[...pupilsAt(firstStop.id), KHANG].join(', ')}`);
+  await expect(early).toContainText(`Never picked up, not marked absent: ${neverPicked[0]}`);
+  await expect(early).toContainText('Finish the trip anyway?');
+  await page.screenshot({ path: testInfo.outputPath('3b-finish-names.png') });
+  await early.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(trip.getByRole('button', { name: 'Finish' })).toBeVisible();
 
   // At the school, Drop all.
   await trip.getByRole('button', { name: 'Next stop' }).click();
@@ -145,7 +164,8 @@ test('a supervisor works the morning trip from START to Finish, and the service 
   // Finish, confirmed.
   await trip.getByRole('button', { name: 'Finish' }).click();
   const confirm = page.locator('ion-alert');
-  await expect(confirm).toContainText('Are you sure to end this trip?');
+  await expect(confirm).toContainText(`Never picked up, not marked absent: ${neverPicked.join(', ')}`);
+  await expect(confirm).not.toContainText('Still on the bus');
   await confirm.getByRole('button', { name: 'Finish' }).click();
   await expect(trip.getByText(/^Trip ended at \d\d:\d\d$/)).toBeVisible();
   await expect(trip.getByRole('button', { name: 'Finish' })).toHaveCount(0);
@@ -161,5 +181,7 @@ test('a supervisor works the morning trip from START to Finish, and the service 
   expect(after.note).toBe(note);
   expect(after.active_at).not.toBeNull();
   expect(after.finish_at).not.toBeNull();
+  // The pupils it was finished without stay on the finished trip.
+  expect(after.unaccounted?.map((p) => [p.full_name, p.status])).toEqual(neverPicked.map((name) => [name, 3]));
   expect([after.lat, after.long]).toEqual([AT_SCHOOL.latitude, AT_SCHOOL.longitude]);
 });

@@ -6,6 +6,7 @@
 // itself, such as a pupil's code, are read-only and ignored when sent).
 import { Type, type Static, type TSchema } from 'typebox';
 import { Id, Nullable, OneOf, Text } from './common.js';
+import { finiteNumbers } from './numbers.js';
 
 /** A refused change: `message` for the person, `errors` the refused fields (dotted paths for rows). */
 export const AdminRefusal = Type.Object({
@@ -222,5 +223,5 @@ export type AdminListQuery = Static<typeof AdminListQuery>;
 export function adminBody<T extends TSchema>(record: T): TSchema {
   const properties = { ...(record as unknown as { properties: Record<string, TSchema> }).properties };
   delete properties.id;
-  return Type.Object(properties);
+  return finiteNumbers(Type.Object(properties));
 }

@@ -69,10 +69,23 @@ export const PupilRecord = Type.Object({
 });
 export type PupilRecord = Static<typeof PupilRecord>;
 
+/** A pupil the trip was finished without: still on the bus (4), or never picked up nor marked absent (3). */
+export const UnaccountedPupil = Type.Object({
+  student_id: Id,
+  full_name: Type.String(),
+  status: Type.Integer({ description: '4 still on the bus, 3 never picked up' }),
+});
+export type UnaccountedPupil = Static<typeof UnaccountedPupil>;
+
 export const TripRecord = Type.Object({
   ...tripFields,
   departures: Type.Array(DepartureRecord),
   students: Type.Array(PupilRecord),
+  unaccounted: Type.Optional(
+    Type.Array(UnaccountedPupil, {
+      description: 'on a finished trip, the pupils it was finished without; empty until the trip is finished',
+    }),
+  ),
 });
 export type TripRecord = Static<typeof TripRecord>;
 

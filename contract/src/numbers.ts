@@ -6,7 +6,14 @@
 import { Type } from 'typebox';
 import { MAX_ID } from './common.js';
 
-export type FiniteOptions = { minimum?: number; maximum?: number; integer?: boolean; description?: string };
+export type FiniteOptions = {
+  minimum?: number;
+  maximum?: number;
+  integer?: boolean;
+  /** null is taken as it stands (a value left empty). */
+  nullable?: boolean;
+  description?: string;
+};
 
 /** A finite number (or its decimal text) within the given range; anything else is refused. */
 export function Finite(options: FiniteOptions = {}) {
@@ -35,8 +42,9 @@ type Check = ((rule: Omit<FiniteOptions, 'description'>, data: unknown, schema: 
 };
 
 const check: Check = (rule, data, _schema, cxt) => {
+  const { minimum = -Infinity, maximum = Infinity, integer = false, nullable = false } = rule;
+  if (data === null && nullable) return true;
   const n = readFinite(data);
-  const { minimum = -Infinity, maximum = Infinity, integer = false } = rule;
   if (n === undefined || n < minimum || n > maximum || (integer && !Number.isInteger(n))) {
     const kind = integer ? 'a whole number' : 'a number';
     const range = Number.isFinite(minimum) && Number.isFinite(maximum) ? ` from ${minimum} to ${maximum}` : '';
@@ -56,3 +64,38 @@ export const finiteKeyword = {
   errors: true,
   validate: check,
 };
+
+type Shape = {
+  type?: unknown;
+  minimum?: number;
+  maximum?: number;
+  description?: string;
+  properties?: object;
+  items?: unknown;
+};
+
+/**
+ * The same shape with every number in it (nullable or not, at any depth) read as `Finite`:
+ * for bodies made from a record's answer shape, whose numbers are written as plain JSON types.
+ */
+export function finiteNumbers<T>(schema: T): T {
+  const shape = schema as Shape;
+  const types = Array.isArray(shape.type) ? shape.type : [shape.type];
+  const numeric = types.find((type) => type === 'number' || type === 'integer');
+  if (numeric) {
+    const { minimum, maximum, description } = shape;
+    return Finite({
+      ...(minimum !== undefined ? { minimum } : {}),
+      ...(maximum !== undefined ? { maximum } : {}),
+      ...(description ? { description } : {}),
+      integer: numeric === 'integer',
+      nullable: types.includes('null'),
+    }) as T;
+  }
+  if (shape.properties) {
+    const properties = Object.fromEntries(Object.entries(shape.properties).map(([k, v]) => [k, finiteNumbers(v)]));
+    return { ...shape, properties } as T;
+  }
+  if (shape.items) return { ...shape, items: finiteNumbers(shape.items) } as T;
+  return schema;
+}

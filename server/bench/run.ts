@@ -2,14 +2,17 @@
 // its own process, and measures the busiest requests with autocannon next to the bare JSON route
 // of the same service, in the same run. Prints a table and writes bench/RESULTS.md.
 //
-// Settings: BENCH_DURATION (seconds per request, 10), BENCH_CONNECTIONS (16),
-// BENCH_DATABASE_URL (a postgres:// server: the same run again on a fresh PostgreSQL database, with
-// one and with two service processes, or as many as BENCH_PROCESSES lists, e.g. "1,2,4"),
+// The service runs as production runs it: compiled, under node, with WORKERS processes on one
+// port (built first when stale).
+//
+// Settings: BENCH_DURATION (seconds per request, 10), BENCH_CONNECTIONS (16 per service process),
+// BENCH_PROCESSES (the numbers of service processes to measure, "1,2,4"), BENCH_DATABASE_URL (a
+// postgres:// server: the same runs again on a fresh PostgreSQL database),
 // BENCH_ONLY (a pattern: only the requests whose names match, next to ping), BENCH_PROFILE (a
 // folder: the service writes a CPU profile there, for finding where time goes), BENCH_HISTORY_DAYS
 // (a number of past school days: each database is measured without them and again with them,
 // side by side; PostgreSQL then with one service process unless BENCH_PROCESSES says more).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -23,6 +26,7 @@ import { localDate } from '../src/app.js';
 import { CITY, seedCity, type City } from './seed.js';
 import { seedHistory } from './history.js';
 import { startWebPushFake, type WebPushFake } from '../test/pushFake.js';
+import { seedCityChats, type CityChats } from './chats.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env.BENCH_DURATION || 10);
@@ -34,10 +38,14 @@ const KEEP_DAYS = 30;
 // With history, these must keep at least this share of their rate without it.
 const FLAT_WITH_HISTORY = 0.8;
 
+type Floor = { rps: number; p99?: number };
+
 type Scenario = {
   name: string;
-  /** Requests per second and p99 the service must reach. */
-  floor?: { rps: number; p99: number };
+  /** Requests per second (and p99) one service process must reach, by database. */
+  floors?: { sqlite?: Floor; postgres?: Floor };
+  /** How many times the rate of one process four processes on PostgreSQL must reach. */
+  fourOnPostgres?: number;
   request: () => autocannon.Request;
 };
 
@@ -181,12 +189,16 @@ type Row = {
   p99: number;
   ratio: number;
   failed: number;
-  floor?: Scenario['floor'];
+  floor?: Floor;
+  /** The rate of the same request with one service process, in the same kind of run. */
+  oneProcessRps?: number;
+  fourFloor?: number;
   note?: string;
 };
 
 type Run = {
   database: string;
+  processes: number;
   historyDays: number;
   rows: Row[];
   peakRssMb: number;
@@ -198,7 +210,7 @@ type Run = {
 
 type Delay = Awaited<ReturnType<typeof noticeDelay>>;
 
-function scenarios(city: City): Scenario[] {
+function scenarios(city: City, chats: CityChats): Scenario[] {
   const json = 'application/json';
   let reportCount = 0;
   const cursor = new Map<number, number>();
@@ -207,6 +219,8 @@ function scenarios(city: City): Scenario[] {
   const statusOf = new Map<string, number>();
   let listCount = 0;
   let parentCount = 0;
+  let chatListCount = 0;
+  let chatCount = 0;
 
   return [
     {
@@ -215,7 +229,7 @@ function scenarios(city: City): Scenario[] {
     },
     {
       name: 'position report (one position)',
-      floor: { rps: 2000, p99: 50 },
+      floors: { sqlite: { rps: 5000, p99: 20 }, postgres: { rps: 3000 } },
       request: () => ({
         method: 'POST',
         path: '/api/trip/update-location',
@@ -245,7 +259,7 @@ function scenarios(city: City): Scenario[] {
     },
     {
       name: 'trip detail (15 stops, 30 pupils)',
-      floor: { rps: 1000, p99: 50 },
+      floors: { sqlite: { rps: 4000 } },
       request: () => ({
         method: 'POST',
         path: '/api/trip/detail',
@@ -292,7 +306,8 @@ function scenarios(city: City): Scenario[] {
     },
     {
       name: 'parent’s trips of the day (polled)',
-      floor: { rps: 1000, p99: 50 },
+      floors: { sqlite: { rps: 5000, p99: 20 } },
+      fourOnPostgres: 3,
       request: () => ({
         method: 'POST',
         path: '/api/parent/list-trip',
@@ -300,6 +315,32 @@ function scenarios(city: City): Scenario[] {
           const token = city.parentTokens[parentCount++ % city.parentTokens.length];
           req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${token}` };
           req.body = JSON.stringify({ date: city.date });
+          return req;
+        },
+      }),
+    },
+    {
+      name: 'conversation list (polled by every open chat)',
+      floors: { sqlite: { rps: 2000, p99: 50 }, postgres: { rps: 2000, p99: 50 } },
+      request: () => ({
+        method: 'GET',
+        path: '/api/conversation',
+        setupRequest: (req) => {
+          const token = chats.listTokens[chatListCount++ % chats.listTokens.length];
+          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${token}` };
+          return req;
+        },
+      }),
+    },
+    {
+      name: 'message list, 20 messages (polled by every open chat)',
+      floors: { sqlite: { rps: 2000, p99: 50 }, postgres: { rps: 2000, p99: 50 } },
+      request: () => ({
+        method: 'GET',
+        setupRequest: (req) => {
+          const chat = chats.open[chatCount++ % chats.open.length];
+          req.path = `/api/conversation/${chat.id}/item`;
+          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${chat.token}` };
           return req;
         },
       }),
@@ -333,28 +374,39 @@ async function waitForService(base: string, child: ChildProcess): Promise<void> 
   throw new Error('the service did not start within 60 s');
 }
 
-/** Peak resident memory of a process so far (Linux), in MB. */
+/** Peak resident memory so far (Linux) of the busiest service process under `pid`, or of `pid`, in MB. */
 function peakRssMb(pid: number): number {
+  const peak = (id: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
+      return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
   try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    return Math.round(kb / 1024);
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
   } catch {
-    return 0;
+    // no children listed
   }
+  return Math.round(Math.max(peak(pid), ...children.map(peak)) / 1024);
 }
 
-/** Runs a request against every service process at once; the rates add up, the latencies are the worst. */
-async function cannon(bases: string[], scenario: Scenario, seconds: number) {
-  const results = await Promise.all(
-    bases.map((url) => autocannon({ url, connections, duration: seconds, requests: [scenario.request()] })),
-  );
-  return {
-    rps: results.reduce((sum, r) => sum + r.requests.average, 0),
-    p50: Math.max(...results.map((r) => r.latency.p50)),
-    p99: Math.max(...results.map((r) => r.latency.p99)),
-    failed: results.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
-  };
+/** Runs a request against the service, with connections enough to keep each of its processes busy. */
+async function cannon(base: string, processes: number, scenario: Scenario, seconds: number) {
+  const r = await autocannon({
+    url: base,
+    connections: connections * processes,
+    duration: seconds,
+    requests: [scenario.request()],
+  });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
 }
 
 function startService(
@@ -362,15 +414,17 @@ function startService(
   databaseUrl: string,
   port: number,
   push: PushSetup,
+  processes: number,
   env: Record<string, string> = {},
 ): ChildProcess {
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
     : [];
-  return spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+  return spawn(process.execPath, [...profile, '--conditions=compiled', 'dist/main.js'], {
     cwd: serverDir,
     env: {
       ...process.env,
+      WORKERS: String(processes),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -402,19 +456,18 @@ async function measure(database: string, databaseUrl: string, push: PushSetup, p
     });
     if (days > 0) Object.assign(city.counts, await historyCounts(store));
     await addNotices(store, push);
+    const chats = await seedCityChats(store);
+    Object.assign(city.counts, { conversations: chats.conversations, messages: chats.messages });
     const databaseMb = await databaseSizeMb(store, dataDir);
     await store.close();
     const seedSeconds = (Date.now() - seedStart) / 1000;
     console.log(`${label}: seeded in ${seedSeconds.toFixed(1)} s (${databaseMb} MB): ${JSON.stringify(city.counts)}`);
 
-    const bases: string[] = [];
-    for (let i = 0; i < processes; i++) {
-      const port = await freePort();
-      const child = startService(dataDir, databaseUrl, port, push);
-      children.push(child);
-      bases.push(`http://127.0.0.1:${port}`);
-      await waitForService(bases[i], child);
-    }
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    const bases = [base];
+    children.push(startService(dataDir, databaseUrl, port, push, processes));
+    await waitForService(base, children[0]);
 
     let delay: Delay | undefined;
     if (!process.env.BENCH_ONLY || /notice/i.test(process.env.BENCH_ONLY)) {
@@ -428,34 +481,38 @@ async function measure(database: string, databaseUrl: string, push: PushSetup, p
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
-      children[i] = startService(dataDir, databaseUrl, Number(new URL(bases[i]).port), push, { PUSH_SENDER: 'false' });
+      children[i] = startService(dataDir, databaseUrl, Number(new URL(bases[i]).port), push, processes, {
+        PUSH_SENDER: 'false',
+      });
       await waitForService(bases[i], children[i]);
     }
 
     const rows: Row[] = [];
     let pingRps = 0;
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : undefined;
-    for (const scenario of scenarios(city).filter((sc, i) => i === 0 || !only || only.test(sc.name))) {
+    for (const scenario of scenarios(city, chats).filter((sc, i) => i === 0 || !only || only.test(sc.name))) {
       // The floors are for one process.
-      const floor = processes === 1 ? scenario.floor : undefined;
+      const floor = processes === 1 ? scenario.floors?.[databaseUrl ? 'postgres' : 'sqlite'] : undefined;
       const probe = scenario.request();
-      const sample = await autocannon({ url: bases[0], connections: 1, amount: 1, requests: [probe] });
+      const sample = await autocannon({ url: base, connections: 1, amount: 1, requests: [probe] });
       if (sample['2xx'] !== 1) {
         const note = sample.non2xx ? 'not available on this service yet' : 'failed';
         console.log(`${label}: ${scenario.name}: ${note}`);
         rows.push({ name: scenario.name, rps: 0, p50: 0, p99: 0, ratio: 0, failed: 0, floor, note });
         continue;
       }
-      await cannon(bases, scenario, 2); // warm-up
-      const result = await cannon(bases, scenario, duration);
+      await cannon(base, processes, scenario, 2); // warm-up
+      const result = await cannon(base, processes, scenario, duration);
       if (!pingRps) pingRps = result.rps;
-      const row: Row = { name: scenario.name, ...result, ratio: result.rps / pingRps, floor };
+      const fourFloor = processes === 4 && databaseUrl ? scenario.fourOnPostgres : undefined;
+      const row: Row = { name: scenario.name, ...result, ratio: result.rps / pingRps, floor, fourFloor };
       rows.push(row);
       console.log(`${label}: ${format(row)}`);
     }
     const peak = Math.max(...children.map((child) => peakRssMb(child.pid!)));
     return {
       database: label,
+      processes,
       historyDays: days,
       rows,
       peakRssMb: peak,
@@ -506,10 +563,16 @@ async function databaseSizeMb(store: Store, dataDir: string): Promise<number> {
 }
 
 function verdict(row: Row): string {
-  if (!row.floor) return '';
+  if (!row.floor && !row.fourFloor) return '';
   if (row.note) return 'not measured';
-  return row.rps >= row.floor.rps && row.p99 <= row.floor.p99 && row.failed === 0 ? 'met' : '**missed**';
+  const met =
+    row.failed === 0 &&
+    (!row.floor || (row.rps >= row.floor.rps && (row.floor.p99 === undefined || row.p99 <= row.floor.p99))) &&
+    (!row.fourFloor || (row.oneProcessRps !== undefined && row.rps >= row.fourFloor * row.oneProcessRps));
+  return met ? 'met' : '**missed**';
 }
+
+const times = (row: Row) => (row.oneProcessRps ? (row.rps / row.oneProcessRps).toFixed(2) : '');
 
 function format(row: Row): string {
   if (row.note) return `${row.name}: ${row.note}`;
@@ -549,24 +612,48 @@ function sideBySide(bare: Run, full: Run): string {
 // The requests that must stay flat as history grows (≥ FLAT_WITH_HISTORY of their share of ping).
 const FLATNESS = /^(position report|trip detail|supervisor’s trips|parent’s trips)/;
 
+/** The consoles' and parents' lists' reloads every 15 s */
+const RELOAD_SECONDS = 15;
+/** and the console's reload at each report the phone's service had taken (one every 10 s). */
+const REPORT_SECONDS = 10;
+
+/**
+ * The load of the views that keep up, at city size: every running trip's console open, reloading
+ * every 15 s and at each acknowledged report, and every parent with the trip list open, every 15 s.
+ */
+function viewsLine(run: Run): string {
+  const running = CITY.schools * CITY.busesPerSchool;
+  const details = Math.ceil(running / RELOAD_SECONDS + running / REPORT_SECONDS);
+  const parents = run.counts.parents ?? 0;
+  const lists = Math.ceil(parents / RELOAD_SECONDS);
+  const rate = (pattern: RegExp) => run.rows.find((r) => pattern.test(r.name) && !r.note)?.rps;
+  const verdictOf = (need: number, got: number | undefined) =>
+    got === undefined ? 'not measured' : `${Math.round(got)}/s measured, ${got >= need ? 'met' : '**missed**'}`;
+  return `Views that keep up at city load: ${running} open consoles reload their trip every ${RELOAD_SECONDS} s and at each acknowledged report (every ${REPORT_SECONDS} s), ${details} trip details per second (${verdictOf(details, rate(/^trip detail/))}); ${parents} parents with the trip list open reload it every ${RELOAD_SECONDS} s, ${lists} lists per second (${verdictOf(lists, rate(/^parent’s trips/))}).`;
+}
+
 function table(run: Run): string {
   const lines = [
-    '| Request | req/s | p50 ms | p99 ms | of ping | failed | floor | |',
-    '|---|--:|--:|--:|--:|--:|---|---|',
+    '| Request | req/s | p50 ms | p99 ms | of ping | × 1 process | failed | floor | |',
+    '|---|--:|--:|--:|--:|--:|--:|---|---|',
   ];
   for (const row of run.rows) {
-    const floor = row.floor ? `≥ ${row.floor.rps}/s, p99 ≤ ${row.floor.p99} ms` : '';
+    const floor = [
+      row.floor ? `≥ ${row.floor.rps}/s` + (row.floor.p99 === undefined ? '' : `, p99 ≤ ${row.floor.p99} ms`) : '',
+      row.fourFloor ? `≥ ${row.fourFloor} × 1 process` : '',
+    ].join('');
     if (row.note) {
-      lines.push(`| ${row.name} | – | – | – | – | – | ${floor} | ${row.note} |`);
+      lines.push(`| ${row.name} | – | – | – | – | – | – | ${floor} | ${row.note} |`);
       continue;
     }
     lines.push(
-      `| ${row.name} | ${Math.round(row.rps)} | ${row.p50} | ${row.p99} | ${row.ratio.toFixed(2)} | ${row.failed} | ${floor} | ${verdict(row)} |`,
+      `| ${row.name} | ${Math.round(row.rps)} | ${row.p50} | ${row.p99} | ${row.ratio.toFixed(2)} | ${times(row)} | ${row.failed} | ${floor} | ${verdict(row)} |`,
     );
   }
   lines.push(
-    `| peak memory of a service process (RSS) | ${run.peakRssMb} MB | | | | | ≤ 400 MB | ${run.peakRssMb <= 400 ? 'met' : '**missed**'} |`,
+    `| peak memory of a service process (RSS) | ${run.peakRssMb} MB | | | | | | ≤ 400 MB | ${run.peakRssMb <= 400 ? 'met' : '**missed**'} |`,
   );
+  lines.push('', viewsLine(run));
   const d = run.delay;
   if (d) {
     lines.push(
@@ -598,16 +685,20 @@ async function formatted(markdown: string): Promise<string> {
 
 async function main() {
   const push: PushSetup = { fake: await startWebPushFake({ decrypt: false }), vapid: webpush.generateVAPIDKeys() };
+  // The service as production runs it: the compiled build, made first when stale.
+  execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { cwd: path.dirname(serverDir), stdio: 'inherit' });
   const runs: Run[] = [];
-  // Each database without history, then with it (a fresh database each time).
+  // Each database without history, then with it (a fresh database each time); one service
+  // process, then more (with history one unless BENCH_PROCESSES says more).
   const dayCounts = historyDays > 0 ? [0, historyDays] : [0];
-  for (const days of dayCounts) runs.push(await measure('SQLite', '', push, 1, days));
+  const counts = (process.env.BENCH_PROCESSES || (historyDays > 0 ? '1' : '1,2,4'))
+    .split(',')
+    .map(Number)
+    .filter((n) => n >= 1);
+  for (const processes of counts) {
+    for (const days of dayCounts) runs.push(await measure('SQLite', '', push, processes, days));
+  }
   if (process.env.BENCH_DATABASE_URL) {
-    // PostgreSQL serves several service processes at once: measure one, then more.
-    const counts = (process.env.BENCH_PROCESSES || (historyDays > 0 ? '1' : '1,2'))
-      .split(',')
-      .map(Number)
-      .filter((n) => n >= 1);
     for (const processes of counts) {
       for (const days of dayCounts) {
         const pgDb = await scratchDatabase(process.env.BENCH_DATABASE_URL, 'ferrolin_bench');
@@ -620,6 +711,18 @@ async function main() {
     }
   }
 
+  // Each request's rate next to its rate with one service process in the same kind of run.
+  for (const run of runs) {
+    const one = runs.find(
+      (r) =>
+        r.processes === 1 &&
+        r.historyDays === run.historyDays &&
+        r.database.split(',')[0] === run.database.split(',')[0],
+    );
+    if (!one || one === run) continue;
+    for (const row of run.rows) row.oneProcessRps = one.rows.find((r) => r.name === row.name && !r.note)?.rps;
+  }
+
   const cpu = os.cpus();
   const header = [
     '# Benchmark results',
@@ -627,7 +730,7 @@ async function main() {
     `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
     '',
     `Machine: ${cpu.length} × ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.type()} ${os.release()}, Node.js ${process.version}.`,
-    `Load: autocannon, ${connections} connections per service process, ${duration} s per request after a 2 s warm-up, from the same machine. With several processes (same database, each on its own port) the rates are added up and the latency is the worst process's.`,
+    `Load: autocannon, ${connections} connections per service process, ${duration} s per request after a 2 s warm-up, from the same machine. With several processes (\`WORKERS\`, one port, the same database) the connections are as many times 16; "× 1 process" is the rate divided by that of one process on the same database.`,
     `Data set: ${CITY.schools} schools, ${CITY.schools * CITY.busesPerSchool} buses with one supervisor each, a to-school and a back-home route per bus with ${CITY.stopsPerRoute} stops and the school, ${CITY.pupilsPerBus} pupils per bus with their parents; today's trips made, the to-school ones running. Each request goes to another bus, trip, pupil or parent in turn.`,
     ...(historyDays > 0
       ? [
@@ -673,25 +776,20 @@ const NOTES = `## Reading the figures
   between machines than the rates do.
 - A position report checks the token, then in one transaction takes the trip, stores the
   position, moves the bus and reads only the stops near the new position; stop rows are written
-  only when their state changes. The trip detail is four queries whatever the trip's size. The
-  busiest queries are compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared
-  statements and PostgreSQL their plans.
-- Push notices: every parent has chosen 500 m and 1 km and has one browser subscription at a
-  local fake Web Push service (HTTPS, in the benchmark's own process), so the position reports
-  run their approach checks and write approach notices as the buses pass the stops, and the
-  service's sender hands them over meanwhile. The saturating pupil status change is sent with
-  \`nopush\` (it measures the change); the notices' delay is measured at a city's load instead:
-  every running bus reporting every 3 s and 100 status changes a second, the delay read from the
-  queue's own record (\`sent_at\` − \`created_at\` of each notice).
-- SQLite: one process does the work of the database too, in the same thread, so a query costs a
-  function call. Every write goes through the one database file, so more processes on one SQLite
-  file do not add capacity for position reports and status changes; SQLite is the embedded
-  default for one district on one machine.
-- PostgreSQL: each query is a round trip to the database server, and reading its answer costs the
-  service's one thread more than SQLite's function call, so one process answers fewer requests
-  per second. But the service keeps no state between requests outside the database, so processes
-  add up: with two processes on the same database the rates about double. For a city, run several
-  processes (or machines) behind a load balancer on one PostgreSQL.
+  only when their state changes. On PostgreSQL the trip, the position and the near stops are one
+  statement: five round trips with the token and the transaction. The busiest queries are
+  compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared statements and
+  PostgreSQL their plans.
+- The trip detail and the parent's list cost the token and one query for the versions of what
+  they show (\`src/db/versions.ts\`); each service process keeps the serialised answer and sends
+  it again while the versions stay. The benchmark asks for every trip and every parent in turn
+  with no change in between, so the figures are those of answers kept; a trip whose bus moved is
+  built again (four queries for the detail, three for a parent's list) once per process.
+- Several processes (\`WORKERS\`) share one port. SQLite: each process reads the file in parallel,
+  but one writes at a time (every transaction begins with the write lock), so position reports
+  and status changes do not scale with processes. PostgreSQL: processes add up until the
+  database server or the machine's cores are busy; the benchmark, the service and the database
+  share the machine's cores.
 - History (\`BENCH_HISTORY_DAYS\`): every request reaches its rows through an index that begins
   with what the request names, so a year of past trips is never read. The parent's list goes from
   the parent's children (\`parent_students\`) to their trips from the date's first trip on

@@ -83,6 +83,7 @@ export async function seedCity(
       'pupils on trips': trips.reduce((sum, trip) => sum + trip.pupils.length, 0),
       stops: await count('departures'),
       accounts: await count('users'),
+      parents: schools.reduce((sum, school) => sum + school.parents.length, 0),
     },
     running: trips.filter((t) => t.type === 2),
     trips,

@@ -123,7 +123,7 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
     // A missing file of the build (a bundle of an older build, say) is a plain 404, so that the
     // browser reports it instead of running the app's page as a script.
     const isFile = /\.[a-z0-9]+$/i.test(pathname);
-    const elsewhere = ['/api/', '/tzmedia/', '/admin/'].some((prefix) => pathname.startsWith(prefix));
+    const elsewhere = ['/api/', '/tzmedia/', '/uploads/', '/admin/'].some((prefix) => pathname.startsWith(prefix));
     if (elsewhere || isFile || !hasAppBuild(config)) {
       return reply.code(404).send({ message: 'Not found.', code: 404 });
     }

@@ -67,6 +67,8 @@ export type Config = {
   positionsKeepDays: number;
   /** Sign-in, registration and recovery attempts allowed per client address and minute. */
   authRateLimit: number;
+  /** Wrong student codes allowed per account, and per client address, within an hour. */
+  codeRateLimit: number;
   /** Web Push keys (VAPID); empty disables Web Push. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -85,6 +87,8 @@ export type Config = {
   logLevel: string;
   /** Trust X-Forwarded-For from a proxy in front of the service. */
   trustProxy: boolean;
+  /** Service processes sharing the port (one per core at most is useful). */
+  workers: number;
 };
 
 export class ConfigError extends Error {}
@@ -199,6 +203,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     stopRadiusMeters: integer(env, 'STOP_RADIUS_METERS', 60, 5, 5000),
     positionsKeepDays: integer(env, 'POSITIONS_KEEP_DAYS', 30, 1, 3650),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 100000),
+    codeRateLimit: integer(env, 'CODE_RATE_LIMIT', 10, 1, 100000),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@ferrolin.vn',
@@ -209,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     adminDistDir: path.resolve(env.ADMIN_DIST_DIR || path.join(repoRoot, 'admin', 'dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    workers: integer(env, 'WORKERS', 1, 1, 256),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
     appBuild: {
       mapTileUrl: env.VITE_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

@@ -1,6 +1,9 @@
-// Settings → database → migrations → demo school if empty → listen.
+// Settings → database → migrations → demo school if empty → listen. With WORKERS above 1, this
+// first process prepares the database, then starts that many service processes on the same port
+// (Node's cluster module hands each connection to one of them) and watches over them.
+import cluster from 'node:cluster';
 import path from 'node:path';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrateToLatest, openDatabase, privateFolder } from './db/connection.js';
 import { buildApp, redactPaths } from './app.js';
 import { seedDemoIfEmpty } from './db/seed.js';
@@ -9,7 +12,7 @@ import { withVapidKeys } from './notify/vapid.js';
 const DRAIN_MS = 10_000;
 
 async function main() {
-  let config;
+  let config: Config;
   try {
     config = withVapidKeys(loadConfig());
   } catch (error) {
@@ -19,32 +22,45 @@ async function main() {
     }
     throw error;
   }
+  if (cluster.isWorker) return serve(config);
+
   privateFolder(config.dataDir);
-  const store = openDatabase({
-    databaseUrl: config.databaseUrl,
-    sqliteFile: path.join(config.dataDir, 'ferrolin.sqlite'),
-  });
+  const store = openStore(config);
   await migrateToLatest(store);
   const demo = config.demoSeed ? await seedDemoIfEmpty(store, config) : undefined;
+  const banner = () => console.log(welcome(config, demo) + '\n');
+  if (config.workers === 1) return serve(config, store, banner);
+  await store.close();
+  supervise(config, banner);
+}
 
-  const app = await buildApp({ config, store, logger: { level: config.logLevel, redact: redactPaths } });
-  await app.listen({ port: config.port, host: config.host });
+function openStore(config: Config) {
+  return openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'ferrolin.sqlite') });
+}
 
+function welcome(config: Config, demo: Awaited<ReturnType<typeof seedDemoIfEmpty>>): string {
   const where = config.databaseUrl ? 'PostgreSQL' : path.join(config.dataDir, 'ferrolin.sqlite');
   const lines = [
     '',
-    `Ferrolin is running at ${config.publicUrl}  (database: ${where})`,
+    `Ferrolin is running at ${config.publicUrl}  (database: ${where}${config.workers > 1 ? `, ${config.workers} processes` : ''})`,
     `Mail without SMTP_URL goes to ${path.join(config.dataDir, 'outbox')}`,
   ];
   if (demo) {
     lines.push('Demo accounts (password: the DEMO_PASSWORD setting, "ferrolin" unless set):');
     for (const account of demo.accounts) lines.push(`  ${account.role.padEnd(7)} ${account.email}  ${account.name}`);
   }
-  console.log(lines.join('\n') + '\n');
+  return lines.join('\n');
+}
 
-  // A stop (SIGTERM from npm, a process manager or a container; Ctrl-C) lets the requests in
-  // progress finish, then closes the database. A request that hangs does not hold the stop up
-  // for more than DRAIN_MS.
+/** One service process: the app on the database, listening until a stop. */
+async function serve(config: Config, store = openStore(config), ready?: () => void) {
+  const app = await buildApp({ config, store, logger: { level: config.logLevel, redact: redactPaths } });
+  await app.listen({ port: config.port, host: config.host });
+  ready?.();
+
+  // A stop (SIGTERM from npm, a process manager, a container or the first process; Ctrl-C) lets
+  // the requests in progress finish, then closes the database. A request that hangs does not
+  // hold the stop up for more than DRAIN_MS.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -66,6 +82,55 @@ async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+/**
+ * The first process of several: starts WORKERS service processes, replaces one that dies while
+ * the service runs, and on a stop passes it on and ends once every process has drained.
+ */
+function supervise(config: Config, ready: () => void) {
+  let listening = 0;
+  let started = false;
+  let stopping = false;
+  let exitCode = 0;
+
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.once('listening', () => {
+      if (!started && ++listening === config.workers) {
+        started = true;
+        ready();
+      }
+    });
+  };
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (code !== 0 && exitCode === 0) exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    if (!started) {
+      // A process that cannot start (the port is taken, the database is gone) would fail again.
+      stopAll(code || 1);
+      return;
+    }
+    console.error(`Ferrolin service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+
+  const stopAll = (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    const running = Object.values(cluster.workers ?? {});
+    if (running.length === 0) process.exit(exitCode);
+    for (const worker of running) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', () => stopAll());
+  process.on('SIGTERM', () => stopAll());
+
+  for (let i = 0; i < config.workers; i++) fork();
 }
 
 main().catch((error) => {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, SMALL_SCHOOL_PASSWORD, type SmallSchool } from './fixtures.js';
-import { MSG } from '../src/auth/messages.js';
+import { MSG } from '@ferrolin/contract';
 import { hashToken } from '../src/auth/tokens.js';
 import { buildApp, redactPaths } from '../src/app.js';
 import { outboxDir } from '../src/notify/mail.js';

@@ -225,6 +225,16 @@ describe('changes', () => {
       ['supervisors', { full_name: 'Minh', email: a.parent.email, phone_number: null }, 'email'],
       ['supervisors', { full_name: 'Minh', email: 'minh@bus.test', phone_number: a.parent.phone }, 'phone_number'],
       ['holidays', { name: 'Hè', start_date: '2031-06-10', end_date: '2031-06-01' }, 'end_date'],
+      // Numbers must be real numbers: no truth value, no endless number.
+      ...[false, true, '1e999', 'Infinity', 91].map(
+        (lat) => ['stops', { name: 'S', lat, long: 105, is_school: 0 }, 'lat'] as [string, unknown, string],
+      ),
+      ['stops', { name: 'S', lat: 21, long: 105, is_school: true }, 'is_school'],
+      [
+        'routes',
+        { name: 'R', type: 2, bus_id: true, driver_id: a.supervisor.driverId, days: '12345', active: 1, stops: [] },
+        'bus_id',
+      ],
     ];
     for (const [resource, body, field] of cases) {
       const before = (await list(resource)).length;

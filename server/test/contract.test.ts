@@ -65,6 +65,20 @@ const ENDPOINTS = [
       ),
       ['PUT /api/admin/messages/{id}'],
     ),
+  'GET /api/news',
+  'GET /api/conversation',
+  'POST /api/conversation',
+  'GET /api/conversation/{id}/item',
+  'POST /api/conversation/{id}/item',
+  'GET /api/template-chat',
+  'GET /uploads/{name}',
+  'POST /api/parent/add-student-code',
+  'POST /api/parent/logs',
+  'POST /api/parent/payment',
+  'GET /api/contact-message',
+  'POST /api/contact-message',
+  'GET /api/parent/distance',
+  'POST /api/parent/distance',
 ];
 
 const operations = () =>

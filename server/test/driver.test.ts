@@ -397,41 +397,65 @@ describe('the note (request 7)', () => {
 });
 
 describe('correcting a stop (request 8)', () => {
-  it('moves a stop of the supervisor’s routes to the phone’s position, given as numbers or decimal texts', async () => {
-    const res = await t.call(
-      'POST',
-      '/api/departure',
-      { id: s.stops.b.id, lat: 21.0105, long: 105.8003 },
-      s.supervisor.token,
-    );
-    expect(res.status).toBe(200);
-    const b = (await detail(s.trips.toSchool)).departures[1];
-    expect([b.lat, b.long]).toEqual([21.0105, 105.8003]);
-    const texts = { id: String(s.stops.b.id), lat: '-90', long: '180.0' };
-    expect((await t.call('POST', '/api/departure', texts, s.supervisor.token)).body.data).toEqual({
-      id: s.stops.b.id,
-      lat: -90,
-      long: 180,
+  const move = (body: unknown, token = s.supervisor.token) => t.call('POST', '/api/departure', body, token);
+  const report = (tripId: number, latitude: number, longitude: number) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/trip/update-location',
+      headers: {
+        trip_id: String(tripId),
+        'content-type': 'application/json',
+        authorization: `Bearer ${s.supervisor.token}`,
+      },
+      payload: { latitude, longitude },
     });
+
+  it('moves a stop of the running trip to the phone’s position, for the bus’s arrival and the next trips too', async () => {
+    await start(s.trips.toSchool);
+    const res = await move({ id: s.stops.b.id, lat: 21.015, long: 105.805 });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ message: expect.any(String), data: { id: s.stops.b.id, lat: 21.015, long: 105.805 } });
+    const b = (await detail(s.trips.toSchool)).departures[1];
+    expect([b.lat, b.long]).toEqual([21.015, 105.805]);
+
+    // The bus at the new place, some 700 m from the old one, is at the stop.
+    expect((await report(s.trips.toSchool, 21.015, 105.805)).statusCode).toBe(200);
+    expect((await detail(s.trips.toSchool)).departures[1].pivot.here).toBe(1);
+
+    // Tomorrow's trip, made from the route after the correction, has the stop at its new place.
+    const next = new Date(Date.parse(`${s.date}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+    const trips = (await t.call('POST', '/api/driver/list-trip', { date: next }, s.supervisor.token)).body.data;
+    const tomorrow = await detail(trips.find((trip: any) => trip.type === 2).id);
+    expect(tomorrow.departures.find((d: any) => d.id === s.stops.b.id)).toMatchObject({ lat: 21.015, long: 105.805 });
+
+    // Decimal texts are numbers too.
+    const texts = { id: String(s.stops.b.id), lat: '-90', long: '180.0' };
+    expect((await move(texts)).body.data).toEqual({ id: s.stops.b.id, lat: -90, long: 180 });
   });
 
   it.each([
-    ['a latitude out of range', () => ({ id: s.stops.b.id, lat: 91, long: 105.8 }), 400],
-    ['a longitude out of range', () => ({ id: s.stops.b.id, lat: 21, long: -180.5 }), 400],
-    ['no longitude', () => ({ id: s.stops.b.id, lat: 21 }), 400],
+    ['a latitude out of range', () => ({ id: s.stops.b.id, lat: 91, long: 105.8 }), 400, true],
+    ['a longitude out of range', () => ({ id: s.stops.b.id, lat: 21, long: -180.5 }), 400, true],
+    ['no longitude', () => ({ id: s.stops.b.id, lat: 21 }), 400, true],
     ...[null, false, true, '', 'Infinity', '1e999', '-1e999', 'NaN', '21,5', [21], { lat: 21 }].map(
-      (lat) => [`the latitude ${JSON.stringify(lat)}`, () => ({ id: s.stops.b.id, lat, long: 105.8 }), 400] as const,
+      (lat) =>
+        [`the latitude ${JSON.stringify(lat)}`, () => ({ id: s.stops.b.id, lat, long: 105.8 }), 400, true] as const,
     ),
     ...[null, false, 'Infinity', '1e400'].map(
-      (long) => [`the longitude ${JSON.stringify(long)}`, () => ({ id: s.stops.b.id, lat: 21, long }), 400] as const,
+      (long) =>
+        [`the longitude ${JSON.stringify(long)}`, () => ({ id: s.stops.b.id, lat: 21, long }), 400, true] as const,
     ),
     ...[null, true, '1e999', 3.5, '3.5'].map(
-      (id) => [`the stop ${JSON.stringify(id)}`, () => ({ id, lat: 21, long: 105.8 }), 400] as const,
+      (id) => [`the stop ${JSON.stringify(id)}`, () => ({ id, lat: 21, long: 105.8 }), 400, true] as const,
     ),
-    ['a stop of another supervisor’s route', () => ({ id: s.stops.c.id, lat: 21, long: 105 }), 404],
-    ['an unknown stop', () => ({ id: 424242, lat: 21, long: 105 }), 404],
-  ] as const)('refuses %s', async (_name, body, status) => {
-    expectRefusal(await t.call('POST', '/api/departure', body(), s.supervisor.token), status);
+    ['a stop of another supervisor’s trip', () => ({ id: s.stops.c.id, lat: 21, long: 105 }), 404, true],
+    ['an unknown stop', () => ({ id: 424242, lat: 21, long: 105 }), 404, true],
+    ['a stop of a trip not started', () => ({ id: s.stops.b.id, lat: 21, long: 105 }), 409, false],
+    ['a stop of a finished trip', () => ({ id: s.stops.b.id, lat: 21, long: 105 }), 409, 'finished'],
+  ] as const)('refuses %s', async (_name, body, status, running) => {
+    if (running) await start(s.trips.toSchool);
+    if (running === 'finished') await finish(s.trips.toSchool);
+    expectRefusal(await move(body()), status);
     const stops = await t.store.db.selectFrom('departures').select(['id', 'lat', 'long']).orderBy('id').execute();
     const planned = Object.values(s.stops).map(({ id, lat, long }) => ({ id, lat, long }));
     expect(stops).toEqual(planned.sort((x, y) => x.id - y.id));

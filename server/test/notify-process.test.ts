@@ -56,7 +56,7 @@ async function startService(env: Record<string, string> = {}) {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   service = child;
-  for (const until = Date.now() + 30_000; Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
+  for (const until = Date.now() + 90_000; Date.now() < until; await new Promise((r) => setTimeout(r, 100))) {
     if (child.exitCode !== null) throw new Error(`the service stopped at start (${child.exitCode})`);
     if (
       await fetch(`${base}/api/ping`).then(
@@ -189,7 +189,7 @@ describe('a service process with a fake Web Push service', () => {
     ]);
     // Chi's family hears of the start only: the pick-up was marked nopush.
     expect(push.noticesFor(theirs).map((n) => n.title)).toEqual(['Bus 1 has set off']);
-  }, 60_000);
+  }, 200_000);
 
   // Each of these starts the service as a process, and the second restarts it: slow on a busy machine.
   it('sends a notice once after the service was killed between the change and the send', async () => {
@@ -217,5 +217,5 @@ describe('a service process with a fake Web Push service', () => {
         .slice(5)
         .map((n) => n.title),
     ).toEqual(['Pham Binh marked absent']);
-  }, 60_000);
+  }, 200_000);
 });

@@ -115,6 +115,52 @@ describe('notices of a trip', () => {
     expect((await states()).every((n) => n.state === 'sent')).toBe(true);
   });
 
+  it('at the finish tells the families of pupils left on the bus or never picked up, once, and keeps them on the trip', async () => {
+    const mine = push.subscription();
+    const theirs = push.subscription();
+    await register(s.parent.token, mine, 'en');
+    await register(s.parent2.token, theirs, 'fr');
+    const call = (path: string, trip: number) => t.call('POST', path, { id: trip }, s.supervisor.token);
+    await call('/api/driver/active-trip', s.trips.toSchool);
+    await setStatus(s.pupils.ana, 4); // still on the bus at the finish
+    await setStatus(s.pupils.binh, 6); // absent: accounted for
+    // Chi is never picked up.
+    await t.app.notifier.drain();
+    push.received.length = 0;
+
+    const finish = (trip: number) => t.call('POST', `/api/trip/${trip}/finish`, undefined, s.supervisor.token);
+    expect((await finish(s.trips.toSchool)).status).toBe(200);
+    expect((await finish(s.trips.toSchool)).status).toBe(200); // again: no second notice
+    expect(await t.app.notifier.drain()).toBe(2);
+    expect(push.noticesFor(mine).map((n) => [n.title, n.body, n.additionalData.kind])).toEqual([
+      [
+        'Nguyen Ana not recorded as dropped off',
+        'Bus 1 finished its trip but Nguyen Ana is not recorded as dropped off — call the supervisor.',
+        'not_dropped_off',
+      ],
+    ]);
+    expect(push.noticesFor(theirs).map((n) => n.title)).toEqual(["Do Chi n'a pas été pris aujourd'hui"]);
+
+    const detail = await call('/api/trip/detail', s.trips.toSchool);
+    expect(detail.body.data.unaccounted).toEqual([
+      { student_id: s.pupils.ana, full_name: 'Nguyen Ana', status: 4 },
+      { student_id: s.pupils.chi, full_name: 'Do Chi', status: 3 },
+    ]);
+
+    // Back home, a pupil never picked up at school is kept on the trip but gives no notice.
+    await call('/api/driver/active-trip', s.trips.backHome);
+    expect((await call('/api/trip/detail', s.trips.backHome)).body.data.unaccounted).toEqual([]);
+    await t.call('PUT', `/api/student/${s.pupils.ana}/trip/${s.trips.backHome}`, { status_id: 4 }, s.supervisor.token);
+    await t.call('PUT', `/api/student/${s.pupils.ana}/trip/${s.trips.backHome}`, { status_id: 5 }, s.supervisor.token);
+    await t.app.notifier.drain();
+    push.received.length = 0;
+    await finish(s.trips.backHome);
+    expect(await t.app.notifier.drain()).toBe(0);
+    const back = (await call('/api/trip/detail', s.trips.backHome)).body.data.unaccounted;
+    expect(back.map((p: { status: number }) => p.status)).toEqual(back.map(() => 3));
+    expect(back.map((p: { student_id: number }) => p.student_id)).not.toContain(s.pupils.ana);
+  });
+
   it('says when the bus comes within each chosen distance of the stop, once, from the newest position of each report', async () => {
     const sub = push.subscription();
     const others = push.subscription();

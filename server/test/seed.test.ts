@@ -133,7 +133,7 @@ describe('the demo school', () => {
     expect(bills.some((b) => b.payment_date === null)).toBe(true);
     expect(bills.some((b) => b.payment_date !== null)).toBe(true);
     const distances = await db().selectFrom('distances').select('meters').orderBy('position').execute();
-    expect(distances.map((d) => d.meters)).toEqual([500, 1000, 2000]);
+    expect(distances.map((d) => d.meters)).toEqual([500, 1000, 2000, 5000]);
   });
 
   it('leaves a database with data alone, and can be made again on a cleared one', async () => {
@@ -148,8 +148,28 @@ describe('the demo school', () => {
     expect(await count('media')).toBe(0);
     await seedDemo(t.store, t.config);
     expect(await count('users')).toBe(users);
-    expect(await count('students')).toBe(14);
+    expect(await count('students')).toBe(15);
     const answer = await t.call('POST', '/api/user/login', { email: 'driver2@demo.ferrolin.vn', password: PASSWORD });
     expect(answer.status).toBe(200);
+  });
+});
+
+describe('the demo families', () => {
+  it('have trip logs of the past weeks, a school to write to, and a free code for the keypad', async () => {
+    await seedDemo(t.store, t.config);
+    const login = await t.call('POST', '/api/user/login', { email: 'parent3@demo.ferrolin.vn', password: PASSWORD });
+    const token = login.body.token;
+    const logs = await t.call('POST', '/api/parent/logs', undefined, token);
+    for (const child of logs.body.data) {
+      expect(new Set(child.trip_logs.map((l: any) => l.arrive_date)).size).toBeGreaterThanOrEqual(14);
+      expect(child.trip_logs.some((l: any) => l.pivot.status === 4)).toBe(true);
+      expect(child.trip_logs.some((l: any) => l.pivot.status === 5)).toBe(true);
+    }
+    const schools = await t.call('GET', '/api/contact-message', undefined, token);
+    expect(schools.body).toHaveLength(1);
+    const school = await db().selectFrom('schools').select('email').executeTakeFirstOrThrow();
+    expect(school.email).toMatch(/@/);
+    const linked = await t.call('POST', '/api/parent/add-student-code', { student_code: '240515' }, token);
+    expect(linked.body).toEqual({ description: 'success' });
   });
 });

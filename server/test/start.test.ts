@@ -136,6 +136,42 @@ describe('npm start', () => {
     expect(started.output()).toContain('shutting down');
   }, 120_000);
 
+  it('with WORKERS=2 runs two service processes on one port that see each other’s changes at once', async () => {
+    const port = await freePort();
+    started = npmStart({ PORT: String(port), WORKERS: '2' });
+    await waitFor(started, 'Ferrolin is running at', 110_000);
+    processes = descendants(started.child.pid!);
+    const services = processes.filter((pid) =>
+      /dist\/main\.js/.test(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ')),
+    );
+    expect(services).toHaveLength(3); // the first process and its two service processes
+
+    const post = async (url: string, body: unknown, token?: string) => {
+      const res = await fetch(`http://127.0.0.1:${port}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return res.json();
+    };
+    const { token } = await post('/api/user/login', { email: 'driver1@demo.ferrolin.vn', password: 'ferrolin' });
+    const date = new Date().toISOString().slice(0, 10);
+    const [trip] = (await post('/api/driver/list-trip', { date }, token)).data;
+    // Each process answers some of these and keeps the trip.
+    const notes = async () =>
+      Promise.all([1, 2, 3, 4].map(async () => (await post('/api/trip/detail', { id: trip.id }, token)).data.note));
+    const before = await notes();
+    for (const word of ['Rain', 'Sun']) {
+      await post(`/api/trip/${trip.id}/note`, { note: word }, token);
+      expect(await notes()).toEqual([word, word, word, word]);
+    }
+    expect(before).not.toContain('Sun');
+
+    started.child.kill('SIGTERM');
+    await within(5000, 'stopping', started.exited);
+    expect(processes.filter(alive)).toEqual([]);
+  }, 120_000);
+
   it('refuses a wrong setting, naming it, before it opens the database', async () => {
     started = npmStart({ PORT: String(await freePort()), LOG_LEVEL: 'loud' });
     const code = await within(60_000, 'refusing', started.exited);

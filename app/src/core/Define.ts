@@ -38,6 +38,7 @@ const Define = {
   color_blue: '#112A77', // a trip that runs
   color_green: '#E77300', // a finished trip (orange, whatever the name)
   color_accent: '#03A9F4', // links
+  color_destructive: '#C62828', // a chooser's warning entry
   color_primary_dark: '#0B1D55',
   color_primary: '#112A77',
   color_primary_light: '#3F5AA8',

@@ -18,8 +18,9 @@ trip_StudentIsAbsenced trip_MarkAsAbsenced trip_NotPickedUp trip_NotOnBus trip_P
 trip_NotAtHome trip_ToSchool trip_DropFromBus trip_BeenAtSchool trip_BeenAtHome trip_StartAt trip_NotStartYet
 trip_Total trip_Passed trip_Student trip_PickUpReport trip_DropOffReport trip_Start trip_Click trip_ToStartTrip
 trip_AtTheEnd trip_EndAt
-menu_Schedule menu_News menu_Logout menu_LogoutFromApp menu_ToHome menu_ToSchool
-chat_ListConversation chat_Send chat_MessageContent chat_ChooseMessage chat_Close news_Header
+menu_Schedule menu_News menu_Logout menu_AddStudent menu_StudentList menu_Billing menu_ConfigStop menu_Distance menu_LogoutFromApp menu_ToHome menu_ToSchool menu_Conversation
+chat_ListConversation chat_Send chat_MessageContent chat_ChooseMessage chat_Close chat_NoConversation
+chat_NoMessage news_Header news_Empty
 `
   .trim()
   .split(/\s+/);
@@ -29,9 +30,9 @@ const EMAIL_EMPTY = 'Thư điện tử  không được để trống'; // two b
 afterEach(() => setLanguage('en'));
 
 describe('text table', () => {
-  it('holds the 92 screen keys and 16 service messages, each with a text in every language', () => {
-    expect(IDENTIFIER_KEYS).toHaveLength(92);
-    expect(TEXTS.size).toBe(108);
+  it('holds the 101 screen keys and 16 service messages, each with a text in every language', () => {
+    expect(IDENTIFIER_KEYS).toHaveLength(101);
+    expect(TEXTS.size).toBe(117);
     for (const key of IDENTIFIER_KEYS) expect(TEXTS.has(key), key).toBe(true);
     const messageKeys = [...TEXTS.keys()].filter((key) => !IDENTIFIER_KEYS.includes(key));
     expect(messageKeys).toHaveLength(16);

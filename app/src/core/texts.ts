@@ -133,6 +133,12 @@ const IDENTIFIER_TEXTS: Record<string, TextRow> = {
   menu_Schedule: row('Lịch trình', 'Trip', 'List trips'),
   menu_News: row('Tin tức', 'News'),
   menu_Logout: row('Đăng xuất', 'Logout'),
+  menu_Conversation: row('Tin nhắn', 'Messages'),
+  menu_AddStudent: row('Thêm học sinh', 'Add a child', 'Ajouter un enfant'),
+  menu_StudentList: row('Con của tôi', 'My children', 'Mes enfants'),
+  menu_Billing: row('Tiền dịch vụ', 'Bills', 'Factures'),
+  menu_ConfigStop: row('Nhắn nhà trường', 'Contact school', 'École'),
+  menu_Distance: row('Báo xe đến gần', 'Bus alerts', 'Alertes du bus'),
   menu_LogoutFromApp: row('Đăng xuất khỏi ứng dụng Ferrolin?', 'Do you want to logout from Ferrolin?'),
   menu_ToHome: rowFrVi('Về nhà', 'Back Home'),
   menu_ToSchool: rowFrVi('Tới trường', 'To School'),
@@ -143,9 +149,12 @@ const IDENTIFIER_TEXTS: Record<string, TextRow> = {
   chat_MessageContent: row('Tin nhắn', 'Message'),
   chat_ChooseMessage: row('Chọn tin nhắn ', 'Choose message'),
   chat_Close: row('Đóng', 'Close'),
+  chat_NoConversation: row('Chưa có hội thoại nào.', 'No conversations yet.', 'Aucune conversation pour le moment.'),
+  chat_NoMessage: row('Chưa có tin nhắn nào.', 'No messages yet.', 'Aucun message pour le moment.'),
 
   // news
   news_Header: row('Tin tức', 'News'),
+  news_Empty: row('Chưa có tin tức nào.', 'No news yet.', 'Pas encore de nouvelles.'),
 };
 
 // The service's own messages. Their Vietnamese text is the key itself unless it differs.
@@ -208,8 +217,8 @@ export function text(key: string): string {
 }
 
 /**
- * Names of pressable pictures and busy signs for screen readers. Not texts the screens show,
- * so kept apart from the table above.
+ * Names of pressable pictures and busy signs for screen readers, and the app's own texts that
+ * the table above has no key for.
  */
 const LABELS = {
   back: { vi: 'Quay lại', en: 'Back', fr: 'Retour' },
@@ -227,6 +236,26 @@ const LABELS = {
   nextStop: { vi: 'Điểm dừng tiếp theo', en: 'Next stop', fr: 'Arrêt suivant' },
   conversations: { vi: 'Tin nhắn', en: 'Conversations', fr: 'Conversations' },
   myPosition: { vi: 'Vị trí của tôi', en: 'My position', fr: 'Ma position' },
+  readyMessages: { vi: 'Tin nhắn soạn sẵn', en: 'Ready-made messages', fr: 'Messages tout prêts' },
+  article: { vi: 'Nội dung bài viết', en: 'Article', fr: 'Article' },
+  sendCode: { vi: 'Gửi mã học sinh', en: 'Send the student code', fr: "Envoyer le code de l'élève" },
+  deleteDigit: { vi: 'Xoá số cuối', en: 'Delete the last digit', fr: 'Effacer le dernier chiffre' },
+  tripsOfChild: { vi: 'Các chuyến đi của con', en: 'Trips of this child', fr: 'Trajets de cet enfant' },
+  // The finish of a trip with pupils unaccounted for, and a parent's card after it.
+  stillOnBus: { vi: 'Vẫn còn trên xe', en: 'Still on the bus', fr: 'Encore dans le bus' },
+  neverPickedUp: {
+    vi: 'Chưa được đón, chưa báo vắng',
+    en: 'Never picked up, not marked absent',
+    fr: 'Jamais pris, non noté absent',
+  },
+  finishAnyway: {
+    vi: 'Vẫn kết thúc chuyến xe?',
+    en: 'Finish the trip anyway?',
+    fr: 'Terminer le trajet quand même ?',
+  },
+  centreMap: { vi: 'Xem toàn bộ', en: 'Centre the map', fr: 'Recentrer la carte' },
+  notPickedUp: { vi: 'Không được đón', en: 'Not picked up', fr: 'Pas pris' },
+  notDroppedOff: { vi: 'Chưa được trả', en: 'Not dropped off', fr: 'Pas déposé' },
 } satisfies Record<string, TextRow>;
 
 /** An accessible name in the current language. */

@@ -9,9 +9,13 @@ import {
 } from '../core/navigation';
 import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
-import { notYetAvailable } from '../widgets/NotYetAvailable';
 import { menuSizes } from '../widgets/menuSizes';
+import ConversationDetailScreen from '../communication/ConversationDetailScreen';
+import ConversationScreen from '../communication/ConversationScreen';
+import NewsDetailScreen from '../communication/NewsDetailScreen';
+import NewsScreen from '../communication/NewsScreen';
 import MenuDriver from './MenuDriver';
+import TripDetailScreen from './TripDetailScreen';
 import TripScreen from './TripScreen';
 import './driver.css';
 
@@ -40,16 +44,16 @@ export const DRIVER_ROUTES: DrawerRouteConfig[] = [
     name: 'Trip',
     screens: {
       Trip: TripRoute,
-      Map: notYetAvailable('driver-map', 'Map'),
-      Conversation: notYetAvailable('driver-conversation', 'Conversation'),
-      ConversationDetail: notYetAvailable('driver-conversation-detail', 'Conversation'),
+      Map: TripDetailScreen,
+      Conversation: ConversationScreen,
+      ConversationDetail: ConversationDetailScreen,
     },
   },
   {
     name: 'News',
     screens: {
-      News: notYetAvailable('driver-news', 'News', true),
-      NewsDetail: notYetAvailable('driver-news-detail', 'News'),
+      News: NewsScreen,
+      NewsDetail: NewsDetailScreen,
     },
   },
 ];

@@ -42,7 +42,7 @@ describe('MenuDriver', () => {
     await within(visiblePage('driver-trip')).findByRole('button', { name: 'START' });
     expect(fakes.http.sent('/api/trip/detail').map((r) => r.json)).toEqual([{ id: 7 }, { id: 8 }]);
     expect(document.querySelectorAll('[id="driver-trip"]')).toHaveLength(1);
-    expect(fakes.backgroundLocation.ops().slice(-6)).toEqual(['stop', ...Array(5).fill('removeAllListeners')]);
+    expect(fakes.backgroundLocation.ops().slice(-7)).toEqual(['stop', ...Array(6).fill('removeAllListeners')]);
     expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip']);
   });
 
@@ -50,7 +50,7 @@ describe('MenuDriver', () => {
     const { menu } = await openTree();
     fireEvent.click(within(menu).getByRole('button', { name: 'News' }));
     await waitFor(() => expect(navigationState()!.drawerRoute).toBe('News'));
-    expect(visiblePage('driver-news')).toBeInTheDocument();
+    expect(visiblePage('news')).toBeInTheDocument();
     fireEvent.click(within(menu).getByRole('button', { name: 'Trip' }));
     await waitFor(() => expect(navigationState()!.drawerRoute).toBe('Trip'));
     expect(within(visiblePage('driver-trip')).getByText('Ana Tran')).toBeInTheDocument();

@@ -5,7 +5,7 @@
 import React from 'react';
 import Define from '../core/Define';
 import { formatDate } from '../core/dates';
-import { label, text } from '../core/texts';
+import { text } from '../core/texts';
 import StatusDot from '../widgets/StatusDot';
 import capitalizeString from '../widgets/capitalizeString';
 import { scale } from '../widgets/scale';
@@ -14,8 +14,7 @@ import ghiChuPng from '../../images/tripScreen/ghi_chu.png';
 import mapJpg from '../../images/tripScreen/map.jpg';
 import markerPng from '../../images/tripScreen/marker.png';
 import hocSinhPng from '../../images/tripScreen/hoc_sinh.png';
-import previousPng from '../../images/tripScreen/previous.png';
-import nextPng from '../../images/tripScreen/next.png';
+import DeparturePaging from './DeparturePaging';
 import { sameId, type CurrentDeparture, type TripRecord } from './trip';
 import './driver.css';
 
@@ -143,25 +142,11 @@ export default class TripInfoHeader extends React.Component<TripInfoHeaderProps>
   renderPaging() {
     if (!this.props.trip.active_at) return null;
     return (
-      <div className="trip-paging">
-        <button
-          type="button"
-          className="trip-page"
-          aria-label={label('previousStop')}
-          onClick={this.props.didPressBackDeparture}
-        >
-          <img src={previousPng} alt="" width={12} height={22} />
-        </button>
-        <div className="trip-departure-name">{this.props.departure?.name ?? ''}</div>
-        <button
-          type="button"
-          className="trip-page"
-          aria-label={label('nextStop')}
-          onClick={this.props.didPressNextDeparture}
-        >
-          <img src={nextPng} alt="" width={12} height={22} />
-        </button>
-      </div>
+      <DeparturePaging
+        name={this.props.departure?.name ?? ''}
+        didPressBackDeparture={this.props.didPressBackDeparture}
+        didPressNextDeparture={this.props.didPressNextDeparture}
+      />
     );
   }
 

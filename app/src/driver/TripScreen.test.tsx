@@ -5,6 +5,7 @@ import { IonPage } from '@ionic/react';
 import { fakes } from '../platform';
 import type { FakeReply } from '../platform/http';
 import Session from '../core/Session';
+import { setLanguage } from '../core/texts';
 import type { ScreenProps } from '../core/navigation';
 import { advance, renderRoot, renderScreen, useFakeTime, visiblePage } from '../test/render';
 import TripScreen from './TripScreen';
@@ -356,7 +357,7 @@ describe('starting, finishing and the note', () => {
   });
 
   it('Finish asks first; confirmed, the trip is finished, reloaded and reporting stops', async () => {
-    const { f } = await openConsole([toSchoolTrip()]);
+    const { f } = await openConsole([withStatuses(toSchoolTrip(), { 1: 5, 2: 5, 3: 6 })]);
     await press(within(page()).getByRole('button', { name: 'Finish' }));
     await advance(100);
     expect(f.alerts.current).toMatchObject({ title: 'Warning', message: 'Are you sure to end this trip?' });
@@ -375,6 +376,50 @@ describe('starting, finishing and the note', () => {
     expect(f.backgroundLocation.ops()).toContain('stop');
     // Rows stay, every button locked.
     expect(control('Ana Tran', 'action')).toBeDisabled();
+  });
+
+  it.each([
+    {
+      name: 'to school: one still on the bus, one never picked up, the absent and dropped-off not named',
+      trip: withStatuses(toSchoolTrip(), { 1: 4, 2: 3, 3: 6 }),
+      message: 'Still on the bus: Ana Tran\nNever picked up, not marked absent: Binh Le\n\nFinish the trip anyway?',
+    },
+    {
+      name: 'back home: two still on the bus, one never picked up at school',
+      trip: withStatuses(backHomeTrip(), { 1: 4, 2: 3, 3: 4 }),
+      message:
+        'Still on the bus: Ana Tran, Chi Pham\nNever picked up, not marked absent: Binh Le\n\nFinish the trip anyway?',
+    },
+    {
+      name: 'back home: only a pupil still on the bus',
+      trip: withStatuses(backHomeTrip(), { 1: 5, 2: 6, 3: 4 }),
+      message: 'Still on the bus: Chi Pham\n\nFinish the trip anyway?',
+    },
+  ])(
+    'Finish names the pupils not accounted for first ($name); the supervisor may still finish',
+    async ({ trip, message }) => {
+      const { f } = await openConsole([trip]);
+      await press(within(page()).getByRole('button', { name: 'Finish' }));
+      await advance(100);
+      expect(f.alerts.current).toMatchObject({ title: 'Warning', message });
+      f.alerts.press('Cancel');
+      expect(f.http.sent(/\/finish$/)).toEqual([]);
+      await press(within(page()).getByRole('button', { name: 'Finish' }));
+      await advance(100);
+      act(() => f.alerts.press('Finish'));
+      await settle();
+      expect(f.http.sent(/\/finish$/)).toHaveLength(1);
+    },
+  );
+
+  it('names the pupils in the display language', async () => {
+    const { f } = await openConsole([withStatuses(toSchoolTrip(), { 1: 4, 2: 5, 3: 3 })]);
+    act(() => setLanguage('fr'));
+    await press(within(page()).getByRole('button', { name: /Finish|KẾT THÚC/ }));
+    await advance(100);
+    expect(f.alerts.current?.message).toBe(
+      'Encore dans le bus: Ana Tran\nJamais pris, non noté absent: Chi Pham\n\nTerminer le trajet quand même ?',
+    );
   });
 
   it('Finish without an answer neither reloads nor stops reporting', async () => {
@@ -567,7 +612,7 @@ describe('position reporting', () => {
     await advance(2999);
     expect(f.backgroundLocation.ops()).toEqual([]);
     await advance(1);
-    expect(f.backgroundLocation.ops()).toEqual(['configure', 'on', 'on', 'on', 'on', 'on', 'start']);
+    expect(f.backgroundLocation.ops()).toEqual(['configure', 'on', 'on', 'on', 'on', 'on', 'on', 'start']);
     expect(f.backgroundLocation.configs[0]).toMatchObject({
       url: '/api/trip/update-location',
       httpHeaders: { trip_id: '7', 'Content-Type': 'application/json', Authorization: 'Bearer tok' },
@@ -601,17 +646,12 @@ describe('position reporting', () => {
     expect(f.backgroundLocation.configs).toHaveLength(1);
     // Closing the console stops reporting, then takes every handler off.
     unmount();
-    expect(f.backgroundLocation.ops().slice(-6)).toEqual([
-      'stop',
-      'removeAllListeners',
-      'removeAllListeners',
-      'removeAllListeners',
-      'removeAllListeners',
-      'removeAllListeners',
-    ]);
+    expect(f.backgroundLocation.ops().slice(-7)).toEqual(['stop', ...Array(6).fill('removeAllListeners')]);
     expect(
-      ['location', 'stationary', 'error', 'start', 'stop'].map((e) => f.backgroundLocation.listeners(e as never)),
-    ).toEqual([0, 0, 0, 0, 0]);
+      ['location', 'stationary', 'error', 'start', 'stop', 'acknowledged'].map((e) =>
+        f.backgroundLocation.listeners(e as never),
+      ),
+    ).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
   it('a trip that arrives late is tried at the next tick; a waiting trip is not tried', async () => {
@@ -633,7 +673,7 @@ describe('position reporting', () => {
     await advance(9000);
     expect(f.backgroundLocation.ops()).toEqual([]);
     await press(within(page()).getByRole('button', { name: 'START' }));
-    expect(f.backgroundLocation.ops()).toEqual(['configure', 'on', 'on', 'on', 'on', 'on', 'start']);
+    expect(f.backgroundLocation.ops()).toEqual(['configure', 'on', 'on', 'on', 'on', 'on', 'on', 'start']);
   });
 
   it('reporting already running for another console is left alone', async () => {
@@ -641,5 +681,52 @@ describe('position reporting', () => {
     const { f } = await openConsole([toSchoolTrip()]);
     await advance(3000);
     expect(f.backgroundLocation.ops()).toEqual([]);
+  });
+});
+
+describe('keeping up with the bus', () => {
+  const details = (f: ReturnType<typeof fakes>) => f.http.sent('/api/trip/detail').length;
+  const timesLine = () => page().querySelector('[data-line="times"]')?.textContent ?? '';
+
+  it('loads a running trip again every 15 s and at each acknowledged report, without the overlay, only while shown', async () => {
+    const { f, service, stack } = await openConsole([toSchoolTrip()]);
+    expect(details(f)).toBe(1);
+    await advance(15_000);
+    expect(details(f)).toBe(2);
+    // The service saw the bus pass stop A: the console follows without a press.
+    service.trip(7).departures![0].pivot.finish_at = '2026-12-22T00:10:00.000Z';
+    expect(timesLine()).toContain('Passed: 0');
+    await advance(15_000);
+    await settle();
+    expect(details(f)).toBe(3);
+    expect(timesLine()).toContain('Passed: 1');
+    act(() => f.backgroundLocation.emit('start'));
+    act(() => f.backgroundLocation.emit('acknowledged', { count: 1 }));
+    await settle();
+    expect(details(f)).toBe(4);
+    // Hidden under the trip detail: quiet.
+    await press(within(page()).getByRole('button', { name: /map/i }));
+    expect(stack().map((e) => e.route)).toEqual(['Trip', 'Map']);
+    const before = details(f);
+    await advance(45_000);
+    expect(details(f)).toBe(before);
+  });
+
+  it('keeps the supervisor’s press: no reload while a change is on its way or its advance is due, none after the finish', async () => {
+    const { f, service } = await openConsole([toSchoolTrip()]);
+    let answer: (reply: FakeReply) => void = () => {};
+    f.http.once('PUT', /^\/api\/student\//, () => new Promise<FakeReply>((resolve) => (answer = resolve)));
+    await advance(14_900);
+    await press(control('Ana Tran', 'action'));
+    await advance(100); // the 15 s are up while the change is unanswered
+    expect(details(f)).toBe(1);
+    expect(control('Ana Tran', 'action')?.textContent).toBe('On Bus');
+    answer({ body: { message: 'ok', data: { student_id: 1, status: 4, changed: true } } });
+    await settle();
+    service.trip(7).finish_at = '2026-12-22T01:00:00.000Z';
+    await advance(15_000);
+    expect(details(f)).toBe(2);
+    await advance(30_000);
+    expect(details(f)).toBe(2);
   });
 });

@@ -28,13 +28,13 @@ import AdBanner from '../widgets/AdBanner';
 import { BusyOverlay } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import sadPng from '../../images/tripScreen/sad.png';
-import actionPng from '../../images/tripScreen/action.png';
 import TripInfoHeader from './TripInfoHeader';
-import StudentCell, { BLUE } from './StudentCell';
+import StudentCell from './StudentCell';
+import AllPupilsButton from './AllPupilsButton';
 import { closeLocation, startLocation, stopLocation } from './location';
 import {
   ABSENT,
-  DROPPED_OFF,
+  AUTO_ADVANCE_MS,
   ON_BUS,
   WAITING,
   allPupilsAction,
@@ -46,6 +46,7 @@ import {
   statusOf,
   stopIsDone,
   today,
+  unaccountedAtFinish,
   type CurrentDeparture,
   type PupilRecord,
   type TripRecord,
@@ -61,8 +62,8 @@ declare module '../core/navigation' {
 
 /** Milliseconds between attempts to start position reporting, until the trip is known. */
 export const LOCATION_ATTEMPT_MS = 3000;
-/** Milliseconds after a pupil change before the console moves on from a finished stop. */
-export const AUTO_ADVANCE_MS = 500;
+/** While a running trip is shown, the console loads it again this often (ms). */
+export const RELOAD_MS = 15_000;
 /** Milliseconds after cancelling a note before the keyboard goes. */
 export const KEYBOARD_DELAY_MS = 300;
 
@@ -105,6 +106,12 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   private closed = false;
   private locationRequested = false;
   private locationTimer: ReturnType<typeof setInterval> | null = null;
+  private reloadTimer: ReturnType<typeof setInterval> | null = null;
+  /** Pupil changes sent and not yet answered. */
+  private changesInFlight = 0;
+  /** When the supervisor last changed a pupil (ms): the advance after it is still due. */
+  private lastChangeAt = -Infinity;
+  private reloading = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribers: (() => void)[] = [];
   private noteField: HTMLTextAreaElement | null = null;
@@ -112,6 +119,12 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   componentDidMount() {
     void this.requestTripInfo();
     this.unsubscribers.push(platform.appState.addListener(this.handleAppStateChange));
+    // Reloads only while shown: the console under the trip detail stays mounted but quiet.
+    this.unsubscribers.push(
+      this.props.navigation.addListener('focus', this.startReloading),
+      this.props.navigation.addListener('blur', this.stopReloading),
+    );
+    if (this.props.navigation.isFocused()) this.startReloading();
     // The note editor keeps the back key: only Save and Cancel close it.
     this.unsubscribers.push(this.props.navigation.addBackHandler(() => this.state.modalVisible));
     this.locationTimer = setInterval(this.tickLocation, LOCATION_ATTEMPT_MS);
@@ -122,6 +135,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     for (const off of this.unsubscribers) off();
     this.unsubscribers = [];
     this.stopLocationTimer();
+    this.stopReloading();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     closeLocation();
@@ -160,6 +174,35 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
       trip_info: this.state.trip_info,
       isStart: this.state.isStart,
       didStartLocation: () => this.setState({ isStart: true }),
+      didAcknowledge: this.reloadQuietly,
+    });
+  };
+
+  // ---- keeping up with the bus
+
+  startReloading = () => {
+    if (this.reloadTimer !== null || this.closed) return;
+    this.reloadTimer = setInterval(this.reloadQuietly, RELOAD_MS);
+  };
+
+  stopReloading = () => {
+    if (this.reloadTimer !== null) clearInterval(this.reloadTimer);
+    this.reloadTimer = null;
+  };
+
+  /**
+   * Loads the running trip again without the busy overlay, so that "Passed" and the stops follow
+   * the bus. Never while the supervisor's own change is on its way or its advance is still due:
+   * the service's record could then undo what the supervisor just pressed.
+   */
+  reloadQuietly = () => {
+    const trip = this.state.trip_info;
+    if (!trip || !trip.active_at || trip.finish_at || this.reloading || this.closed) return;
+    if (!this.props.navigation.isFocused() || platform.appState.current() !== 'active') return;
+    if (this.changesInFlight > 0 || Date.now() - this.lastChangeAt < AUTO_ADVANCE_MS) return;
+    this.reloading = true;
+    void this.requestTripInfo({ quiet: true }).finally(() => {
+      this.reloading = false;
     });
   };
 
@@ -189,14 +232,16 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     void this.requestTripInfo();
   };
 
-  requestTripInfo = async () => {
+  requestTripInfo = async ({ quiet = false } = {}) => {
     if (this.state.trip_id === -1) {
       await this.requestTrip(this.state.selected_date);
       return;
     }
-    this.setState({ visible: true });
+    if (!quiet) this.setState({ visible: true });
     const answer = await request('POST', '/api/trip/detail', { id: this.state.trip_id });
     if (this.closed) return;
+    // A change pressed while a quiet reload was on its way wins over the older record.
+    if (quiet && (this.changesInFlight > 0 || Date.now() - this.lastChangeAt < AUTO_ADVANCE_MS)) return;
     const data = answer.failed ? null : answer.body?.data;
     if (!data || typeof data !== 'object' || Array.isArray(data)) {
       // No answer, or a refusal: the trip shown stays as it was.
@@ -253,10 +298,13 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     if (!change) return;
     this.updateStatusStudent(student, change.status);
     this.later(AUTO_ADVANCE_MS, this.autoMoveDeparture);
+    this.lastChangeAt = Date.now();
+    this.changesInFlight++;
     const answer = await request('PUT', `/api/student/${student.id}/trip/${trip.id}`, {
       status_id: change.status,
       nopush: change.nopush,
     });
+    this.changesInFlight--;
     if (this.closed) return;
     if (answer.failed || answer.status >= 400) {
       // Not stored: say so, and show the statuses the service holds.
@@ -276,11 +324,13 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     const from = status === ON_BUS ? WAITING : ON_BUS;
     const ids = this.state.students.filter((p) => statusOf(p) === from).map((p) => Number(p.id));
     this.setState({ visible: true });
+    this.changesInFlight++;
     // The list goes as JSON text inside the JSON body.
     const answer = await request('POST', `/api/student/trip/${trip.id}/all`, {
       status_id: status,
       student_id: JSON.stringify(ids),
     });
+    this.changesInFlight--;
     if (this.closed) return;
     this.setState({ visible: false });
     if (answer.failed) return;
@@ -307,7 +357,15 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   };
 
   confirmRequestFinishTrip = () => {
-    alerting(text('general_Warning'), text('trip_WantToEnd'), [
+    const trip = this.state.trip_info;
+    const { onBus, notPickedUp } = trip ? unaccountedAtFinish(trip) : { onBus: [], notPickedUp: [] };
+    // Nobody is left behind unnoticed: the pupils not accounted for are named before the question.
+    const named = [
+      onBus.length > 0 ? `${label('stillOnBus')}: ${onBus.join(', ')}` : '',
+      notPickedUp.length > 0 ? `${label('neverPickedUp')}: ${notPickedUp.join(', ')}` : '',
+    ].filter(Boolean);
+    const question = named.length > 0 ? `${named.join('\n')}\n\n${label('finishAnyway')}` : text('trip_WantToEnd');
+    alerting(text('general_Warning'), question, [
       { text: text('trip_Cancel'), role: 'cancel' },
       { text: text('trip_End'), onPress: () => void this.requestFinishTrip() },
     ]);
@@ -424,20 +482,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   renderAllAction() {
     const action = allPupilsAction(this.state.trip_info, this.state.current_departure, this.state.students);
-    if (action === null) return null;
-    return (
-      <div className="trip-all">
-        <button
-          type="button"
-          className="trip-all-action"
-          style={{ color: BLUE }}
-          onClick={() => void this.requestChangeStatusAll(action)}
-        >
-          <img src={actionPng} alt="" width={24} height={24} />
-          <span>{text(action === DROPPED_OFF ? 'trip_DropAll' : 'trip_PickUpAll')}</span>
-        </button>
-      </div>
-    );
+    return <AllPupilsButton action={action} didPress={(a) => void this.requestChangeStatusAll(a)} />;
   }
 
   renderHeader() {

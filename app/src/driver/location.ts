@@ -42,6 +42,8 @@ export type LocationConsole = {
   isStart: boolean;
   /** The service said it started: the console sets `isStart` and redraws. */
   didStartLocation: () => void;
+  /** The backend took a report of positions: the console may load the trip again. */
+  didAcknowledge?: () => void;
 };
 
 /**
@@ -65,6 +67,7 @@ export function startLocation(host: LocationConsole): boolean {
     platform.log.log('[DEBUG] BackgroundGeolocation has been started successfully');
     Session.locationEnabled = true;
   });
+  service.on('acknowledged', () => host.didAcknowledge?.());
   service.on('stop', () => {
     platform.log.log('[INFO] BackgroundGeolocation service has been stopped');
     Session.locationEnabled = false;

@@ -22,7 +22,8 @@ function pupil(trip_id: number, id: number, full_name: string, pick_up_id: numbe
 const departure = (trip_id: number, position: number, id: number, name: string): DepartureRecord => ({
   id,
   name,
-  lat: 21,
+  // The stops lie 0.01° apart, from stop A (the lowest identifier) up.
+  lat: 21 + (id - STOP_A) / 100,
   long: 105,
   is_school: id === SCHOOL ? 1 : 0,
   pivot: {
@@ -158,6 +159,12 @@ export function scriptedService(f: Fakes, trips: TripRecord[]): ScriptedService 
     const trip = tripAt(req.path, /^\/api\/trip\/(\d+)\/note$/)!;
     trip.note = String(json(req).note);
     return { body: { message: 'Saved.', data: { id: trip.id, note: trip.note } } };
+  });
+  f.http.on('POST', '/api/departure', (req) => {
+    const { id, lat, long } = json(req) as { id: number; lat: number; long: number };
+    for (const trip of byId.values())
+      for (const d of trip.departures ?? []) if (Number(d.id) === Number(id)) Object.assign(d, { lat, long });
+    return { body: { message: 'Saved.', data: { id, lat, long } } };
   });
   f.http.on('GET', '/api/banner', { body: null });
   f.http.on('GET', '/api/user/school', { body: ['Ferrolin Primary'] });

@@ -5,9 +5,12 @@ import { allPupilsAction, departureAt, nextStatus, pupilsAt, stopIsDone, type Tr
 const names = (trip: TripRecord, at: number) => pupilsAt(trip, { id: at }).map((p) => p.full_name);
 
 describe('a press on a pupil', () => {
-  // The rule of a press, given the pupil's status and where the console stands.
+  // The rule of a press, given the pupil's status and where the console (or the map's departure
+  // sheet) stands. Ana boards at stop A and leaves at the school; `map` is the sheet's answer
+  // where it differs from the console's.
   it.each([
     { status: 3, at: STOP_A, press: 'action', to: { status: 4, nopush: '' } },
+    { status: 3, at: SCHOOL, press: 'action', to: { status: 4, nopush: '' }, map: null },
     { status: 4, at: STOP_A, press: 'action', to: { status: 3, nopush: '' } },
     { status: 4, at: SCHOOL, press: 'action', to: { status: 5, nopush: '' } },
     { status: 4, at: STOP_B, press: 'action', to: null },
@@ -17,14 +20,18 @@ describe('a press on a pupil', () => {
     { status: 3, at: STOP_A, press: 'absence', to: { status: 6, nopush: '' } },
     { status: 9, at: SCHOOL, press: 'absence', to: { status: 6, nopush: '' } },
     { status: 6, at: SCHOOL, press: 'absence', to: { status: 3, nopush: '' } },
-    // Boarding and leaving at the same stop: on the bus there, the press drops her off.
+    // Boarding and leaving at the same stop: on the bus there, the press drops her off (the row
+    // offers "To school"), on the console and on the map's sheet alike.
     { status: 4, at: SCHOOL, boards: SCHOOL, press: 'action', to: { status: 5, nopush: '' } },
-  ] as { status: number; at: number; boards?: number; press: string; to: object | null }[])(
-    'status $status at departure $at, $press → $to',
-    ({ status, at, boards, press: kind, to }) => {
+    { status: 3, at: SCHOOL, boards: SCHOOL, press: 'action', to: { status: 4, nopush: '' } },
+  ] as { status: number; at: number; boards?: number; press: string; to: object | null; map?: object | null }[])(
+    'status $status at departure $at, $press → $to (map: $map)',
+    ({ status, at, boards, press: kind, to, map }) => {
       const ana = withStatuses(toSchoolTrip(), { 1: status }).students![0];
       if (boards !== undefined) ana.pivot.pick_up_id = boards;
-      expect(nextStatus(ana, { id: at }, kind === 'absence' ? 6 : undefined)).toEqual(to);
+      const requested = kind === 'absence' ? 6 : undefined;
+      expect(nextStatus(ana, { id: at }, requested)).toEqual(to);
+      expect(nextStatus(ana, { id: at }, requested, 'map')).toEqual(map === undefined ? to : map);
     },
   );
 });

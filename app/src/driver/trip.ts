@@ -18,6 +18,9 @@ export function today(): string {
   return dayjs().format('YYYY-MM-DD');
 }
 
+/** Milliseconds after a pupil change before the console (or the map) moves on from a finished stop. */
+export const AUTO_ADVANCE_MS = 500;
+
 /** Pupil status codes on a trip. */
 export const WAITING = 3;
 export const ON_BUS = 4;
@@ -78,16 +81,20 @@ export function nextStatus(
   student: PupilRecord,
   departure: CurrentDeparture,
   requested?: number,
+  where: 'console' | 'map' = 'console',
 ): { status: number; nopush: 1 | '' } | null {
   const status = statusOf(student);
   if (requested === ABSENT) return { status: status === ABSENT ? WAITING : ABSENT, nopush: '' };
+  const boards = roleAt(student, departure) === 'pick_up';
   switch (status) {
     case WAITING:
+      // On the map's departure sheet a pupil is picked up only where the pupil boards.
+      if (where === 'map' && !boards) return null;
       return { status: ON_BUS, nopush: '' };
     case ON_BUS:
-      // Where the pupil both boards and leaves, the press drops the pupil off.
+      // Where the pupil both boards and leaves, the press drops the pupil off, as the row offers.
       if (leavesAt(student, departure)) return { status: DROPPED_OFF, nopush: '' };
-      if (roleAt(student, departure) === 'pick_up') return { status: WAITING, nopush: '' };
+      if (boards) return { status: WAITING, nopush: '' };
       return null;
     case DROPPED_OFF:
       // Taking back a drop-off: parents are not told again.
@@ -107,13 +114,13 @@ export type DepartureState = {
 /**
  * The console at departure `position` of the trip, kept within the trip's departures (a reload
  * may bring fewer than before): the departure and the pupils who board or leave there, listed
- * only once the trip has been started.
+ * only once the trip has been started (the map lists them whatever the trip's state).
  */
-export function departureAt(trip: TripRecord | false, position: number): DepartureState {
+export function departureAt(trip: TripRecord | false, position: number, listBeforeStart = false): DepartureState {
   const departures = trip ? (trip.departures ?? []) : [];
   const current_position = Math.max(0, Math.min(position, departures.length - 1));
   const current_departure = departures[current_position] ?? {};
-  const students = trip && trip.active_at ? pupilsAt(trip, current_departure) : [];
+  const students = trip && (trip.active_at || listBeforeStart) ? pupilsAt(trip, current_departure) : [];
   return { current_position, current_departure, students };
 }
 
@@ -143,4 +150,13 @@ export function allPupilsAction(
   const first = students[0];
   if (isToSchool(trip)) return sameId(departure.id, first.pivot.drop_off_id) ? DROPPED_OFF : null;
   return sameId(departure.id, first.pivot.pick_up_id) ? ON_BUS : null;
+}
+
+/**
+ * The pupils a finish now would leave unaccounted for, by name in the trip's order: those still
+ * on the bus, and those never picked up and never marked absent.
+ */
+export function unaccountedAtFinish(trip: TripRecord): { onBus: string[]; notPickedUp: string[] } {
+  const named = (status: number) => (trip.students ?? []).filter((p) => statusOf(p) === status).map((p) => p.full_name);
+  return { onBus: named(ON_BUS), notPickedUp: named(WAITING) };
 }

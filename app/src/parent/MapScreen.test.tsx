@@ -1,11 +1,11 @@
 import React from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { act } from '@testing-library/react';
+import { act, fireEvent, within } from '@testing-library/react';
 import { IonPage } from '@ionic/react';
 import { fakes } from '../platform';
 import type { FakeMapView } from '../platform/map';
 import { currentNavigation, type ScreenProps } from '../core/navigation';
-import { advance, renderScreen } from '../test/render';
+import { advance, renderScreen, visiblePage } from '../test/render';
 import MapScreen from './MapScreen';
 import MapStudentScreen from './MapStudentScreen';
 import { currentDeparture, type ParentTrip } from './tripRecord';
@@ -137,6 +137,32 @@ describe('parent map', () => {
     await advance(800); // …and its fit
     expect(view().fits).toHaveLength(3);
     expect(f.log.text()).toContain('parent map: trips');
+  });
+
+  it('keeps a view the parent moved across the polls until the centre button fits again; the bus stands above the pins', async () => {
+    const f = fakes();
+    f.http.on('POST', LIST, { body: { data: [running()] } });
+    const { view } = await openMap(MapScreen, 'Map', {});
+    await advance(800);
+    const fitted = view().fits.length;
+    expect(fitted).toBeGreaterThan(0);
+    const bus = view().markersOf('7')[0];
+    expect(
+      view()
+        .markers.filter((m) => m !== bus)
+        .every((m) => (m.zIndex ?? 0) < (bus.zIndex ?? 0)),
+    ).toBe(true);
+
+    act(() => view().userMoves());
+    await advance(3 * 5000 + 800); // three polls and their fits
+    expect(f.http.sent(LIST).length).toBeGreaterThanOrEqual(4);
+    expect(view().fits).toHaveLength(fitted);
+    const centre = within(visiblePage('parent-map')).getByRole('button', { name: 'Centre the map' });
+    fireEvent.click(centre);
+    expect(view().fits).toHaveLength(fitted + 1);
+    expect(within(visiblePage('parent-map')).queryByRole('button', { name: 'Centre the map' })).toBeNull();
+    await advance(5000 + 800);
+    expect(view().fits.length).toBeGreaterThan(fitted + 1); // fitting again after each answer
   });
 
   it('given a trip, shows only that one; a trip missing from the answer keeps what the map had', async () => {

@@ -36,12 +36,16 @@ export type MapState = {
   /** The child of MapStudentScreen. */
   student_id?: Id;
   selected_date: string;
+  /** The parent panned or zoomed: no fit until the centre button is pressed. */
+  userMoved?: boolean;
 };
 
 export const POLL_MS = 5000;
 export const FIT_DELAY_MS = 800;
 
 export const BUS_IMAGE = { src: busPng, width: 40, height: 40, anchorX: 20, anchorY: 20 };
+/** The bus stands above the stop pins, also at the child's own stop. */
+export const BUS_Z_INDEX = 1000;
 const PIN = { width: 36, height: 44, anchorX: 18, anchorY: 41 };
 
 export default class MapScreen extends React.Component<ScreenProps<{ trip?: ParentTrip; student_id?: Id }>, MapState> {
@@ -65,6 +69,7 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
       this.view = platform.map.create(this.container, {
         showsUserLocation: true,
         ownPositionLabel: label('myPosition'),
+        onUserMove: this.didUserMove,
       });
     // Polls only while shown: a map left under another drawer route stays mounted but quiet.
     this.offFocus = [
@@ -133,15 +138,29 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
     return this.state.trips.flatMap((trip) => [String(trip.id), ...(trip.childrens ?? []).map((c) => String(c.id))]);
   }
 
-  /** One fit, 800 ms after a draw, to every marker of the trips shown. */
+  /** One fit, 800 ms after a draw, to every marker of the trips shown; none once the parent moved the map. */
   animateToRegion() {
     const t = setTimeout(() => {
       this.fitTimers.delete(t);
-      const ids = this.allMarkerIds();
-      if (this.mounted && this.view && ids.length > 0) this.view.fitToSuppliedMarkers(ids, { animated: true });
+      if (!this.state.userMoved) this.fit();
     }, FIT_DELAY_MS);
     this.fitTimers.add(t);
   }
+
+  fit() {
+    const ids = this.allMarkerIds();
+    if (this.mounted && this.view && ids.length > 0) this.view.fitToSuppliedMarkers(ids, { animated: true });
+  }
+
+  /** The parent looks around: the polls keep the markers moving but leave the view alone. */
+  didUserMove = () => {
+    if (this.mounted && !this.state.userMoved) this.setState({ userMoved: true });
+  };
+
+  didPressCentre = () => {
+    this.setState({ userMoved: false });
+    this.fit();
+  };
 
   /** A started trip with a known position shows its bus, finished or not. */
   showsBus(trip: ParentTrip): boolean {
@@ -188,6 +207,7 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
           coordinate: busAt,
           image: BUS_IMAGE,
           title: trip.buses?.name ?? '',
+          zIndex: BUS_Z_INDEX,
         });
       }
       for (const child of this.childrenWithStop(trip)) {
@@ -219,6 +239,11 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
               this.container = el;
             }}
           />
+          {this.state.userMoved ? (
+            <button type="button" className="parent-map-centre" onClick={this.didPressCentre}>
+              {label('centreMap')}
+            </button>
+          ) : null}
         </div>
       </IonPage>
     );

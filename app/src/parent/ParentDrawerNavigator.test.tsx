@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, within } from '@testing-library/react';
 import { fakes } from '../platform';
-import { currentNavigation, navigationState } from '../core/navigation';
+import { navigationState } from '../core/navigation';
 import { STORE_ROLE, STORE_TOKEN } from '../core/Session';
 import { renderRoot, visiblePage } from '../test/render';
 import { PARENT_ROUTES } from './ParentDrawerNavigator';
@@ -64,28 +64,42 @@ describe('parent tree', () => {
       'Distance',
     ]);
 
-    for (const name of ['Billing', 'StudentList', 'StudentTrip', 'ConversationDetail']) {
-      act(() => currentNavigation()!.navigate(name));
-      expect(await findPage(`parent-not-available-${name}`)).toHaveTextContent('not available yet');
-    }
     expect(fakes().log.text()).not.toContain('unknown route');
   });
 
-  it('the menu: photo and name, three rows that switch routes or ask to log out, the first school at the foot', async () => {
+  it('the menu: photo and name, rows that switch routes or ask to log out, the first school at the foot', async () => {
     const { f } = await startAsParent({ schools: ['Trường Tiểu học Ban Mai', 'Second school'] });
     await within(document.querySelector<HTMLElement>('.menu-header')!).findByText('Mai Pham');
     await within(menu()).findByText('Trường Tiểu học Ban Mai');
     expect(menu()).not.toHaveTextContent('Second school');
     expect(menu()).toHaveTextContent('Ferrolin System');
     const rows = within(menu()).getAllByRole('button');
-    expect(rows.map((b) => b.textContent)).toEqual(['Trip', 'News', 'Logout']);
-
-    fireEvent.click(rows[1]);
-    expect(navigationState()!.drawerRoute).toBe('News');
-    fireEvent.click(rows[0]);
-    expect(navigationState()!.drawerRoute).toBe('Trip');
-
+    expect(rows.map((b) => b.textContent)).toEqual([
+      'Trip',
+      'News',
+      'Messages',
+      'Add a child',
+      'My children',
+      'Contact school',
+      'Bills',
+      'Bus alerts',
+      'Logout',
+    ]);
+    const routes = ['Trip', 'News', 'Trip', 'AddStudent', 'StudentList', 'ConfigStop', 'Billing', 'Distance'];
+    for (const index of [1, 3, 4, 5, 6, 7, 0]) {
+      fireEvent.click(rows[index]);
+      expect(navigationState()!.drawerRoute).toBe(routes[index]);
+    }
+    // The conversations open on the trip stack, where a trip card opens a chat too.
     fireEvent.click(rows[2]);
+    expect(navigationState()).toMatchObject({
+      drawerRoute: 'Trip',
+      stack: [{ route: 'Trip' }, { route: 'Conversation' }],
+    });
+    fireEvent.click(rows[0]);
+    const logout = rows[8];
+
+    fireEvent.click(logout);
     expect(f.alerts.current).toMatchObject({
       kind: 'alert',
       title: '',
@@ -95,7 +109,7 @@ describe('parent tree', () => {
     expect(f.store.data.get(STORE_TOKEN)).toBe('tok-parent');
     expect(visiblePage('parent-trip')).toBeInTheDocument();
 
-    fireEvent.click(rows[2]);
+    fireEvent.click(logout);
     act(() => f.alerts.press('Logout'));
     expect(await findPage('first-screen')).toBeInTheDocument();
     expect(f.store.data.has(STORE_TOKEN)).toBe(false);

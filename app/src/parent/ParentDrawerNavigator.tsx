@@ -4,16 +4,22 @@ import React from 'react';
 import { DrawerNavigator, type DrawerContentProps, type DrawerRouteConfig, type TreeProps } from '../core/navigation';
 import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
-import { notYetAvailable } from '../widgets/NotYetAvailable';
 import { menuSizes } from '../widgets/menuSizes';
+import ConversationDetailScreen from '../communication/ConversationDetailScreen';
+import ConversationScreen from '../communication/ConversationScreen';
+import NewsDetailScreen from '../communication/NewsDetailScreen';
+import NewsScreen from '../communication/NewsScreen';
+import AddStudentScreen from './AddStudentScreen';
+import BillingScreen from './BillingScreen';
+import ConfigStopScreen from './ConfigStopScreen';
 import MapScreen from './MapScreen';
 import MapStudentScreen from './MapStudentScreen';
 import MenuParent from './MenuParent';
+import SettingDistance from './SettingDistance';
+import StudentListScreen from './StudentListScreen';
+import StudentTripScreen from './StudentTripScreen';
 import TripScreen from './TripScreen';
 import './parent.css';
-
-const notAvailableYet = (route: string, title: string, firstOfDrawerRoute: boolean) =>
-  notYetAvailable(`parent-not-available-${route}`, title, firstOfDrawerRoute);
 
 export const PARENT_ROUTES: DrawerRouteConfig[] = [
   {
@@ -22,25 +28,19 @@ export const PARENT_ROUTES: DrawerRouteConfig[] = [
       Trip: TripScreen,
       Map: MapScreen,
       MapStudent: MapStudentScreen,
-      Conversation: notAvailableYet('Conversation', 'Conversations', false),
-      ConversationDetail: notAvailableYet('ConversationDetail', 'Chat', false),
+      Conversation: ConversationScreen,
+      ConversationDetail: ConversationDetailScreen,
     },
   },
   {
     name: 'News',
-    screens: { News: notAvailableYet('News', 'News', true), NewsDetail: notAvailableYet('NewsDetail', 'News', false) },
+    screens: { News: NewsScreen, NewsDetail: NewsDetailScreen },
   },
-  { name: 'AddStudent', screens: { AddStudent: notAvailableYet('AddStudent', 'Add a child', true) } },
-  {
-    name: 'StudentList',
-    screens: {
-      StudentList: notAvailableYet('StudentList', 'Children', true),
-      StudentTrip: notAvailableYet('StudentTrip', 'Trips of a child', false),
-    },
-  },
-  { name: 'ConfigStop', screens: { ConfigStop: notAvailableYet('ConfigStop', 'Message to the school', true) } },
-  { name: 'Billing', screens: { Billing: notAvailableYet('Billing', 'Bills', true) } },
-  { name: 'Distance', screens: { Distance: notAvailableYet('Distance', 'Distance', true) } },
+  { name: 'AddStudent', screens: { AddStudent: AddStudentScreen } },
+  { name: 'StudentList', screens: { StudentList: StudentListScreen, StudentTrip: StudentTripScreen } },
+  { name: 'ConfigStop', screens: { ConfigStop: ConfigStopScreen } },
+  { name: 'Billing', screens: { Billing: BillingScreen } },
+  { name: 'Distance', screens: { Distance: SettingDistance } },
 ];
 
 /** The drawer panel: the parent's photo and name, then the menu. */

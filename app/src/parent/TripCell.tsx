@@ -64,7 +64,7 @@ export default class TripCell extends React.Component<TripCellProps> {
   }
 
   tripStudentStatus(status: unknown): string {
-    return studentStatusText(this.props.trip.type, status);
+    return studentStatusText(this.props.trip.type, status, Boolean(this.props.trip.finish_at));
   }
 
   renderMapControl(child: ParentChild) {

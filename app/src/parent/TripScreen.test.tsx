@@ -63,6 +63,34 @@ describe('status texts', () => {
     expect(container.querySelector('.parent-trip-status')!.textContent).toBe(expected);
   });
 
+  // After the finish a pupil still waiting or still on the bus is not "Waiting" or "On Bus".
+  const finished: [unknown, unknown, string, string, string][] = [
+    [2, 3, 'Not picked up', 'Không được đón', 'Pas pris'],
+    [1, 3, 'Not picked up', 'Không được đón', 'Pas pris'],
+    [2, 4, 'Not dropped off', 'Chưa được trả', 'Pas déposé'],
+    [1, '4', 'Not dropped off', 'Chưa được trả', 'Pas déposé'],
+    [2, 5, 'At School', 'Đã tới trường', 'At School'],
+    [1, 5, 'At Home', 'Đã về nhà', 'At Home'],
+    [1, 6, 'Absenced', 'Vắng mặt', 'Absenced'],
+  ];
+  it.each(finished)('a finished trip of type %s, status %s: "%s"', (type, status, en, vietnamese, fr) => {
+    const t = trip({
+      type: type as ParentTrip['type'],
+      finish_at: '2026-12-22T01:30:00.000Z',
+      childrens: [{ id: 1, full_name: 'A', pivot: { status: status as number } }],
+    });
+    const shown = (language: 'en' | 'vi' | 'fr') => {
+      setLanguage(language);
+      const { container, unmount } = render(
+        <TripCell trip={t} didPressTripMap={vi.fn()} didPressConversation={vi.fn()} />,
+      );
+      const status = container.querySelector('.parent-trip-status')!.textContent;
+      unmount();
+      return status;
+    };
+    expect([shown('en'), shown('vi'), shown('fr')]).toEqual([en, vietnamese, fr]);
+  });
+
   it('follows the display language', () => {
     setLanguage('vi');
     const { container } = render(<TripCell trip={trip()} didPressTripMap={vi.fn()} didPressConversation={vi.fn()} />);
@@ -248,5 +276,38 @@ describe('parent trip list', () => {
     expect(f.appState.listeners.size).toBe(1);
     screen.unmount();
     expect(f.appState.listeners.size).toBe(0);
+  });
+
+  it('asks again every 15 s and at once on a notice while shown; quiet under another route and in the background', async () => {
+    useFakeTime();
+    const f = fakes();
+    let status = 3;
+    f.http.on('POST', LIST, () => ({
+      body: { data: [trip({ childrens: [{ id: 1, full_name: 'Lan Nguyen', pivot: { status } }] })] },
+    }));
+    renderTrips();
+    await within(page()).findByText('Waiting');
+    const asked = () => f.http.sent(LIST).length;
+    status = 4;
+    await advance(15_000);
+    expect(within(page()).getByText('Picked Up')).toBeInTheDocument();
+    expect(asked()).toBe(2);
+    status = 5;
+    act(() => f.push.emitReceived({ title: 'Lan Nguyen was dropped off', additionalData: { kind: 'dropped_off' } }));
+    await advance(0);
+    expect(within(page()).getByText('At School')).toBeInTheDocument();
+    expect(asked()).toBe(3);
+
+    act(() => f.appState.emit('background')); // asks once on the change, as before
+    await advance(45_000);
+    expect(asked()).toBe(4);
+    act(() => f.appState.emit('active'));
+    await advance(0);
+    expect(asked()).toBe(5);
+    act(() => currentNavigation()!.navigate('Map'));
+    await advance(45_000);
+    act(() => f.push.emitReceived({ title: 'x' }));
+    await advance(0);
+    expect(asked()).toBe(5);
   });
 });

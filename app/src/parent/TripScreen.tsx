@@ -1,6 +1,6 @@
 // The parent's home screen: today's trips of the parent's children, one card per trip. It asks
-// again on every change of the app's foreground state and on pull-to-refresh, so a parent who
-// comes back to the phone sees the children's statuses as they are now.
+// again on every change of the app's foreground state, on pull-to-refresh, every 15 s while it is
+// shown and at once when a notice arrives, so the children's statuses are as they are now.
 import React from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
@@ -16,6 +16,9 @@ import TripHeader from './TripHeader';
 import { todayUTC, type Id, type ParentTrip } from './tripRecord';
 import './parent.css';
 
+/** While the list is shown (and the app in the foreground) it asks again this often (ms). */
+export const RELOAD_MS = 15_000;
+
 type State = {
   trips: ParentTrip[];
   /** Today in UTC when the screen was made; kept while it lives. */
@@ -28,17 +31,49 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   private mounted = false;
   private offAppState: (() => void) | null = null;
 
+  private reloadTimer: ReturnType<typeof setInterval> | null = null;
+  private unsubscribers: (() => void)[] = [];
+
   componentDidMount() {
     this.mounted = true;
     void this.requestTrip();
     // Towards the foreground or away from it: every change asks again.
     this.offAppState = platform.appState.addListener(() => void this.requestTrip());
+    this.unsubscribers = [
+      // A notice (picked up, dropped off…) means the list is out of date now.
+      platform.push.onReceived(() => {
+        if (this.shown()) void this.requestTrip();
+      }),
+      // Under another drawer route the list stays mounted: it keeps quiet there.
+      this.props.navigation.addListener('focus', this.startReloading),
+      this.props.navigation.addListener('blur', this.stopReloading),
+    ];
+    if (this.props.navigation.isFocused()) this.startReloading();
   }
 
   componentWillUnmount() {
     this.mounted = false;
     this.offAppState?.();
+    for (const off of this.unsubscribers) off();
+    this.unsubscribers = [];
+    this.stopReloading();
   }
+
+  private shown(): boolean {
+    return this.mounted && this.props.navigation.isFocused() && platform.appState.current() === 'active';
+  }
+
+  startReloading = () => {
+    if (this.reloadTimer !== null || !this.mounted) return;
+    this.reloadTimer = setInterval(() => {
+      if (this.shown()) void this.requestTrip();
+    }, RELOAD_MS);
+  };
+
+  stopReloading = () => {
+    if (this.reloadTimer !== null) clearInterval(this.reloadTimer);
+    this.reloadTimer = null;
+  };
 
   requestTrip = async () => {
     this.setState({ loading: true });

@@ -3,7 +3,7 @@
 // trip's state and the pupil's current stop. The service may leave relations out (no bus, no
 // school, no supervisor), so every field is optional here and every reader copes with its absence.
 import type * as Contract from '@ferrolin/contract';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
 
 /** An identifier as it may arrive: a number or its decimal text. */
 export type Id = number | string;
@@ -61,9 +61,15 @@ const STATUS_KEYS: Record<string, { home: string; school: string } | ''> = {
   '6': { home: 'trip_StatusAbsence', school: 'trip_StatusAbsence' },
 };
 
-/** What a parent reads for a pupil's status on a trip of this type; "" for codes without meaning. */
-export function studentStatusText(type: unknown, status: unknown): string {
+/**
+ * What a parent reads for a pupil's status on a trip of this type; "" for codes without meaning.
+ * Once the trip is finished a pupil still waiting was not picked up, and one still on the bus was
+ * not dropped off: the card says so rather than "Waiting" beside "Completed".
+ */
+export function studentStatusText(type: unknown, status: unknown, finished = false): string {
   if (status === null || status === undefined) return '';
+  if (finished && String(status) === '3') return label('notPickedUp');
+  if (finished && String(status) === '4') return label('notDroppedOff');
   const keys = Object.hasOwn(STATUS_KEYS, String(status)) ? STATUS_KEYS[String(status)] : '';
   if (!keys) return '';
   return text(isBackHome(type) ? keys.home : keys.school);

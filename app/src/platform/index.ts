@@ -22,6 +22,7 @@ import { browserKeyboard, nativeKeyboard, FakeKeyboard, type Keyboard } from './
 import { browserLinking, nativeLinking, FakeLinking, type UrlOpener } from './linking';
 import { consoleLog, FakeLog, redacting, type DebugLog } from './log';
 import { browserNetwork, nativeNetwork, FakeNetwork, type Reachability } from './network';
+import { browserPosition, nativePosition, FakePosition, type CurrentPosition } from './position';
 import { createBrowserPush, createNativePush, FakePush, type PushClient } from './push';
 
 /** A build without a Web Push key asks the service for its own (it makes one on a fresh machine). */
@@ -49,6 +50,7 @@ export interface Platform {
   facebook: FacebookLogin;
   backgroundLocation: BackgroundLocation;
   map: MapFacility;
+  position: CurrentPosition;
 }
 
 function notInstalled(): never {
@@ -76,6 +78,7 @@ export const platform: Platform = {
   facebook: missing,
   backgroundLocation: missing,
   map: missing,
+  position: missing,
 };
 
 /** Installs these adapters (the debug log always passes through redaction). */
@@ -114,6 +117,7 @@ export function installBrowserPlatform(): Platform {
     facebook: createBrowserFacebook(),
     backgroundLocation: createBrowserBackgroundLocation(() => platform.log),
     map: createLeafletMap(browserOwnPosition),
+    position: browserPosition,
   });
 }
 
@@ -135,6 +139,7 @@ export function installNativePlatform(): Platform {
     facebook: nativeFacebook,
     backgroundLocation: createNativeBackgroundLocation(() => platform.log),
     map: createLeafletMap(nativeOwnPosition),
+    position: nativePosition,
   });
 }
 
@@ -162,6 +167,7 @@ export type Fakes = {
   facebook: FakeFacebook;
   backgroundLocation: FakeBackgroundLocation;
   map: FakeMap;
+  position: FakePosition;
 };
 
 /** Installs a fresh set of fakes and returns them for the test to drive and inspect. */
@@ -183,6 +189,7 @@ export function installFakePlatform(initialStore: Record<string, string> = {}): 
     facebook: new FakeFacebook(),
     backgroundLocation: new FakeBackgroundLocation(),
     map: new FakeMap(),
+    position: new FakePosition(),
   };
   installPlatform(fakes);
   currentFakes = fakes;

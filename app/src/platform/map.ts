@@ -33,10 +33,14 @@ export type MapMarker = {
   coordinate: LatLng;
   image: MarkerImage;
   title?: string;
+  /** The marker's accessible name when it has no title (a title is its name otherwise). */
+  label?: string;
   description?: string;
   /** Shown when the marker is pressed, instead of the title and description. */
   callout?: MarkerCallout;
   onPress?: () => void;
+  /** Drawn above markers of a lower value (0 unless given). */
+  zIndex?: number;
 };
 
 export type MapOptions = {
@@ -46,6 +50,8 @@ export type MapOptions = {
   ownPositionLabel?: string;
   /** Where the map starts before anything is fitted. */
   initialRegion?: Region;
+  /** The user panned or zoomed the map (never called for the screen's own fits and moves). */
+  onUserMove?: () => void;
 };
 
 export interface MapView {
@@ -184,6 +190,7 @@ class LeafletMapView implements MapView {
     }
     this.layer = L.layerGroup().addTo(map);
     if (this.options.showsUserLocation) this.startOwnPosition(L, map);
+    this.watchUserMoves(map);
     // A map made inside a page that is still hidden is 0 × 0; fit once it has a size.
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => {
@@ -195,6 +202,24 @@ class LeafletMapView implements MapView {
     }
     this.drawMarkers();
     this.applyPending();
+  }
+
+  /** Drags, wheel and pinch zooms, double clicks and the zoom buttons are the user's own moves. */
+  private watchUserMoves(map: Leaflet.Map) {
+    const moved = () => this.options.onUserMove?.();
+    map.on('dragstart', moved);
+    map.on('dblclick', moved);
+    this.container.addEventListener('wheel', moved, { passive: true });
+    this.container.addEventListener(
+      'touchstart',
+      (event) => {
+        if (event.touches.length > 1) moved();
+      },
+      { passive: true },
+    );
+    this.container.addEventListener('click', (event) => {
+      if ((event.target as Element | null)?.closest?.('.leaflet-control-zoom')) moved();
+    });
   }
 
   private hasSize(): boolean {
@@ -282,6 +307,7 @@ class LeafletMapView implements MapView {
   private updateMarker(L: LeafletModule, m: Leaflet.Marker, marker: MapMarker, previous?: MapMarker) {
     const { image } = marker;
     m.setLatLng([marker.coordinate.latitude, marker.coordinate.longitude]);
+    m.setZIndexOffset(marker.zIndex ?? 0);
     const sameImage = previous && JSON.stringify(previous.image) === JSON.stringify(image);
     if (!sameImage)
       m.setIcon(
@@ -322,7 +348,7 @@ class LeafletMapView implements MapView {
   private tagElement(m: Leaflet.Marker, marker: MapMarker) {
     const el = m.getElement();
     if (!el) return;
-    const name = marker.title ?? marker.callout?.lines[0]?.text ?? marker.identifier;
+    const name = marker.title ?? marker.label ?? marker.callout?.lines[0]?.text ?? marker.identifier;
     el.setAttribute('alt', name);
     el.title = name;
     el.setAttribute('role', 'button');
@@ -431,6 +457,10 @@ export class FakeMapView implements MapView {
   /** The markers with this identifier. */
   markersOf(identifier: string): MapMarker[] {
     return this.markers.filter((m) => m.identifier === identifier);
+  }
+  /** Plays a pan or zoom by the user. */
+  userMoves() {
+    this.options.onUserMove?.();
   }
   press(identifier: string) {
     const marker = this.markers.find((m) => m.identifier === identifier);

@@ -1,7 +1,11 @@
 // One key of a numeric keypad.
 import React from 'react';
 
-export type NumPadButtonProps = { title: string; onPress: () => void };
+export type NumPadButtonProps = {
+  title: string;
+  onPress: () => void;
+  /** The accessible name, where the title is a sign. */ label?: string;
+};
 
 const style: React.CSSProperties = {
   width: 60,
@@ -19,9 +23,9 @@ const style: React.CSSProperties = {
   padding: 0,
 };
 
-export default function NumPadButton({ title, onPress }: NumPadButtonProps) {
+export default function NumPadButton({ title, onPress, label }: NumPadButtonProps) {
   return (
-    <button type="button" className="num-pad-button" style={style} onClick={onPress}>
+    <button type="button" className="num-pad-button" style={style} onClick={onPress} aria-label={label}>
       {title}
     </button>
   );

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.js';
 import type { DB, Tx } from '../db/connection.js';
 import { Refusal } from '../domain/refusal.js';
 import { recordChange, describeChange, type Actor } from './audit.js';
+import { answersChanged } from '../db/versions.js';
 
 // Kysely's types cannot follow a query whose columns are chosen at run time (the sort field);
 // the rows are checked by each route's answer schema instead.
@@ -113,6 +114,7 @@ export async function createRecord(db: DB, resource: Resource, schoolId: number,
   return db.transaction().execute(async (tx) => {
     const id = await create(tx, schoolId, body, actor);
     const record = await getRecord(tx, resource, schoolId, id);
+    await answersChanged(tx, 'everything');
     await recordChange(tx, actor, 'create', resource.name, id, describeChange(undefined, record, resource.quiet));
     return record;
   });
@@ -126,6 +128,8 @@ export async function updateRecord(db: DB, resource: Resource, schoolId: number,
     await update(tx, schoolId, id, body, before, actor);
     const after = await getRecord(tx, resource, schoolId, id);
     const summary = describeChange(before, after, resource.quiet);
+    // Trip pages and parents' lists show the console's records (stops, buses, pupils…).
+    await answersChanged(tx, 'everything');
     if (summary) await recordChange(tx, actor, 'update', resource.name, id, summary);
     return after;
   });
@@ -138,6 +142,7 @@ export async function deleteRecord(db: DB, resource: Resource, schoolId: number,
     return await db.transaction().execute(async (tx) => {
       const before = await getRecord(tx, resource, schoolId, id);
       await remove(tx, schoolId, id, before);
+      await answersChanged(tx, 'everything');
       await recordChange(tx, actor, 'delete', resource.name, id, describeChange(before, undefined, resource.quiet));
       return before;
     });

@@ -26,7 +26,7 @@ import {
   AdminStaff,
   AdminStop,
   AdminSupervisor,
-  Id,
+  IdField,
   adminBody,
 } from '@ferrolin/contract';
 import { findUserByEmail, isUniqueViolation } from '../db/accounts.js';
@@ -53,7 +53,7 @@ declare module 'fastify' {
 const tags = ['school console'];
 const security = [{ bearer: [] }];
 const refusals = { '4xx': AdminRefusal };
-const IdParams = Type.Object({ id: Id });
+const IdParams = Type.Object({ id: IdField });
 
 /** The school of a staff account, or undefined when it has none. */
 async function schoolOfStaff(app: FastifyInstance, userId: number) {

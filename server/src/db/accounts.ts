@@ -2,6 +2,7 @@
 // devices and password resets. Each function that changes something does it in one transaction.
 import { enqueueNewLinkNotice } from '../notify/queue.js';
 import type { DB } from './connection.js';
+import { answersChanged } from './versions.js';
 import { now } from './connection.js';
 import type { PhoneRole, User } from './schema.js';
 import { hashToken, issueToken, newSecret } from '../auth/tokens.js';
@@ -124,6 +125,8 @@ export async function registerParent(db: DB, parent: NewParent, ttlDays: number)
       .execute();
     await enqueueNewLinkNotice(tx, { studentId: parent.studentId, parentId: user.id, parentName: parent.name }, stamp);
     await tx.insertInto('school_users').values({ school_id: parent.schoolId, user_id: user.id }).execute();
+    // The child's trips list the new parent.
+    await answersChanged(tx, 'everything');
     return signIn(tx, user, ttlDays);
   });
 }
@@ -137,33 +140,33 @@ export function isUniqueViolation(error: unknown): boolean {
  * Names of the account's schools, for the side menu's line under the system name: the schools
  * the account was given, those of a parent's children and those of a supervisor's records.
  */
+/** The schools an account belongs to: its own, its children's, and its supervisor record's. */
+export function schoolIdsOf(db: DB, userId: number) {
+  return db
+    .selectFrom('school_users')
+    .select('school_id')
+    .where('user_id', '=', userId)
+    .union(
+      db
+        .selectFrom('students')
+        .innerJoin('parent_students', 'parent_students.student_id', 'students.id')
+        .select('students.school_id')
+        .where('parent_students.parent_id', '=', userId),
+    )
+    .union(
+      db
+        .selectFrom('drivers')
+        .innerJoin('driver_users', 'driver_users.driver_id', 'drivers.id')
+        .select('drivers.school_id')
+        .where('driver_users.user_id', '=', userId),
+    );
+}
+
 export async function schoolNamesOf(db: DB, userId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('schools')
     .select(['schools.id', 'schools.name'])
-    .where((eb) =>
-      eb.or([
-        eb('schools.id', 'in', eb.selectFrom('school_users').select('school_id').where('user_id', '=', userId)),
-        eb(
-          'schools.id',
-          'in',
-          eb
-            .selectFrom('students')
-            .innerJoin('parent_students', 'parent_students.student_id', 'students.id')
-            .select('students.school_id')
-            .where('parent_students.parent_id', '=', userId),
-        ),
-        eb(
-          'schools.id',
-          'in',
-          eb
-            .selectFrom('drivers')
-            .innerJoin('driver_users', 'driver_users.driver_id', 'drivers.id')
-            .select('drivers.school_id')
-            .where('driver_users.user_id', '=', userId),
-        ),
-      ]),
-    )
+    .where('schools.id', 'in', schoolIdsOf(db, userId))
     .orderBy('schools.id')
     .execute();
   return rows.map((row) => row.name);

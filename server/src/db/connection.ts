@@ -95,7 +95,11 @@ function withStatementCache(sqlite: SQLite.Database, size = 500): SqliteDatabase
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(text: string) {
+    prepare(query: string) {
+      // Every transaction of ours writes. With several service processes on one file, a
+      // transaction that began reading and then writes would fail at once when another process
+      // wrote meanwhile; taking the write lock at the start makes it wait its turn (busy_timeout).
+      const text = query === 'begin' ? 'begin immediate' : query;
       let statement = cache.get(text);
       if (statement) {
         cache.delete(text); // re-inserted below as the newest

@@ -7,7 +7,7 @@
 //
 // `build` gets the dialect (for what differs, such as row locks) and stand-ins for its values and must pass each one through as a single query
 // parameter (comparisons, inserted and updated values), never as a list for `in` or as SQL.
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely';
 import type { Dialect } from './connection.js';
 
 class Slot {
@@ -17,14 +17,15 @@ class Slot {
 type Compiled = { query: CompiledQuery; slots: (number | undefined)[] };
 
 export function precompile<D extends Kysely<any>, A extends unknown[], R>(
-  build: (db: D, dialect: Dialect, ...values: A) => Compilable<R>,
+  build: (db: D, dialect: Dialect, ...values: A) => Compilable<R> | RawBuilder<R>,
 ) {
   const compiled = new Map<Dialect, Compiled>();
   return {
     async run(dialect: Dialect, db: D, ...values: A): Promise<R[]> {
       let entry = compiled.get(dialect);
       if (!entry) {
-        const query = build(db, dialect, ...(values.map((_, i) => new Slot(i)) as A)).compile();
+        // A query builder compiles by itself, an `sql` text with the database's own compiler.
+        const query = build(db, dialect, ...(values.map((_, i) => new Slot(i)) as A)).compile(db);
         const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : undefined));
         if (slots.filter((s) => s !== undefined).length !== values.length) {
           throw new Error(`precompiled query does not take each of its ${values.length} values once: ${query.sql}`);

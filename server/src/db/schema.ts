@@ -46,6 +46,8 @@ export interface SchoolsTable {
   address: string;
   lat: number | null;
   long: number | null;
+  /** Where parents' messages to the school are mailed; null: they are only kept. */
+  email: string | null;
 }
 
 /** Which accounts belong to which schools (parents through their children too, but kept here for the menu line). */
@@ -158,8 +160,16 @@ export interface TripsTable {
   approach_lat: number | null;
   approach_long: number | null;
   approach_slack: number | null;
+  /** Moves with every change of what the trip's answers show (db/versions.ts). */
+  version: Generated<number>;
   created_at: string;
   updated_at: string;
+}
+
+/** One row: the version of everything the trip answers show besides the trips themselves. */
+export interface AnswerVersionsTable {
+  id: number;
+  version: number;
 }
 
 export interface TripDeparturesTable {
@@ -236,6 +246,8 @@ export interface NewsTable {
 
 export interface ConversationsTable {
   id: Generated<number>;
+  /** "smaller user id:larger user id" of a conversation between two people: one per pair. */
+  pair_key: string | null;
   last_content: string | null;
   created_at: string;
   updated_at: string;
@@ -322,6 +334,17 @@ export interface HolidaysTable {
   end_date: string;
 }
 
+/** A student code typed by a parent, counted to limit guessing. */
+export interface CodeAttemptsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The client address the attempt came from. */
+  address: string;
+  /** 1 when the code linked a child. */
+  linked: number;
+  created_at: string;
+}
+
 /** A phone's push identifier; it belongs to one account at a time. */
 export interface DevicesTable {
   id: Generated<number>;
@@ -400,6 +423,7 @@ export interface Database {
   route_students: RouteStudentsTable;
   trip_dates: TripDatesTable;
   trips: TripsTable;
+  answer_versions: AnswerVersionsTable;
   trip_departures: TripDeparturesTable;
   trip_students: TripStudentsTable;
   student_status_logs: StudentStatusLogsTable;
@@ -414,6 +438,7 @@ export interface Database {
   distances: DistancesTable;
   parent_distances: ParentDistancesTable;
   contact_messages: ContactMessagesTable;
+  code_attempts: CodeAttemptsTable;
   devices: DevicesTable;
   media: MediaTable;
   notices: NoticesTable;

@@ -1,74 +1,178 @@
 // The parent's trips of one date: every trip on which one of the account's own children rides,
 // with its bus, school, supervisor, stops and only those children.
 //
-// Every open parent map asks for this every 5 seconds, so the whole answer takes three queries
-// whatever the number of trips or children (the bearer check adds one, and a parent without a
-// trip that day costs only the first):
-//   1. the account's children on the date's trips, with each trip, its bus, school and supervisor;
-//   2. the stops of those trips, in route order;
-//   3. the supervisors' sign-in accounts.
+// Every open parent map asks for this every 5 seconds, and a city's families share its trips
+// (thirty families ride one bus). So a request costs the bearer check and one query: the
+// family's trips of the date with their versions (db/versions.ts). Each trip is built once per
+// version, with all its pupils, and kept for every family on it; a family's answer takes the
+// kept trips and only its own children. Trips not kept yet are built together, in four queries
+// whatever their number.
 import type { ParentTrip as ParentTripRecord, ParentUserRecord } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
+import type { AnswerCache } from '../db/versions.js';
 import { ensureTripsNearToday } from './dayTrips.js';
 
-export async function listParentTrips(store: Store, parentId: number, date: string): Promise<ParentTripRecord[]> {
-  const { db, dialect } = store;
-  await ensureTripsNearToday(db, date);
+/** The account's children on the trips of a date, with each trip's version. */
+export type Family = { trip_id: number; version: number; student_id: number; everything: number }[];
 
+export async function familyOfDate(store: Store, parentId: number, date: string): Promise<Family> {
+  await ensureTripsNearToday(store.db, date);
   // The date goes in twice: each compiled value stands in one place of the query.
-  const rows = await tripRows.run(dialect, db, parentId, date, date);
-  if (rows.length === 0) return [];
+  return familyVersions.run(store.dialect, store.db, parentId, date, date);
+}
+
+/** What the family's answer is built from: its trips' versions, which children ride them, and the rest's version. */
+export function familyVersionsText(family: Family): string {
+  if (family.length === 0) return '';
+  return `${family[0].everything}:${family.map((r) => `${r.trip_id}.${r.version}.${r.student_id}`).join(',')}`;
+}
+
+/** The family's trips, each with only the family's children, in the order of the day. */
+export async function parentTrips(
+  store: Store,
+  family: Family,
+  kept: AnswerCache<number, ParentTripRecord>,
+): Promise<ParentTripRecord[]> {
+  const children = new Map<number, Set<number>>();
+  const versionOf = new Map<number, string>();
+  for (const row of family) {
+    let set = children.get(row.trip_id);
+    if (!set) children.set(row.trip_id, (set = new Set()));
+    set.add(row.student_id);
+    versionOf.set(row.trip_id, `${row.everything}:${row.version}`);
+  }
+
+  const trips = new Map<number, ParentTripRecord>();
+  for (const [id, versions] of versionOf) {
+    const trip = kept.get(id, versions);
+    if (trip) trips.set(id, trip);
+  }
+  const missing = [...versionOf.keys()].filter((id) => !trips.has(id));
+  if (missing.length > 0) {
+    for (const trip of await buildTrips(store.db, missing)) {
+      kept.set(trip.id, versionOf.get(trip.id)!, trip);
+      trips.set(trip.id, trip);
+    }
+  }
+
+  const answer = [...trips.values()].map((trip) => {
+    const own = children.get(trip.id)!;
+    return { ...trip, childrens: trip.childrens.filter((child) => own.has(child.id)) };
+  });
+  // The day in the order it happens: each trip by the planned time of its first stop.
+  return answer.sort((x, y) => compareTimes(firstTime(x), firstTime(y)) || x.id - y.id);
+}
+
+/** The trips with every pupil on them (by pupil number), their stops in route order and their supervisor's accounts. */
+async function buildTrips(db: DB, ids: number[]): Promise<ParentTripRecord[]> {
+  const [rows, pupils, stops, accounts] = await Promise.all([
+    db
+      .selectFrom('trips as t')
+      .leftJoin('buses as b', 'b.id', 't.bus_id')
+      .leftJoin('schools as sc', 'sc.id', 't.school_id')
+      .leftJoin('drivers as dr', 'dr.id', 't.driver_id')
+      .select([
+        't.id',
+        't.type',
+        't.date',
+        't.active_at',
+        't.finish_at',
+        't.lat',
+        't.long',
+        'b.id as bus_id',
+        'b.name as bus_name',
+        'b.plate as bus_plate',
+        'sc.id as school_id',
+        'sc.name as school_name',
+        'sc.phone_numbers as school_phone_numbers',
+        'dr.id as driver_id',
+        'dr.full_name as driver_full_name',
+        'dr.phone_number as driver_phone_number',
+      ])
+      .where('t.id', 'in', ids)
+      .execute(),
+    db
+      .selectFrom('trip_students as ts')
+      .innerJoin('students as s', 's.id', 'ts.student_id')
+      .select([
+        'ts.trip_id',
+        's.id',
+        's.full_name',
+        's.code',
+        's.avatar_id',
+        'ts.status',
+        'ts.pick_up_id',
+        'ts.drop_off_id',
+      ])
+      .where('ts.trip_id', 'in', ids)
+      .orderBy('ts.trip_id')
+      .orderBy('s.id')
+      .execute(),
+    db
+      .selectFrom('trip_departures as td')
+      .innerJoin('departures as d', 'd.id', 'td.departure_id')
+      .select(['td.trip_id', 'd.id', 'd.name', 'd.lat', 'd.long', 'td.arrive_time', 'td.finish_at', 'td.here'])
+      .where('td.trip_id', 'in', ids)
+      .orderBy('td.trip_id')
+      .orderBy('td.position')
+      .execute(),
+    db
+      .selectFrom('driver_users as du')
+      .innerJoin('users as u', 'u.id', 'du.user_id')
+      .select(['du.driver_id', 'u.id', 'u.full_name', 'u.avatar_id'])
+      .where('du.driver_id', 'in', db.selectFrom('trips').select('trips.driver_id').where('trips.id', 'in', ids))
+      .orderBy('du.driver_id')
+      .orderBy('u.id')
+      .execute(),
+  ]);
+
+  const usersOfDriver = new Map<number, ParentUserRecord[]>();
+  for (const account of accounts) {
+    let list = usersOfDriver.get(account.driver_id);
+    if (!list) usersOfDriver.set(account.driver_id, (list = []));
+    list.push({ id: account.id, profile: { full_name: account.full_name, avatar_id: account.avatar_id } });
+  }
 
   const trips = new Map<number, ParentTripRecord>();
   for (const row of rows) {
-    let trip = trips.get(row.trip_id);
-    if (!trip) {
-      trip = {
-        id: row.trip_id,
-        type: row.type,
-        date: row.date,
-        active_at: row.active_at,
-        finish_at: row.finish_at,
-        lat: row.lat,
-        long: row.long,
-        buses: row.bus_id === null ? null : { id: row.bus_id, name: row.bus_name ?? '', plate: row.bus_plate ?? '' },
-        school:
-          row.school_id === null
-            ? null
-            : { id: row.school_id, name: row.school_name ?? '', phone_numbers: row.school_phone_numbers ?? '' },
-        drivers:
-          row.driver_id === null
-            ? []
-            : [
-                {
-                  id: row.driver_id,
-                  full_name: row.driver_full_name ?? '',
-                  phone_number: row.driver_phone_number ?? '',
-                  users: [],
-                },
-              ],
-        childrens: [],
-        departures: [],
-      };
-      trips.set(row.trip_id, trip);
-    }
-    trip.childrens.push({
-      id: row.student_id,
-      full_name: row.student_full_name,
-      code: row.student_code,
-      avatar_id: row.student_avatar_id,
-      pivot: { status: row.status, pick_up_id: row.pick_up_id, drop_off_id: row.drop_off_id },
+    trips.set(row.id, {
+      id: row.id,
+      type: row.type,
+      date: row.date,
+      active_at: row.active_at,
+      finish_at: row.finish_at,
+      lat: row.lat,
+      long: row.long,
+      buses: row.bus_id === null ? null : { id: row.bus_id, name: row.bus_name ?? '', plate: row.bus_plate ?? '' },
+      school:
+        row.school_id === null
+          ? null
+          : { id: row.school_id, name: row.school_name ?? '', phone_numbers: row.school_phone_numbers ?? '' },
+      drivers:
+        row.driver_id === null
+          ? []
+          : [
+              {
+                id: row.driver_id,
+                full_name: row.driver_full_name ?? '',
+                phone_number: row.driver_phone_number ?? '',
+                users: usersOfDriver.get(row.driver_id) ?? [],
+              },
+            ],
+      childrens: [],
+      departures: [],
     });
   }
-
-  // The stops and the supervisors' accounts of the same trips, found again from the family:
-  // queries of one fixed shape whatever the number of trips, each compiled once.
-  const [stops, accounts] = await Promise.all([
-    stopsOfTrips.run(dialect, db, parentId, date, date),
-    accountsOfSupervisors.run(dialect, db, parentId, date, date),
-  ]);
-
+  for (const p of pupils) {
+    trips.get(p.trip_id)?.childrens.push({
+      id: p.id,
+      full_name: p.full_name,
+      code: p.code,
+      avatar_id: p.avatar_id,
+      pivot: { status: p.status, pick_up_id: p.pick_up_id, drop_off_id: p.drop_off_id },
+    });
+  }
   for (const stop of stops) {
     trips.get(stop.trip_id)?.departures.push({
       id: stop.id,
@@ -78,19 +182,7 @@ export async function listParentTrips(store: Store, parentId: number, date: stri
       pivot: { arrive_time: stop.arrive_time, finish_at: stop.finish_at, here: stop.here },
     });
   }
-
-  const usersOfDriver = new Map<number, ParentUserRecord[]>();
-  for (const account of accounts) {
-    let list = usersOfDriver.get(account.driver_id);
-    if (!list) usersOfDriver.set(account.driver_id, (list = []));
-    list.push({ id: account.id, profile: { full_name: account.full_name, avatar_id: account.avatar_id } });
-  }
-  for (const trip of trips.values()) {
-    for (const driver of trip.drivers) driver.users = usersOfDriver.get(driver.id) ?? [];
-  }
-
-  // The day in the order it happens: each trip by the planned time of its first stop.
-  return [...trips.values()].sort((x, y) => compareTimes(firstTime(x), firstTime(y)) || x.id - y.id);
+  return [...trips.values()];
 }
 
 /** Planned time of the first stop, "HH:mm:ss"; none for a trip without stops, which goes last. */
@@ -127,57 +219,10 @@ function familyTrips(db: DB, parentId: number, date: string, sameDate: string) {
     .where('t.date', '=', sameDate);
 }
 
-const tripRows = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
+const familyVersions = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
   familyTrips(db, parentId, date, sameDate)
-    .innerJoin('students as s', 's.id', 'ps.student_id')
-    .leftJoin('buses as b', 'b.id', 't.bus_id')
-    .leftJoin('schools as sc', 'sc.id', 't.school_id')
-    .leftJoin('drivers as dr', 'dr.id', 't.driver_id')
-    .select([
-      't.id as trip_id',
-      't.type',
-      't.date',
-      't.active_at',
-      't.finish_at',
-      't.lat',
-      't.long',
-      'b.id as bus_id',
-      'b.name as bus_name',
-      'b.plate as bus_plate',
-      'sc.id as school_id',
-      'sc.name as school_name',
-      'sc.phone_numbers as school_phone_numbers',
-      'dr.id as driver_id',
-      'dr.full_name as driver_full_name',
-      'dr.phone_number as driver_phone_number',
-      's.id as student_id',
-      's.full_name as student_full_name',
-      's.code as student_code',
-      's.avatar_id as student_avatar_id',
-      'ts.status',
-      'ts.pick_up_id',
-      'ts.drop_off_id',
-    ])
+    .crossJoin('answer_versions as av')
+    .select(['t.id as trip_id', 't.version', 'ps.student_id', 'av.version as everything'])
     .orderBy('t.id')
-    .orderBy('s.id'),
-);
-
-const stopsOfTrips = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
-  db
-    .selectFrom('trip_departures as td')
-    .innerJoin('departures as d', 'd.id', 'td.departure_id')
-    .select(['td.trip_id', 'd.id', 'd.name', 'd.lat', 'd.long', 'td.arrive_time', 'td.finish_at', 'td.here'])
-    .where('td.trip_id', 'in', familyTrips(db, parentId, date, sameDate).select('t.id'))
-    .orderBy('td.trip_id')
-    .orderBy('td.position'),
-);
-
-const accountsOfSupervisors = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
-  db
-    .selectFrom('driver_users as du')
-    .innerJoin('users as u', 'u.id', 'du.user_id')
-    .select(['du.driver_id', 'u.id', 'u.full_name', 'u.avatar_id'])
-    .where('du.driver_id', 'in', familyTrips(db, parentId, date, sameDate).select('t.driver_id'))
-    .orderBy('du.driver_id')
-    .orderBy('u.id'),
+    .orderBy('ps.student_id'),
 );

@@ -7,11 +7,12 @@
 //
 // A report is cheap whatever its size: the trip and its stops are read once, the positions go in
 // with one insert, the trip with one update, and only stops whose state changed are written.
+import { sql } from 'kysely';
 import type { ReportOutcome } from '@ferrolin/contract';
 import type { Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
-import { followStops, type Fix } from './geofence.js';
+import { followStops, type Fix, type StopState } from './geofence.js';
 import { checkApproach } from '../notify/approach.js';
 import { Refusal } from './refusal.js';
 
@@ -139,6 +140,8 @@ const insertOne = precompile(
   ) => db.insertInto('positions').values({ trip_id, lat, long, accuracy, speed, bearing, recorded_at, received_at }),
 );
 
+// `changed` is 1 when the bus or a stop moved, so that what the trip shows is seen to change
+// (db/versions.ts), and 0 when the bus reported the place it was already at.
 const moveBus = precompile(
   (
     db: Tx,
@@ -150,10 +153,19 @@ const moveBus = precompile(
     approach_lat: number | null,
     approach_long: number | null,
     approach_slack: number | null,
+    changed: number,
   ) =>
     db
       .updateTable('trips')
-      .set({ lat, long, position_at: at, approach_lat, approach_long, approach_slack })
+      .set({
+        lat,
+        long,
+        position_at: at,
+        approach_lat,
+        approach_long,
+        approach_slack,
+        version: sql<number>`version + ${changed}`,
+      })
       .where('id', '=', tripId),
 );
 
@@ -184,6 +196,60 @@ const stopsNear = precompile(
       ),
 );
 
+// On PostgreSQL every statement is a round trip, so a report of one position (nearly every
+// report) takes the trip, stores the position when the trip runs and reads the stops near it in
+// one statement; the stops are those of the trip found, so a refused trip reads none.
+type TripOfReport = Awaited<ReturnType<typeof tripOfReport.run>>[number];
+type ReportRow = TripOfReport & {
+  stop_position: number | null;
+  stop_here: number | null;
+  stop_arrived_at: string | null;
+  stop_finish_at: string | null;
+  stop_lat: number | null;
+  stop_long: number | null;
+};
+
+const takeOnePosition = precompile(
+  (
+    _db: Tx,
+    _dialect,
+    tripId: number,
+    userId: number,
+    lat: number,
+    long: number,
+    accuracy: number | null,
+    speed: number | null,
+    bearing: number | null,
+    recordedAt: string,
+    receivedAt: string,
+    south: number,
+    north: number,
+    west: number,
+    east: number,
+  ) => sql<ReportRow>`
+    with t as (
+      select id, type, active_at, finish_at, lat, "long", position_at, approach_lat, approach_long, approach_slack
+      from trips
+      where id = ${tripId} and driver_id in (select driver_id from driver_users where user_id = ${userId})
+      for update
+    ), stored as (
+      insert into positions (trip_id, lat, "long", accuracy, speed, bearing, recorded_at, received_at)
+      select id, cast(${lat} as double precision), cast(${long} as double precision),
+        cast(${accuracy} as double precision), cast(${speed} as double precision),
+        cast(${bearing} as double precision), cast(${recordedAt} as varchar), cast(${receivedAt} as varchar)
+      from t
+      where active_at is not null and finish_at is null
+    )
+    select t.*, s.position as stop_position, s.here as stop_here, s.arrived_at as stop_arrived_at,
+      s.finish_at as stop_finish_at, s.lat as stop_lat, s."long" as stop_long
+    from t left join lateral (
+      select td.position, td.here, td.arrived_at, td.finish_at, d.lat, d."long"
+      from trip_departures td join departures d on d.id = td.departure_id
+      where td.trip_id = t.id
+        and (td.here <> 0 or (d.lat >= ${south} and d.lat <= ${north} and d."long" >= ${west} and d."long" <= ${east}))
+    ) s on true`,
+);
+
 /**
  * Stores a report for a running trip of the account's supervisor, moves the bus and updates the
  * stops. Refused (nothing stored) for an unknown trip, someone else's, or one not running.
@@ -195,31 +261,80 @@ export async function recordPositions(
   const receivedAt = now();
   const { dialect } = store;
   return store.db.transaction().execute(async (tx) => {
-    const [trip] = await tripOfReport.run(dialect, tx, input.tripId, input.userId);
+    let trip: TripOfReport | undefined;
+    let stops: StopState[] | undefined;
+    if (dialect === 'postgres' && input.positions.length === 1) {
+      const p = input.positions[0];
+      const box = around([p], input.radiusMeters);
+      const rows = await takeOnePosition.run(
+        dialect,
+        tx,
+        input.tripId,
+        input.userId,
+        p.lat,
+        p.long,
+        p.accuracy,
+        p.speed,
+        p.bearing,
+        p.time,
+        receivedAt,
+        box.south,
+        box.north,
+        box.west,
+        box.east,
+      );
+      trip = rows[0];
+      stops = rows
+        .filter((r) => r.stop_position !== null)
+        .map((r) => ({
+          position: r.stop_position!,
+          here: r.stop_here!,
+          arrived_at: r.stop_arrived_at,
+          finish_at: r.stop_finish_at,
+          lat: r.stop_lat,
+          long: r.stop_long,
+        }));
+    } else {
+      [trip] = await tripOfReport.run(dialect, tx, input.tripId, input.userId);
+    }
     if (!trip) throw new Refusal(404, 'There is no such trip among your trips.');
     if (trip.finish_at) throw new Refusal(409, 'This trip is finished: it takes no more positions.');
     if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
     if (input.positions.length === 0) return { stored: 0, lat: trip.lat, long: trip.long };
 
-    if (input.positions.length === 1) {
-      const p = input.positions[0];
-      await insertOne.run(dialect, tx, input.tripId, p.lat, p.long, p.accuracy, p.speed, p.bearing, p.time, receivedAt);
-    } else {
-      await tx
-        .insertInto('positions')
-        .values(
-          input.positions.map((p) => ({
-            trip_id: input.tripId,
-            lat: p.lat,
-            long: p.long,
-            accuracy: p.accuracy,
-            speed: p.speed,
-            bearing: p.bearing,
-            recorded_at: p.time,
-            received_at: receivedAt,
-          })),
-        )
-        .execute();
+    // On PostgreSQL a single position is stored already, with the trip.
+    if (!stops) {
+      if (input.positions.length === 1) {
+        const p = input.positions[0];
+        await insertOne.run(
+          dialect,
+          tx,
+          input.tripId,
+          p.lat,
+          p.long,
+          p.accuracy,
+          p.speed,
+          p.bearing,
+          p.time,
+          receivedAt,
+        );
+      } else {
+        await tx
+          .insertInto('positions')
+          .values(
+            input.positions.map((p) => ({
+              trip_id: input.tripId,
+              lat: p.lat,
+              long: p.long,
+              accuracy: p.accuracy,
+              speed: p.speed,
+              bearing: p.bearing,
+              recorded_at: p.time,
+              received_at: receivedAt,
+            })),
+          )
+          .execute();
+      }
     }
 
     const newer = input.positions
@@ -232,8 +347,9 @@ export async function recordPositions(
     // Only the stops that can change: the one the bus is at, and those within the radius of the
     // new positions (a box around them). Most reports find none and write nothing more.
     const box = around(newer, input.radiusMeters);
-    const stops = await stopsNear.run(dialect, tx, input.tripId, box.south, box.north, box.west, box.east);
-    for (const stop of followStops(stops, newer, input.radiusMeters)) {
+    stops ??= await stopsNear.run(dialect, tx, input.tripId, box.south, box.north, box.west, box.east);
+    const changedStops = followStops(stops, newer, input.radiusMeters);
+    for (const stop of changedStops) {
       await tx
         .updateTable('trip_departures')
         .set({ here: stop.here, arrived_at: stop.arrived_at, finish_at: stop.finish_at })
@@ -243,6 +359,7 @@ export async function recordPositions(
     }
     // Approach alerts from the newest position only: a backlog does not replay old alerts.
     const look = await checkApproach(tx, dialect, { ...trip, id: input.tripId }, newest);
+    const changed = changedStops.length > 0 || newest.lat !== trip.lat || newest.long !== trip.long;
     await moveBus.run(
       dialect,
       tx,
@@ -253,6 +370,7 @@ export async function recordPositions(
       look.approach_lat,
       look.approach_long,
       look.approach_slack,
+      changed ? 1 : 0,
     );
     return { stored: input.positions.length, lat: newest.lat, long: newest.long };
   });

@@ -23,7 +23,8 @@ import {
 } from '@ferrolin/contract';
 import { Refusal } from './refusal.js';
 import { PUPIL_STATUSES, STATUS, TRIP_TYPE } from './codes.js';
-import { enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
+import { enqueueFinishNotices, enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
+import { answersChanged, nextVersion } from '../db/versions.js';
 
 export { PUPIL_STATUSES, STATUS, TRIP_TYPE };
 
@@ -165,6 +166,25 @@ const parentsOfTrip = precompile((db: DB, _dialect, tripId: number) =>
     .orderBy('users.id'),
 );
 
+const tripVersions = precompile((db: DB, _dialect, tripId: number, userId: number) =>
+  db
+    .selectFrom('trips')
+    .crossJoin('answer_versions')
+    .select(['trips.version', 'answer_versions.version as everything'])
+    .where('trips.id', '=', tripId)
+    .where('trips.driver_id', 'in', supervisorsOf(db, userId)),
+);
+
+/**
+ * What the trip record is built from: the trip's version and that of everything else (see
+ * db/versions.ts). One query; refused as unknown when the trip is not the account's.
+ */
+export async function tripDetailVersions(store: Store, tripId: number, userId: number): Promise<string> {
+  const [row] = await tripVersions.run(store.dialect, store.db, tripId, userId);
+  if (!row) throw notFound();
+  return `${row.everything}:${row.version}`;
+}
+
 /**
  * The whole trip record: the trip and its bus, its stops in route order with their state on this
  * trip, its pupils with their state and parents. Four queries, whatever the trip's size.
@@ -228,7 +248,35 @@ export async function tripDetail(store: Store, tripId: number, userId: number): 
     },
   }));
 
-  return { ...summary(row), departures, students };
+  const unaccounted = row.finish_at
+    ? students
+        .filter((p) => p.pivot.status === STATUS.onBus || p.pivot.status === STATUS.waiting)
+        .map((p) => ({ student_id: p.id, full_name: p.full_name, status: p.pivot.status }))
+    : [];
+  return { ...summary(row), departures, students, unaccounted };
+}
+
+/**
+ * The pupils finished trips were finished without: still on the bus (4), or never picked up and
+ * never marked absent (3). A finished trip takes no more changes, so this stays what it was at
+ * the finish. For the school's board and the trip logs; the trip record carries the same list.
+ */
+export async function unaccountedPupils(
+  db: DB,
+  tripIds: number[],
+): Promise<{ trip_id: number; student_id: number; full_name: string; status: number }[]> {
+  if (tripIds.length === 0) return [];
+  return db
+    .selectFrom('trip_students')
+    .innerJoin('trips', 'trips.id', 'trip_students.trip_id')
+    .innerJoin('students', 'students.id', 'trip_students.student_id')
+    .select(['trip_students.trip_id', 'trip_students.student_id', 'students.full_name', 'trip_students.status'])
+    .where('trips.id', 'in', tripIds)
+    .where('trips.finish_at', 'is not', null)
+    .where('trip_students.status', 'in', [STATUS.onBus, STATUS.waiting])
+    .orderBy('trip_students.trip_id')
+    .orderBy('students.full_name')
+    .execute();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -259,7 +307,7 @@ export async function startTrip(store: Store, tripId: number, userId: number): P
     const stamp = now();
     await tx
       .updateTable('trips')
-      .set({ active_at: stamp, updated_at: stamp })
+      .set({ active_at: stamp, updated_at: stamp, version: nextVersion })
       .where('id', '=', tripId)
       .where('active_at', 'is', null)
       .execute();
@@ -278,13 +326,18 @@ export async function finishTrip(store: Store, tripId: number, userId: number): 
     if (trip.finish_at) return times(trip);
     if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
     const stamp = now();
-    await tx.updateTable('trips').set({ finish_at: stamp, updated_at: stamp }).where('id', '=', tripId).execute();
+    await tx
+      .updateTable('trips')
+      .set({ finish_at: stamp, updated_at: stamp, version: nextVersion })
+      .where('id', '=', tripId)
+      .execute();
     await tx
       .updateTable('trip_departures')
       .set({ here: 0, finish_at: sql`coalesce(finish_at, ${stamp})` })
       .where('trip_id', '=', tripId)
       .where('here', '<>', 0)
       .execute();
+    await enqueueFinishNotices(tx, tripId, stamp);
     return { id: trip.id, active_at: trip.active_at, finish_at: stamp };
   });
 }
@@ -298,7 +351,11 @@ export async function saveNote(store: Store, tripId: number, userId: number, not
   if (note.length > MAX_NOTE_LENGTH) throw new Refusal(400, `The note may hold at most ${MAX_NOTE_LENGTH} characters.`);
   await store.db.transaction().execute(async (tx) => {
     await ownTrip(store, tx, tripId, userId);
-    await tx.updateTable('trips').set({ note, updated_at: now() }).where('id', '=', tripId).execute();
+    await tx
+      .updateTable('trips')
+      .set({ note, updated_at: now(), version: nextVersion })
+      .where('id', '=', tripId)
+      .execute();
   });
   return note;
 }
@@ -351,6 +408,7 @@ export async function setPupilStatus(
     if (pupil.status === input.status) return { student_id: input.studentId, status: input.status, changed: false };
     const stamp = now();
     await setStatus.run(store.dialect, tx, input.tripId, input.studentId, input.status, stamp);
+    await answersChanged(tx, { trips: [input.tripId] });
     await logStatus.run(
       store.dialect,
       tx,
@@ -409,6 +467,7 @@ export async function setPupilsStatus(
       .where('trip_id', '=', input.tripId)
       .where('student_id', 'in', changed)
       .execute();
+    await answersChanged(tx, { trips: [input.tripId] });
     await tx
       .insertInto('student_status_logs')
       .values(
@@ -438,27 +497,37 @@ export async function setPupilsStatus(
 // Stops
 
 /**
- * Moves a stop to where the supervisor's phone stands. Only a supervisor whose routes pass the
- * stop may move it; every route through the stop sees the new position.
+ * Moves a stop to where the supervisor's phone stands: only a stop of a trip the supervisor is
+ * running now (the phone is at the stop on that trip). The stop is shared by every route through
+ * it, so the bus's arrival there and the next trips made from the routes take the new position.
  */
 export async function moveDeparture(
   store: Store,
   input: { departureId: number; userId: number; lat: number; long: number },
 ): Promise<{ id: number; lat: number; long: number }> {
   return store.db.transaction().execute(async (tx) => {
-    const onMyRoute = await tx
-      .selectFrom('route_departures')
-      .innerJoin('routes', 'routes.id', 'route_departures.route_id')
-      .select('route_departures.departure_id')
-      .where('route_departures.departure_id', '=', input.departureId)
-      .where('routes.driver_id', 'in', supervisorsOf(tx, input.userId))
+    const onMyTrips = () =>
+      tx
+        .selectFrom('trip_departures')
+        .innerJoin('trips', 'trips.id', 'trip_departures.trip_id')
+        .select('trips.id')
+        .where('trip_departures.departure_id', '=', input.departureId)
+        .where('trips.driver_id', 'in', supervisorsOf(tx, input.userId));
+    const running = await onMyTrips()
+      .where('trips.active_at', 'is not', null)
+      .where('trips.finish_at', 'is', null)
       .executeTakeFirst();
-    if (!onMyRoute) throw new Refusal(404, 'There is no such stop on your routes.');
+    if (!running) {
+      if (!(await onMyTrips().executeTakeFirst())) throw new Refusal(404, 'There is no such stop on your trips.');
+      throw new Refusal(409, 'A stop can be moved only from a trip that is running.');
+    }
     await tx
       .updateTable('departures')
       .set({ lat: input.lat, long: input.long })
       .where('id', '=', input.departureId)
       .execute();
+    // Every trip through the stop shows it, in the past too.
+    await answersChanged(tx, 'everything');
     return { id: input.departureId, lat: input.lat, long: input.long };
   });
 }

@@ -1,4 +1,4 @@
-// The service's e-mails (password recovery). With SMTP_URL they go to that mail server; without
+// The service's e-mails (password recovery, parents' messages to a school). With SMTP_URL they go to that mail server; without
 // it each mail is written as an .eml file into DATA_DIR/outbox/, where a developer opens it with
 // any mail program, and tests read it.
 import crypto from 'node:crypto';
@@ -7,7 +7,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config.js';
 
-export type Mail = { to: string; subject: string; text: string; html: string };
+export type Mail = { to: string; subject: string; text: string; html: string; replyTo?: string };
 
 type MailSettings = Pick<Config, 'smtpUrl' | 'mailFrom' | 'dataDir'>;
 

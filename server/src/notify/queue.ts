@@ -14,6 +14,8 @@ const LIFETIME_MINUTES: Record<string, number> = {
   picked_up: 120,
   dropped_off: 120,
   absent: 120,
+  not_dropped_off: 24 * 60,
+  not_picked_up: 12 * 60,
   chat: 24 * 60,
   new_link: 24 * 60,
 };
@@ -228,6 +230,44 @@ export async function enqueueStatusNotices(tx: Tx, tripId: number, changes: Stat
         at,
       );
     }
+  }
+  return count;
+}
+
+/**
+ * The trip has been finished with pupils unaccounted for: a pupil still on the bus, and on a
+ * to-school trip a pupil never picked up and never marked absent, gives each of the pupil's
+ * parents a notice. Written once, in the finish's own transaction (a finished trip is not
+ * finished again).
+ */
+export async function enqueueFinishNotices(tx: Tx, tripId: number, at = now()) {
+  const trip = await tripContext(tx, tripId);
+  const left: number[] = trip.type === TRIP_TYPE.toSchool ? [STATUS.onBus, STATUS.waiting] : [STATUS.onBus];
+  const pupils = await tx
+    .selectFrom('trip_students')
+    .select('student_id')
+    .where('trip_id', '=', tripId)
+    .where('status', 'in', left)
+    .execute();
+  if (pupils.length === 0) return 0;
+  const rows = await familiesOf(
+    tx,
+    tripId,
+    pupils.map((p) => p.student_id),
+  );
+  let count = 0;
+  for (const studentId of new Set(rows.map((r) => r.student_id))) {
+    const recipients = rows.filter((r) => r.student_id === studentId);
+    const { full_name: child, status } = recipients[0];
+    const kind = status === STATUS.onBus ? 'not_dropped_off' : 'not_picked_up';
+    count += await enqueue(
+      tx,
+      kind,
+      recipients,
+      (l) => texts[kind](l, { child, bus: trip.bus }),
+      { trip_id: tripId, student_id: studentId, status },
+      at,
+    );
   }
   return count;
 }

@@ -1,7 +1,8 @@
 // The sender loop: takes due notices from the queue, hands each to its push service and records
 // what became of it. Several service processes may share one PostgreSQL: each claims its rows
 // with FOR UPDATE SKIP LOCKED and holds them for a while (moving `due_at` on), so no two send
-// the same notice; SQLite has one process. A notice is marked sent only after the push service
+// the same notice; on SQLite every transaction takes the write lock first, so one process at a
+// time claims. A notice is marked sent only after the push service
 // took it: a crash before that sends it again once its claim has run out, never loses it.
 import https from 'node:https';
 import { sql } from 'kysely';

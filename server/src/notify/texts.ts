@@ -122,6 +122,40 @@ export const texts = {
       body: `${a.parent} has just linked their account to ${a.child}. If you do not know this person, tell the school at once.`,
     };
   },
+  // The trip was finished with the child still on the bus as far as the records go.
+  not_dropped_off(l: NoticeLanguage, a: { child: string; bus: string }): Text {
+    if (l === 'vi')
+      return {
+        title: `${a.child} chưa được ghi là đã xuống xe`,
+        body: `${a.bus} đã kết thúc chuyến nhưng ${a.child} chưa được ghi là đã xuống xe — hãy gọi người phụ trách xe.`,
+      };
+    if (l === 'fr')
+      return {
+        title: `${a.child} n'est pas noté descendu`,
+        body: `${a.bus} a terminé son trajet, mais ${a.child} n'est pas noté descendu du bus — appelez le surveillant.`,
+      };
+    return {
+      title: `${a.child} not recorded as dropped off`,
+      body: `${a.bus} finished its trip but ${a.child} is not recorded as dropped off — call the supervisor.`,
+    };
+  },
+  // The to-school trip was finished without the child boarding and without an absence.
+  not_picked_up(l: NoticeLanguage, a: { child: string; bus: string }): Text {
+    if (l === 'vi')
+      return {
+        title: `${a.child} chưa được đón hôm nay`,
+        body: `${a.bus} đã kết thúc chuyến đến trường mà không đón ${a.child}.`,
+      };
+    if (l === 'fr')
+      return {
+        title: `${a.child} n'a pas été pris aujourd'hui`,
+        body: `${a.bus} a terminé le trajet vers l'école sans prendre ${a.child}.`,
+      };
+    return {
+      title: `${a.child} not picked up today`,
+      body: `${a.bus} finished the trip to school without picking up ${a.child}.`,
+    };
+  },
   chat(_l: NoticeLanguage, a: { sender: string; content: string }): Text {
     const content = [...a.content.trim()];
     return { title: a.sender, body: content.length > 200 ? content.slice(0, 199).join('') + '…' : content.join('') };

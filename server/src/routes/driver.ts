@@ -34,7 +34,9 @@ import {
   setPupilsStatus,
   startTrip,
   tripDetail,
+  tripDetailVersions,
 } from '../domain/trips.js';
+import { AnswerCache, sendKept } from '../db/versions.js';
 
 const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer });
 const security = [{ bearer: [] }];
@@ -75,6 +77,8 @@ export default async function driver(fastify: FastifyInstance) {
   const store = app.store;
   const supervisor = app.requireRole('driver');
   const tags = ['supervisor trips'];
+  // The console reloads the trip after every change; a city runs a thousand trips a day.
+  const keptTrips = new AnswerCache<number>(5_000);
 
   // 1. The day's trips.
   app.post(
@@ -93,7 +97,14 @@ export default async function driver(fastify: FastifyInstance) {
       preValidation: supervisor,
       schema: { tags, security, body: TripIdBody, response: answers(TripDetail) },
     },
-    async (request) => ({ data: await tripDetail(store, request.body.id, request.user.id) }),
+    async (request, reply) => {
+      const { id } = request.body;
+      // The record is the same for every supervisor account that may see the trip.
+      const versions = await tripDetailVersions(store, id, request.user.id);
+      return sendKept(reply, keptTrips, id, versions, async () => ({
+        data: await tripDetail(store, id, request.user.id),
+      }));
+    },
   );
 
   // 3. Start. 403 for a back-home trip while the day's to-school trip is not finished.

@@ -9,6 +9,8 @@ import positions from './positions.js';
 import parent from './parent.js';
 import push from './push.js';
 import admin from '../admin/routes.js';
+import communication from './communication.js';
+import family from './family.js';
 
 export default async function routes(app: FastifyInstance) {
   // A bare JSON route: health checks, and the benchmark's baseline.
@@ -29,4 +31,6 @@ export default async function routes(app: FastifyInstance) {
   await app.register(parent);
   await app.register(push);
   await app.register(admin);
+  await app.register(communication);
+  await app.register(family);
 }

@@ -1,10 +1,38 @@
-// Pictures by identifier: GET /tzmedia/:id. A picture never changes under its identifier, so
-// phones may keep it for a day and revalidate with its ETag after that.
-import type { FastifyInstance } from 'fastify';
+// Pictures by identifier: GET /tzmedia/:id, and GET /uploads/:id.ext for the pictures that the
+// school's articles name in their HTML (`<img src="/uploads/12.png">`: the extension is only for
+// the reader, the stored type is sent). A picture never changes under its identifier, so phones
+// may keep it for a day and revalidate with its ETag after that.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getMedia } from '../db/media.js';
 import { MAX_ID, RefusalAnswer } from '@ferrolin/contract';
 
+const responses = {
+  200: { description: "the picture's bytes, with its content type", content: { 'image/*': { schema: {} } } },
+  304: { description: 'unchanged since the ETag given in If-None-Match', type: 'null' },
+  404: RefusalAnswer,
+};
+
 export default async function media(app: FastifyInstance) {
+  async function sendPicture(raw: string, request: FastifyRequest, reply: FastifyReply) {
+    const id = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
+    const picture = Number.isInteger(id) && id > 0 && id <= MAX_ID ? await getMedia(app.store.db, id) : undefined;
+    if (!picture) return reply.code(404).send({ message: 'No picture has this identifier.', code: 404 });
+
+    const etag = `"${picture.sha256}"`;
+    reply.headers({
+      'cache-control': 'public, max-age=86400',
+      etag,
+      'x-content-type-options': 'nosniff',
+      // A picture opened on its own (an SVG is a document) may run nothing and load nothing.
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    });
+    const match = request.headers['if-none-match'];
+    if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+      return reply.code(304).send();
+    }
+    return reply.type(picture.content_type).send(Buffer.from(picture.data));
+  }
+
   app.get<{ Params: { id: string } }>(
     '/tzmedia/:id',
     {
@@ -12,32 +40,21 @@ export default async function media(app: FastifyInstance) {
         tags: ['media'],
         // Read by the handler itself: a malformed identifier is an unknown picture (404), not a 400.
         params: { type: 'object', properties: { id: { type: 'string' } } },
-        response: {
-          200: { description: "the picture's bytes, with its content type", content: { 'image/*': { schema: {} } } },
-          304: { description: 'unchanged since the ETag given in If-None-Match', type: 'null' },
-          404: RefusalAnswer,
-        },
+        response: responses,
       },
     },
-    async (request, reply) => {
-      const raw = request.params.id;
-      const id = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
-      const picture = Number.isInteger(id) && id > 0 && id <= MAX_ID ? await getMedia(app.store.db, id) : undefined;
-      if (!picture) return reply.code(404).send({ message: 'No picture has this identifier.', code: 404 });
+    (request, reply) => sendPicture(request.params.id, request, reply),
+  );
 
-      const etag = `"${picture.sha256}"`;
-      reply.headers({
-        'cache-control': 'public, max-age=86400',
-        etag,
-        'x-content-type-options': 'nosniff',
-        // A picture opened on its own (an SVG is a document) may run nothing and load nothing.
-        'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-      });
-      const match = request.headers['if-none-match'];
-      if (match && match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
-        return reply.code(304).send();
-      }
-      return reply.type(picture.content_type).send(Buffer.from(picture.data));
+  app.get<{ Params: { name: string } }>(
+    '/uploads/:name',
+    {
+      schema: {
+        tags: ['media'],
+        params: { type: 'object', properties: { name: { type: 'string', description: 'identifier.extension' } } },
+        response: responses,
+      },
     },
+    (request, reply) => sendPicture(request.params.name.replace(/\.[a-z0-9]{1,5}$/i, ''), request, reply),
   );
 }

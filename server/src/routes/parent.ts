@@ -1,12 +1,16 @@
 // The parent's side of the trips: the day's trips of the account's own children.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DateBody, ParentTripList, RefusalAnswer } from '@ferrolin/contract';
+import { DateBody, ParentTripList, RefusalAnswer, type ParentTrip } from '@ferrolin/contract';
 import { isDate } from '../domain/dayTrips.js';
-import { listParentTrips } from '../domain/parentTrips.js';
+import { familyOfDate, familyVersionsText, parentTrips } from '../domain/parentTrips.js';
+import { AnswerCache, sendKept } from '../db/versions.js';
 
 export default async function parent(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  // Every open parent map asks every 5 s: a city's families, each for today, and their trips.
+  const kept = new AnswerCache<string>(50_000);
+  const keptTrips = new AnswerCache<number, ParentTrip>(5_000);
   app.post(
     '/api/parent/list-trip',
     {
@@ -23,7 +27,11 @@ export default async function parent(fastify: FastifyInstance) {
       if (!isDate(date)) {
         return reply.code(400).send({ message: 'date must be a calendar date written YYYY-MM-DD.', code: 400 });
       }
-      return { data: await listParentTrips(app.store, request.user.id, date) };
+      const parentId = request.user.id;
+      const family = await familyOfDate(app.store, parentId, date);
+      return sendKept(reply, kept, `${parentId}:${date}`, familyVersionsText(family), async () => ({
+        data: await parentTrips(app.store, family, keptTrips),
+      }));
     },
   );
 }

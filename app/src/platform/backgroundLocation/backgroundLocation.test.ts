@@ -58,6 +58,7 @@ function harness(options: { stored?: string | null } = {}) {
   const events: string[] = [];
   for (const e of ['location', 'stationary', 'error', 'start', 'stop'] as const)
     service.on(e, () => void events.push(e));
+  service.on('acknowledged', ({ count }) => void events.push(`acknowledged ${count}`));
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     service,
@@ -109,7 +110,7 @@ describe('background location', () => {
     await h.position(at(20, 10)); // still
     await h.position(at(30, 20)); // still, already told
     await h.position(at(260, 40));
-    expect(h.events).toEqual(['start', 'location', 'stationary', 'location']);
+    expect(h.events).toEqual(['start', 'location', 'acknowledged 1', 'stationary', 'location', 'acknowledged 1']);
     expect(h.sent.map((s) => s.body)).toEqual([at(0, 0), at(260, 40)]);
   });
 
@@ -128,6 +129,8 @@ describe('background location', () => {
     await h.online();
     expect(h.sent.at(-1)!.body).toEqual([at(0, 0), at(100, 10), at(200, 20)]);
     expect(h.service.pending()).toBe(0);
+    // Only a report the service took is acknowledged, with the positions it held.
+    expect(h.events.filter((e) => e.startsWith('acknowledged'))).toEqual(['acknowledged 3']);
     expect(h.backlog.text).toBeNull();
   });
 

@@ -57,9 +57,18 @@ export type LocationEvents = {
   error: LocationError;
   start: undefined;
   stop: undefined;
+  /** The service took a report: `count` positions are now the bus's track. */
+  acknowledged: { count: number };
 };
 export type LocationEvent = keyof LocationEvents;
-export const LOCATION_EVENTS: readonly LocationEvent[] = ['location', 'stationary', 'error', 'start', 'stop'];
+export const LOCATION_EVENTS: readonly LocationEvent[] = [
+  'location',
+  'stationary',
+  'error',
+  'start',
+  'stop',
+  'acknowledged',
+];
 export type LocationHandler<E extends LocationEvent> = (payload: LocationEvents[E]) => void;
 
 export interface BackgroundLocation {

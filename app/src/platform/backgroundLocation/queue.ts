@@ -189,6 +189,8 @@ export function createBackgroundLocation(
         if (status >= 400) {
           // The service will never take these (trip finished, not this supervisor's, signed out).
           parts.log().error('background location: the service refused a report, dropped', status, chunk.length);
+        } else {
+          emit('acknowledged', { count: chunk.length });
         }
         batch.positions.splice(0, chunk.length);
         batches = batches.filter((b) => b.positions.length);

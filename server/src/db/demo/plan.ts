@@ -1,7 +1,8 @@
 // The demo school as a plan for the school builder (its data in school.ts), and what only the
-// demo has: bills, news, chats, the banner, distances and conversations.
+// demo has: bills, news, chats, the banner, distances, conversations and the trip history.
 import type { Tx } from '../connection.js';
 import { addMedia } from '../media.js';
+import { pairKey } from '../../domain/conversations.js';
 import type { BuiltSchool, SchoolPlan } from '../schools.js';
 import {
   DEMO_DOMAIN,
@@ -15,7 +16,9 @@ import {
   news,
   parent1Distances,
   routes,
+  historyDays,
   school,
+  schoolEmail,
   schoolGate,
   stops,
   supervisors,
@@ -130,14 +133,15 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
     safety: safetyNewsSvg,
   };
   for (const item of news) {
+    const imageId = await picture(newsPictures[item.picture]());
     await tx
       .insertInto('news')
       .values({
         school_id: schoolId,
         title: item.title,
         short_description: item.short,
-        description: item.body,
-        image_id: await picture(newsPictures[item.picture]()),
+        description: articleWithPicture(item.body, imageId),
+        image_id: imageId,
         created_at: new Date(today.getTime() - item.daysAgo * 86_400_000).toISOString(),
       })
       .execute();
@@ -176,7 +180,12 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
     const conversationId = (
       await tx
         .insertInto('conversations')
-        .values({ last_content: last[1], created_at: ago(talk.messages[0][2]), updated_at: ago(last[2]) })
+        .values({
+          pair_key: pairKey(userIds[talk.parent], userIds[talk.supervisor]),
+          last_content: last[1],
+          created_at: ago(talk.messages[0][2]),
+          updated_at: ago(last[2]),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
@@ -210,4 +219,97 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
       )
       .execute();
   }
+
+  await addFamilyPages(tx, schoolId, today);
+}
+
+/**
+ * What the parents' family pages show: the school's contact address, and the trips of the past
+ * weeks with every pupil's pick-up and drop-off (now and then a pupil absent), so that each
+ * child has a trip log. The trips are made from the routes as the service makes a day's trips.
+ */
+async function addFamilyPages(tx: Tx, schoolId: number, today: Date): Promise<void> {
+  await tx.updateTable('schools').set({ email: schoolEmail }).where('id', '=', schoolId).execute();
+  const routeRows = await tx.selectFrom('routes').selectAll().where('school_id', '=', schoolId).execute();
+  const stopsOf = await tx.selectFrom('route_departures').selectAll().orderBy('position').execute();
+  const ridersOf = await tx.selectFrom('route_students').selectAll().execute();
+  // Hà Nội is UTC+7: a planned "06:42:00" of a date is 23:42 UTC of the day before.
+  const at = (date: string, time: string, minutes = 0) =>
+    new Date(Date.parse(`${date}T${time}+07:00`) + minutes * 60_000).toISOString();
+  for (let back = historyDays; back >= 1; back--) {
+    const date = new Date(today.getTime() - back * 86_400_000).toISOString().slice(0, 10);
+    await tx.insertInto('trip_dates').values({ date, created_at: today.toISOString() }).execute();
+    for (const route of routeRows) {
+      const stops = stopsOf.filter((s) => s.route_id === route.id);
+      if (stops.length === 0) continue;
+      const first = stops[0].arrive_time;
+      const last = stops[stops.length - 1].arrive_time;
+      const trip = await tx
+        .insertInto('trips')
+        .values({
+          route_id: route.id,
+          school_id: route.school_id,
+          bus_id: route.bus_id,
+          driver_id: route.driver_id,
+          type: route.type,
+          date,
+          active_at: at(date, first, -5),
+          finish_at: at(date, last, 3),
+          note: null,
+          lat: null,
+          long: null,
+          position_at: null,
+          created_at: at(date, first, -60),
+          updated_at: at(date, last, 3),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await tx
+        .insertInto('trip_departures')
+        .values(
+          stops.map((s) => ({
+            trip_id: trip.id,
+            departure_id: s.departure_id,
+            position: s.position,
+            arrive_time: s.arrive_time,
+            finish_at: at(date, s.arrive_time, 2),
+            here: 0,
+            arrived_at: at(date, s.arrive_time),
+          })),
+        )
+        .execute();
+      const riders = ridersOf.filter((r) => r.route_id === route.id);
+      const timeAt = (departureId: number) => stops.find((s) => s.departure_id === departureId)?.arrive_time ?? first;
+      const logs = [];
+      for (const rider of riders) {
+        // About one pupil-day in eleven is a day off.
+        const absent = (rider.student_id * 7 + back) % 11 === 0;
+        const upAt = at(date, timeAt(rider.pick_up_id), 1);
+        const downAt = at(date, timeAt(rider.drop_off_id), 1);
+        await tx
+          .insertInto('trip_students')
+          .values({
+            trip_id: trip.id,
+            student_id: rider.student_id,
+            status: absent ? 6 : 5,
+            pick_up_id: rider.pick_up_id,
+            drop_off_id: rider.drop_off_id,
+            updated_at: absent ? upAt : downAt,
+          })
+          .execute();
+        const log = { trip_id: trip.id, student_id: rider.student_id, nopush: 1, changed_by: null };
+        if (absent) logs.push({ ...log, status: 6, created_at: upAt, notified_at: upAt });
+        else {
+          logs.push({ ...log, status: 4, created_at: upAt, notified_at: upAt });
+          logs.push({ ...log, status: 5, created_at: downAt, notified_at: downAt });
+        }
+      }
+      if (logs.length > 0) await tx.insertInto('student_status_logs').values(logs).execute();
+    }
+  }
+}
+
+/** The article's body headed by its picture, named the way the school's editor writes it: under /uploads/. */
+function articleWithPicture(body: string, imageId: number): string {
+  return `<p><img src="/uploads/${imageId}.svg" alt="" style="width:100%"></p>\n${body}`;
 }

@@ -147,9 +147,14 @@ export const families: (Adult & { children: Child[]; bus: BusKey; stop: StopKey 
 ];
 
 /** Pupils no account is linked to yet: their codes let a new parent register. */
+/** The demo pupil a parent links on the keypad ("Thêm học sinh"). */
+export const KEYPAD_CODE = '240515';
+
 export const unlinkedPupils: (Child & { bus: BusKey; stop: StopKey })[] = [
   { ...child('Ngô Thanh Tâm', 'HS1013', '#eab994', 'short', '#b39ddb'), bus: 'bus1', stop: 'bigC' },
   { ...child('Lý Hoàng Phúc', 'HS1014', '#f1c9aa', 'short', '#80deea'), bus: 'bus2', stop: 'lotte' },
+  // A code of digits only, as the app's keypad types them: for linking a child to an account.
+  { ...child('Phạm Gia Huy', KEYPAD_CODE, '#eec1a0', 'short', '#c5e1a5'), bus: 'bus1', stop: 'myDinh' },
 ];
 
 /**
@@ -253,7 +258,14 @@ export const distances = [
   { name: '500 m', meters: 500 },
   { name: '1 km', meters: 1000 },
   { name: '2 km', meters: 2000 },
+  { name: '5 km', meters: 5000 },
 ];
+
+/** Where parents' messages to the demo school are mailed (the outbox, without SMTP_URL). */
+export const schoolEmail = `van-phong@${DEMO_DOMAIN}`;
+
+/** Days of trips behind today that the demo's trip logs cover. */
+export const historyDays = 21;
 
 /** Distances parent1 has chosen. */
 export const parent1Distances = ['500 m', '1 km'];

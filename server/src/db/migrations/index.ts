@@ -4,6 +4,9 @@ import type { Migration } from 'kysely';
 import type { Dialect } from '../connection.js';
 import { initial } from './001_initial.js';
 import { notices } from './002_notices.js';
+import { answerVersions } from './003_answer_versions.js';
+import { conversationPairs } from './005_conversation_pairs.js';
+import { family } from './006_family.js';
 import { admin } from './007_admin.js';
 import { signInGuards } from './008_sign_in.js';
 
@@ -11,6 +14,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_notices': notices(dialect),
+    '003_answer_versions': answerVersions(),
+    '005_conversation_pairs': conversationPairs,
+    '006_family': family(dialect),
     '007_admin': admin(dialect),
     '008_sign_in': signInGuards(dialect),
   };

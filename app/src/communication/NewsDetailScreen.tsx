@@ -1,0 +1,23 @@
+// One article: its title, and its HTML from the school shown sanitised in a frame of its own.
+import React from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import type { ScreenProps } from '../core/navigation';
+import { label } from '../core/texts';
+import HtmlView from '../widgets/HtmlView';
+import NavigationMenu from '../widgets/NavigationMenu';
+import { articleHtml } from './records';
+import './communication.css';
+
+export default class NewsDetailScreen extends React.Component<ScreenProps<'NewsDetail'>> {
+  render() {
+    const news = this.props.params.news;
+    return (
+      <IonPage id="news-detail">
+        <NavigationMenu title={news?.title ?? ''} leftButton="back" navigation={this.props.navigation} />
+        <IonContent scrollY={false} className="news-detail-content">
+          <HtmlView html={articleHtml(news?.description)} title={label('article')} className="news-detail-html" />
+        </IonContent>
+      </IonPage>
+    );
+  }
+}

@@ -1,0 +1,302 @@
+// The news and the conversations, on the test service of ./testService.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, within } from '@testing-library/react';
+import { fakes } from '../platform';
+import type { FakeReply } from '../platform/http';
+import Session from '../core/Session';
+import { setLanguage } from '../core/texts';
+import { advance, renderScreen, useFakeTime, visiblePage } from '../test/render';
+import HtmlView, { htmlDocument } from '../widgets/HtmlView';
+import ConversationCell from './ConversationCell';
+import ConversationDetailScreen from './ConversationDetailScreen';
+import ConversationScreen from './ConversationScreen';
+import NewsDetailScreen from './NewsDetailScreen';
+import NewsScreen from './NewsScreen';
+import { articleHtml } from './records';
+import { HUNG, MAI, chatService } from './testService';
+
+beforeEach(() => {
+  useFakeTime();
+  Session.user = { ...MAI };
+});
+afterEach(() => {
+  Session.user = null;
+});
+
+describe('news', () => {
+  it('lists the articles; a row opens the article with its title as written', async () => {
+    chatService(fakes());
+    const { user, stack } = renderScreen(NewsScreen, { route: 'News', routes: { NewsDetail: NewsDetailScreen } });
+    const page = visiblePage('news');
+    const title = await within(page).findByText('THÔNG BÁO NGHỈ TẾT');
+    expect(within(page).getByText('03/05/2026')).toBeInTheDocument();
+    expect(within(page).getByText('Học sinh được nghỉ Tết.')).toHaveClass('news-cell-short');
+    expect(page.querySelector('img')!.getAttribute('src')).toMatch(/\/tzmedia\/4$/);
+
+    await user.click(title);
+    expect(stack().map((e) => e.route)).toEqual(['News', 'NewsDetail']);
+    const detail = visiblePage('news-detail');
+    expect(within(detail).getByText('thông báo nghỉ tết')).toBeInTheDocument();
+    const frame = detail.querySelector('iframe')!;
+    expect(frame.getAttribute('srcdoc')).toContain('<p>Xinchào</p>');
+    expect(fakes().http.sent('/api/news')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a break of any kind is removed, not replaced', 'a\r\nb\nc\rd', 'abcd'],
+    [
+      'only the first double-quoted /uploads picture gets the service address',
+      '<img src="/uploads/1.png"><img src="/uploads/2.png">',
+      '<img src="https://svc.test/uploads/1.png"><img src="/uploads/2.png">',
+    ],
+    ['single quotes are left alone', "<img src='/uploads/1.png'>", "<img src='/uploads/1.png'>"],
+    ['breaks go first, so a split attribute still counts', 'src="\n/uploads/x"', 'src="https://svc.test/uploads/x"'],
+  ])('article HTML: %s', (_name, html, shown) => {
+    expect(articleHtml(html, 'https://svc.test')).toBe(shown);
+  });
+
+  it('a failed list stays empty and says there is no news', async () => {
+    fakes().http.on('GET', '/api/news', { fail: true });
+    renderScreen(NewsScreen, { route: 'News' });
+    expect(await within(visiblePage('news')).findByText('No news yet.')).toBeInTheDocument();
+    expect(fakes().log.errors.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the article frame', () => {
+  const hostile =
+    '<p>Hi</p><script>window.parent.ran = 1</script><img src="x" onerror="window.parent.ran = 2">' +
+    '<a href="javascript:window.parent.ran = 3">js</a><iframe src="https://evil.test"></iframe>' +
+    '<a href="https://school.test/page" target="_top">more</a><a href="/relative">rel</a>';
+
+  it('holds no script and runs none; its links open outside the app', async () => {
+    const doc = htmlDocument(hostile);
+    expect(doc).not.toMatch(/<script>|onerror|javascript:|<iframe|target=/i);
+    expect(doc).toContain('<a href="https://school.test/page">more</a>');
+
+    const { container } = render(<HtmlView html={hostile} />);
+    const frame = container.querySelector('iframe')!;
+    expect(frame.getAttribute('sandbox')).toBe('allow-same-origin');
+    // The frame's document as the browser builds it from srcdoc.
+    act(() => {
+      frame.contentDocument!.open();
+      frame.contentDocument!.write(frame.getAttribute('srcdoc')!);
+      frame.contentDocument!.close();
+      frame.dispatchEvent(new Event('load'));
+    });
+    expect((window as { ran?: number }).ran).toBeUndefined();
+    const links = frame.contentDocument!.querySelectorAll('a');
+    for (const link of links) fireEvent.click(link);
+    await advance(0);
+    expect(fakes().linking.opened).toEqual(['https://school.test/page']);
+  });
+});
+
+describe('conversation rows', () => {
+  const own = MAI;
+  it.each([
+    ['only the signed-in user: an empty row that does nothing', [own], null, []],
+    ['a participant without profile: empty', [own, { id: 52 }], null, []],
+    [
+      'no picture: the default avatar; no last message: an empty line',
+      [
+        { ...own, id: '5' },
+        { id: 52, profile: { full_name: 'Hùng Trần', avatar_id: '' } },
+      ],
+      null,
+      ['Hùng Trần', '', '03/05/2026'],
+    ],
+    [
+      'the other participant’s picture from the service',
+      [own, HUNG],
+      'Chào chị',
+      ['Hùng Trần', 'Chào chị', '03/05/2026'],
+    ],
+  ])('%s', (_name, users, last_content, texts) => {
+    const pressed: unknown[] = [];
+    const conversation = { id: 3, users, last_content, updated_at: '2026-03-05T07:05:00.000Z' };
+    const { container } = render(
+      <ConversationCell conversation={conversation as never} didPressConversation={(c) => pressed.push(c)} />,
+    );
+    const button = container.querySelector('button');
+    if (texts.length === 0) {
+      expect(button).toBeNull();
+      expect(container.textContent).toBe('');
+      return;
+    }
+    expect(Array.from(button!.querySelectorAll('span span, .conversation-cell-date'), (s) => s.textContent)).toEqual(
+      texts,
+    );
+    const avatar = button!.querySelector('img')!.getAttribute('src')!;
+    if ((users[1] as typeof HUNG).profile?.avatar_id) expect(avatar).toMatch(/\/tzmedia\/9$/);
+    else expect(avatar).toMatch(/neutral/);
+    fireEvent.click(button!);
+    expect(pressed).toEqual([conversation]);
+  });
+
+  it('Vietnamese dates put the day first', () => {
+    setLanguage('vi');
+    const { container } = render(
+      <ConversationCell
+        conversation={{ id: 3, users: [MAI, HUNG], updated_at: '2026-03-05T07:05:00.000Z' }}
+        didPressConversation={() => {}}
+      />,
+    );
+    expect(container.querySelector('.conversation-cell-date')!.textContent).toBe('05/03/2026');
+    setLanguage('en');
+  });
+});
+
+describe('the conversation list', () => {
+  it('asks when made and every 3 s until it goes; a row opens its chat', async () => {
+    chatService(fakes());
+    const { stack, user } = renderScreen(ConversationScreen, {
+      route: 'Conversation',
+      routes: { ConversationDetail: ConversationDetailScreen },
+    });
+    const row = await within(visiblePage('conversation')).findByText('Hùng Trần');
+    expect(within(visiblePage('conversation')).getByText('Conversation List')).toBeInTheDocument();
+    expect(fakes().http.sent('/api/conversation')).toHaveLength(1);
+    await advance(3000);
+    await advance(3000);
+    expect(fakes().http.sent('/api/conversation')).toHaveLength(3);
+
+    await user.click(row);
+    expect(stack().map((e) => e.route)).toEqual(['Conversation', 'ConversationDetail']);
+    expect(stack()[1].params.conversation).toMatchObject({ id: 3 });
+    await advance(3000);
+    // The list under the chat keeps asking, and so does the chat.
+    expect(fakes().http.sent('/api/conversation')).toHaveLength(4);
+    expect(fakes().http.sent('/api/conversation/3/item').length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the chat', () => {
+  function openFromTripCard() {
+    const service = chatService(fakes());
+    const r = renderScreen(ConversationDetailScreen, { route: 'ConversationDetail', params: { driver_id: 52 } });
+    return { ...r, service, page: () => visiblePage('conversation-detail') };
+  }
+  const bubbles = (page: HTMLElement) =>
+    Array.from(page.querySelectorAll('.chat-row'), (row) => [
+      row.querySelector('.chat-text')!.textContent,
+      row.getAttribute('data-own'),
+    ]);
+
+  it('from a trip card: an empty title until the conversation comes, then the messages oldest at the top', async () => {
+    let answer: (v: FakeReply) => void = () => {};
+    const f = fakes();
+    chatService(f);
+    f.http.once('POST', '/api/conversation', () => new Promise((resolve) => (answer = resolve)));
+    renderScreen(ConversationDetailScreen, { route: 'ConversationDetail', params: { driver_id: 52 } });
+    const page = visiblePage('conversation-detail');
+    await advance(0);
+    expect(page.querySelector('ion-title')!.textContent).toBe('');
+    expect(f.http.sent('/api/conversation')[0].json).toEqual({ id: 52 });
+    expect(f.http.sent('/api/conversation/3/item')).toHaveLength(0);
+    answer({
+      body: { conversation: { id: 3, users: [MAI, HUNG], last_content: null, created_at: '', updated_at: '' } },
+    });
+    expect(await within(page).findByText('Chào chị')).toBeInTheDocument();
+    expect(page.querySelector('ion-title')!.textContent).toBe('Hùng Trần');
+    expect(bubbles(page)).toEqual([
+      ['Chào anh', 'true'],
+      ['Chào chị', 'false'],
+    ]);
+    expect(Array.from(page.querySelectorAll('.chat-day'), (d) => d.textContent)).toEqual([
+      'March 4, 2026',
+      'March 5, 2026',
+    ]);
+  });
+
+  it('shows a sent message at once; an older, shorter answer is dropped, an equal one replaces it', async () => {
+    const { user, page, service } = openFromTripCard();
+    await within(page()).findByText('Chào chị');
+    const send = within(page()).getByRole('button', { name: 'Send' });
+    expect(send).toBeDisabled();
+    await user.type(within(page()).getByLabelText('Message'), '   ');
+    expect(send).toBeDisabled();
+    await user.type(within(page()).getByLabelText('Message'), 'Cháu nghỉ ốm');
+    // The service answers only after the next poll has come back with the old list.
+    const f = fakes();
+    let release: () => void = () => {};
+    f.http.once(
+      'POST',
+      '/api/conversation/3/item',
+      () => new Promise((resolve) => (release = () => resolve({ body: {} }))),
+    );
+    await user.click(send);
+    expect(bubbles(page()).at(-1)).toEqual(['Cháu nghỉ ốm', 'true']);
+    expect(within(page()).getByLabelText('Message')).toHaveValue('');
+    await advance(3000);
+    expect(bubbles(page())).toHaveLength(3);
+    service.messages.push({ id: 20, content: 'Cháu nghỉ ốm', created_at: '2026-03-05T07:10:00.000Z', creator: MAI });
+    release();
+    await advance(3000);
+    expect(bubbles(page())).toEqual([
+      ['Chào anh', 'true'],
+      ['Chào chị', 'false'],
+      ['Cháu nghỉ ốm', 'true'],
+    ]);
+    expect(f.http.sent('/api/conversation/3/item', 'POST').map((r) => r.json)).toEqual([{ content: 'Cháu nghỉ ốm' }]);
+  });
+
+  it('keeps text written before the conversation exists and sends it once it does', async () => {
+    const f = fakes();
+    chatService(f);
+    f.http.once('POST', '/api/conversation', { fail: true });
+    const { user } = renderScreen(ConversationDetailScreen, { route: 'ConversationDetail', params: { driver_id: 52 } });
+    const page = visiblePage('conversation-detail');
+    await advance(0);
+    await user.type(within(page).getByLabelText('Message'), 'Xin chào');
+    await user.click(within(page).getByRole('button', { name: 'Send' }));
+    expect(bubbles(page)).toEqual([['Xin chào', 'true']]);
+    await advance(3000);
+    expect(f.http.sent('/api/conversation/3/item', 'POST').map((r) => r.json)).toEqual([{ content: 'Xin chào' }]);
+    await advance(3000);
+    expect(bubbles(page).map(([t]) => t)).toEqual(['Chào anh', 'Chào chị', 'Xin chào']);
+  });
+
+  it.each([
+    [3, ['Hôm nay cháu nghỉ.', 'Cảm ơn!', 'Xe đến muộn.', 'Close'], 3],
+    [2, ['Hôm nay cháu nghỉ.', 'Cảm ơn!', 'Close'], -1],
+    [0, ['Close'], -1],
+  ])('with %i ready-made messages the chooser offers %j', async (count, entries, destructive) => {
+    const service = chatService(fakes(), ['Hôm nay cháu nghỉ.', 'Cảm ơn!', 'Xe đến muộn.'].slice(0, count));
+    renderScreen(ConversationDetailScreen, {
+      route: 'ConversationDetail',
+      params: { conversation: service.conversation },
+    });
+    const page = visiblePage('conversation-detail');
+    await within(page).findByText('Chào chị');
+    fireEvent.click(within(page).getByLabelText('Ready-made messages'));
+    const sheet = fakes().alerts.current!;
+    expect(sheet).toMatchObject({ kind: 'actionSheet', title: 'Choose message' });
+    expect(sheet.buttons.map((b) => b.text)).toEqual(entries);
+    expect(sheet.buttons.findIndex((b) => b.role === 'destructive')).toBe(destructive);
+    act(() => fakes().alerts.press('Close'));
+    expect(fakes().http.sent('/api/conversation/3/item', 'POST')).toHaveLength(0);
+    if (count === 0) return;
+    fireEvent.click(within(page).getByLabelText('Ready-made messages'));
+    act(() => fakes().alerts.press('Cảm ơn!'));
+    expect(
+      fakes()
+        .http.sent('/api/conversation/3/item', 'POST')
+        .map((r) => r.json),
+    ).toEqual([{ content: 'Cảm ơn!' }]);
+    expect(bubbles(page).at(-1)).toEqual(['Cảm ơn!', 'true']);
+  });
+
+  it('stops asking when it goes', async () => {
+    const service = chatService(fakes());
+    const { unmount } = renderScreen(ConversationDetailScreen, {
+      route: 'ConversationDetail',
+      params: { conversation: service.conversation },
+    });
+    await advance(3000);
+    const asked = fakes().http.sent('/api/conversation/3/item').length;
+    unmount();
+    await advance(9000);
+    expect(fakes().http.sent('/api/conversation/3/item')).toHaveLength(asked);
+  });
+});

@@ -1,0 +1,285 @@
+// The first tab of the trip detail: the supervisor works the trip on a map. The paging row and
+// the map come from TripMapHeader; pressing a departure still to come opens its sheet, with the
+// pupils of that departure in the console's rows, the all-pupils action, and the button that
+// moves the departure's stored position to where the phone stands.
+//
+// The trip rules are the console's (driver/trip.ts), with the sheet's own rule for a press: a
+// waiting pupil is picked up only where the pupil boards. A failed change is only logged.
+import React from 'react';
+import { alerting, systemError } from '../core/alerting';
+import type { NavigationHandle } from '../core/navigation';
+import { request } from '../core/request';
+import { text } from '../core/texts';
+import { platform } from '../platform';
+import { BusyOverlay } from '../widgets/Busy';
+import StudentCell from './StudentCell';
+import AllPupilsButton from './AllPupilsButton';
+import TripMapHeader from './TripMapHeader';
+import {
+  ABSENT,
+  AUTO_ADVANCE_MS,
+  ON_BUS,
+  WAITING,
+  allPupilsAction,
+  departureAt,
+  nextStatus,
+  pupilsAt,
+  sameId,
+  statusOf,
+  stopIsDone,
+  type CurrentDeparture,
+  type Id,
+  type PupilRecord,
+  type TripRecord,
+} from './trip';
+import './driver.css';
+
+/** How the phone is asked for its position when a stop is corrected. */
+export const CORRECTION_FIX = { enableHighAccuracy: true, timeout: 20_000, maximumAge: 10_000 };
+
+export type MapScreenProps = { trip_id: number; navigation: NavigationHandle };
+
+type State = {
+  trip_id: number;
+  trip_info: TripRecord | false;
+  students: PupilRecord[];
+  current_departure: CurrentDeparture;
+  current_position: number;
+  modalVisible: boolean;
+  visible: boolean;
+};
+
+export default class MapScreen extends React.Component<MapScreenProps, State> {
+  state: State = {
+    trip_id: Number(this.props.trip_id),
+    trip_info: false,
+    students: [],
+    current_departure: {},
+    current_position: 0,
+    modalVisible: false,
+    visible: false,
+  };
+
+  private closed = false;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private releaseBackKey: (() => void) | null = null;
+
+  componentDidMount() {
+    void this.requestTripInfo();
+  }
+
+  componentWillUnmount() {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.releaseBackKey?.();
+  }
+
+  /** A one-shot timer that dies with the map. */
+  private later(ms: number, run: () => void) {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.closed) run();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  // ---- the trip
+
+  requestTripInfo = async () => {
+    const answer = await request('POST', '/api/trip/detail', { id: this.state.trip_id });
+    if (this.closed) return;
+    const data = answer.failed ? null : answer.body?.data;
+    if (!data || typeof data !== 'object' || Array.isArray(data)) {
+      // No answer, or a refusal: the map stays as it was.
+      if (!answer.failed) platform.log.error('the trip came without its record', answer.body);
+      this.setState({ visible: false });
+      return;
+    }
+    this.setState({ trip_info: data as TripRecord, visible: false });
+    this.changeDeparture();
+  };
+
+  // ---- departures (each move works on the state it is applied to, as on the console)
+
+  /** Stands at the departure with this identifier, or at the current position without one. */
+  changeDeparture = (id?: Id) => {
+    this.setState((s) => {
+      const trip = s.trip_info;
+      if (!trip) return null;
+      if (id === undefined) return departureAt(trip, s.current_position, true);
+      const index = (trip.departures ?? []).findIndex((d) => sameId(d.id, id));
+      if (index < 0) return null;
+      const current_departure = trip.departures[index];
+      return { current_position: index, current_departure, students: pupilsAt(trip, current_departure) };
+    });
+  };
+
+  didPressNextDeparture = () => {
+    this.setState((s) => departureAt(s.trip_info, s.current_position + 1, true));
+  };
+
+  didPressBackDeparture = () => {
+    this.setState((s) => departureAt(s.trip_info, Math.max(0, s.current_position - 1), true));
+  };
+
+  autoMoveDeparture = () => {
+    this.setState((s) =>
+      stopIsDone(s.trip_info, s.current_departure, s.students)
+        ? departureAt(s.trip_info, s.current_position + 1, true)
+        : null,
+    );
+  };
+
+  showDepartureDetail = (id: Id) => {
+    this.changeDeparture(id);
+    this.setState({ modalVisible: true });
+    // The sheet keeps the back key while it is open: only Close closes it.
+    this.releaseBackKey ??= this.props.navigation.addBackHandler(() => true);
+  };
+
+  didPressClose = () => {
+    this.releaseBackKey?.();
+    this.releaseBackKey = null;
+    this.setState({ modalVisible: false });
+  };
+
+  // ---- pupils
+
+  updateStatusStudent = (student: PupilRecord, status: number) => {
+    const pupil = this.state.students.find((p) => sameId(p.id, student.id));
+    if (!pupil) return;
+    // The row's record is the trip's record.
+    pupil.pivot.status = status;
+    this.setState((s) => ({ students: [...s.students] }));
+  };
+
+  requestChangeStatusStudent = async (student: PupilRecord, requested?: number) => {
+    const trip = this.state.trip_info;
+    if (!trip) return;
+    const change = nextStatus(student, this.state.current_departure, requested, 'map');
+    if (!change) return;
+    this.updateStatusStudent(student, change.status);
+    this.later(AUTO_ADVANCE_MS, this.autoMoveDeparture);
+    const answer = await request('PUT', `/api/student/${student.id}/trip/${trip.id}`, {
+      status_id: change.status,
+      nopush: change.nopush,
+    });
+    if (this.closed || answer.failed) return; // no answer: logged; the local status stays
+    if (answer.status >= 400) {
+      // Refused (the trip was finished meanwhile, say): show what the service holds.
+      platform.log.error('the pupil’s change was refused', answer.status, answer.body);
+      void this.requestTripInfo();
+    }
+  };
+
+  requestStudentAbsence = (student: PupilRecord) => {
+    void this.requestChangeStatusStudent(student, ABSENT);
+  };
+
+  requestChangeStatusAll = async (status: 4 | 5) => {
+    const trip = this.state.trip_info;
+    if (!trip) return;
+    const from = status === ON_BUS ? WAITING : ON_BUS;
+    const ids = this.state.students.filter((p) => statusOf(p) === from).map((p) => Number(p.id));
+    this.setState({ visible: true });
+    const answer = await request('POST', `/api/student/trip/${trip.id}/all`, {
+      status_id: status,
+      student_id: JSON.stringify(ids),
+    });
+    if (this.closed) return;
+    this.setState({ visible: false });
+    if (answer.failed) return;
+    // The reload brings the statuses; the map stays at this departure.
+    void this.requestTripInfo();
+  };
+
+  // ---- the departure's position
+
+  reupdateLocation = async () => {
+    const departure = this.state.current_departure;
+    this.setState({ visible: true });
+    const fix = await platform.position.current(CORRECTION_FIX);
+    if (this.closed) return;
+    if (!fix.ok) {
+      platform.log.log('no position for the stop:', fix.reason);
+      this.setState({ visible: false });
+      alerting(text('trip_ErrorUpdatePosition'), '');
+      return;
+    }
+    const answer = await request('POST', '/api/departure', {
+      id: departure.id,
+      lat: fix.latitude,
+      long: fix.longitude,
+    });
+    if (this.closed) return;
+    this.setState({ visible: false });
+    if (answer.failed) return;
+    if (answer.status >= 400) {
+      // Not kept: never "Success" for a position the service refused.
+      platform.log.error('the stop’s position was refused', answer.status, answer.body);
+      systemError();
+      return;
+    }
+    // The marker moves with the next load of the trip.
+    alerting(text('general_Success'), '');
+  };
+
+  // ---- drawing
+
+  renderAllAction() {
+    const action = allPupilsAction(this.state.trip_info, this.state.current_departure, this.state.students);
+    return <AllPupilsButton action={action} didPress={(a) => void this.requestChangeStatusAll(a)} />;
+  }
+
+  renderSheet() {
+    if (!this.state.modalVisible) return null;
+    const name = this.state.current_departure.name ?? '';
+    return (
+      <div className="map-sheet" role="dialog" aria-modal="true" aria-label={name}>
+        <div className="map-sheet-bar">
+          <button type="button" className="note-bar-button" onClick={this.didPressClose}>
+            {text('trip_Close')}
+          </button>
+          <div className="map-sheet-title">{name}</div>
+        </div>
+        <div className="map-sheet-list">
+          {this.renderAllAction()}
+          {this.state.students.map((student) => (
+            <StudentCell
+              key={String(student.id)}
+              student={student}
+              departure={this.state.current_departure}
+              trip={this.state.trip_info}
+              requestChangeStatusStudent={(s) => void this.requestChangeStatusStudent(s)}
+              didPressAbsence={this.requestStudentAbsence}
+            />
+          ))}
+          <button type="button" className="map-sheet-update" onClick={() => void this.reupdateLocation()}>
+            {text('trip_UpdatePosition')}
+          </button>
+        </div>
+        {this.state.visible ? <BusyOverlay navigation={this.props.navigation} /> : null}
+      </div>
+    );
+  }
+
+  render() {
+    const trip = this.state.trip_info;
+    return (
+      <div className="map-screen">
+        {trip ? (
+          <TripMapHeader
+            trip_info={trip}
+            departure={this.state.current_departure}
+            didPressNextDeparture={this.didPressNextDeparture}
+            didPressBackDeparture={this.didPressBackDeparture}
+            showDepartureDetail={this.showDepartureDetail}
+          />
+        ) : null}
+        {this.renderSheet()}
+        {this.state.visible && !this.state.modalVisible ? <BusyOverlay navigation={this.props.navigation} /> : null}
+      </div>
+    );
+  }
+}

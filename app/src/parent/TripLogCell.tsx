@@ -1,0 +1,27 @@
+// One trip of a child's log: the date, the bus and the direction; pressing it tells the times.
+import React from 'react';
+import { IonIcon } from '@ionic/react';
+import { busOutline, timeOutline } from 'ionicons/icons';
+import { H3, H4 } from '../widgets/Text';
+import type { TripRow } from './family';
+
+type Props = { trip: TripRow; didPressTrip: (trip: TripRow) => void };
+
+export default class TripLogCell extends React.Component<Props> {
+  render() {
+    const { trip } = this.props;
+    return (
+      <button type="button" className="family-row trip-log-cell" onClick={() => this.props.didPressTrip(trip)}>
+        <span className="trip-log-line">
+          <IonIcon icon={timeOutline} className="trip-log-icon" />
+          <H4>{trip.arrival_date}</H4>
+        </span>
+        <span className="trip-log-line">
+          <IonIcon icon={busOutline} className="trip-log-icon" />
+          <H3>{trip.name}</H3>
+        </span>
+        <H4 className="family-secondary">{trip.type}</H4>
+      </button>
+    );
+  }
+}

@@ -1,0 +1,251 @@
+// The family screens and their rules: trip rows from the status history, months and amounts of
+// the bills, the distances sent, the refusal alert, and the screens against a test service.
+import { describe, expect, it } from 'vitest';
+import { act, fireEvent, within } from '@testing-library/react';
+import { fakes } from '../platform';
+import { setLanguage } from '../core/texts';
+import { advance, renderScreen, useFakeTime, visiblePage } from '../test/render';
+import {
+  billsByMonth,
+  distanceIdText,
+  formatAmount,
+  markedDistances,
+  monthLabel,
+  processLogs,
+  refusalMessage,
+  tripLogMessage,
+} from './family';
+import AddStudentScreen from './AddStudentScreen';
+import BillingScreen from './BillingScreen';
+import ConfigStopScreen from './ConfigStopScreen';
+import SettingDistance from './SettingDistance';
+import StudentTripScreen from './StudentTripScreen';
+import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from './testFamily';
+
+const entry = logEntry;
+
+describe('processLogs', () => {
+  it.each([
+    [
+      'trips A, B, A give two rows, A then B; a later entry of A sets its time',
+      [entry(1, 4, 'Bus A', 't1'), entry(2, 4, 'Bus B', 't2'), entry(1, 5, 'Bus A', 't3')],
+      [
+        { id: 1, name: 'Bus A', pick_up: 't1', drop_off: 't3' },
+        { id: 2, name: 'Bus B', pick_up: 't2' },
+      ],
+    ],
+    [
+      'status 4 then 5: one row with both times',
+      [entry(7, 4, 'X', '06:40'), entry(7, 5, 'X', '07:15')],
+      [{ id: 7, pick_up: '06:40', drop_off: '07:15' }],
+    ],
+    [
+      'the bus name of the first entry stays',
+      [entry(3, 4, 'First', 'a'), entry(3, 5, 'Second', 'b')],
+      [{ name: 'First' }],
+    ],
+    [
+      'statuses 3 and 6 make the row but set no time',
+      [entry(4, 3, 'X', 'a'), entry(5, 6, 'Y', 'b')],
+      [
+        { id: 4, pick_up: undefined, drop_off: undefined },
+        { id: 5, pick_up: undefined, drop_off: undefined },
+      ],
+    ],
+    [
+      'a trip id as text matches its number',
+      [entry(9, 4, 'X', 'a'), { ...entry(9, 5, 'X', 'b'), pivot: { trip_id: '9', status: 5, updated_at: 'b' } }],
+      [{ id: 9, drop_off: 'b' }],
+    ],
+  ])('%s', (_case, logs, expected) => {
+    const rows = processLogs(logs);
+    expect(rows).toHaveLength(expected.length);
+    expected.forEach((want, i) => expect({ pick_up: undefined, drop_off: undefined, ...rows[i] }).toMatchObject(want));
+  });
+
+  it('names the direction: 1 back home, anything else to school; date and type of the last entry', () => {
+    const rows = processLogs([
+      entry(1, 4, 'X', 'a', 2, '2026-03-01'),
+      entry(1, 5, 'X', 'b', 1, '2026-03-02'),
+      entry(2, 4, 'X', 'a', 7),
+    ]);
+    expect(rows.map((r) => [r.arrival_date, r.type])).toEqual([
+      ['2026-03-02', 'Back Home'],
+      ['2026-03-02', 'To School'],
+    ]);
+  });
+
+  it('tells the times in the display language, and a dash where the log holds none', () => {
+    const row = { id: 1, name: 'X', arrival_date: '2026-03-02', type: '', pick_up: '2026-03-02T06:40:00' };
+    expect(tripLogMessage(row)).toBe('2026-03-02\nĐã đón: 6:40 AM\nĐã trả: —');
+    setLanguage('vi');
+    expect(tripLogMessage(row)).toBe('2026-03-02\nĐã đón: 06:40\nĐã trả: —');
+  });
+});
+
+describe('bills', () => {
+  it.each([
+    ['en', '2026-03-10T10:00:00', 'March năm 2026'],
+    ['vi', '2026-03-10T10:00:00', 'tháng 3 năm 2026'],
+    ['fr', '2026-03-10T10:00:00', 'mars năm 2026'],
+    ['en', '2025-12-31T10:00:00', 'December năm 2025'],
+  ] as const)('in %s, %s is listed under "%s"', (language, at, label) => {
+    setLanguage(language);
+    expect(monthLabel(at)).toBe(label);
+  });
+
+  it('groups by month in the order of the answer, March of two years apart', () => {
+    const months = billsByMonth([
+      { id: 1, created_at: '2026-04-02T10:00:00' },
+      { id: 2, created_at: '2026-03-02T10:00:00' },
+      { id: 3, created_at: '2026-04-20T10:00:00' },
+      { id: 4, created_at: '2025-03-02T10:00:00' },
+    ]);
+    expect([...months].map(([label, bills]) => [label, bills.map((b) => b.id)])).toEqual([
+      ['April năm 2026', [1, 3]],
+      ['March năm 2026', [2]],
+      ['March năm 2025', [4]],
+    ]);
+  });
+
+  it.each([
+    [1_000_000, '1,000,000đ'],
+    [950, '950đ'],
+    [1234.6, '1,235đ'],
+    ['2500', '2,500đ'],
+  ])('%s dong shows as %s', (amount, shown) => {
+    expect(formatAmount(amount)).toBe(shown);
+  });
+});
+
+describe('distances', () => {
+  const choices = [{ id: 1 }, { id: 2 }, { id: 3 }];
+  it.each([
+    [['1', '3'], '[1,3]'],
+    [[], '[]'],
+    [['3', '1', '99'], '[1,3]'],
+  ])('marked %j is sent as %s', (marked, text) => {
+    expect(distanceIdText(choices, new Set(marked))).toBe(text);
+  });
+
+  it('ticks the listed choices the account has chosen, ids as numbers or texts', () => {
+    const chosen = [{ pivot: { distance_id: '2' } }, { pivot: { distance_id: 3 } }, { pivot: { distance_id: 42 } }];
+    expect([...markedDistances(choices, chosen)]).toEqual(['2', '3']);
+  });
+});
+
+describe('the refusal alert', () => {
+  it.each([
+    [{ student_code: ['Mã sai'], other: ['A', 'B'] }, '\nMã sai\nA,B'],
+    [{ message: 'Too many', code: 429 }, '\nToo many\n429'],
+    [{}, ''],
+  ])('%j gives %j', (answer, message) => {
+    expect(refusalMessage(answer)).toBe(message);
+  });
+});
+
+describe('the screens', () => {
+  it('sends the code typed on the keypad and tells the outcome', async () => {
+    useFakeTime();
+    const { user } = renderScreen(AddStudentScreen, { route: 'AddStudent' });
+    const page = visiblePage('parent-add-student');
+    for (const key of ['<', '0', '4', '2', '<', '7']) {
+      await user.click(within(page).getByRole('button', { name: key === '<' ? 'Delete the last digit' : key }));
+    }
+    expect(within(page).getByTestId('student-code').textContent).toBe('047');
+    fakes().http.once('POST', '/api/parent/add-student-code', {
+      status: 422,
+      body: { student_code: ['Mã học sinh này không tồn tại trong hệ thống'] },
+    });
+    await user.click(within(page).getByRole('button', { name: 'Send the student code' }));
+    await advance(100);
+    expect(fakes().alerts.current).toMatchObject({
+      title: 'Lỗi',
+      message: '\nMã học sinh này không tồn tại trong hệ thống',
+    });
+    expect(JSON.parse(fakes().http.sent('/api/parent/add-student-code')[0].body as string)).toEqual({
+      student_code: '047',
+    });
+    fakes().alerts.press('OK');
+    fakes().http.once('POST', '/api/parent/add-student-code', { body: { description: 'success' } });
+    await user.click(within(page).getByRole('button', { name: 'Send the student code' }));
+    await advance(100);
+    expect(fakes().alerts.current).toMatchObject({
+      title: 'Thành công',
+      message: 'Hệ thống đã thêm học sinh thành công',
+    });
+    expect(within(page).getByTestId('student-code').textContent).toBe('047');
+  });
+
+  it('shows a trip log alert that only its button closes', async () => {
+    useFakeTime();
+    const student = familyChild([entry(1, 4, 'Xe số 1', '2026-03-02T06:40:00')]);
+    const { user } = renderScreen(StudentTripScreen, { route: 'StudentTrip', params: { student } });
+    await user.click(within(visiblePage('parent-student-trip')).getByText('Xe số 1'));
+    await advance(100);
+    expect(fakes().alerts.current).toMatchObject({
+      title: 'Thông tin',
+      message: '2026-03-02\nĐã đón: 6:40 AM\nĐã trả: —',
+      cancelable: false,
+    });
+  });
+
+  it('shows the newest month first and another month by the chooser', async () => {
+    useFakeTime();
+    const bills = [bill(1, '2026-04-01T10:00:00', 1_200_000, null), bill(2, '2026-03-01T10:00:00', 950, '2026-03-05')];
+    fakes().http.on('POST', '/api/parent/payment', { body: bills });
+    const { user } = renderScreen(BillingScreen, { route: 'Billing' });
+    const page = visiblePage('parent-billing');
+    await within(page).findByText('1,200,000đ');
+    expect(within(page).getByTestId('billing-month').textContent).toBe('April năm 2026');
+    expect(within(page).getByText('Chưa trả')).toBeTruthy();
+    await user.click(within(page).getByTestId('billing-month'));
+    expect(fakes().alerts.current?.buttons.map((b) => b.text)).toEqual(['April năm 2026', 'March năm 2026', 'Đóng']);
+    await act(async () => fakes().alerts.press('Đóng'));
+    expect(within(page).getByTestId('billing-month').textContent).toBe('April năm 2026');
+    await user.click(within(page).getByTestId('billing-month'));
+    await act(async () => fakes().alerts.press('March năm 2026'));
+    expect(await within(page).findByText('950đ')).toBeTruthy();
+    expect(within(page).getByText('Đã trả')).toBeTruthy();
+    expect(within(page).queryByText('1,200,000đ')).toBeNull();
+  });
+
+  it('writes to the chosen school, and shows each refused field on its own line', async () => {
+    useFakeTime();
+    fakes().http.on('GET', '/api/contact-message', { body: contactSchools });
+    const { user } = renderScreen(ConfigStopScreen, { route: 'ConfigStop' });
+    const page = visiblePage('parent-config-stop');
+    await within(page).findByText('A');
+    await advance(10);
+    await user.click(within(page).getByTestId('contact-school'));
+    await act(async () => fakes().alerts.press('B'));
+    fakes().http.once('POST', '/api/contact-message', { status: 422, body: { title: ['T'], message: ['M'] } });
+    await user.click(within(page).getByText('Gửi'));
+    await advance(100);
+    expect(JSON.parse(fakes().http.sent('/api/contact-message').at(-1)!.body as string)).toEqual({
+      school_id: 2,
+      title: '',
+      message: '',
+    });
+    expect(fakes().alerts.current).toMatchObject({ title: 'Lỗi', message: '\nT\nM' });
+  });
+
+  it('ticks the chosen distances, sends the marks and says the save went through', async () => {
+    useFakeTime();
+    fakes().http.on('GET', '/api/parent/distance', { body: distancesAnswer });
+    fakes().http.on('POST', '/api/parent/distance', { body: { description: 'success' } });
+    const { user } = renderScreen(SettingDistance, { route: 'Distance' });
+    const page = visiblePage('parent-distance');
+    const box = async (name: string) => within(page).findByRole('checkbox', { name });
+    expect((await box('1 km')).getAttribute('aria-checked')).toBe('true');
+    expect((await box('500 m')).getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(await box('2 km'));
+    fireEvent.click(await box('500 m'));
+    await user.click(within(page).getByText('Send'));
+    await advance(100);
+    expect(JSON.parse(fakes().http.sent('/api/parent/distance').at(-1)!.body as string)).toEqual({
+      distance_id: '[1,2]',
+    });
+    expect(fakes().alerts.current?.title).toBe('Thành công');
+  });
+});

@@ -1,0 +1,56 @@
+// The family screens' test service answers, in the contract's shapes (test/contract.test.ts
+// checks them against the service's schemas).
+import type * as Contract from '@ferrolin/contract';
+
+let nextId = 1;
+
+/** One status change of a child on a trip. */
+export function logEntry(
+  trip_id: number,
+  status: number,
+  bus: string,
+  at: string,
+  type = 2,
+  date = '2026-03-02',
+): Contract.TripLogEntry {
+  return {
+    id: nextId++,
+    pivot: { trip_id, status, updated_at: at },
+    buses: { id: 1, name: bus },
+    arrive_date: date,
+    types: { id: type },
+  };
+}
+
+export function familyChild(trip_logs: Contract.TripLogEntry[] = []): Contract.FamilyChild {
+  return { id: 5, full_name: 'Nguyễn Minh Khang', code: 'HS1001', avatar_id: 5, school_id: 1, trip_logs };
+}
+
+export function bill(id: number, created_at: string, amount: number, payment_date: string | null): Contract.Bill {
+  return {
+    id,
+    created_at,
+    students: { id: 5, full_name: 'Khang', avatar_id: 5 },
+    student_name: 'Khang',
+    description: `Phí xe ${created_at.slice(0, 7)}`,
+    amount,
+    payment_date,
+  };
+}
+
+export const contactSchools: Contract.ContactSchools = [
+  { id: 1, name: 'A' },
+  { id: 2, name: 'B' },
+];
+
+export const distancesAnswer: Contract.Distances = {
+  distances: [
+    { id: 1, name: '500 m', meters: 500 },
+    { id: 2, name: '1 km', meters: 1000 },
+    { id: 3, name: '2 km', meters: 2000 },
+  ],
+  data: [
+    { id: 2, name: '1 km', pivot: { distance_id: 2 } },
+    { id: 3, name: '2 km', pivot: { distance_id: 3 } },
+  ],
+};

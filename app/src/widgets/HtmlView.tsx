@@ -1,0 +1,86 @@
+// HTML from outside the app (the school's articles), shown safely: sanitised with DOMPurify, in a
+// frame that runs no script and is given no base address, its pictures fitted to the width, and its links opened outside the app by the phone's browser,
+// dialler or mail app.
+import React from 'react';
+import DOMPurify from 'dompurify';
+import { platform } from '../platform';
+
+/** The sanitised document the frame shows. */
+export function htmlDocument(html: string): string {
+  const body = DOMPurify.sanitize(html, {
+    FORBID_TAGS: [
+      'style',
+      'form',
+      'input',
+      'button',
+      'textarea',
+      'select',
+      'iframe',
+      'object',
+      'embed',
+      'base',
+      'meta',
+      'link',
+    ],
+    FORBID_ATTR: ['srcset', 'target'],
+  });
+  return (
+    '<!doctype html><html><head><meta charset="utf-8">' +
+    // A second guard behind the sandbox: nothing in the page may run.
+    `<meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'; frame-src 'none'">` +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<style>html,body{margin:0;padding:0}body{padding:12px 16px;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;' +
+    'font-size:16px;line-height:1.5;color:#222;overflow-wrap:anywhere}img,video{max-width:100%;height:auto}' +
+    'table{max-width:100%;display:block;overflow-x:auto}a{color:#03A9F4}</style>' +
+    `</head><body>${body}</body></html>`
+  );
+}
+
+/** The address a pressed link names, if it is one the phone can open outside the app. */
+function outsideAddress(href: string | null): string | null {
+  if (!href) return null;
+  try {
+    const url = new URL(href);
+    return ['http:', 'https:', 'tel:', 'mailto:'].includes(url.protocol) ? url.href : null;
+  } catch {
+    return null; // relative: there is no base address to read it against
+  }
+}
+
+type Props = { html: string; title?: string; className?: string };
+
+export default class HtmlView extends React.Component<Props> {
+  private frame: HTMLIFrameElement | null = null;
+
+  didPressLink = (event: MouseEvent) => {
+    const link = (event.target as Element | null)?.closest?.('a');
+    if (!link) return;
+    event.preventDefault();
+    const url = outsideAddress(link.getAttribute('href'));
+    if (url) platform.linking.openURL(url).catch((error) => platform.log.error('could not open', url, error));
+  };
+
+  /** The frame's document is the app's own origin without scripts, so the app listens for its link presses. */
+  didLoad = () => {
+    this.frame?.contentDocument?.addEventListener('click', this.didPressLink);
+  };
+
+  setFrame = (frame: HTMLIFrameElement | null) => {
+    this.frame = frame;
+  };
+
+  render() {
+    return (
+      <iframe
+        ref={this.setFrame}
+        className={this.props.className ?? 'html-view'}
+        title={this.props.title ?? ''}
+        // No allow-scripts: nothing of the page runs. Same origin only so the app can hear link presses.
+        sandbox="allow-same-origin"
+        referrerPolicy="no-referrer"
+        srcDoc={htmlDocument(this.props.html)}
+        onLoad={this.didLoad}
+      />
+    );
+  }
+}

@@ -1,0 +1,272 @@
+// The school's news, and the conversations between parents and the supervisors of their
+// children's buses.
+//
+// A new message is stored with its notice to the other participant in one transaction.
+//
+// Who may talk to whom: a parent with the supervisors of the routes and trips their own children
+// ride, a supervisor with the parents of the pupils on their own routes and trips. Opening a
+// conversation and sending a message both ask for that link; reading a conversation asks only
+// that the caller is in it.
+import {
+  MAX_MESSAGE_LENGTH,
+  type ConversationRecord,
+  type MessageRecord,
+  type NewsRecord,
+  type TemplateChatList,
+} from '@ferrolin/contract';
+import type { DB, Store } from '../db/connection.js';
+import { now } from '../db/connection.js';
+import { schoolIdsOf } from '../db/accounts.js';
+import type { User } from '../db/schema.js';
+import { Refusal } from './refusal.js';
+import { precompile } from '../db/precompiled.js';
+import { enqueueChatNotice } from '../notify/queue.js';
+
+/** The articles of the caller's schools and those meant for every school, newest first. */
+export async function listNews(db: DB, userId: number): Promise<NewsRecord[]> {
+  return db
+    .selectFrom('news')
+    .select(['id', 'image_id', 'created_at', 'title', 'short_description', 'description'])
+    .where((eb) => eb.or([eb('school_id', 'is', null), eb('school_id', 'in', schoolIdsOf(db, userId))]))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function listTemplateChats(db: DB): Promise<TemplateChatList> {
+  return db.selectFrom('template_chats').select(['id', 'content']).orderBy('position').orderBy('id').execute();
+}
+
+/** The one conversation of two people is found by this key. */
+export function pairKey(a: number, b: number): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+/**
+ * Whether the parent's children ride a route or a trip of the supervisor (a trip may have a
+ * stand-in supervisor for the day).
+ */
+async function linked(db: DB, parentId: number, supervisorUserId: number): Promise<boolean> {
+  const byRoute = db
+    .selectFrom('parent_students as ps')
+    .innerJoin('route_students as rs', 'rs.student_id', 'ps.student_id')
+    .innerJoin('routes as r', 'r.id', 'rs.route_id')
+    .innerJoin('driver_users as du', 'du.driver_id', 'r.driver_id')
+    .select('du.user_id')
+    .where('ps.parent_id', '=', parentId)
+    .where('du.user_id', '=', supervisorUserId);
+  const byTrip = db
+    .selectFrom('parent_students as ps')
+    .innerJoin('trip_students as ts', 'ts.student_id', 'ps.student_id')
+    .innerJoin('trips as t', 't.id', 'ts.trip_id')
+    .innerJoin('driver_users as du', 'du.driver_id', 't.driver_id')
+    .select('du.user_id')
+    .where('ps.parent_id', '=', parentId)
+    .where('du.user_id', '=', supervisorUserId);
+  const row = await byRoute.union(byTrip).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Refuses unless `me` and the user `otherId` are a parent and a supervisor of that parent's children. */
+async function checkMayTalk(db: DB, me: User, otherId: number): Promise<void> {
+  const other = await db.selectFrom('users').select(['id', 'role']).where('id', '=', otherId).executeTakeFirst();
+  if (!other || other.id === me.id) throw new Refusal(404, 'There is no one to talk to with this identifier.');
+  const ok =
+    me.role === 'parent' && other.role === 'driver'
+      ? await linked(db, me.id, other.id)
+      : me.role === 'driver' && other.role === 'parent'
+        ? await linked(db, other.id, me.id)
+        : false;
+  if (!ok) throw new Refusal(403, 'You may write only to the supervisors of your children’s buses and their parents.');
+}
+
+// Every open chat asks for the list every 3 seconds: one query of one fixed shape, compiled once,
+// with a row per participant of each of the user's conversations.
+const conversationsOf = precompile((db: DB, _dialect, userId: number) =>
+  db
+    .selectFrom('conversation_users as mine')
+    .innerJoin('conversations as c', 'c.id', 'mine.conversation_id')
+    .innerJoin('conversation_users as cu', 'cu.conversation_id', 'c.id')
+    .innerJoin('users as u', 'u.id', 'cu.user_id')
+    .select(['c.id', 'c.last_content', 'c.created_at', 'c.updated_at', 'u.id as user_id', 'u.full_name', 'u.avatar_id'])
+    .where('mine.user_id', '=', userId)
+    .orderBy('c.updated_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .orderBy('u.id'),
+);
+
+/** The caller's conversations, the most recently changed first. */
+export async function listConversations(store: Store, userId: number): Promise<ConversationRecord[]> {
+  const rows = await conversationsOf.run(store.dialect, store.db, userId);
+  const list: ConversationRecord[] = [];
+  for (const row of rows) {
+    let last = list[list.length - 1];
+    if (last?.id !== row.id) {
+      last = {
+        id: row.id,
+        last_content: row.last_content,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+        users: [],
+      };
+      list.push(last);
+    }
+    last.users.push({ id: row.user_id, profile: { full_name: row.full_name, avatar_id: row.avatar_id } });
+  }
+  return list;
+}
+
+/** The conversation of the caller with this user, made when there is none yet. */
+export async function openConversation(store: Store, me: User, otherId: number): Promise<ConversationRecord> {
+  const { db } = store;
+  await checkMayTalk(db, me, otherId);
+  const key = pairKey(me.id, otherId);
+  const find = () =>
+    db
+      .selectFrom('conversations')
+      .select(['id', 'last_content', 'created_at', 'updated_at'])
+      .where('pair_key', '=', key)
+      .executeTakeFirst();
+  let row = await find();
+  if (!row) {
+    const stamp = now();
+    // Two phones may open the same new chat at once: the key lets one of them make it, and the
+    // other finds it.
+    await db
+      .transaction()
+      .execute(async (tx) => {
+        const made = await tx
+          .insertInto('conversations')
+          .values({ pair_key: key, last_content: null, created_at: stamp, updated_at: stamp })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await tx
+          .insertInto('conversation_users')
+          .values([me.id, otherId].map((user_id) => ({ conversation_id: made.id, user_id, read_message_id: null })))
+          .execute();
+      })
+      .catch(async (error) => {
+        if (!(await find())) throw error;
+      });
+    row = await find();
+    if (!row) throw new Error('the new conversation was not found');
+  }
+  const users = await db
+    .selectFrom('conversation_users as cu')
+    .innerJoin('users as u', 'u.id', 'cu.user_id')
+    .select(['u.id', 'u.full_name', 'u.avatar_id'])
+    .where('cu.conversation_id', '=', row.id)
+    .orderBy('u.id')
+    .execute();
+  return {
+    ...row,
+    users: users.map((u) => ({ id: u.id, profile: { full_name: u.full_name, avatar_id: u.avatar_id } })),
+  };
+}
+
+/** Refuses unless the caller is in the conversation; the answer never says whether it exists. */
+async function participants(db: DB, conversationId: number, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('conversation_users')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  const ids = rows.map((row) => row.user_id);
+  if (!ids.includes(userId)) throw new Refusal(404, 'You have no conversation with this identifier.');
+  return ids;
+}
+
+const messageColumns = [
+  'm.id',
+  'm.content',
+  'm.created_at',
+  'u.id as creator_id',
+  'u.full_name',
+  'u.avatar_id',
+] as const;
+
+function messageRecord(row: {
+  id: number;
+  content: string;
+  created_at: string;
+  creator_id: number;
+  full_name: string;
+  avatar_id: number | null;
+}): MessageRecord {
+  return {
+    id: row.id,
+    content: row.content,
+    created_at: row.created_at,
+    creator: { id: row.creator_id, profile: { full_name: row.full_name, avatar_id: row.avatar_id } },
+  };
+}
+
+/** The messages of a conversation, oldest first, if the user is in it. */
+const messagesFor = precompile((db: DB, _dialect, conversationId: number, userId: number) =>
+  db
+    .selectFrom('conversation_users as me')
+    .innerJoin('messages as m', 'm.conversation_id', 'me.conversation_id')
+    .innerJoin('users as u', 'u.id', 'm.creator_id')
+    .select(messageColumns)
+    .where('me.conversation_id', '=', conversationId)
+    .where('me.user_id', '=', userId)
+    .orderBy('m.id'),
+);
+
+/** Every message of the conversation, oldest first. */
+export async function listMessages(store: Store, conversationId: number, userId: number): Promise<MessageRecord[]> {
+  const rows = await messagesFor.run(store.dialect, store.db, conversationId, userId);
+  // No rows: a conversation without messages yet, or one the caller is not in.
+  if (rows.length === 0) await participants(store.db, conversationId, userId);
+  return rows.map(messageRecord);
+}
+
+/**
+ * Stores a message as sent, in one transaction with the conversation's `last_content` and
+ * `updated_at`. Blank text is refused; the length limit is the body's schema.
+ */
+export async function sendMessage(
+  store: Store,
+  conversationId: number,
+  me: User,
+  content: string,
+): Promise<MessageRecord> {
+  const { db } = store;
+  if (content.trim() === '') throw new Refusal(400, 'Write a message first: it is empty.');
+  if ([...content].length > MAX_MESSAGE_LENGTH) {
+    throw new Refusal(400, `A message may hold at most ${MAX_MESSAGE_LENGTH} characters.`);
+  }
+  const others = (await participants(db, conversationId, me.id)).filter((id) => id !== me.id);
+  for (const other of others) await checkMayTalk(db, me, other);
+
+  const stamp = now();
+  const id = await db.transaction().execute(async (tx) => {
+    const made = await tx
+      .insertInto('messages')
+      .values({ conversation_id: conversationId, creator_id: me.id, content, created_at: stamp })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .updateTable('conversations')
+      .set({ last_content: content, updated_at: stamp })
+      .where('id', '=', conversationId)
+      .execute();
+    await tx
+      .updateTable('conversation_users')
+      .set({ read_message_id: made.id })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', me.id)
+      .execute();
+    // The other participant's phone hears of it; rolled back with the message if that fails.
+    await enqueueChatNotice(tx, { id: made.id, conversation_id: conversationId, creator_id: me.id, content }, stamp);
+    return made.id;
+  });
+  return messageRecord({
+    id,
+    content,
+    created_at: stamp,
+    creator_id: me.id,
+    full_name: me.full_name,
+    avatar_id: me.avatar_id,
+  });
+}

@@ -1,0 +1,333 @@
+// The parent's family pages: linking a child by student code, the children with their recent
+// trip logs, the bills, the schools a parent may write to and the message to one, and the
+// distances at which the bus's approach is announced. Every function takes the parent's own
+// account id and reads or changes only that family's rows.
+//
+// A refusal is a `FamilyRefusal`: a status and a map of field → texts that the app shows as
+// they come. No refusal tells whose child a code belongs to.
+import {
+  CONTACT_MESSAGE_MAX,
+  CONTACT_TITLE_MAX,
+  FAMILY_MSG,
+  STUDENT_CODE_MAX,
+  type Bill,
+  type Distances,
+  type FamilyChild,
+  type FieldRefusal,
+} from '@ferrolin/contract';
+import type { DB } from '../db/connection.js';
+import { now } from '../db/connection.js';
+import { findStudentByCode } from '../db/accounts.js';
+import { answersChanged } from '../db/versions.js';
+import { escapeHtml } from '../html.js';
+import type { Mail } from '../notify/mail.js';
+
+export class FamilyRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly fields: FieldRefusal,
+  ) {
+    super(Object.values(fields).flat().join(' '));
+  }
+}
+
+const refuse = (field: string, text: string, status = 422) => new FamilyRefusal(status, { [field]: [text] });
+
+/** Days of status history the children list carries: enough to look back, small after years of use. */
+export const TRIP_LOG_DAYS = 60;
+
+/** The window in which failed student codes are counted. */
+export const CODE_ATTEMPT_WINDOW_MINUTES = 60;
+
+export type CodeAttempt = {
+  userId: number;
+  /** The client address the request came from. */
+  address: string;
+  code: unknown;
+  /** Failed codes allowed per account, and per client address, within the window. */
+  limit: number;
+};
+
+/**
+ * Links the child of a student code to the parent's account (and the account to the child's
+ * school). A code is the only secret between a stranger and a child's bus, so every attempt is
+ * recorded before the code is looked up, and an account or a client address that has typed
+ * `limit` wrong codes within the hour is refused until the hour has passed. A code links a child
+ * at most once per account. Further rules about linking (notices to the other parents, limits
+ * per code) belong here too.
+ */
+export async function linkStudentCode(db: DB, attempt: CodeAttempt): Promise<void> {
+  const typed = typeof attempt.code === 'number' ? String(attempt.code) : attempt.code;
+  if (typeof typed !== 'string' || typed.trim() === '') throw refuse('student_code', FAMILY_MSG.CODE_EMPTY);
+  const address = attempt.address.slice(0, 64);
+  const since = new Date(Date.now() - CODE_ATTEMPT_WINDOW_MINUTES * 60_000).toISOString();
+
+  // Recorded first, so that a burst of requests counts in full, whichever answers first.
+  const row = await db
+    .insertInto('code_attempts')
+    .values({ user_id: attempt.userId, address, linked: 0, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const failed = (where: 'user_id' | 'address', value: number | string) =>
+    db
+      .selectFrom('code_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where(where, '=', value)
+      .where('linked', '=', 0)
+      .where('created_at', '>=', since)
+      .where('id', '<', row.id)
+      .executeTakeFirstOrThrow();
+  const [byAccount, byAddress] = await Promise.all([failed('user_id', attempt.userId), failed('address', address)]);
+  if (Number(byAccount.count) >= attempt.limit || Number(byAddress.count) >= attempt.limit) {
+    throw refuse('student_code', FAMILY_MSG.CODE_TOO_MANY, 429);
+  }
+
+  const student = typed.length <= STUDENT_CODE_MAX ? await findStudentByCode(db, typed) : undefined;
+  if (!student) throw refuse('student_code', FAMILY_MSG.CODE_UNKNOWN);
+
+  const linked = await db.transaction().execute(async (tx) => {
+    const stamp = now();
+    const added = await tx
+      .insertInto('parent_students')
+      .values({ parent_id: attempt.userId, student_id: student.id, created_at: stamp })
+      .onConflict((oc) => oc.columns(['parent_id', 'student_id']).doNothing())
+      .returning('student_id')
+      .executeTakeFirst();
+    if (!added) return false;
+    await tx
+      .insertInto('school_users')
+      .values({ school_id: student.school_id, user_id: attempt.userId })
+      .onConflict((oc) => oc.columns(['school_id', 'user_id']).doNothing())
+      .execute();
+    await tx.updateTable('code_attempts').set({ linked: 1 }).where('id', '=', row.id).execute();
+    // The trip answers name each pupil's parents, and the family's list gains the child's trips.
+    await answersChanged(tx, 'everything');
+    return true;
+  });
+  // The account's own child: not a guess, but not a second link either.
+  if (!linked) {
+    await db.updateTable('code_attempts').set({ linked: 1 }).where('id', '=', row.id).execute();
+    throw refuse('student_code', FAMILY_MSG.CODE_ALREADY_LINKED);
+  }
+}
+
+/** The account's children, in the order they were linked, each with its status changes of the last days, newest trip first. */
+export async function familyChildren(db: DB, userId: number, today = new Date()): Promise<FamilyChild[]> {
+  const children = await db
+    .selectFrom('students')
+    .innerJoin('parent_students', 'parent_students.student_id', 'students.id')
+    .select(['students.id', 'students.full_name', 'students.code', 'students.avatar_id', 'students.school_id'])
+    .where('parent_students.parent_id', '=', userId)
+    .orderBy('parent_students.created_at')
+    .orderBy('students.id')
+    .execute();
+  if (children.length === 0) return [];
+  const since = new Date(today.getTime() - TRIP_LOG_DAYS * 86_400_000).toISOString().slice(0, 10);
+  const logs = await db
+    .selectFrom('student_status_logs as logs')
+    .innerJoin('trips', 'trips.id', 'logs.trip_id')
+    .leftJoin('buses', 'buses.id', 'trips.bus_id')
+    .select([
+      'logs.id',
+      'logs.student_id',
+      'logs.trip_id',
+      'logs.status',
+      'logs.created_at',
+      'trips.date',
+      'trips.type',
+      'buses.id as bus_id',
+      'buses.name as bus_name',
+    ])
+    .where(
+      'logs.student_id',
+      'in',
+      children.map((c) => c.id),
+    )
+    .where('trips.date', '>=', since)
+    // The newest trips first, each trip's changes in the order they happened.
+    .orderBy('trips.date', 'desc')
+    .orderBy('trips.id', 'desc')
+    .orderBy('logs.id')
+    .execute();
+  return children.map((child) => ({
+    ...child,
+    trip_logs: logs
+      .filter((log) => log.student_id === child.id)
+      .map((log) => ({
+        id: log.id,
+        pivot: { trip_id: log.trip_id, status: log.status, updated_at: log.created_at },
+        buses: log.bus_id === null || log.bus_name === null ? null : { id: log.bus_id, name: log.bus_name },
+        arrive_date: log.date,
+        types: { id: log.type },
+      })),
+  }));
+}
+
+/** The bills of the account's children, newest first. */
+export async function familyBills(db: DB, userId: number): Promise<Bill[]> {
+  const rows = await db
+    .selectFrom('bills')
+    .innerJoin('students', 'students.id', 'bills.student_id')
+    .innerJoin('parent_students', 'parent_students.student_id', 'students.id')
+    .select([
+      'bills.id',
+      'bills.created_at',
+      'bills.description',
+      'bills.amount',
+      'bills.payment_date',
+      'students.id as student_id',
+      'students.full_name',
+      'students.avatar_id',
+    ])
+    .where('parent_students.parent_id', '=', userId)
+    .orderBy('bills.created_at', 'desc')
+    .orderBy('bills.id', 'desc')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    created_at: row.created_at,
+    students: { id: row.student_id, full_name: row.full_name, avatar_id: row.avatar_id },
+    student_name: row.full_name,
+    description: row.description,
+    amount: row.amount,
+    payment_date: row.payment_date || null,
+  }));
+}
+
+/** The schools a parent may write to: those of the account's children. */
+export async function contactSchools(db: DB, userId: number) {
+  return db
+    .selectFrom('schools')
+    .select(['schools.id', 'schools.name', 'schools.email'])
+    .where('schools.id', 'in', (eb) =>
+      eb
+        .selectFrom('students')
+        .innerJoin('parent_students', 'parent_students.student_id', 'students.id')
+        .select('students.school_id')
+        .where('parent_students.parent_id', '=', userId),
+    )
+    .orderBy('schools.id')
+    .execute();
+}
+
+export type ContactInput = { school_id?: unknown; title?: unknown; message?: unknown };
+
+/**
+ * Checks a message to a school: a school of the parent's children, a title or a message, each
+ * within its length. Returns the school and the texts as they will be kept.
+ */
+export async function checkContactMessage(db: DB, userId: number, input: ContactInput) {
+  const fields: FieldRefusal = {};
+  const schools = await contactSchools(db, userId);
+  const school = schools.find((s) => input.school_id != null && String(s.id) === String(input.school_id).trim());
+  if (!school) fields.school_id = [FAMILY_MSG.SCHOOL_NOT_ALLOWED];
+  const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : value == null ? '' : null);
+  const title = textOf(input.title);
+  const message = textOf(input.message);
+  if (title === null) fields.title = [FAMILY_MSG.CONTACT_EMPTY];
+  else if (title.length > CONTACT_TITLE_MAX) fields.title = [FAMILY_MSG.TITLE_TOO_LONG];
+  if (message === null) fields.message = [FAMILY_MSG.CONTACT_EMPTY];
+  else if (message.length > CONTACT_MESSAGE_MAX) fields.message = [FAMILY_MSG.MESSAGE_TOO_LONG];
+  if (title === '' && message === '') fields.message = [FAMILY_MSG.CONTACT_EMPTY];
+  if (Object.keys(fields).length > 0 || !school) throw new FamilyRefusal(422, fields);
+  return { school, title: title ?? '', message: message ?? '' };
+}
+
+export type Sender = { id: number; full_name: string; email: string | null; phone_number: string | null };
+
+/** Keeps a message for the school; the mail to the school's address, when it has one. */
+export async function storeContactMessage(
+  db: DB,
+  sender: Sender,
+  checked: Awaited<ReturnType<typeof checkContactMessage>>,
+): Promise<Mail | null> {
+  await db
+    .insertInto('contact_messages')
+    .values({
+      user_id: sender.id,
+      school_id: checked.school.id,
+      title: checked.title,
+      message: checked.message,
+      created_at: now(),
+    })
+    .execute();
+  return checked.school.email ? contactMail(checked.school.email, sender, checked.title, checked.message) : null;
+}
+
+/** The mail that carries a parent's message to the school; the parent's address is its Reply-To. */
+export function contactMail(to: string, sender: Sender, title: string, message: string): Mail {
+  // A subject is one header line: line breaks typed into the title become blanks.
+  const subject = `Ferrolin: ${title.replace(/[\r\n]+/g, ' ') || 'Tin nhắn của phụ huynh'}`;
+  const who = [sender.full_name, sender.email, sender.phone_number].filter(Boolean).join(', ');
+  return {
+    to,
+    ...(sender.email ? { replyTo: sender.email } : {}),
+    subject,
+    text: [`Phụ huynh ${who} gửi nhà trường:`, '', title, '', message, ''].join('\n'),
+    html: `<p>Phụ huynh ${escapeHtml(who)} gửi nhà trường:</p>
+<h3>${escapeHtml(title)}</h3>
+<p style="white-space: pre-wrap">${escapeHtml(message)}</p>
+`,
+  };
+}
+
+/** The distances offered, and those the account has chosen. */
+export async function familyDistances(db: DB, userId: number): Promise<Distances> {
+  const distances = await db
+    .selectFrom('distances')
+    .select(['id', 'name', 'meters'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const chosen = await db
+    .selectFrom('parent_distances')
+    .innerJoin('distances', 'distances.id', 'parent_distances.distance_id')
+    .select(['distances.id', 'distances.name', 'parent_distances.distance_id'])
+    .where('parent_distances.user_id', '=', userId)
+    .orderBy('distances.position')
+    .orderBy('distances.id')
+    .execute();
+  return {
+    distances,
+    data: chosen.map((row) => ({ id: row.id, name: row.name, pivot: { distance_id: row.distance_id } })),
+  };
+}
+
+/** Reads the app's "[1,3]": a JSON text of distance ids (an array itself is taken too). */
+export function parseDistanceIds(value: unknown): number[] | null {
+  let list: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      list = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!Array.isArray(list)) return null;
+  const ids: number[] = [];
+  for (const item of list) {
+    const id = typeof item === 'string' && /^\d+$/.test(item.trim()) ? Number(item) : item;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+/** Replaces the account's chosen distances as a whole; unknown ids refuse the whole change. */
+export async function chooseDistances(db: DB, userId: number, value: unknown): Promise<void> {
+  const ids = parseDistanceIds(value);
+  if (!ids) throw refuse('distance_id', FAMILY_MSG.DISTANCE_UNKNOWN);
+  if (ids.length > 0) {
+    const known = await db.selectFrom('distances').select('id').where('id', 'in', ids).execute();
+    if (known.length !== ids.length) throw refuse('distance_id', FAMILY_MSG.DISTANCE_UNKNOWN);
+  }
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('parent_distances').where('user_id', '=', userId).execute();
+    if (ids.length === 0) return;
+    const stamp = now();
+    await tx
+      .insertInto('parent_distances')
+      .values(ids.map((distance_id) => ({ user_id: userId, distance_id, created_at: stamp })))
+      .execute();
+  });
+}

@@ -1,0 +1,111 @@
+// The parent's family pages: linking a child by student code, the children with their trip
+// logs, the bills, the message to a school and the announcement distances. Refusals of a change
+// are a map of field → texts (`FieldRefusal`), which the app shows as they come.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  BillList,
+  ContactMessageBody,
+  ContactSchools,
+  DistanceBody,
+  Distances,
+  Done,
+  FamilyChildren,
+  FieldRefusal,
+  RefusalAnswer,
+  StudentCodeBody,
+} from '@ferrolin/contract';
+import {
+  FamilyRefusal,
+  checkContactMessage,
+  chooseDistances,
+  contactSchools,
+  familyBills,
+  familyChildren,
+  familyDistances,
+  linkStudentCode,
+  storeContactMessage,
+} from '../domain/family.js';
+import { sendMail } from '../notify/mail.js';
+
+const tags = ['family'];
+const security = [{ bearer: [] }];
+const changeAnswers = { 200: Done, 422: FieldRefusal, 429: FieldRefusal, '4xx': RefusalAnswer };
+const done = { description: 'success' } as const;
+
+/** Runs a change; its refusal becomes the field map with its status. */
+async function change(reply: FastifyReply, run: () => Promise<void>) {
+  try {
+    await run();
+    return done;
+  } catch (error) {
+    if (error instanceof FamilyRefusal) return reply.code(error.statusCode).send(error.fields);
+    throw error;
+  }
+}
+
+export default async function family(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const db = app.store.db;
+  const parentOnly = app.requireRole('parent');
+
+  app.post(
+    '/api/parent/add-student-code',
+    { preValidation: parentOnly, schema: { tags, security, body: StudentCodeBody, response: changeAnswers } },
+    async (request, reply) =>
+      change(reply, () =>
+        linkStudentCode(db, {
+          userId: request.user.id,
+          address: request.ip,
+          code: request.body.student_code,
+          limit: app.config.codeRateLimit,
+        }),
+      ),
+  );
+
+  app.post(
+    '/api/parent/logs',
+    { preValidation: parentOnly, schema: { tags, security, response: { 200: FamilyChildren, '4xx': RefusalAnswer } } },
+    async (request) => ({ data: await familyChildren(db, request.user.id) }),
+  );
+
+  app.post(
+    '/api/parent/payment',
+    { preValidation: parentOnly, schema: { tags, security, response: { 200: BillList, '4xx': RefusalAnswer } } },
+    async (request) => familyBills(db, request.user.id),
+  );
+
+  app.get(
+    '/api/contact-message',
+    { preValidation: parentOnly, schema: { tags, security, response: { 200: ContactSchools, '4xx': RefusalAnswer } } },
+    async (request) => contactSchools(db, request.user.id),
+  );
+
+  app.post(
+    '/api/contact-message',
+    { preValidation: parentOnly, schema: { tags, security, body: ContactMessageBody, response: changeAnswers } },
+    async (request, reply) =>
+      change(reply, async () => {
+        const checked = await checkContactMessage(db, request.user.id, request.body);
+        const mail = await storeContactMessage(db, request.user, checked);
+        if (!mail) return;
+        // The message is kept for the school either way; a mail server that fails is the
+        // service's problem to report, not the parent's.
+        await sendMail(app.config, mail).catch((err: unknown) =>
+          request.log.error({ err, school: checked.school.id }, 'message to the school not mailed'),
+        );
+      }),
+  );
+
+  app.get(
+    '/api/parent/distance',
+    { preValidation: parentOnly, schema: { tags, security, response: { 200: Distances, '4xx': RefusalAnswer } } },
+    async (request) => familyDistances(db, request.user.id),
+  );
+
+  app.post(
+    '/api/parent/distance',
+    { preValidation: parentOnly, schema: { tags, security, body: DistanceBody, response: changeAnswers } },
+    async (request, reply) => change(reply, () => chooseDistances(db, request.user.id, request.body.distance_id)),
+  );
+}
