@@ -6,7 +6,7 @@
 // port (built first when stale).
 //
 // Settings: BENCH_DURATION (seconds per request, 10), BENCH_CONNECTIONS (16 per service process),
-// BENCH_PROCESSES (the numbers of service processes to measure, "1,2,4"), BENCH_DATABASE_URL (a
+// BENCH_LOADERS (load processes per service process, 2), BENCH_PROCESSES (the numbers of service processes to measure, "1,2,4"), BENCH_DATABASE_URL (a
 // postgres:// server: the same runs again on a fresh PostgreSQL database),
 // BENCH_ONLY (a pattern: only the requests whose names match, next to ping), BENCH_PROFILE (a
 // folder: the service writes a CPU profile there, for finding where time goes), BENCH_HISTORY_DAYS
@@ -23,10 +23,11 @@ import * as webpush from 'web-push';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, scratchDatabase, type Store } from '../src/db/connection.js';
 import { localDate } from '../src/app.js';
-import { CITY, seedCity, type City } from './seed.js';
+import { CITY, seedCity, type City, type CityTrip } from './seed.js';
 import { seedHistory } from './history.js';
 import { startWebPushFake, type WebPushFake } from '../test/pushFake.js';
-import { seedCityChats, type CityChats } from './chats.js';
+import { seedCityChats } from './chats.js';
+import { quietBuses, scenarios, type Floor, type Scenario } from './scenarios.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const duration = Number(process.env.BENCH_DURATION || 10);
@@ -38,24 +39,15 @@ const KEEP_DAYS = 30;
 // With history, these must keep at least this share of their rate without it.
 const FLAT_WITH_HISTORY = 0.8;
 
-type Floor = { rps: number; p99?: number };
-
-type Scenario = {
-  name: string;
-  /** Requests per second (and p99) one service process must reach, by database. */
-  floors?: { sqlite?: Floor; postgres?: Floor };
-  /** How many times the rate of one process four processes on PostgreSQL must reach. */
-  fourOnPostgres?: number;
-  request: () => autocannon.Request;
-};
-
 type PushSetup = { fake: WebPushFake; vapid: { publicKey: string; privateKey: string } };
 
 /**
- * Every parent chose 500 m and 1 km and has one browser subscription at the local fake push
- * service, so that the position reports run their approach checks and the changes their notices.
+ * Every parent has one browser subscription at the local fake push service, and every parent but
+ * those of the quiet buses chose 500 m and 1 km, so that the position reports run their approach
+ * checks and the changes their notices. The quiet buses' reports measure the same request with
+ * no approach alert to look for.
  */
-async function addNotices(store: ReturnType<typeof openDatabase>, push: PushSetup) {
+async function addNotices(store: ReturnType<typeof openDatabase>, push: PushSetup, quiet: CityTrip[]) {
   const { db } = store;
   const stamp = new Date().toISOString();
   const distances: number[] = [];
@@ -75,10 +67,26 @@ async function addNotices(store: ReturnType<typeof openDatabase>, push: PushSetu
     );
   }
   const parents = await db.selectFrom('users').select('id').where('role', '=', 'parent').execute();
+  const quietParents = new Set(
+    (
+      await db
+        .selectFrom('trip_students')
+        .innerJoin('parent_students', 'parent_students.student_id', 'trip_students.student_id')
+        .select('parent_students.parent_id')
+        .where(
+          'trip_students.trip_id',
+          'in',
+          quiet.map((trip) => trip.id),
+        )
+        .execute()
+    ).map((row) => row.parent_id),
+  );
   const chunk = <T>(rows: T[], size = 400) =>
     Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size));
   for (const rows of chunk(
-    parents.flatMap((p) => distances.slice(0, 2).map((d) => ({ user_id: p.id, distance_id: d, created_at: stamp }))),
+    parents
+      .filter((p) => !quietParents.has(p.id))
+      .flatMap((p) => distances.slice(0, 2).map((d) => ({ user_id: p.id, distance_id: d, created_at: stamp }))),
   )) {
     await db.insertInto('parent_distances').values(rows).execute();
   }
@@ -210,144 +218,6 @@ type Run = {
 
 type Delay = Awaited<ReturnType<typeof noticeDelay>>;
 
-function scenarios(city: City, chats: CityChats): Scenario[] {
-  const json = 'application/json';
-  let reportCount = 0;
-  const cursor = new Map<number, number>();
-  let detailCount = 0;
-  let statusCount = 0;
-  const statusOf = new Map<string, number>();
-  let listCount = 0;
-  let parentCount = 0;
-  let chatListCount = 0;
-  let chatCount = 0;
-
-  return [
-    {
-      name: 'GET /api/ping (bare JSON route)',
-      request: () => ({ method: 'GET', path: '/api/ping' }),
-    },
-    {
-      name: 'position report (one position)',
-      floors: { sqlite: { rps: 5000, p99: 20 }, postgres: { rps: 3000 } },
-      request: () => ({
-        method: 'POST',
-        path: '/api/trip/update-location',
-        setupRequest: (req) => {
-          const trip = city.running[reportCount++ % city.running.length];
-          // Each bus drives on along its route, about 50 m per report.
-          const step = (cursor.get(trip.id) ?? 0) + 1;
-          cursor.set(trip.id, step);
-          const leg = Math.floor(step / 8) % (trip.stops.length - 1);
-          const f = (step % 8) / 8;
-          const a = trip.stops[leg];
-          const b = trip.stops[leg + 1];
-          req.headers = { trip_id: String(trip.id), 'content-type': json, authorization: `Bearer ${trip.token}` };
-          req.body = JSON.stringify([
-            {
-              latitude: a.lat + (b.lat - a.lat) * f,
-              longitude: a.long + (b.long - a.long) * f,
-              accuracy: 6,
-              speed: 8.3,
-              bearing: 90,
-              time: Date.now(),
-            },
-          ]);
-          return req;
-        },
-      }),
-    },
-    {
-      name: 'trip detail (15 stops, 30 pupils)',
-      floors: { sqlite: { rps: 4000 } },
-      request: () => ({
-        method: 'POST',
-        path: '/api/trip/detail',
-        setupRequest: (req) => {
-          const trip = city.trips[detailCount++ % city.trips.length];
-          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${trip.token}` };
-          req.body = JSON.stringify({ id: trip.id });
-          return req;
-        },
-      }),
-    },
-    {
-      name: 'pupil status change',
-      request: () => ({
-        method: 'PUT',
-        setupRequest: (req) => {
-          const n = statusCount++;
-          const trip = city.running[n % city.running.length];
-          const pupil = trip.pupils[Math.floor(n / city.running.length) % trip.pupils.length];
-          const key = `${trip.id}:${pupil}`;
-          const status = statusOf.get(key) === 4 ? 3 : 4;
-          statusOf.set(key, status);
-          req.path = `/api/student/${pupil}/trip/${trip.id}`;
-          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${trip.token}` };
-          // nopush: the saturating run measures the change itself; the notices' delay is
-          // measured at city load.
-          req.body = JSON.stringify({ status_id: status, nopush: 1 });
-          return req;
-        },
-      }),
-    },
-    {
-      name: 'supervisor’s trips of the day',
-      request: () => ({
-        method: 'POST',
-        path: '/api/driver/list-trip',
-        setupRequest: (req) => {
-          const trip = city.trips[listCount++ % city.trips.length];
-          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${trip.token}` };
-          req.body = JSON.stringify({ date: city.date });
-          return req;
-        },
-      }),
-    },
-    {
-      name: 'parent’s trips of the day (polled)',
-      floors: { sqlite: { rps: 5000, p99: 20 } },
-      fourOnPostgres: 3,
-      request: () => ({
-        method: 'POST',
-        path: '/api/parent/list-trip',
-        setupRequest: (req) => {
-          const token = city.parentTokens[parentCount++ % city.parentTokens.length];
-          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${token}` };
-          req.body = JSON.stringify({ date: city.date });
-          return req;
-        },
-      }),
-    },
-    {
-      name: 'conversation list (polled by every open chat)',
-      floors: { sqlite: { rps: 2000, p99: 50 }, postgres: { rps: 2000, p99: 50 } },
-      request: () => ({
-        method: 'GET',
-        path: '/api/conversation',
-        setupRequest: (req) => {
-          const token = chats.listTokens[chatListCount++ % chats.listTokens.length];
-          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${token}` };
-          return req;
-        },
-      }),
-    },
-    {
-      name: 'message list, 20 messages (polled by every open chat)',
-      floors: { sqlite: { rps: 2000, p99: 50 }, postgres: { rps: 2000, p99: 50 } },
-      request: () => ({
-        method: 'GET',
-        setupRequest: (req) => {
-          const chat = chats.open[chatCount++ % chats.open.length];
-          req.path = `/api/conversation/${chat.id}/item`;
-          req.headers = { accept: json, 'content-type': json, authorization: `Bearer ${chat.token}` };
-          return req;
-        },
-      }),
-    },
-  ];
-}
-
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -399,14 +269,49 @@ function peakRssMb(pid: number): number {
 }
 
 /** Runs a request against the service, with connections enough to keep each of its processes busy. */
-async function cannon(base: string, processes: number, scenario: Scenario, seconds: number) {
-  const r = await autocannon({
-    url: base,
-    connections: connections * processes,
-    duration: seconds,
-    requests: [scenario.request()],
+/** Load processes per service process: one autocannon process tops out below one service process. */
+const LOADERS_PER_PROCESS = Number(process.env.BENCH_LOADERS || 2);
+const loadScript = path.join(serverDir, 'bench', 'load.ts');
+
+/**
+ * Runs a request against the service from several load processes at once, each with its share
+ * of the buses, trips and parents, with connections enough to keep each service process busy:
+ * first the scenario's priming requests, then a 2 s warm-up, then the measured seconds.
+ */
+async function cannon(loadFile: string, base: string, processes: number, scenario: Scenario, seconds: number) {
+  const shares = LOADERS_PER_PROCESS * processes;
+  const each = Math.max(1, Math.round((connections * processes) / shares));
+  const prime = Math.ceil((scenario.prime ?? 0) / shares);
+  const results = await Promise.all(
+    Array.from({ length: shares }, (_, share) =>
+      loader([loadFile, share, shares, scenario.name, base, each, prime, 2, seconds].map(String)),
+    ),
+  );
+  const total = results.reduce((sum, r) => sum + r.total, 0);
+  return {
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    p50: Math.round(results.reduce((sum, r) => sum + r.p50 * r.total, 0) / Math.max(1, total)),
+    p99: Math.max(...results.map((r) => r.p99)),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+  };
+}
+
+type LoadResult = { rps: number; total: number; p50: number; p99: number; failed: number };
+
+function loader(args: string[]): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', loadScript, ...args], {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(JSON.parse(out.trim().split('\n').at(-1)!) as LoadResult);
+      else reject(new Error(`load process for ${args[3]} exited with ${code}`));
+    });
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
 }
 
 function startService(
@@ -455,8 +360,10 @@ async function measure(database: string, databaseUrl: string, push: PushSetup, p
       if (days > 0) await seedHistory(store, { days, today: date, keepDays: KEEP_DAYS });
     });
     if (days > 0) Object.assign(city.counts, await historyCounts(store));
-    await addNotices(store, push);
+    await addNotices(store, push, quietBuses(city));
     const chats = await seedCityChats(store);
+    const loadFile = path.join(dataDir, 'load.json');
+    fs.writeFileSync(loadFile, JSON.stringify({ city, chats }));
     Object.assign(city.counts, { conversations: chats.conversations, messages: chats.messages });
     const databaseMb = await databaseSizeMb(store, dataDir);
     await store.close();
@@ -501,8 +408,7 @@ async function measure(database: string, databaseUrl: string, push: PushSetup, p
         rows.push({ name: scenario.name, rps: 0, p50: 0, p99: 0, ratio: 0, failed: 0, floor, note });
         continue;
       }
-      await cannon(base, processes, scenario, 2); // warm-up
-      const result = await cannon(base, processes, scenario, duration);
+      const result = await cannon(loadFile, base, processes, scenario, duration);
       if (!pingRps) pingRps = result.rps;
       const fourFloor = processes === 4 && databaseUrl ? scenario.fourOnPostgres : undefined;
       const row: Row = { name: scenario.name, ...result, ratio: result.rps / pingRps, floor, fourFloor };
@@ -684,6 +590,10 @@ async function formatted(markdown: string): Promise<string> {
 }
 
 async function main() {
+  const loadAtStart = os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ');
   const push: PushSetup = { fake: await startWebPushFake({ decrypt: false }), vapid: webpush.generateVAPIDKeys() };
   // The service as production runs it: the compiled build, made first when stale.
   execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { cwd: path.dirname(serverDir), stdio: 'inherit' });
@@ -729,8 +639,8 @@ async function main() {
     '',
     `Written by \`npm run bench\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC.`,
     '',
-    `Machine: ${cpu.length} × ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.type()} ${os.release()}, Node.js ${process.version}.`,
-    `Load: autocannon, ${connections} connections per service process, ${duration} s per request after a 2 s warm-up, from the same machine. With several processes (\`WORKERS\`, one port, the same database) the connections are as many times 16; "× 1 process" is the rate divided by that of one process on the same database.`,
+    `Machine: ${cpu.length} × ${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, ${os.type()} ${os.release()}, Node.js ${process.version}; load average ${loadAtStart} when the run began (other work on the machine lowers every rate).`,
+    `Load: autocannon in ${LOADERS_PER_PROCESS} load processes per service process (one autocannon process tops out below one service process; \`BENCH_LOADERS\`), ${connections} connections per service process in all, ${duration} s per request after a 2 s warm-up, from the same machine. With several processes (\`WORKERS\`, one port, the same database) the connections and load processes are as many times more; "× 1 process" is the rate divided by that of one process on the same database.`,
     `Data set: ${CITY.schools} schools, ${CITY.schools * CITY.busesPerSchool} buses with one supervisor each, a to-school and a back-home route per bus with ${CITY.stopsPerRoute} stops and the school, ${CITY.pupilsPerBus} pupils per bus with their parents; today's trips made, the to-school ones running. Each request goes to another bus, trip, pupil or parent in turn.`,
     ...(historyDays > 0
       ? [
@@ -780,6 +690,13 @@ const NOTES = `## Reading the figures
   statement: five round trips with the token and the transaction. The busiest queries are
   compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared statements and
   PostgreSQL their plans.
+- Approach alerts: nine buses in ten carry children whose parents chose 500 m and 1 km; the
+  tenth's parents chose none ("no parent chose a distance"). Before the measured seconds every
+  bus sends three reports (a bus's first report of a trip finds every stop within reach at once),
+  so the measured reports are those of buses driving on: about one in four brings the bus within
+  a distance of a stop and writes that alert and its notices. Looking costs little: each process
+  keeps a trip's targets while the trip's riders and the parents' choices stay the same
+  (\`src/notify/approach.ts\`). The two rows' ratio is what the alerts cost a report.
 - The trip detail and the parent's list cost the token and one query for the versions of what
   they show (\`src/db/versions.ts\`); each service process keeps the serialised answer and sends
   it again while the versions stay. The benchmark asks for every trip and every parent in turn

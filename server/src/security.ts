@@ -1,9 +1,13 @@
 // The browser's protections on every answer: a Content-Security-Policy that allows what the app
-// really loads, no framing, no MIME sniffing, a strict referrer policy (@fastify/helmet), and
-// no caching of the API's answers, which hold families' and pupils' data.
+// really loads, no framing, no MIME sniffing, a strict referrer policy (helmet), and no caching
+// of the API's answers, which hold families' and pupils' data.
+//
+// helmet's middleware is built once here and run on each request. (The Fastify wrapper of helmet
+// builds the middleware anew for every request, parsing the whole policy each time: that cost a
+// third of the time of the plainest answer.)
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Config } from './config.js';
 
 /** The origin of an address pattern such as "https://{s}.tile.example.org/{z}/{x}/{y}.png". */
@@ -48,7 +52,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[] |
 }
 
 async function security(app: FastifyInstance) {
-  await app.register(helmet, {
+  const protect = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(app.config) },
     // Pictures and the API are fetched by the phone apps from their own origins (capacitor://…).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -58,9 +62,10 @@ async function security(app: FastifyInstance) {
     strictTransportSecurity: app.config.publicUrl.startsWith('https:'),
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
+  app.addHook('onRequest', (request, reply, done) => {
+    // A route that sets its own caching (the API's documentation files) overrides this.
+    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    protect(request.raw, reply.raw, (error) => done(error as Error | undefined));
   });
 }
 

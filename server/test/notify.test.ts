@@ -238,6 +238,49 @@ describe('notices of a trip', () => {
     expect(push.noticesFor(others)).toHaveLength(1);
     expect(MAX_SLACK_METERS).toBeGreaterThan(0);
   });
+
+  it('heeds distances chosen and pupils picked up while the bus drives', async () => {
+    const mine = push.subscription();
+    const others = push.subscription();
+    await register(s.parent.token, mine, 'en');
+    await register(s.parent2.token, others, 'en');
+    const db = t.store.db;
+    const ids: Record<string, number> = {};
+    for (const [name, meters] of [
+      ['1 km', 1000],
+      ['2 km', 2000],
+    ] as const) {
+      ids[name] = (
+        await db
+          .insertInto('distances')
+          .values({ name, meters, position: meters })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    }
+    await db
+      .insertInto('parent_distances')
+      .values({ user_id: s.parent2.userId, distance_id: ids['2 km'], created_at: now() })
+      .execute();
+    await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
+    const south = (meters: number) => 21.0 - meters / 111_195;
+    const t0 = Date.now() - 60_000;
+    // 1.5 km before stop A: Chi's stop B is 2.6 km away, beyond parent2's 2 km.
+    await report([{ latitude: south(1500), longitude: 105.8, time: t0 }]);
+
+    // Meanwhile the parent of Ana chooses 1 km in the app, and Chi is picked up early.
+    const chosen = await t.call('POST', '/api/parent/distance', { distance_id: `[${ids['1 km']}]` }, s.parent.token);
+    expect(chosen.status).toBe(200);
+    expect((await setStatus(s.pupils.chi, 4)).status).toBe(200);
+    await t.app.notifier.drain();
+    push.received.length = 0;
+
+    // 800 m before stop A, 1.9 km before stop B.
+    await report([{ latitude: south(800), longitude: 105.8, time: t0 + 1000 }]);
+    await t.app.notifier.drain();
+    expect(push.noticesFor(mine).map((n) => n.title)).toEqual(['Bus 1 is 1 km away']);
+    expect(push.noticesFor(others)).toEqual([]);
+  });
 });
 
 describe('the sender', () => {

@@ -162,6 +162,8 @@ export interface TripsTable {
   approach_slack: number | null;
   /** Moves with every change of what the trip's answers show (db/versions.ts). */
   version: Generated<number>;
+  /** Moves when a pupil's status changes or the bus passes a stop (notify/approach.ts). */
+  riders_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }

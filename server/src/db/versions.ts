@@ -6,10 +6,11 @@
 // Every change that alters such an answer moves a version in its own transaction:
 //   - a change of one or more trips (their times, note, bus position, stops' state, pupils'
 //     status): `answersChanged(tx, { trips: [id, …] })`, or `version: nextVersion` in the
-//     trip's own update;
+//     trip's own update; a change of pupils' statuses with `riders: true`, which moves the
+//     trips' `riders_version` too (the approach alerts' targets, notify/approach.ts);
 //   - any other change they show (a stop's place or name, a school, a bus, a supervisor, a
-//     pupil, an account's name or phone, a parent linked to a child):
-//     `answersChanged(tx, 'everything')`.
+//     pupil, an account's name or phone, a parent linked to a child, a parent's chosen
+//     distances): `answersChanged(tx, 'everything')`.
 import { sql, type RawBuilder } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { DB, Tx } from './connection.js';
@@ -18,11 +19,22 @@ import type { DB, Tx } from './connection.js';
 export const nextVersion: RawBuilder<number> = sql<number>`version + 1`;
 
 /** Marks the answers built from these trips, or from anything at all, as out of date. */
-export async function answersChanged(db: DB | Tx, what: { trips: number[] } | 'everything'): Promise<void> {
+export async function answersChanged(
+  db: DB | Tx,
+  what: { trips: number[]; riders?: boolean } | 'everything',
+): Promise<void> {
   if (what === 'everything') {
     await db.updateTable('answer_versions').set({ version: nextVersion }).where('id', '=', 1).execute();
   } else if (what.trips.length > 0) {
-    await db.updateTable('trips').set({ version: nextVersion }).where('id', 'in', what.trips).execute();
+    await db
+      .updateTable('trips')
+      .set(
+        what.riders
+          ? { version: nextVersion, riders_version: sql<number>`riders_version + 1` }
+          : { version: nextVersion },
+      )
+      .where('id', 'in', what.trips)
+      .execute();
   }
 }
 

@@ -323,6 +323,8 @@ export async function chooseDistances(db: DB, userId: number, value: unknown): P
   }
   await db.transaction().execute(async (tx) => {
     await tx.deleteFrom('parent_distances').where('user_id', '=', userId).execute();
+    // The running trips' approach alerts look at the choices again (notify/approach.ts).
+    await answersChanged(tx, 'everything');
     if (ids.length === 0) return;
     const stamp = now();
     await tx

@@ -117,6 +117,8 @@ const tripOfReport = precompile((db: Tx, dialect, tripId: number, userId: number
       'approach_lat',
       'approach_long',
       'approach_slack',
+      'riders_version',
+      (eb) => eb.selectFrom('answer_versions').select('version').where('id', '=', 1).as('everything'),
     ])
     .where('id', '=', tripId)
     .where('driver_id', 'in', (eb) => eb.selectFrom('driver_users').select('driver_id').where('user_id', '=', userId));
@@ -141,7 +143,8 @@ const insertOne = precompile(
 );
 
 // `changed` is 1 when the bus or a stop moved, so that what the trip shows is seen to change
-// (db/versions.ts), and 0 when the bus reported the place it was already at.
+// (db/versions.ts), and 0 when the bus reported the place it was already at; `passed` is 1 when
+// the bus passed a stop, which moves the approach alerts' targets (notify/approach.ts).
 const moveBus = precompile(
   (
     db: Tx,
@@ -154,6 +157,7 @@ const moveBus = precompile(
     approach_long: number | null,
     approach_slack: number | null,
     changed: number,
+    passed: number,
   ) =>
     db
       .updateTable('trips')
@@ -165,6 +169,7 @@ const moveBus = precompile(
         approach_long,
         approach_slack,
         version: sql<number>`version + ${changed}`,
+        riders_version: sql<number>`riders_version + ${passed}`,
       })
       .where('id', '=', tripId),
 );
@@ -228,7 +233,8 @@ const takeOnePosition = precompile(
     east: number,
   ) => sql<ReportRow>`
     with t as (
-      select id, type, active_at, finish_at, lat, "long", position_at, approach_lat, approach_long, approach_slack
+      select id, type, active_at, finish_at, lat, "long", position_at, approach_lat, approach_long, approach_slack,
+        riders_version, (select version from answer_versions where id = 1) as everything
       from trips
       where id = ${tripId} and driver_id in (select driver_id from driver_users where user_id = ${userId})
       for update
@@ -260,7 +266,8 @@ export async function recordPositions(
 ): Promise<ReportOutcome> {
   const receivedAt = now();
   const { dialect } = store;
-  return store.db.transaction().execute(async (tx) => {
+  const afterCommit: (() => void)[] = [];
+  const outcome = await store.db.transaction().execute(async (tx): Promise<ReportOutcome> => {
     let trip: TripOfReport | undefined;
     let stops: StopState[] | undefined;
     if (dialect === 'postgres' && input.positions.length === 1) {
@@ -358,8 +365,10 @@ export async function recordPositions(
         .execute();
     }
     // Approach alerts from the newest position only: a backlog does not replay old alerts.
-    const look = await checkApproach(tx, dialect, { ...trip, id: input.tripId }, newest);
+    const look = await checkApproach(tx, store, { ...trip, id: input.tripId }, newest, afterCommit);
     const changed = changedStops.length > 0 || newest.lat !== trip.lat || newest.long !== trip.long;
+    const before = new Map(stops.map((stop) => [stop.position, stop.finish_at]));
+    const passed = changedStops.some((stop) => stop.finish_at !== null && before.get(stop.position) === null);
     await moveBus.run(
       dialect,
       tx,
@@ -371,9 +380,12 @@ export async function recordPositions(
       look.approach_long,
       look.approach_slack,
       changed ? 1 : 0,
+      passed ? 1 : 0,
     );
     return { stored: input.positions.length, lat: newest.lat, long: newest.long };
   });
+  for (const done of afterCommit) done();
+  return outcome;
 }
 
 /** A latitude/longitude box holding every point within `meters` of the positions. */

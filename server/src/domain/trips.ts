@@ -311,7 +311,7 @@ export async function startTrip(store: Store, tripId: number, userId: number): P
       .where('id', '=', tripId)
       .where('active_at', 'is', null)
       .execute();
-    await enqueueTripStarted(tx, tripId, stamp);
+    await enqueueTripStarted(tx, store.dialect, tripId, stamp);
     return { id: trip.id, active_at: stamp, finish_at: null };
   });
 }
@@ -337,7 +337,7 @@ export async function finishTrip(store: Store, tripId: number, userId: number): 
       .where('trip_id', '=', tripId)
       .where('here', '<>', 0)
       .execute();
-    await enqueueFinishNotices(tx, tripId, stamp);
+    await enqueueFinishNotices(tx, store.dialect, tripId, stamp);
     return { id: trip.id, active_at: trip.active_at, finish_at: stamp };
   });
 }
@@ -408,7 +408,7 @@ export async function setPupilStatus(
     if (pupil.status === input.status) return { student_id: input.studentId, status: input.status, changed: false };
     const stamp = now();
     await setStatus.run(store.dialect, tx, input.tripId, input.studentId, input.status, stamp);
-    await answersChanged(tx, { trips: [input.tripId] });
+    await answersChanged(tx, { trips: [input.tripId], riders: true });
     await logStatus.run(
       store.dialect,
       tx,
@@ -422,6 +422,7 @@ export async function setPupilStatus(
     if (!input.nopush) {
       await enqueueStatusNotices(
         tx,
+        store.dialect,
         input.tripId,
         [{ studentId: input.studentId, from: pupil.status, to: input.status }],
         stamp,
@@ -467,7 +468,7 @@ export async function setPupilsStatus(
       .where('trip_id', '=', input.tripId)
       .where('student_id', 'in', changed)
       .execute();
-    await answersChanged(tx, { trips: [input.tripId] });
+    await answersChanged(tx, { trips: [input.tripId], riders: true });
     await tx
       .insertInto('student_status_logs')
       .values(
@@ -485,6 +486,7 @@ export async function setPupilsStatus(
     const before = new Map(rows.map((r) => [r.student_id, r.status]));
     await enqueueStatusNotices(
       tx,
+      store.dialect,
       input.tripId,
       changed.map((studentId) => ({ studentId, from: before.get(studentId)!, to: input.status })),
       stamp,

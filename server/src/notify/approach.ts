@@ -7,12 +7,21 @@
 // bus was and how far it may move from there before any alert can be due (the least gap between
 // a stop's distance from the bus and its alert distance). Moving less than that, the bus cannot
 // have come within any alert distance.
-import type { Dialect, Tx } from '../db/connection.js';
+//
+// A look needs the trip's targets: each parent's chosen distances from the stop of each child
+// still to be met. They change only with a pupil's status or a passed stop (the trip's
+// `riders_version`) and with the parents' links and choices or a stop's place (the version of
+// everything, db/versions.ts), so a process keeps them per trip beside those two versions and
+// asks the database again only when one of them moved. An alert written drops its targets from
+// what is kept once the report's transaction has committed; an alert another process wrote
+// meanwhile is found by its row (written once, whoever tries).
+import type { Store, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
+import { AnswerCache } from '../db/versions.js';
 import { distanceMeters, type Fix } from '../domain/geofence.js';
 import { STATUS, TRIP_TYPE } from '../domain/codes.js';
-import { enqueueApproach, tripContext, type TripContext } from './queue.js';
+import { enqueueApproach, tripContext, type ApproachAlert } from './queue.js';
 
 /**
  * The most the bus may move between two looks, in metres: a distance a parent ticks during the
@@ -26,7 +35,13 @@ export type ApproachState = {
   approach_slack: number | null;
 };
 
-export type ApproachTrip = ApproachState & { id: number; type: number };
+export type ApproachTrip = ApproachState & {
+  id: number;
+  type: number;
+  /** The trip's riders version and the version of everything, read with the trip. */
+  riders_version: number;
+  everything: number | null;
+};
 
 const targets = (stopColumn: 'pick_up_id' | 'drop_off_id', waiting: number[]) =>
   precompile((db: Tx, _dialect, tripId: number) =>
@@ -76,11 +91,28 @@ const targets = (stopColumn: 'pick_up_id' | 'drop_off_id', waiting: number[]) =>
 const toSchoolTargets = targets('pick_up_id', [STATUS.waiting]);
 const backHomeTargets = targets('drop_off_id', [STATUS.waiting, STATUS.onBus]);
 
+type Target = Awaited<ReturnType<typeof toSchoolTargets.run>>[number];
+
+/** The targets of the running trips of each database, by trip, beside the versions they were read at. */
+const keptByStore = new WeakMap<Store, AnswerCache<number, Target[]>>();
+
+function keptTargets(store: Store): AnswerCache<number, Target[]> {
+  let kept = keptByStore.get(store);
+  if (!kept) keptByStore.set(store, (kept = new AnswerCache(5000)));
+  return kept;
+}
+
 /**
  * Checks the bus's newest position against the alert distances, writes the alerts that are due
  * (and their notices) and returns the trip's new look state.
  */
-export async function checkApproach(tx: Tx, dialect: Dialect, trip: ApproachTrip, bus: Fix): Promise<ApproachState> {
+export async function checkApproach(
+  tx: Tx,
+  store: Store,
+  trip: ApproachTrip,
+  bus: Fix,
+  afterCommit: (() => void)[],
+): Promise<ApproachState> {
   if (
     trip.approach_lat !== null &&
     trip.approach_long !== null &&
@@ -89,18 +121,16 @@ export async function checkApproach(tx: Tx, dialect: Dialect, trip: ApproachTrip
   ) {
     return trip;
   }
-  const query = trip.type === TRIP_TYPE.backHome ? backHomeTargets : toSchoolTargets;
-  const rows = await query.run(dialect, tx, trip.id);
+  const versions = `${trip.riders_version}:${trip.everything}`;
+  const kept = keptTargets(store);
+  let rows = kept.get(trip.id, versions);
+  if (!rows) {
+    const query = trip.type === TRIP_TYPE.backHome ? backHomeTargets : toSchoolTargets;
+    rows = await query.run(store.dialect, tx, trip.id);
+    kept.set(trip.id, versions, rows);
+  }
 
-  type Alert = {
-    departureId: number;
-    distanceId: number;
-    distance: string;
-    meters: number;
-    parents: number[];
-    children: Map<number, string[]>;
-  };
-  const due = new Map<string, Alert>();
+  const due = new Map<string, ApproachAlert>();
   let slack = MAX_SLACK_METERS;
   for (const row of rows) {
     const gap = distanceMeters(bus.lat, bus.long, row.lat!, row.long!) - row.meters;
@@ -131,19 +161,37 @@ export async function checkApproach(tx: Tx, dialect: Dialect, trip: ApproachTrip
 
   if (due.size > 0) {
     const at = now();
-    let context: TripContext | undefined;
+    afterCommit.push(() => {
+      const current = kept.get(trip.id, versions);
+      if (current) {
+        kept.set(
+          trip.id,
+          versions,
+          current.filter((row) => !due.has(`${row.departure_id}:${row.distance_id}`)),
+        );
+      }
+    });
+    // An alert is written once whoever tries (its key): those written now are sent.
+    const written = await tx
+      .insertInto('approach_alerts')
+      .values(
+        [...due.values()].map((alert) => ({
+          trip_id: trip.id,
+          departure_id: alert.departureId,
+          distance_id: alert.distanceId,
+          created_at: at,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing())
+      .returning(['departure_id', 'distance_id'])
+      .execute();
+    const fresh = new Set(written.map((row) => `${row.departure_id}:${row.distance_id}`));
     // The widest distance first: "2 km" before "1 km" when a jump makes both due at once.
-    for (const alert of [...due.values()].sort((a, b) => b.meters - a.meters)) {
-      const fresh = await tx
-        .insertInto('approach_alerts')
-        .values({ trip_id: trip.id, departure_id: alert.departureId, distance_id: alert.distanceId, created_at: at })
-        .onConflict((oc) => oc.doNothing())
-        .returning('trip_id')
-        .executeTakeFirst();
-      if (!fresh) continue;
-      context ??= await tripContext(tx, trip.id);
-      await enqueueApproach(tx, context, alert, at);
-    }
+    const alerts = [...due.entries()]
+      .filter(([key]) => fresh.has(key))
+      .map(([, alert]) => alert)
+      .sort((a, b) => b.meters - a.meters);
+    if (alerts.length > 0) await enqueueApproach(tx, await tripContext(tx, store.dialect, trip.id), alerts, at);
   }
   return { approach_lat: bus.lat, approach_long: bus.long, approach_slack: slack };
 }

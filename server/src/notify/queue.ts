@@ -2,7 +2,8 @@
 // the change that causes it: a pupil's status, a trip's start, a position report that brings the
 // bus within a parent's distance, a chat message. If the change is rolled back, so is the notice;
 // once the change is committed the notice waits here until a sender hands it to the push service.
-import type { Tx } from '../db/connection.js';
+import type { Dialect, Tx } from '../db/connection.js';
+import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { STATUS, TRIP_TYPE } from '../domain/codes.js';
 import { noticeLanguage, texts, type NoticeLanguage, type Text } from './texts.js';
@@ -33,12 +34,24 @@ export async function enqueue(
   data: Record<string, string | number>,
   at = now(),
 ): Promise<number> {
-  if (recipients.length === 0) return 0;
+  return insertNotices(tx, noticeRows(kind, recipients, render, data, at));
+}
+
+type NoticeRow = ReturnType<typeof noticeRows>[number];
+
+/** The queue's rows of one notice to each of the recipients' devices. */
+function noticeRows(
+  kind: string,
+  recipients: Recipient[],
+  render: (language: NoticeLanguage) => Text,
+  data: Record<string, string | number>,
+  at: string,
+) {
   const minutes = LIFETIME_MINUTES[kind] ?? 60;
   const expires = new Date(Date.parse(at) + minutes * 60_000).toISOString();
   const payload = JSON.stringify({ kind, ...data });
   const rendered = new Map<NoticeLanguage, Text>();
-  const rows = recipients.map((r) => {
+  return recipients.map((r) => {
     const language = noticeLanguage(r.language);
     let text = rendered.get(language);
     if (!text) rendered.set(language, (text = render(language)));
@@ -54,6 +67,10 @@ export async function enqueue(
       created_at: at,
     };
   });
+}
+
+async function insertNotices(tx: Tx, rows: NoticeRow[]): Promise<number> {
+  if (rows.length === 0) return 0;
   await tx.insertInto('notices').values(rows).execute();
   for (const listener of listeners) listener();
   return rows.length;
@@ -73,14 +90,16 @@ export type TripStop = {
 
 export type TripContext = { id: number; type: number; date: string; bus: string; stops: TripStop[] };
 
-export async function tripContext(tx: Tx, tripId: number): Promise<TripContext> {
-  const trip = await tx
+const tripOfContext = precompile((db: Tx, _dialect, tripId: number) =>
+  db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
     .select(['trips.id', 'trips.type', 'trips.date', 'buses.name as bus'])
-    .where('trips.id', '=', tripId)
-    .executeTakeFirstOrThrow();
-  const stops = await tx
+    .where('trips.id', '=', tripId),
+);
+
+const stopsOfContext = precompile((db: Tx, _dialect, tripId: number) =>
+  db
     .selectFrom('trip_departures')
     .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
     .select([
@@ -92,8 +111,13 @@ export async function tripContext(tx: Tx, tripId: number): Promise<TripContext> 
       'trip_departures.finish_at',
     ])
     .where('trip_departures.trip_id', '=', tripId)
-    .orderBy('trip_departures.position')
-    .execute();
+    .orderBy('trip_departures.position'),
+);
+
+export async function tripContext(tx: Tx, dialect: Dialect, tripId: number): Promise<TripContext> {
+  const [trip] = await tripOfContext.run(dialect, tx, tripId);
+  if (!trip) throw new Error(`trip ${tripId} is not there`);
+  const stops = await stopsOfContext.run(dialect, tx, tripId);
   return { ...trip, stops };
 }
 
@@ -174,7 +198,13 @@ export type StatusChange = { studentId: number; from: number; to: number };
  * the pupil's parents. Taking a status back (to waiting, or from dropped off back onto the bus)
  * is not announced, nor a change the supervisor marked `nopush`.
  */
-export async function enqueueStatusNotices(tx: Tx, tripId: number, changes: StatusChange[], at = now()) {
+export async function enqueueStatusNotices(
+  tx: Tx,
+  dialect: Dialect,
+  tripId: number,
+  changes: StatusChange[],
+  at = now(),
+) {
   const announced = changes.filter(
     (c) =>
       [STATUS.onBus, STATUS.droppedOff, STATUS.absent].includes(c.to as 4) &&
@@ -187,7 +217,7 @@ export async function enqueueStatusNotices(tx: Tx, tripId: number, changes: Stat
     announced.map((c) => c.studentId),
   );
   if (rows.length === 0) return 0;
-  const trip = await tripContext(tx, tripId);
+  const trip = await tripContext(tx, dialect, tripId);
   let count = 0;
   for (const change of announced) {
     const recipients = rows.filter((r) => r.student_id === change.studentId);
@@ -240,8 +270,8 @@ export async function enqueueStatusNotices(tx: Tx, tripId: number, changes: Stat
  * parents a notice. Written once, in the finish's own transaction (a finished trip is not
  * finished again).
  */
-export async function enqueueFinishNotices(tx: Tx, tripId: number, at = now()) {
-  const trip = await tripContext(tx, tripId);
+export async function enqueueFinishNotices(tx: Tx, dialect: Dialect, tripId: number, at = now()) {
+  const trip = await tripContext(tx, dialect, tripId);
   const left: number[] = trip.type === TRIP_TYPE.toSchool ? [STATUS.onBus, STATUS.waiting] : [STATUS.onBus];
   const pupils = await tx
     .selectFrom('trip_students')
@@ -286,7 +316,7 @@ function byParent<R extends { user_id: number; device_id: number; language: stri
 }
 
 /** The trip has set off: one notice to each family with a child on it (absent children aside). */
-export async function enqueueTripStarted(tx: Tx, tripId: number, at = now()) {
+export async function enqueueTripStarted(tx: Tx, dialect: Dialect, tripId: number, at = now()) {
   const riders = await tx
     .selectFrom('trip_students')
     .select('student_id')
@@ -300,7 +330,7 @@ export async function enqueueTripStarted(tx: Tx, tripId: number, at = now()) {
     riders.map((r) => r.student_id),
   );
   if (rows.length === 0) return 0;
-  const trip = await tripContext(tx, tripId);
+  const trip = await tripContext(tx, dialect, tripId);
   let count = 0;
   for (const family of byParent(rows)) {
     const stop = meetingStop(trip.type, family.rows[0]);
@@ -323,45 +353,46 @@ export async function enqueueTripStarted(tx: Tx, tripId: number, at = now()) {
   return count;
 }
 
-/** The bus came within `distance` of `departureId`: a notice to each parent who chose that distance. */
-export async function enqueueApproach(
-  tx: Tx,
-  trip: TripContext,
-  alert: {
-    departureId: number;
-    distanceId: number;
-    distance: string;
-    meters: number;
-    parents: number[];
-    children: Map<number, string[]>;
-  },
-  at = now(),
-) {
+export type ApproachAlert = {
+  departureId: number;
+  distanceId: number;
+  distance: string;
+  meters: number;
+  parents: number[];
+  children: Map<number, string[]>;
+};
+
+/**
+ * The bus came within each alert's `distance` of its stop: a notice to each parent who chose that
+ * distance, to every device, all written at once.
+ */
+export async function enqueueApproach(tx: Tx, trip: TripContext, alerts: ApproachAlert[], at = now()) {
+  const parents = [...new Set(alerts.flatMap((alert) => alert.parents))];
+  if (parents.length === 0) return 0;
   const devices = await tx
     .selectFrom('devices')
     .select(['devices.id as device_id', 'devices.user_id', 'devices.language'])
-    .where('devices.user_id', 'in', alert.parents)
+    .where('devices.user_id', 'in', parents)
     .execute();
-  let count = 0;
-  for (const parentId of alert.parents) {
-    const recipients = devices.filter((d) => d.user_id === parentId);
-    count += await enqueue(
-      tx,
-      'approach',
-      recipients,
-      (l) =>
-        texts.approach(l, {
-          children: alert.children.get(parentId) ?? [],
-          bus: trip.bus,
-          stop: stopName(trip, alert.departureId),
-          distance: alert.distance,
-          eta: estimatedArrival(trip, alert.departureId, new Date(at)),
-        }),
-      { trip_id: trip.id, departure_id: alert.departureId, distance_id: alert.distanceId, meters: alert.meters },
-      at,
-    );
-  }
-  return count;
+  const rows = alerts.flatMap((alert) =>
+    alert.parents.flatMap((parentId) =>
+      noticeRows(
+        'approach',
+        devices.filter((d) => d.user_id === parentId),
+        (l) =>
+          texts.approach(l, {
+            children: alert.children.get(parentId) ?? [],
+            bus: trip.bus,
+            stop: stopName(trip, alert.departureId),
+            distance: alert.distance,
+            eta: estimatedArrival(trip, alert.departureId, new Date(at)),
+          }),
+        { trip_id: trip.id, departure_id: alert.departureId, distance_id: alert.distanceId, meters: alert.meters },
+        at,
+      ),
+    ),
+  );
+  return insertNotices(tx, rows);
 }
 
 /**
