@@ -88,7 +88,7 @@ test('a parent reads an article whose picture comes from the service', async ({ 
   const frame = article.frameLocator('iframe');
   await expect(frame.getByText('Hai tuyến xe chạy hằng ngày')).toBeVisible();
   const picture = frame.locator('img').first();
-  await expect(picture).toHaveAttribute('src', /\/uploads\/\d+\.svg$/);
+  await expect(picture).toHaveAttribute('src', /\/uploads\/[A-Za-z0-9_-]{22}\.svg$/);
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);

@@ -5,7 +5,7 @@
 // Bodies of a create and an update are the same record without `id` (fields the service keeps
 // itself, such as a pupil's code, are read-only and ignored when sent).
 import { Type, type Static, type TSchema } from 'typebox';
-import { Id, Nullable, OneOf, Text } from './common.js';
+import { AvatarId, Id, MediaId, Nullable, OneOf, Text } from './common.js';
 import { finiteNumbers } from './numbers.js';
 
 /** A refused change: `message` for the person, `errors` the refused fields (dotted paths for rows). */
@@ -115,7 +115,7 @@ export const AdminPupil = Type.Object({
   full_name: Text(255),
   /** Made by the service: the code the family types to link the child. Read-only. */
   code: Type.Optional(Type.String()),
-  avatar_id: Type.Optional(Nullable(Type.Integer())),
+  avatar_id: Type.Optional(AvatarId),
   /** A new photo; null removes the photo. */
   picture: Picture,
   /** The family's address for the code letter; not an account. */
@@ -136,7 +136,7 @@ export const AdminNews = Type.Object({
   short_description: Text(500),
   /** HTML; the app sanitizes it before showing it. */
   description: Text(200_000),
-  image_id: Type.Optional(Nullable(Type.Integer())),
+  image_id: Type.Optional(Nullable(MediaId)),
   picture: Picture,
   created_at: Type.Optional(Type.String()),
 });

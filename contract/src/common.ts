@@ -35,8 +35,14 @@ export type RefusalAnswer = Static<typeof RefusalAnswer>;
 export const Done = Type.Object({ description: OneOf(['success']) });
 export type Done = Static<typeof Done>;
 
+/**
+ * A picture's identifier: a random text, the picture's address being "/tzmedia/" + identifier.
+ * Clients use it as it comes, never as a number.
+ */
+export const MediaId = Type.String({ description: 'picture under /tzmedia/', maxLength: 64 });
+
 /** A picture under /tzmedia/, or null for the default picture. */
-export const AvatarId = Nullable(Type.Integer());
+export const AvatarId = Nullable(MediaId);
 
 /** Who an account is, as sign-in, the side menu and the parent's trip card show it. */
 export const Profile = Type.Object({ full_name: Type.String(), avatar_id: AvatarId });

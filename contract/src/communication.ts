@@ -1,6 +1,6 @@
 // The school's news and the conversations between parents and supervisors.
 import { Type, type Static } from 'typebox';
-import { Id, Nullable, Profile } from './common.js';
+import { Id, MediaId, Nullable, Profile } from './common.js';
 import { IdField } from './numbers.js';
 
 /** The longest message a person may send, in characters. */
@@ -9,7 +9,7 @@ export const MAX_MESSAGE_LENGTH = 2000;
 /** One article of the school. `description` is the school's HTML; the app shows it sanitised. */
 export const NewsRecord = Type.Object({
   id: Id,
-  image_id: Nullable(Type.Integer({ description: 'picture under /tzmedia/' })),
+  image_id: Nullable(MediaId),
   created_at: Type.String({ description: 'ISO-8601 date and time' }),
   title: Type.String(),
   short_description: Type.String(),

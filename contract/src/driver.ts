@@ -1,7 +1,7 @@
 // The supervisor's trips: the day's trips, the trip record, start, finish, pupils' statuses, the
 // note and a stop's position.
 import { Type, type Static } from 'typebox';
-import { Id, Nullable } from './common.js';
+import { AvatarId, Id, Nullable } from './common.js';
 import { Finite, IdField, Latitude, Longitude } from './numbers.js';
 
 export const TRIP_TYPE = { backHome: 1, toSchool: 2 } as const;
@@ -56,7 +56,7 @@ export const PupilRecord = Type.Object({
   id: Id,
   full_name: Type.String(),
   code: Type.String(),
-  avatar_id: Nullable(Type.Integer()),
+  avatar_id: AvatarId,
   /** Those with a phone number first: the console dials the first. */
   parents: Type.Array(PupilParent),
   pivot: Type.Object({

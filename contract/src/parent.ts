@@ -1,7 +1,7 @@
 // The parent's trips: the day's trips of the account's own children, each with only those
 // children on it. A missing bus or school is null; missing lists are empty.
 import { Type, type Static } from 'typebox';
-import { Id, Nullable, Profile } from './common.js';
+import { AvatarId, Id, Nullable, Profile } from './common.js';
 
 export const ParentUserRecord = Type.Object({ id: Id, profile: Profile });
 export type ParentUserRecord = Static<typeof ParentUserRecord>;
@@ -19,7 +19,7 @@ export const ParentChild = Type.Object({
   id: Id,
   full_name: Type.String(),
   code: Type.String(),
-  avatar_id: Nullable(Type.Integer()),
+  avatar_id: AvatarId,
   pivot: Type.Object({
     status: Type.Integer({ description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' }),
     pick_up_id: Id,

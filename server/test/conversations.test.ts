@@ -176,7 +176,7 @@ describe('news and ready-made messages', () => {
       title,
       short_description: 'short',
       description: `<p>${title}</p>`,
-      image_id: picture,
+      image_id: picture.id,
       created_at,
     });
     await t.store.db
@@ -191,6 +191,7 @@ describe('news and ready-made messages', () => {
     for (const account of [s.parent, s.supervisor]) {
       const res = await t.call('GET', '/api/news', undefined, account.token);
       expect(res.body.map((n: any) => n.title)).toEqual(['new', 'for all', 'old']);
+      expect(res.body[0].image_id).toBe(picture.key);
       expect(Object.keys(res.body[0]).sort()).toEqual(
         ['created_at', 'description', 'id', 'image_id', 'short_description', 'title'].sort(),
       );
@@ -199,7 +200,7 @@ describe('news and ready-made messages', () => {
       (await t.call('GET', '/api/news', undefined, (await stranger()).token)).body.map((n: any) => n.title),
     ).toEqual(['for all']);
     // The article's picture as its HTML names it.
-    const served = await t.app.inject({ method: 'GET', url: `/uploads/${picture}.svg` });
+    const served = await t.app.inject({ method: 'GET', url: `/uploads/${picture.key}.svg` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toMatch(/image\/svg\+xml/);
     expect((await t.app.inject({ method: 'GET', url: '/uploads/../etc/passwd' })).statusCode).toBe(404);

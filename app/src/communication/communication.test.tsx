@@ -31,7 +31,7 @@ describe('news', () => {
     const title = await within(page).findByText('THÔNG BÁO NGHỈ TẾT');
     expect(within(page).getByText('03/05/2026')).toBeInTheDocument();
     expect(within(page).getByText('Học sinh được nghỉ Tết.')).toHaveClass('news-cell-short');
-    expect(page.querySelector('img')!.getAttribute('src')).toMatch(/\/tzmedia\/4$/);
+    expect(page.querySelector('img')!.getAttribute('src')).toMatch(/\/tzmedia\/n4Tet$/);
 
     await user.click(title);
     expect(stack().map((e) => e.route)).toEqual(['News', 'NewsDetail']);
@@ -128,7 +128,7 @@ describe('conversation rows', () => {
       texts,
     );
     const avatar = button!.querySelector('img')!.getAttribute('src')!;
-    if ((users[1] as typeof HUNG).profile?.avatar_id) expect(avatar).toMatch(/\/tzmedia\/9$/);
+    if ((users[1] as typeof HUNG).profile?.avatar_id) expect(avatar).toMatch(/\/tzmedia\/p9Hung$/);
     else expect(avatar).toMatch(/neutral/);
     fireEvent.click(button!);
     expect(pressed).toEqual([conversation]);

@@ -31,7 +31,7 @@ export function otherParticipant(conversation: LooseConversation | null | undefi
 /** The user's picture from the service, or the default avatar. */
 export function avatarOf(user: LooseUser | null | undefined): string {
   const id = user?.profile?.avatar_id;
-  return id !== undefined && id !== null && String(id) !== '' ? Define.media(id) : neutralJpg;
+  return typeof id === 'string' && id !== '' ? Define.media(id) : neutralJpg;
 }
 
 /**

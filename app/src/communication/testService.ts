@@ -5,12 +5,12 @@ import type { ConversationRecord, MessageRecord, NewsRecord } from '@ferrolin/co
 import type { Fakes } from '../platform';
 
 export const MAI = { id: 5, profile: { full_name: 'Mai Pham', avatar_id: null } };
-export const HUNG = { id: 52, profile: { full_name: 'Hùng Trần', avatar_id: 9 } };
+export const HUNG = { id: 52, profile: { full_name: 'Hùng Trần', avatar_id: 'p9Hung' } };
 
 export function newsRecord(overrides: Partial<NewsRecord> = {}): NewsRecord {
   return {
     id: 1,
-    image_id: 4,
+    image_id: 'n4Tet',
     created_at: '2026-03-05T08:00:00.000Z',
     title: 'thông báo nghỉ tết',
     short_description: 'Học sinh được nghỉ Tết.',

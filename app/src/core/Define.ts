@@ -18,8 +18,8 @@ const Define = {
     return `${Define.base_url}/${path}`;
   },
 
-  /** The address of a picture the service serves by media identifier. */
-  media(id: string | number): string {
+  /** The address of a picture the service serves by media identifier (a text, taken as it comes). */
+  media(id: string): string {
     return `${Define.base_url}/tzmedia/${id}`;
   },
 

@@ -6,7 +6,7 @@ export type RootState = 'loading' | 'NotLogin' | 'ParentLogin' | 'DriverLogin';
 /** The user record as the service sends it; screens read `id` and `profile`. */
 export type UserRecord = {
   id?: number;
-  profile?: { full_name?: string; avatar_id?: string | number | null; [field: string]: unknown };
+  profile?: { full_name?: string; avatar_id?: string | null; [field: string]: unknown };
   [field: string]: unknown;
 };
 

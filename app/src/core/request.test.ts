@@ -52,7 +52,7 @@ describe('request', () => {
 
   it('url of a path and base_url joined with the path give the same address', async () => {
     expect(Define.url('api/device')).toBe(`${Define.base_url}/api/device`);
-    expect(Define.media(42)).toBe(`${Define.base_url}/tzmedia/42`);
+    expect(Define.media('Zq3-_x9')).toBe(`${Define.base_url}/tzmedia/Zq3-_x9`);
   });
 });
 

@@ -124,7 +124,7 @@ export default class StudentCell extends React.Component<StudentCellProps> {
   render() {
     const { student, departure, trip } = this.props;
     const avatar =
-      student.avatar_id !== null && student.avatar_id !== undefined ? Define.media(student.avatar_id) : kidNeutral;
+      typeof student.avatar_id === 'string' && student.avatar_id !== '' ? Define.media(student.avatar_id) : kidNeutral;
     return (
       <div className="student-cell" data-student={String(student.id)}>
         <div className="student-photo">

@@ -58,7 +58,7 @@ export default class TripCell extends React.Component<TripCellProps> {
   }
 
   _getAvatarLink(avatar_id: ParentChild['avatar_id']): string {
-    return avatar_id !== null && avatar_id !== undefined && avatar_id !== '' && String(avatar_id) !== '0'
+    return typeof avatar_id === 'string' && avatar_id !== ''
       ? Define.media(avatar_id)
       : kidNeutralPng;
   }

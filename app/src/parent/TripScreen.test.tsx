@@ -266,7 +266,7 @@ describe('parent trip list', () => {
       r.querySelector<HTMLImageElement>('.parent-trip-avatar')!.getAttribute('src'),
     );
     expect(noPhoto).toMatch(/kidNeutral/);
-    expect(withPhoto).toBe('/tzmedia/9');
+    expect(withPhoto).toBe('/tzmedia/p9Linh');
   });
 
   it('stops listening to the app state when it goes', async () => {

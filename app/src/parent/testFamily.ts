@@ -23,14 +23,14 @@ export function logEntry(
 }
 
 export function familyChild(trip_logs: Contract.TripLogEntry[] = []): Contract.FamilyChild {
-  return { id: 5, full_name: 'Nguyễn Minh Khang', code: 'HS1001', avatar_id: 5, school_id: 1, trip_logs };
+  return { id: 5, full_name: 'Nguyễn Minh Khang', code: 'HS1001', avatar_id: 'p5Khang', school_id: 1, trip_logs };
 }
 
 export function bill(id: number, created_at: string, amount: number, payment_date: string | null): Contract.Bill {
   return {
     id,
     created_at,
-    students: { id: 5, full_name: 'Khang', avatar_id: 5 },
+    students: { id: 5, full_name: 'Khang', avatar_id: 'p5Khang' },
     student_name: 'Khang',
     description: `Phí xe ${created_at.slice(0, 7)}`,
     amount,

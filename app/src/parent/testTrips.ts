@@ -34,7 +34,7 @@ export function parentTrip(overrides: Partial<ParentTrip> = {}): ParentTrip {
         id: 32,
         full_name: 'Minh Nguyen',
         code: 'HS0032',
-        avatar_id: 9,
+        avatar_id: 'p9Linh',
         pivot: { status: 4, pick_up_id: 102, drop_off_id: 103 },
       },
     ],

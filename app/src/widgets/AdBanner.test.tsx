@@ -17,13 +17,13 @@ async function shown(record: unknown) {
 describe('AdBanner', () => {
   it('asks once, without the token, and draws the picture whole and centred in a strip 50 high', async () => {
     Object.assign(Session, { token: 'secret-token', user: { id: 4 } });
-    const { rerender } = await shown({ id: 1, image_id: 42, url: 'https://ferrolin.vn/' });
+    const { rerender } = await shown({ id: 1, image_id: 'b42Ad', url: 'https://ferrolin.vn/' });
     const sent = fakes().http.sent('/api/banner', 'GET');
     expect(sent[0].headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
     expect(sent[0].body).toBeUndefined();
     expect(strip()!.style.height).toBe('50px');
     const picture = screen.getByRole('button', { name: 'ferrolin.vn' }).querySelector('img')!;
-    expect(picture.getAttribute('src')).toBe('/tzmedia/42');
+    expect(picture.getAttribute('src')).toBe('/tzmedia/b42Ad');
     expect(picture.style).toMatchObject({
       width: '100%',
       height: '50px',
@@ -65,7 +65,7 @@ describe('AdBanner', () => {
   ])('a press on a link to $url opens it: $opened', async ({ url, opened, phoneSaysYes }) => {
     const f = fakes();
     if (phoneSaysYes) f.linking.openable = () => true;
-    await shown({ image_id: 3, url });
+    await shown({ image_id: 'b3Ad', url });
     fireEvent.click(screen.getByRole('button'));
     await act(() => Promise.resolve());
     await act(() => Promise.resolve());
@@ -79,7 +79,7 @@ describe('AdBanner', () => {
     f.linking.openURL = async () => {
       throw new Error('no browser');
     };
-    await shown({ image_id: 3, url: 'https://ferrolin.vn/' });
+    await shown({ image_id: 'b3Ad', url: 'https://ferrolin.vn/' });
     fireEvent.click(screen.getByRole('button'));
     await waitFor(() => expect(f.log.errors).toHaveLength(1));
     expect(f.log.errors[0].args[0]).toBe('An error occurred');

@@ -8,7 +8,7 @@ import { request } from '../core/request';
 import { platform } from '../platform';
 import './AdBanner.css';
 
-export type BannerRecord = { image_id?: string | number | null; url?: string | null; [field: string]: unknown };
+export type BannerRecord = { image_id?: string | null; url?: string | null; [field: string]: unknown };
 
 type State = { banner: BannerRecord | false | null };
 
@@ -79,7 +79,7 @@ export default class AdBanner extends React.Component<object, State> {
   render() {
     const { banner } = this.state;
     if (!isRecord(banner)) return null;
-    const hasImage = banner.image_id !== undefined && banner.image_id !== null && banner.image_id !== '';
+    const hasImage = typeof banner.image_id === 'string' && banner.image_id !== '';
     return (
       <IonFooter className="ad-banner" style={{ height: STRIP_HEIGHT }}>
         <button

@@ -40,8 +40,8 @@ export default class MenuHeader extends React.Component<object, State> {
   };
 
   /** The photo's address: the media of `avatar_id`, or our placeholder when there is none. */
-  _getAvatarLink(avatar_id: string | number | null | undefined): string {
-    return avatar_id ? Define.media(avatar_id) : neutralJpg;
+  _getAvatarLink(avatar_id: string | null | undefined): string {
+    return typeof avatar_id === 'string' && avatar_id !== '' ? Define.media(avatar_id) : neutralJpg;
   }
 
   renderUser() {

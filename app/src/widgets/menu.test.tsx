@@ -113,10 +113,10 @@ describe('MenuHeader', () => {
     // The device goes out without waiting for the user record; the header is empty meanwhile.
     await waitFor(() => expect(f.http.sent('/api/device')).toHaveLength(1));
     expect(container.querySelector('.menu-header')!.childElementCount).toBe(0);
-    await act(async () => answerUser({ body: { id: 5, profile: { full_name: 'Lan Nguyễn', avatar_id: 42 } } }));
+    await act(async () => answerUser({ body: { id: 5, profile: { full_name: 'Lan Nguyễn', avatar_id: 'p42Lan' } } }));
     expect(await screen.findByText('Lan Nguyễn')).toBeInTheDocument();
-    expect(photo()!.getAttribute('src')).toBe('/tzmedia/42');
-    expect(Session.user).toEqual({ id: 5, profile: { full_name: 'Lan Nguyễn', avatar_id: 42 } });
+    expect(photo()!.getAttribute('src')).toBe('/tzmedia/p42Lan');
+    expect(Session.user).toEqual({ id: 5, profile: { full_name: 'Lan Nguyễn', avatar_id: 'p42Lan' } });
     rerender(<MenuHeader />);
     expect(f.http.requests.map((r) => r.path)).toEqual(['/api/user/-1', '/api/device']);
     expect(f.http.sent('/api/user/-1')[0].headers.Authorization).toBe('Bearer tok');

@@ -2,7 +2,7 @@
 // writes; resource.ts does the paging, the transaction and the audit trail around them.
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { addMedia } from '../db/media.js';
+import { addMedia, mediaKey } from '../db/media.js';
 import { isDate, localDate, replanAfter } from '../domain/dayTrips.js';
 import { freshStudentCode } from '../domain/studentCodes.js';
 import { FieldProblems, FieldRefusal } from './refusals.js';
@@ -37,7 +37,7 @@ async function storePicture(tx: Tx, value: unknown, field = 'picture'): Promise<
   if (!match) throw new FieldRefusal({ [field]: 'Choose a PNG, JPEG, WebP or GIF picture.' });
   const bytes = Buffer.from(match[2], 'base64');
   if (bytes.length > 2 * 1024 * 1024) throw new FieldRefusal({ [field]: 'The picture may have at most 2 MB.' });
-  return addMedia(tx, bytes, match[1]);
+  return (await addMedia(tx, bytes, match[1])).id;
 }
 
 export const buses: Resource = {
@@ -293,7 +293,7 @@ export const pupils: Resource = {
   rows: (db, schoolId) =>
     db
       .selectFrom('students')
-      .select(['id', 'full_name', 'code', 'avatar_id', 'parent_email'])
+      .select(['id', 'full_name', 'code', mediaKey('students.avatar_id').as('avatar_id'), 'parent_email'])
       .where('school_id', '=', schoolId),
   complete: async (db, _schoolId, row) => ({
     ...row,
@@ -544,7 +544,7 @@ export const news: Resource = {
   rows: (db, schoolId) =>
     db
       .selectFrom('news')
-      .select(['id', 'title', 'short_description', 'description', 'image_id', 'created_at'])
+      .select(['id', 'title', 'short_description', 'description', mediaKey('news.image_id').as('image_id'), 'created_at'])
       .where('school_id', '=', schoolId),
   create: async (tx, schoolId, body) => {
     const image = await storePicture(tx, body.picture);

@@ -6,6 +6,7 @@ import { answersChanged } from './versions.js';
 import { now } from './connection.js';
 import type { PhoneRole, User } from './schema.js';
 import { hashToken, issueToken, newSecret } from '../auth/tokens.js';
+import { keyOfMedia } from './media.js';
 
 /** How long a password-recovery link stays usable. */
 export const RESET_TTL_MINUTES = 60;
@@ -25,7 +26,8 @@ export function normalizePhone(value: string): string {
 }
 
 /** The user record the app reads: `id` and `profile`; never the password hash. */
-export function userRecord(user: User) {
+export async function userRecord(db: DB, user: User) {
+  const avatar_id = await keyOfMedia(db, user.avatar_id);
   return {
     id: user.id,
     // Staff accounts never get here: the phone's sign-ins refuse them and requireUser admits
@@ -33,16 +35,16 @@ export function userRecord(user: User) {
     role: user.role as PhoneRole,
     email: user.email,
     phone_number: user.phone_number,
-    profile: { full_name: user.full_name, avatar_id: user.avatar_id },
+    profile: { full_name: user.full_name, avatar_id },
   };
 }
 
-export type UserRecord = ReturnType<typeof userRecord>;
+export type UserRecord = Awaited<ReturnType<typeof userRecord>>;
 
 /** The answer of a successful sign-in: a fresh token, the role and the user record. */
 export async function signIn(db: DB, user: User, ttlDays: number) {
   const token = await issueToken(db, user.id, ttlDays);
-  const record = userRecord(user);
+  const record = await userRecord(db, user);
   return { token, role: record.role, user: record };
 }
 

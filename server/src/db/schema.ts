@@ -390,9 +390,10 @@ export interface ApproachAlertsTable {
   created_at: string;
 }
 
-/** Pictures served by identifier under /tzmedia/. */
+/** Pictures served under /tzmedia/ by their random `key`; other rows point at them by `id`. */
 export interface MediaTable {
   id: Generated<number>;
+  key: string;
   content_type: string;
   data: Uint8Array;
   size: number;

@@ -18,6 +18,7 @@ import { now } from './connection.js';
 import { hashPassword } from '../auth/passwords.js';
 import { hashToken, newSecret } from '../auth/tokens.js';
 import { demoPlan, addDemoExtras } from './demo/plan.js';
+import { newMediaKey } from './media.js';
 
 export type Place = { name: string; lat: number; long: number };
 /** An account; `avatar` is an SVG picture. */
@@ -293,6 +294,7 @@ async function writeSchools(
     const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
     add('media', {
       id: mediaId,
+      key: newMediaKey(),
       content_type: 'image/svg+xml',
       data: bytes,
       size: bytes.length,

@@ -20,13 +20,14 @@ import { schoolIdsOf } from '../db/accounts.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import { precompile } from '../db/precompiled.js';
+import { keyOfMedia, mediaKey } from '../db/media.js';
 import { enqueueChatNotice } from '../notify/queue.js';
 
 /** The articles of the caller's schools and those meant for every school, newest first. */
 export async function listNews(db: DB, userId: number): Promise<NewsRecord[]> {
   return db
     .selectFrom('news')
-    .select(['id', 'image_id', 'created_at', 'title', 'short_description', 'description'])
+    .select(['id', mediaKey('news.image_id').as('image_id'), 'created_at', 'title', 'short_description', 'description'])
     .where((eb) => eb.or([eb('school_id', 'is', null), eb('school_id', 'in', schoolIdsOf(db, userId))]))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -88,7 +89,15 @@ const conversationsOf = precompile((db: DB, _dialect, userId: number) =>
     .innerJoin('conversations as c', 'c.id', 'mine.conversation_id')
     .innerJoin('conversation_users as cu', 'cu.conversation_id', 'c.id')
     .innerJoin('users as u', 'u.id', 'cu.user_id')
-    .select(['c.id', 'c.last_content', 'c.created_at', 'c.updated_at', 'u.id as user_id', 'u.full_name', 'u.avatar_id'])
+    .select([
+      'c.id',
+      'c.last_content',
+      'c.created_at',
+      'c.updated_at',
+      'u.id as user_id',
+      'u.full_name',
+      mediaKey('u.avatar_id').as('avatar_id'),
+    ])
     .where('mine.user_id', '=', userId)
     .orderBy('c.updated_at', 'desc')
     .orderBy('c.id', 'desc')
@@ -154,7 +163,7 @@ export async function openConversation(store: Store, me: User, otherId: number):
   const users = await db
     .selectFrom('conversation_users as cu')
     .innerJoin('users as u', 'u.id', 'cu.user_id')
-    .select(['u.id', 'u.full_name', 'u.avatar_id'])
+    .select(['u.id', 'u.full_name', mediaKey('u.avatar_id').as('avatar_id')])
     .where('cu.conversation_id', '=', row.id)
     .orderBy('u.id')
     .execute();
@@ -182,7 +191,7 @@ const messageColumns = [
   'm.created_at',
   'u.id as creator_id',
   'u.full_name',
-  'u.avatar_id',
+  mediaKey('u.avatar_id').as('avatar_id'),
 ] as const;
 
 function messageRecord(row: {
@@ -191,7 +200,7 @@ function messageRecord(row: {
   created_at: string;
   creator_id: number;
   full_name: string;
-  avatar_id: number | null;
+  avatar_id: string | null;
 }): MessageRecord {
   return {
     id: row.id,
@@ -267,6 +276,6 @@ export async function sendMessage(
     created_at: stamp,
     creator_id: me.id,
     full_name: me.full_name,
-    avatar_id: me.avatar_id,
+    avatar_id: await keyOfMedia(db, me.avatar_id),
   });
 }

@@ -21,6 +21,7 @@ import { findStudentByCode } from '../db/accounts.js';
 import { answersChanged } from '../db/versions.js';
 import { escapeHtml } from '../html.js';
 import type { Mail } from '../notify/mail.js';
+import { mediaKey } from '../db/media.js';
 
 export class FamilyRefusal extends Error {
   constructor(
@@ -116,7 +117,7 @@ export async function familyChildren(db: DB, userId: number, today = new Date())
   const children = await db
     .selectFrom('students')
     .innerJoin('parent_students', 'parent_students.student_id', 'students.id')
-    .select(['students.id', 'students.full_name', 'students.code', 'students.avatar_id', 'students.school_id'])
+    .select(['students.id', 'students.full_name', 'students.code', mediaKey('students.avatar_id').as('avatar_id'), 'students.school_id'])
     .where('parent_students.parent_id', '=', userId)
     .orderBy('parent_students.created_at')
     .orderBy('students.id')
@@ -177,7 +178,7 @@ export async function familyBills(db: DB, userId: number): Promise<Bill[]> {
       'bills.payment_date',
       'students.id as student_id',
       'students.full_name',
-      'students.avatar_id',
+      mediaKey('students.avatar_id').as('avatar_id'),
     ])
     .where('parent_students.parent_id', '=', userId)
     .orderBy('bills.created_at', 'desc')

@@ -12,6 +12,7 @@ import type { DB, Store } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import type { AnswerCache } from '../db/versions.js';
 import { ensureTripsNearToday } from './dayTrips.js';
+import { mediaKey } from '../db/media.js';
 
 /** The account's children on the trips of a date, with each trip's version. */
 export type Family = { trip_id: number; version: number; student_id: number; everything: number }[];
@@ -100,7 +101,7 @@ async function buildTrips(db: DB, ids: number[]): Promise<ParentTripRecord[]> {
         's.id',
         's.full_name',
         's.code',
-        's.avatar_id',
+        mediaKey('s.avatar_id').as('avatar_id'),
         'ts.status',
         'ts.pick_up_id',
         'ts.drop_off_id',
@@ -120,7 +121,7 @@ async function buildTrips(db: DB, ids: number[]): Promise<ParentTripRecord[]> {
     db
       .selectFrom('driver_users as du')
       .innerJoin('users as u', 'u.id', 'du.user_id')
-      .select(['du.driver_id', 'u.id', 'u.full_name', 'u.avatar_id'])
+      .select(['du.driver_id', 'u.id', 'u.full_name', mediaKey('u.avatar_id').as('avatar_id')])
       .where('du.driver_id', 'in', db.selectFrom('trips').select('trips.driver_id').where('trips.id', 'in', ids))
       .orderBy('du.driver_id')
       .orderBy('u.id')

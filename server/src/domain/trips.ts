@@ -25,6 +25,7 @@ import { Refusal } from './refusal.js';
 import { PUPIL_STATUSES, STATUS, TRIP_TYPE } from './codes.js';
 import { enqueueFinishNotices, enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
 import { answersChanged, nextVersion } from '../db/versions.js';
+import { mediaKey } from '../db/media.js';
 
 export { PUPIL_STATUSES, STATUS, TRIP_TYPE };
 
@@ -144,7 +145,7 @@ const pupilsOfTrip = precompile((db: DB, _dialect, tripId: number) =>
       'students.id',
       'students.full_name',
       'students.code',
-      'students.avatar_id',
+      mediaKey('students.avatar_id').as('avatar_id'),
       'trip_students.status',
       'trip_students.pick_up_id',
       'trip_students.drop_off_id',

@@ -311,7 +311,7 @@ export default async function account(fastify: FastifyInstance) {
       preValidation: app.requireUser,
       schema: { tags, security, response: { 200: UserRecord, '4xx': RefusalAnswer } },
     },
-    async (request) => userRecord(request.user),
+    async (request) => userRecord(app.store.db, request.user),
   );
 
   app.get(

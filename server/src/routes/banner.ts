@@ -2,6 +2,7 @@
 // The active banner first in order, or a JSON null when there is none.
 import type { FastifyInstance } from 'fastify';
 import { Banner } from '@ferrolin/contract';
+import { mediaKey } from '../db/media.js';
 
 export default async function banner(app: FastifyInstance) {
   app.get(
@@ -12,7 +13,7 @@ export default async function banner(app: FastifyInstance) {
     async (_request, reply) => {
       const row = await app.store.db
         .selectFrom('banners')
-        .select(['id', 'image_id', 'url'])
+        .select(['id', mediaKey('banners.image_id').as('image_id'), 'url'])
         .where('active', '=', 1)
         .orderBy('position')
         .orderBy('id')

@@ -1,10 +1,11 @@
 // Pictures by identifier: GET /tzmedia/:id, and GET /uploads/:id.ext for the pictures that the
-// school's articles name in their HTML (`<img src="/uploads/12.png">`: the extension is only for
-// the reader, the stored type is sent). A picture never changes under its identifier, so phones
-// may keep it for a day and revalidate with its ETag after that.
+// school's articles name in their HTML (`<img src="/uploads/<id>.png">`: the extension is only for
+// the reader, the stored type is sent). The identifier is the picture's random key: a pupil's
+// photo is reached only through an answer that named it, never by counting. A picture never
+// changes under its identifier, so phones may keep it for a day and revalidate with its ETag.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getMedia } from '../db/media.js';
-import { MAX_ID, RefusalAnswer } from '@ferrolin/contract';
+import { RefusalAnswer } from '@ferrolin/contract';
 
 const responses = {
   200: { description: "the picture's bytes, with its content type", content: { 'image/*': { schema: {} } } },
@@ -14,8 +15,7 @@ const responses = {
 
 export default async function media(app: FastifyInstance) {
   async function sendPicture(raw: string, request: FastifyRequest, reply: FastifyReply) {
-    const id = /^\d{1,10}$/.test(raw) ? Number(raw) : NaN;
-    const picture = Number.isInteger(id) && id > 0 && id <= MAX_ID ? await getMedia(app.store.db, id) : undefined;
+    const picture = await getMedia(app.store.db, raw);
     if (!picture) return reply.code(404).send({ message: 'No picture has this identifier.', code: 404 });
 
     const etag = `"${picture.sha256}"`;

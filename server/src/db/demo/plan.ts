@@ -133,15 +133,15 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
     safety: safetyNewsSvg,
   };
   for (const item of news) {
-    const imageId = await picture(newsPictures[item.picture]());
+    const image = await picture(newsPictures[item.picture]());
     await tx
       .insertInto('news')
       .values({
         school_id: schoolId,
         title: item.title,
         short_description: item.short,
-        description: articleWithPicture(item.body, imageId),
-        image_id: imageId,
+        description: articleWithPicture(item.body, image.key),
+        image_id: image.id,
         created_at: new Date(today.getTime() - item.daysAgo * 86_400_000).toISOString(),
       })
       .execute();
@@ -154,7 +154,7 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
 
   await tx
     .insertInto('banners')
-    .values({ image_id: await picture(bannerSvg()), url: banner.url, active: 1, position: 1, created_at: stamp })
+    .values({ image_id: (await picture(bannerSvg())).id, url: banner.url, active: 1, position: 1, created_at: stamp })
     .execute();
 
   const distanceIds: Record<string, number> = {};
@@ -310,6 +310,6 @@ async function addFamilyPages(tx: Tx, schoolId: number, today: Date): Promise<vo
 }
 
 /** The article's body headed by its picture, named the way the school's editor writes it: under /uploads/. */
-function articleWithPicture(body: string, imageId: number): string {
-  return `<p><img src="/uploads/${imageId}.svg" alt="" style="width:100%"></p>\n${body}`;
+function articleWithPicture(body: string, imageKey: string): string {
+  return `<p><img src="/uploads/${imageKey}.svg" alt="" style="width:100%"></p>\n${body}`;
 }

@@ -9,6 +9,7 @@ import { conversationPairs } from './005_conversation_pairs.js';
 import { family } from './006_family.js';
 import { admin } from './007_admin.js';
 import { signInGuards } from './008_sign_in.js';
+import { mediaKeys } from './010_media_keys.js';
 import { ridersVersion } from './013_riders_version.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -20,6 +21,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '006_family': family(dialect),
     '007_admin': admin(dialect),
     '008_sign_in': signInGuards(dialect),
+    '010_media_keys': mediaKeys(dialect),
     '013_riders_version': ridersVersion,
   };
 }
