@@ -58,9 +58,7 @@ export default class TripCell extends React.Component<TripCellProps> {
   }
 
   _getAvatarLink(avatar_id: ParentChild['avatar_id']): string {
-    return typeof avatar_id === 'string' && avatar_id !== ''
-      ? Define.media(avatar_id)
-      : kidNeutralPng;
+    return typeof avatar_id === 'string' && avatar_id !== '' ? Define.media(avatar_id) : kidNeutralPng;
   }
 
   tripStudentStatus(status: unknown): string {

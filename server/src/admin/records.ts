@@ -544,7 +544,14 @@ export const news: Resource = {
   rows: (db, schoolId) =>
     db
       .selectFrom('news')
-      .select(['id', 'title', 'short_description', 'description', mediaKey('news.image_id').as('image_id'), 'created_at'])
+      .select([
+        'id',
+        'title',
+        'short_description',
+        'description',
+        mediaKey('news.image_id').as('image_id'),
+        'created_at',
+      ])
       .where('school_id', '=', schoolId),
   create: async (tx, schoolId, body) => {
     const image = await storePicture(tx, body.picture);

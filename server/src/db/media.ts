@@ -51,7 +51,9 @@ export async function getMedia(db: DB, key: string) {
  * at, or null: select it under the wire name, `mediaKey('students.avatar_id').as('avatar_id')`.
  */
 export function mediaKey(column: string) {
-  return sql<string | null>`(select ${sql.ref('media.key')} from ${sql.table('media')} where ${sql.ref('media.id')} = ${sql.ref(column)})`;
+  return sql<
+    string | null
+  >`(select ${sql.ref('media.key')} from ${sql.table('media')} where ${sql.ref('media.id')} = ${sql.ref(column)})`;
 }
 
 /** The key of one picture by its id inside the database, or null for none. */

@@ -117,7 +117,13 @@ export async function familyChildren(db: DB, userId: number, today = new Date())
   const children = await db
     .selectFrom('students')
     .innerJoin('parent_students', 'parent_students.student_id', 'students.id')
-    .select(['students.id', 'students.full_name', 'students.code', mediaKey('students.avatar_id').as('avatar_id'), 'students.school_id'])
+    .select([
+      'students.id',
+      'students.full_name',
+      'students.code',
+      mediaKey('students.avatar_id').as('avatar_id'),
+      'students.school_id',
+    ])
     .where('parent_students.parent_id', '=', userId)
     .orderBy('parent_students.created_at')
     .orderBy('students.id')
