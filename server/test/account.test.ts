@@ -186,6 +186,31 @@ describe('sign-in attempts', () => {
   });
 });
 
+describe('sign-in locks that tell no one whether an account exists', () => {
+  beforeEach(() => start());
+  const attempt = (url: string, address: string, email: string) =>
+    t.app.inject({ method: 'POST', url, remoteAddress: address, payload: { email, password: 'wrong-password' } });
+
+  it.each([
+    ['the phone app', '/api/user/login'],
+    ['the school console', '/api/admin/login'],
+  ])('locks an unknown address exactly as a known one, in %s', async (_name, url) => {
+    const runs = [];
+    for (const [email, typedLater] of [
+      [s.parent.email, s.parent.email.toUpperCase()],
+      ['nobody@small.test', ' NoBody@Small.test '],
+    ]) {
+      const run = [];
+      for (let i = 1; i <= 5; i++) run.push((await attempt(url, `10.9.${runs.length}.${i}`, email)).statusCode);
+      const later = await attempt(url, '10.9.9.9', typedLater);
+      run.push(later.statusCode, later.headers['retry-after'], Object.keys(later.json()).sort().join());
+      runs.push(run);
+    }
+    expect(runs[1]).toEqual(runs[0]);
+    expect(runs[0].slice(3, 7)).toEqual([401, 429, 429, '30']);
+  });
+});
+
 describe('the current user and the schools', () => {
   beforeEach(() => start());
 
@@ -332,6 +357,56 @@ describe('registration', () => {
       .where('phone_number', '=', '0933333333')
       .execute();
     expect(holders).toHaveLength(1);
+  });
+});
+
+describe('registration by student code, against guessing', () => {
+  // Three codes per client address and per code and hour, so the limits show in a few requests.
+  beforeEach(() => start({ CODE_RATE_LIMIT: '3' }));
+  let n = 0;
+  const from = (address: string, changes: Record<string, unknown>) => {
+    n++;
+    const payload = form({
+      email: `p${n}@example.vn`,
+      phone_number: `09100000${String(n).padStart(2, '0')}`,
+      ...changes,
+    });
+    return t.app.inject({ method: 'POST', url: '/api/user/register', payload, remoteAddress: address });
+  };
+  const tooMany = { errors: MSG.TOO_MANY_ATTEMPTS, code: 429 };
+
+  it('tells nothing about a code while another field is refused', async () => {
+    for (const code of ['SS-ANA', 'SS-NOBODY']) {
+      const res = await register(form({ student_code: code, password_confirmation: 'other' }));
+      expect([code, res.status, res.body]).toEqual([code, 422, { password_confirmation: [MSG.PASSWORD_CONFIRMATION] }]);
+    }
+  });
+
+  it('refuses every code, the right one too, from an address that sent too many unknown ones', async () => {
+    for (const code of ['SS-X1', 'SS-X2', 'SS-X3']) {
+      expect((await from('203.0.113.7', { student_code: code })).json()).toEqual({
+        student_code: [MSG.STUDENT_CODE_UNKNOWN],
+      });
+    }
+    const refused = await from('203.0.113.7', { student_code: 'SS-ANA' });
+    expect([refused.statusCode, refused.json()]).toEqual([429, tooMany]);
+    // Another address, the same code: the family's own registration goes through.
+    expect((await from('198.51.100.2', { student_code: 'SS-ANA' })).statusCode).toBe(200);
+  });
+
+  it('refuses a code named by too many registrations, from any address, known or not', async () => {
+    for (const code of ['SS-BINH', 'SS-NOBODY']) {
+      for (let i = 1; i <= 3; i++) await from(`192.0.2.${i}`, { student_code: code.toLowerCase() });
+      const refused = await from('192.0.2.99', { student_code: code });
+      expect([code, refused.statusCode, refused.json()]).toEqual([code, 429, tooMany]);
+    }
+    const accounts = await t.store.db
+      .selectFrom('parent_students')
+      .select('parent_id')
+      .where('student_id', '=', s.pupils.binh)
+      .execute();
+    expect(accounts).toHaveLength(1 + 3);
+    expect((await from('192.0.2.99', { student_code: 'SS-CHI' })).statusCode).toBe(200);
   });
 });
 

@@ -1,7 +1,7 @@
 // The school console's endpoints, all under /api/admin/. Every one but the sign-in takes a token
 // of a staff account (role "admin") and works only on the records of that account's school: a
 // record of another school answers 404, as an unknown one does.
-import { accountWaits, clearFailures, recordFailure, secondsLocked } from '../auth/throttle.js';
+import { accountWaits, clearFailures, recordFailure, secondsLocked, signInKeys } from '../auth/throttle.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
@@ -154,14 +154,16 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     },
     async (request, reply) => {
       const user = await findUserByEmail(db, request.body.email);
-      const wait = user ? await secondsLocked(db, user.id) : 0;
+      // Counted alike whether or not an account has the address: the lock tells nothing.
+      const keys = signInKeys(request.body.email.includes('@') ? request.body.email : '', user);
+      const wait = await secondsLocked(db, keys);
       if (wait > 0) return reply.code(429).header('retry-after', String(wait)).send(accountWaits(wait));
       const matches = await verifyPassword(request.body.password, user?.password_hash ?? null);
-      if (user && !matches) {
-        const locked = await recordFailure(db, user.id);
+      if (!matches) {
+        const locked = await recordFailure(db, keys);
         if (locked > 0) return reply.code(429).header('retry-after', String(locked)).send(accountWaits(locked));
       }
-      if (user && matches) await clearFailures(db, user.id);
+      if (user && matches) await clearFailures(db, keys);
       const school = user && matches && user.role === 'admin' ? await schoolOfStaff(app, user.id) : undefined;
       if (!user || !school) {
         return reply.code(401).send({ message: 'The e-mail address or the password is wrong.', code: 401 });

@@ -337,6 +337,17 @@ export interface HolidaysTable {
 }
 
 /** A student code typed by a parent, counted to limit guessing. */
+/** Each registration that got as far as its student code: per code and per client address. */
+export interface RegistrationCodesTable {
+  id: Generated<number>;
+  address: string;
+  /** The code as typed, in capitals. */
+  code: string;
+  /** 1 when a pupil has the code. */
+  known: number;
+  created_at: string;
+}
+
 export interface CodeAttemptsTable {
   id: Generated<number>;
   user_id: number;
@@ -403,7 +414,8 @@ export interface MediaTable {
 
 /** An account's run of wrong passwords since its last sign-in. */
 export interface SignInFailuresTable {
-  user_id: number;
+  /** An e-mail address or a phone number as the sign-in reads it (see signInKeys). */
+  login: string;
   failures: number;
   /** ISO-8601: no sign-in to the account is tried before this time. */
   locked_until: string;
@@ -442,6 +454,7 @@ export interface Database {
   parent_distances: ParentDistancesTable;
   contact_messages: ContactMessagesTable;
   code_attempts: CodeAttemptsTable;
+  registration_codes: RegistrationCodesTable;
   devices: DevicesTable;
   media: MediaTable;
   notices: NoticesTable;

@@ -82,6 +82,7 @@ export type Pupil = { id: number; school_id: number };
 export type RegistrationLookups = {
   emailTaken(email: string): Promise<boolean>;
   phoneTaken(phone: string): Promise<boolean>;
+  /** Looked up only when every other field passes; may throw a refusal of too many codes. */
   pupilOfCode(code: string): Promise<Pupil | undefined>;
   /** The identity is Facebook's, confirmed by the token, and linked to no account yet. */
   facebookFree(facebookId: string, accessToken: string): Promise<boolean>;
@@ -117,15 +118,21 @@ export async function checkRegistration(
   problems.phone_number = phoneProblem(phone) ?? ((await lookups.phoneTaken(phone)) ? MSG.PHONE_TAKEN : undefined);
 
   const code = (form.student_code ?? '').trim();
-  const pupil = code ? await lookups.pupilOfCode(code) : undefined;
   if (!code) problems.student_code = MSG.STUDENT_CODE_EMPTY;
-  else if (!pupil) problems.student_code = MSG.STUDENT_CODE_UNKNOWN;
 
   const password = form.password ?? '';
   const weakness = passwordProblem(password);
   if (weakness) problems.password = PASSWORD_MESSAGES[weakness];
   if (password && (form.password_confirmation ?? '') !== password) {
     problems.password_confirmation = MSG.PASSWORD_CONFIRMATION;
+  }
+
+  // The code is looked up only for a form that is otherwise fine: whether a code exists is
+  // learnt only by a registration that would make the account.
+  let pupil: Pupil | undefined;
+  if (code && !Object.values(problems).some(Boolean)) {
+    pupil = await lookups.pupilOfCode(code);
+    if (!pupil) problems.student_code = MSG.STUDENT_CODE_UNKNOWN;
   }
 
   const facebookId = (form.facebook_id ?? '').trim();

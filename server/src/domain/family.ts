@@ -49,6 +49,48 @@ export type CodeAttempt = {
   limit: number;
 };
 
+export type RegistrationCode = {
+  /** The client address the registration came from. */
+  address: string;
+  code: string;
+  /** Codes no pupil has allowed per client address, and registrations per code, within the window. */
+  limit: number;
+};
+
+/**
+ * The pupil of the student code that a registration names, or undefined. As for signed-in
+ * parents, the attempt is recorded before it is judged: once a client address has sent `limit`
+ * codes that no pupil has within the hour, or one code has been named by `limit` registrations,
+ * every further registration from that address or with that code, right or wrong, gets the same
+ * refusal, so the refusal says nothing about the code.
+ */
+export async function pupilOfRegistrationCode(db: DB, attempt: RegistrationCode) {
+  const address = attempt.address.slice(0, 64);
+  const code = attempt.code.trim().toUpperCase().slice(0, 64);
+  const since = new Date(Date.now() - CODE_ATTEMPT_WINDOW_MINUTES * 60_000).toISOString();
+  const student = attempt.code.length <= STUDENT_CODE_MAX ? await findStudentByCode(db, attempt.code) : undefined;
+  const row = await db
+    .insertInto('registration_codes')
+    .values({ address, code, known: student ? 1 : 0, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const earlier = (where: 'address' | 'code', value: string) => {
+    let query = db
+      .selectFrom('registration_codes')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where(where, '=', value)
+      .where('created_at', '>=', since)
+      .where('id', '<', row.id);
+    if (where === 'address') query = query.where('known', '=', 0);
+    return query.executeTakeFirstOrThrow();
+  };
+  const [byAddress, byCode] = await Promise.all([earlier('address', address), earlier('code', code)]);
+  if (Number(byAddress.count) >= attempt.limit || Number(byCode.count) >= attempt.limit) {
+    throw refuse('student_code', FAMILY_MSG.CODE_TOO_MANY, 429);
+  }
+  return student;
+}
+
 /**
  * Links the child of a student code to the parent's account (and the account to the child's
  * school). A code is the only secret between a stranger and a child's bus, so every attempt is

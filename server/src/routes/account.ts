@@ -28,7 +28,6 @@ import { confirmFacebookIdentity } from '../auth/facebook.js';
 import {
   RESET_TTL_MINUTES,
   createPasswordReset,
-  findStudentByCode,
   findUserByEmail,
   findUserByFacebook,
   isPhoneAccount,
@@ -45,7 +44,8 @@ import {
   userRecord,
 } from '../db/accounts.js';
 import { checkRegistration, passwordProblem, recoveryMail } from '../domain/accounts.js';
-import { accountWaits, clearFailures, recordFailure, secondsLocked } from '../auth/throttle.js';
+import { FamilyRefusal, pupilOfRegistrationCode } from '../domain/family.js';
+import { accountWaits, clearFailures, recordFailure, secondsLocked, signInKeys } from '../auth/throttle.js';
 import { sendMail } from '../notify/mail.js';
 import { noticeLanguage } from '../notify/texts.js';
 import {
@@ -126,17 +126,19 @@ export default async function account(fastify: FastifyInstance) {
       if (Object.keys(missing).length > 0) return reply.code(422).send(missing);
 
       const user = await findUserByLogin(db, identifier);
-      const wait = user ? await secondsLocked(db, user.id) : 0;
+      // Counted alike whether or not an account has the login: the lock tells nothing.
+      const keys = signInKeys(identifier, user);
+      const wait = await secondsLocked(db, keys);
       if (wait > 0) return tooManyAttempts(reply, wait);
       const matches = await passwordMatches(password, user?.password_hash);
       // The school's staff sign in to the console (/api/admin/login), not to the phone app.
       if (!user || !matches || !isPhoneAccount(user)) {
-        // Only a wrong password counts against the account.
-        const locked = user && !matches ? await recordFailure(db, user.id) : 0;
+        // Only a wrong password counts against the login.
+        const locked = !matches ? await recordFailure(db, keys) : 0;
         if (locked > 0) return tooManyAttempts(reply, locked);
         return refuse(reply, 401, MSG.INVALID_CREDENTIALS);
       }
-      await clearFailures(db, user.id);
+      await clearFailures(db, keys);
       return signIn(db, user, config.tokenTtlDays);
     },
   );
@@ -176,14 +178,22 @@ export default async function account(fastify: FastifyInstance) {
         if (!field) return refuse(reply, 400, MSG.INVALID_CREDENTIALS);
         return reply.code(422).send({ [field]: [MSG.INVALID_CREDENTIALS] });
       }
-      const checked = await checkRegistration(request.body, {
-        emailTaken: async (email) => (await findUserByEmail(db, email)) !== undefined,
-        phoneTaken: (phone) => phoneInUse(db, phone),
-        pupilOfCode: (code) => findStudentByCode(db, code),
-        facebookFree: async (facebookId, accessToken) =>
-          !(await findUserByFacebook(db, facebookId)) &&
-          (await confirmFacebookIdentity(config, facebookId, accessToken, request.log)),
-      });
+      let checked;
+      try {
+        checked = await checkRegistration(request.body, {
+          emailTaken: async (email) => (await findUserByEmail(db, email)) !== undefined,
+          phoneTaken: (phone) => phoneInUse(db, phone),
+          pupilOfCode: (code) =>
+            pupilOfRegistrationCode(db, { address: request.ip, code, limit: config.codeRateLimit }),
+          facebookFree: async (facebookId, accessToken) =>
+            !(await findUserByFacebook(db, facebookId)) &&
+            (await confirmFacebookIdentity(config, facebookId, accessToken, request.log)),
+        });
+      } catch (error) {
+        // Too many codes from this address or for this code: told as the sign-in screens read it.
+        if (!(error instanceof FamilyRefusal)) throw error;
+        return reply.code(error.statusCode).send({ errors: MSG.TOO_MANY_ATTEMPTS, code: error.statusCode });
+      }
       if ('refused' in checked) return reply.code(422).send(checked.refused);
 
       const { account } = checked;

@@ -10,6 +10,8 @@ import { family } from './006_family.js';
 import { admin } from './007_admin.js';
 import { signInGuards } from './008_sign_in.js';
 import { mediaKeys } from './010_media_keys.js';
+import { registrationCodes } from './011_registration_codes.js';
+import { signInByLogin } from './012_sign_in_by_login.js';
 import { ridersVersion } from './013_riders_version.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -22,6 +24,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '007_admin': admin(dialect),
     '008_sign_in': signInGuards(dialect),
     '010_media_keys': mediaKeys(dialect),
+    '011_registration_codes': registrationCodes(dialect),
+    '012_sign_in_by_login': signInByLogin,
     '013_riders_version': ridersVersion,
   };
 }
