@@ -55,6 +55,11 @@ export const FamilyChild = Type.Object({
   school_id: Id,
   /** The child's status changes of the last 60 days: the newest trip first, each trip's changes in order. */
   trip_logs: Type.Array(TripLogEntry),
+  /**
+   * The accounts that linked to the child after this one did, oldest first: who and when (ISO-8601
+   * UTC), so that a stranger who learnt the child's code is seen. Accounts linked before stay unnamed.
+   */
+  new_links: Type.Array(Type.Object({ full_name: Type.String(), linked_at: Type.String() })),
 });
 export type FamilyChild = Static<typeof FamilyChild>;
 

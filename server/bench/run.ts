@@ -346,6 +346,26 @@ function startService(
   });
 }
 
+/** A fresh city in the database: today's trips, history of `days` school days, notices' settings, chats. */
+async function seedAll(dataDir: string, databaseUrl: string, push: PushSetup, date: string, days: number) {
+  const seedStart = Date.now();
+  const store = openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'ferrolin.sqlite') });
+  await migrateToLatest(store);
+  const city = await seedCity(store, date, CITY, async () => {
+    if (days > 0) await seedHistory(store, { days, today: date, keepDays: KEEP_DAYS });
+  });
+  if (days > 0) Object.assign(city.counts, await historyCounts(store));
+  await addNotices(store, push, quietBuses(city));
+  const chats = await seedCityChats(store);
+  // The load processes read the city from here.
+  const loadFile = path.join(dataDir, 'load.json');
+  fs.writeFileSync(loadFile, JSON.stringify({ city, chats }));
+  Object.assign(city.counts, { conversations: chats.conversations, messages: chats.messages });
+  const databaseMb = await databaseSizeMb(store, dataDir);
+  await store.close();
+  return { city, chats, loadFile, databaseMb, seedSeconds: (Date.now() - seedStart) / 1000 };
+}
+
 async function measure(database: string, databaseUrl: string, push: PushSetup, processes = 1, days = 0): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-bench-'));
   const date = localDate(new Date());
@@ -353,21 +373,7 @@ async function measure(database: string, databaseUrl: string, push: PushSetup, p
     (processes === 1 ? database : `${database}, ${processes} service processes`) + (days ? `, ${days} days` : '');
   const children: ChildProcess[] = [];
   try {
-    const seedStart = Date.now();
-    const store = openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'ferrolin.sqlite') });
-    await migrateToLatest(store);
-    const city = await seedCity(store, date, CITY, async () => {
-      if (days > 0) await seedHistory(store, { days, today: date, keepDays: KEEP_DAYS });
-    });
-    if (days > 0) Object.assign(city.counts, await historyCounts(store));
-    await addNotices(store, push, quietBuses(city));
-    const chats = await seedCityChats(store);
-    const loadFile = path.join(dataDir, 'load.json');
-    fs.writeFileSync(loadFile, JSON.stringify({ city, chats }));
-    Object.assign(city.counts, { conversations: chats.conversations, messages: chats.messages });
-    const databaseMb = await databaseSizeMb(store, dataDir);
-    await store.close();
-    const seedSeconds = (Date.now() - seedStart) / 1000;
+    const { city, chats, loadFile, databaseMb, seedSeconds } = await seedAll(dataDir, databaseUrl, push, date, days);
     console.log(`${label}: seeded in ${seedSeconds.toFixed(1)} s (${databaseMb} MB): ${JSON.stringify(city.counts)}`);
 
     const port = await freePort();
@@ -570,11 +576,156 @@ function table(run: Run): string {
   return lines.join('\n');
 }
 
-/** The app's figures that `npm run lighthouse` wrote at the end of the file: kept as they are. */
-function appFigures(file: string): string {
+const SOAK_MARK = '<!-- Written by npm run bench -- --soak';
+const APP_MARK = '<!-- Written by npm run lighthouse';
+
+/** The sections other runs wrote at the end of the file (the soak, the app's figures): kept as they are. */
+function keptSections(file: string): string {
   const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-  const at = before.indexOf('<!-- Written by npm run lighthouse');
-  return at >= 0 ? before.slice(at) : '';
+  const marks = [SOAK_MARK, APP_MARK].map((mark) => before.indexOf(mark)).filter((at) => at >= 0);
+  return marks.length > 0 ? before.slice(Math.min(...marks)) : '';
+}
+
+/** The file with the soak's section put in place of the one before (before the app's figures). */
+function withSoakSection(file: string, section: string): string {
+  const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmark results\n';
+  const soakAt = before.indexOf(SOAK_MARK);
+  const appAt = before.indexOf(APP_MARK);
+  const head = before.slice(0, soakAt >= 0 ? soakAt : appAt >= 0 ? appAt : before.length);
+  const app = appAt >= 0 ? before.slice(appAt) : '';
+  return [head.trimEnd(), '', section, '', app].join('\n');
+}
+
+/** The busiest service process's resident memory now (Linux), and the sum over the service's processes, in MB. */
+function rssMb(pid: number): number {
+  const rss = (id: number) => {
+    try {
+      return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
+  };
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // no children listed
+  }
+  return Math.round([pid, ...children].reduce((sum, id) => sum + rss(id), 0) / 1024);
+}
+
+/**
+ * The soak: twice the city's load at once for `seconds` (position reports, pupil status changes,
+ * the views that keep up, the chats' polls), every request counted, the service's memory sampled
+ * every 10 s. Writes its own section of RESULTS.md.
+ */
+async function soak(seconds: number, push: PushSetup) {
+  const processes = Number((process.env.BENCH_PROCESSES || '1').split(',')[0]) || 1;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-soak-'));
+  let child: ChildProcess | undefined;
+  try {
+    const { city, chats, seedSeconds } = await seedAll(dataDir, '', push, localDate(new Date()), 0);
+    console.log(`soak: seeded in ${seedSeconds.toFixed(1)} s: ${JSON.stringify(city.counts)}`);
+    const port = await freePort();
+    const base = `http://127.0.0.1:${port}`;
+    child = startService(dataDir, '', port, push, processes);
+    await waitForService(base, child);
+
+    const running = city.running.length;
+    const parents = city.counts.parents ?? city.parentTokens.length;
+    // The city's figures: each running bus reports every 3 s; a pupil changes somewhere every
+    // 10 ms; each running trip's console reloads every 15 s and at each acknowledged report
+    // (every 10 s); each parent's open trip list reloads every 15 s; a chat open for one running
+    // bus in ten, its conversation list and its messages polled every 3 s.
+    const city1 = {
+      'position report (one position)': running / 3,
+      'pupil status change': 100,
+      'trip detail (15 stops, 30 pupils)': running / RELOAD_SECONDS + running / REPORT_SECONDS,
+      'parent’s trips of the day (polled)': parents / RELOAD_SECONDS,
+      'conversation list (polled by every open chat)': running / 10 / 3,
+      'message list, 20 messages (polled by every open chat)': running / 10 / 3,
+    };
+    const streams = scenarios(city, chats).filter((sc) => sc.name in city1);
+    // Each stream answers once on the idle service, or the soak would measure a fault.
+    for (const sc of streams) {
+      const probe = await autocannon({ url: base, connections: 1, amount: 1, requests: [sc.request()] });
+      if (probe['2xx'] !== 1) throw new Error(`soak: ${sc.name} fails on the idle service`);
+    }
+    const samples: { at: number; rss: number; load: number }[] = [];
+    const started = Date.now();
+    const sample = () =>
+      samples.push({ at: (Date.now() - started) / 1000, rss: rssMb(child!.pid!), load: os.loadavg()[0] });
+    sample();
+    const timer = setInterval(sample, 10_000);
+    const results = await Promise.all(
+      streams.map(async (sc) => {
+        const rate = Math.round(2 * city1[sc.name as keyof typeof city1]);
+        const r = await autocannon({
+          url: base,
+          // Enough connections to keep the rate while answers take up to 100 ms.
+          connections: Math.max(16, Math.ceil(rate / 10)),
+          duration: seconds,
+          overallRate: rate,
+          requests: [sc.request()],
+        });
+        return {
+          name: sc.name,
+          rate,
+          done: r.requests.total / seconds,
+          p50: r.latency.p50,
+          p99: r.latency.p99,
+          failed: r.non2xx + r.errors + r.timeouts,
+          codes: Object.entries(r.statusCodeStats ?? {})
+            .filter(([code]) => !code.startsWith('2'))
+            .map(([code, stat]) => `${stat.count} × ${code}`)
+            .concat(r.errors ? [`${r.errors} errors`] : [], r.timeouts ? [`${r.timeouts} timeouts`] : [])
+            .join(', '),
+        };
+      }),
+    );
+    clearInterval(timer);
+    sample();
+
+    const mean = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length));
+    const first = mean(samples.filter((s) => s.at <= 60).map((s) => s.rss));
+    const last = mean(samples.filter((s) => s.at >= seconds - 60).map((s) => s.rss));
+    const growth = first > 0 ? ((last - first) / first) * 100 : 0;
+    const failed = results.reduce((sum, r) => sum + r.failed, 0);
+    const loads = samples.map((s) => s.load);
+    const lines = [
+      `${SOAK_MARK}: kept by the other runs -->`,
+      `## Soak: twice the city's load for ${seconds} s (SQLite, ${processes === 1 ? 'one service process' : `${processes} service processes`} (\`WORKERS\`))`,
+      '',
+      `Written by \`npm run bench -- --soak ${seconds}\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, on the city above (seeded in ${seedSeconds.toFixed(1)} s). All streams at once, each at twice its city rate (autocannon's \`overallRate\`): ${running} running buses reporting every 3 s, a pupil status change every 10 ms, the ${running} consoles reloading every 15 s and at each acknowledged report, the ${parents} parents' open trip lists every 15 s, a chat open for one running bus in ten, polling its conversation list and its messages every 3 s. The machine was shared: load average (1 min) ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)} on ${os.cpus().length} cores during the run.`,
+      '',
+      '| Stream | asked req/s | done req/s | p50 ms | p99 ms | failed | |',
+      '|---|--:|--:|--:|--:|--:|---|',
+      ...results.map(
+        (r) => `| ${r.name} | ${r.rate} | ${Math.round(r.done)} | ${r.p50} | ${r.p99} | ${r.failed} | ${r.codes} |`,
+      ),
+      '',
+      `Failed requests (non-2xx, errors, timeouts): ${failed} (${failed === 0 ? 'met' : '**missed**'}). Memory of the service (RSS of its processes, sampled every 10 s, ${samples.length} samples): first minute ${first} MB → last minute ${last} MB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %), lowest ${Math.min(...samples.map((s) => s.rss))} MB, highest ${Math.max(...samples.map((s) => s.rss))} MB (flat: at most +10 %, ${growth <= 10 ? 'met' : '**missed**'}).`,
+      '',
+      `Samples (s: MB): ${samples.map((s) => `${Math.round(s.at)}: ${s.rss}`).join(', ')}.`,
+    ];
+    const section = lines.join('\n');
+    console.log('\n' + section);
+    const file = path.join(serverDir, 'bench', 'RESULTS.md');
+    fs.writeFileSync(file, await formatted(withSoakSection(file, section)));
+    console.log('Written to server/bench/RESULTS.md');
+  } finally {
+    if (child && child.exitCode === null) {
+      const exited = new Promise((r) => child!.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** The report in the repository's Markdown style (Prettier, from the workspace root), when available. */
@@ -597,6 +748,14 @@ async function main() {
   const push: PushSetup = { fake: await startWebPushFake({ decrypt: false }), vapid: webpush.generateVAPIDKeys() };
   // The service as production runs it: the compiled build, made first when stale.
   execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { cwd: path.dirname(serverDir), stdio: 'inherit' });
+  const soakAt = process.argv.indexOf('--soak');
+  if (soakAt >= 0) {
+    const seconds = Number(process.argv[soakAt + 1] || 600);
+    if (!Number.isFinite(seconds) || seconds < 60) throw new Error('--soak takes the seconds to run, at least 60');
+    await soak(seconds, push);
+    await push.fake.close();
+    return;
+  }
   const runs: Run[] = [];
   // Each database without history, then with it (a fresh database each time); one service
   // process, then more (with history one unless BENCH_PROCESSES says more).
@@ -672,7 +831,7 @@ async function main() {
           })
       : runs.flatMap((run) => [`## ${run.database}`, '', seeded(run), '', table(run), '']);
   const file = path.join(serverDir, 'bench', 'RESULTS.md');
-  const report = [...header, ...body, NOTES, appFigures(file)].join('\n');
+  const report = [...header, ...body, NOTES, keptSections(file)].join('\n');
   console.log('\n' + body.join('\n'));
   fs.writeFileSync(file, await formatted(report));
   console.log('Written to server/bench/RESULTS.md');

@@ -199,6 +199,31 @@ describe('linking a child by student code', () => {
     expect(theirs.body.data.map((c: any) => c.full_name)).toContain('Do Chi');
   });
 
+  it('shows the families already linked to a child each account that linked it after them, not those before', async () => {
+    await start();
+    await link('SS-CHI');
+    const registered = await t.call('POST', '/api/user/register', {
+      name: 'Người Lạ',
+      email: 'la@example.vn',
+      phone_number: '0977000111',
+      student_code: 'SS-CHI',
+      password: 'secret1',
+      password_confirmation: 'secret1',
+    });
+    expect(registered.status).toBe(200);
+    const linksOf = async (token: string) => {
+      const logs = await t.call('POST', '/api/parent/logs', undefined, token);
+      return logs.body.data.find((c: any) => c.id === s.pupils.chi).new_links;
+    };
+    const when = expect.stringMatching(/^\d{4}-\d\d-\d\dT/);
+    expect(await linksOf(s.parent2.token)).toEqual([
+      { full_name: s.parent.name, linked_at: when },
+      { full_name: 'Người Lạ', linked_at: when },
+    ]);
+    expect(await linksOf(s.parent.token)).toEqual([{ full_name: 'Người Lạ', linked_at: when }]);
+    expect(await linksOf(registered.body.token)).toEqual([]);
+  });
+
   it('stops guessing: wrong codes per account and per client address', async () => {
     await start({ CODE_RATE_LIMIT: '3' });
     for (const code of ['1', '2', '3']) expect((await link(code)).status).toBe(422);

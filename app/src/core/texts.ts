@@ -256,6 +256,12 @@ const LABELS = {
   centreMap: { vi: 'Xem toàn bộ', en: 'Centre the map', fr: 'Recentrer la carte' },
   notPickedUp: { vi: 'Không được đón', en: 'Not picked up', fr: 'Pas pris' },
   notDroppedOff: { vi: 'Chưa được trả', en: 'Not dropped off', fr: 'Pas déposé' },
+  // A child's row on the children page: an account that linked to the child after this one.
+  newLink: {
+    vi: 'Tài khoản mới theo dõi con',
+    en: 'New account following this child',
+    fr: 'Nouveau compte qui suit cet enfant',
+  },
 } satisfies Record<string, TextRow>;
 
 /** An accessible name in the current language. */

@@ -19,6 +19,7 @@ import AddStudentScreen from './AddStudentScreen';
 import BillingScreen from './BillingScreen';
 import ConfigStopScreen from './ConfigStopScreen';
 import SettingDistance from './SettingDistance';
+import StudentListScreen from './StudentListScreen';
 import StudentTripScreen from './StudentTripScreen';
 import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from './testFamily';
 
@@ -188,6 +189,22 @@ describe('the screens', () => {
       message: '2026-03-02\nĐã đón: 6:40 AM\nĐã trả: —',
       cancelable: false,
     });
+  });
+
+  it("names on the child's row each account that linked to the child after this one, with when", async () => {
+    useFakeTime();
+    setLanguage('en');
+    const links = [{ full_name: 'Người Lạ', linked_at: '2026-03-02T07:05:00.000Z' }];
+    fakes().http.on('POST', '/api/parent/logs', {
+      body: { data: [familyChild([], links), { ...familyChild(), id: 6, full_name: 'Nguyễn Ngọc Hân' }] },
+    });
+    renderScreen(StudentListScreen, { route: 'StudentList' });
+    const page = visiblePage('parent-student-list');
+    const [khang, han] = await within(page).findAllByRole('button', { name: /Trips of this child/ });
+    expect(within(khang).getByRole('note').textContent).toMatch(
+      /^New account following this child: Người Lạ, 03\/02\/2026 \d{1,2}:05 [AP]M$/,
+    );
+    expect(within(han).queryByRole('note')).toBeNull();
   });
 
   it('shows the newest month first and another month by the chooser', async () => {

@@ -22,8 +22,19 @@ export function logEntry(
   };
 }
 
-export function familyChild(trip_logs: Contract.TripLogEntry[] = []): Contract.FamilyChild {
-  return { id: 5, full_name: 'Nguyễn Minh Khang', code: 'HS1001', avatar_id: 'p5Khang', school_id: 1, trip_logs };
+export function familyChild(
+  trip_logs: Contract.TripLogEntry[] = [],
+  new_links: Contract.FamilyChild['new_links'] = [],
+): Contract.FamilyChild {
+  return {
+    id: 5,
+    full_name: 'Nguyễn Minh Khang',
+    code: 'HS1001',
+    avatar_id: 'p5Khang',
+    school_id: 1,
+    trip_logs,
+    new_links,
+  };
 }
 
 export function bill(id: number, created_at: string, amount: number, payment_date: string | null): Contract.Bill {

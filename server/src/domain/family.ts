@@ -198,8 +198,24 @@ export async function familyChildren(db: DB, userId: number, today = new Date())
     .orderBy('trips.id', 'desc')
     .orderBy('logs.id')
     .execute();
+  // The accounts that linked each child after this account did: those it was told of.
+  const later = await db
+    .selectFrom('parent_students as mine')
+    .innerJoin('parent_students as other', (join) =>
+      join.onRef('other.student_id', '=', 'mine.student_id').onRef('other.created_at', '>', 'mine.created_at'),
+    )
+    .innerJoin('users', 'users.id', 'other.parent_id')
+    .select(['other.student_id', 'users.full_name', 'other.created_at'])
+    .where('mine.parent_id', '=', userId)
+    .where('other.parent_id', '<>', userId)
+    .orderBy('other.created_at')
+    .orderBy('other.parent_id')
+    .execute();
   return children.map((child) => ({
     ...child,
+    new_links: later
+      .filter((link) => link.student_id === child.id)
+      .map((link) => ({ full_name: link.full_name, linked_at: link.created_at })),
     trip_logs: logs
       .filter((log) => log.student_id === child.id)
       .map((log) => ({
