@@ -57,11 +57,27 @@ test('a parent links a child, reads trips and bills, writes to the school and se
   await expect(alert).toContainText('Học sinh này đã có trong tài khoản của bạn.');
   await alert.getByRole('button', { name: 'OK' }).click();
 
+  // Someone else registers with the same code: the child's row names the new account.
+  const stamp = Date.now();
+  const stranger = await page.request.post('/api/user/register', {
+    data: {
+      name: 'Người Lạ',
+      email: `la-${stamp}@example.vn`,
+      phone_number: `09${String(stamp).slice(-8)}`,
+      student_code: FREE_CODE,
+      password: 'secret1',
+      password_confirmation: 'secret1',
+    },
+  });
+  expect(stranger.status()).toBe(200);
+
   // The children, with the new one, and a child's trip log with its times.
   await openFromMenu(page, 'My children');
   const children = visiblePage(page, 'parent-student-list');
   await expect(children.locator('.student-cell')).toHaveCount(3);
-  await expect(children.getByRole('button', { name: /Phạm Gia Huy/ })).toBeVisible();
+  const huy = children.getByRole('button', { name: /Phạm Gia Huy/ });
+  await expect(huy.getByRole('note')).toHaveText(/^New account following this child: Người Lạ, \d\d\/\d\d\/\d{4} /);
+  await expect(children.getByRole('note')).toHaveCount(1);
   await shot(page, 'children');
   await children.getByRole('button', { name: /Phạm Anh Thư/ }).click();
   const trips = visiblePage(page, 'parent-student-trip');
