@@ -49,6 +49,9 @@ export const ParentTrip = Type.Object({
   finish_at: Nullable(Type.String()),
   lat: Nullable(Type.Number({ description: 'the last reported bus position' })),
   long: Nullable(Type.Number()),
+  position_at: Nullable(
+    Type.String({ description: 'when the bus last reported its position (ISO-8601); null before its first report' }),
+  ),
   buses: Nullable(Type.Object({ id: Id, name: Type.String(), plate: Type.String() })),
   school: Nullable(Type.Object({ id: Id, name: Type.String(), phone_numbers: Type.String() })),
   drivers: Type.Array(ParentDriver),

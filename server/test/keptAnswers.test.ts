@@ -67,16 +67,28 @@ const call = (app: FastifyInstance, method: 'POST' | 'PUT', url: string, body: u
     payload: JSON.stringify(body),
   });
 const running = (app: FastifyInstance) => call(app, 'POST', '/api/driver/active-trip', { id: s.trips.toSchool });
+let clock = Date.now() - 60_000;
+// Each report a second later than the one before, so that it is always the newest.
 const report = (app: FastifyInstance, lat: number, long: number) =>
   call(
     app,
     'POST',
     '/api/trip/update-location',
-    { latitude: lat, longitude: long, time: Date.now() },
+    { latitude: lat, longitude: long, time: (clock += 1000) },
     {
       trip_id: String(s.trips.toSchool),
     },
   );
+
+async function parentTrips(app: FastifyInstance) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/parent/list-trip',
+    headers: { ...json, authorization: `Bearer ${s.parent.token}` },
+    payload: JSON.stringify({ date: s.date }),
+  });
+  return res.json();
+}
 
 type Change = (app: FastifyInstance) => Promise<unknown>;
 // Each change is made through the first process, after its setup; which answers it must alter.
@@ -89,6 +101,15 @@ const changes: [string, Change, { detail: boolean; parent: boolean }, Change?][]
       await report(app, s.stops.a.lat + 0.003, s.stops.a.long);
     },
     { detail: true, parent: true },
+  ],
+  [
+    'the bus reports the place it already is at (only the time of its last report moves)',
+    (app) => report(app, s.stops.a.lat + 0.003, s.stops.a.long),
+    { detail: false, parent: true },
+    async (app) => {
+      await running(app);
+      await report(app, s.stops.a.lat + 0.003, s.stops.a.long);
+    },
   ],
   [
     'the bus reaches a stop',
@@ -239,5 +260,7 @@ describe('answers kept in memory', () => {
     const before = await version();
     expect((await report(t.app, s.stops.a.lat + 0.003, s.stops.a.long)).statusCode).toBe(200);
     expect(await version()).toEqual(before);
+    // The parent's answer is kept, and still tells when the bus last reported.
+    expect((await parentTrips(t.app)).data[0].position_at).toBe(new Date(clock).toISOString());
   });
 });

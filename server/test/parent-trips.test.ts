@@ -87,6 +87,7 @@ describe("a parent's trips", () => {
       finish_at: null,
       lat: null,
       long: null,
+      position_at: null,
       buses: { id: s.bus.id, name: 'Bus 1', plate: '29B-10000' },
       school: { id: s.schoolId, name: 'Ferrolin Primary', phone_numbers: s.schoolPhone },
       drivers: [
@@ -127,7 +128,7 @@ describe("a parent's trips", () => {
     const started = '2026-03-02T06:40:00.000Z';
     await db
       .updateTable('trips')
-      .set({ active_at: started, lat: 21.005, long: 105.8 })
+      .set({ active_at: started, lat: 21.005, long: 105.8, position_at: '2026-03-02T06:47:10.000Z' })
       .where('id', '=', trip)
       .execute();
     await db
@@ -155,7 +156,14 @@ describe("a parent's trips", () => {
     }
 
     const shown = (await listTrips(s.parent.token)).body.data[0];
-    expect(shown).toMatchObject({ id: trip, active_at: started, finish_at: null, lat: 21.005, long: 105.8 });
+    expect(shown).toMatchObject({
+      id: trip,
+      active_at: started,
+      finish_at: null,
+      lat: 21.005,
+      long: 105.8,
+      position_at: '2026-03-02T06:47:10.000Z',
+    });
     expect(shown.childrens.map((c: any) => c.pivot.status)).toEqual([4, 6]);
     expect(shown.departures.map((d: any) => [d.pivot.finish_at, d.pivot.here])).toEqual([
       ['2026-03-02T06:46:00.000Z', 0],

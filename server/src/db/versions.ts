@@ -11,6 +11,7 @@
 //   - any other change they show (a stop's place or name, a school, a bus, a supervisor, a
 //     pupil, an account's name or phone, a parent linked to a child, a parent's chosen
 //     distances): `answersChanged(tx, 'everything')`.
+import crypto from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { DB, Tx } from './connection.js';
@@ -64,23 +65,64 @@ export class AnswerCache<K, V = string> {
   }
 }
 
+// A value that moves far more often than the rest of its answer (the time of a bus's last report,
+// every few seconds even while the bus stands still) is left as a hole in the kept answer and
+// filled at each request, so that it never makes the answer be built again. A hole is written
+// as a text no person types: a mark drawn at random when the process starts, and an id.
+const HOLE_MARK = `hole-${crypto.randomBytes(12).toString('hex')}-`;
+const HOLES = new RegExp(`"${HOLE_MARK}(\\d+)"`, 'g');
+
+/** The hole for the value of `id`, in an answer built for `sendKept`. */
+export function hole(id: number): string {
+  return HOLE_MARK + id;
+}
+
+/** A serialised answer cut at its holes: `texts[0]`, the value of `ids[0]`, `texts[1]`, … */
+type Kept = { texts: string[]; ids: number[] };
+
+function cut(body: string): Kept {
+  const texts: string[] = [];
+  const ids: number[] = [];
+  let from = 0;
+  for (const match of body.matchAll(HOLES)) {
+    texts.push(body.slice(from, match.index));
+    ids.push(Number(match[1]));
+    from = match.index + match[0].length;
+  }
+  texts.push(body.slice(from));
+  return { texts, ids };
+}
+
+function filled(kept: Kept, value: (id: number) => unknown): string {
+  if (kept.ids.length === 0) return kept.texts[0];
+  let body = kept.texts[0];
+  for (let i = 0; i < kept.ids.length; i++) body += JSON.stringify(value(kept.ids[i]) ?? null) + kept.texts[i + 1];
+  return body;
+}
+
+/** Kept answers for `sendKept`. */
+export class KeptAnswers<K> extends AnswerCache<K, Kept> {}
+
 /**
  * Sends the answer kept for `key` when it was built from `versions`, otherwise builds it,
  * serialises it with the route's own answer schema (so the bytes are those of an answer built
  * now) and keeps it. `versions` must be read before the answer is built: a change in between
- * then only makes the kept answer newer than its versions, never older.
+ * then only makes the kept answer newer than its versions, never older. The answer's holes
+ * (`hole(id)`, where the schema has a text or null) are filled with `holeValue(id)` at every
+ * request.
  */
 export async function sendKept<K>(
   reply: FastifyReply,
-  cache: AnswerCache<K>,
+  cache: KeptAnswers<K>,
   key: K,
   versions: string,
   build: () => Promise<unknown>,
+  holeValue: (id: number) => string | null = () => null,
 ): Promise<FastifyReply> {
-  let body = cache.get(key, versions);
-  if (body === undefined) {
-    body = reply.serialize(await build()) as string;
-    cache.set(key, versions, body);
+  let kept = cache.get(key, versions);
+  if (kept === undefined) {
+    kept = cut(reply.serialize(await build()) as string);
+    cache.set(key, versions, kept);
   }
-  return reply.type('application/json; charset=utf-8').send(body);
+  return reply.type('application/json; charset=utf-8').send(filled(kept, holeValue));
 }

@@ -6,16 +6,26 @@
 // family's trips of the date with their versions (db/versions.ts). Each trip is built once per
 // version, with all its pupils, and kept for every family on it; a family's answer takes the
 // kept trips and only its own children. Trips not kept yet are built together, in four queries
-// whatever their number.
+// whatever their number. The time of each bus's last report moves with every report, also when
+// nothing else does: the same query reads it, and it is filled in as the answer is sent.
 import type { ParentTrip as ParentTripRecord, ParentUserRecord } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
-import type { AnswerCache } from '../db/versions.js';
+import { hole, type AnswerCache } from '../db/versions.js';
 import { ensureTripsNearToday } from './dayTrips.js';
 import { mediaKey } from '../db/media.js';
 
-/** The account's children on the trips of a date, with each trip's version. */
-export type Family = { trip_id: number; version: number; student_id: number; everything: number }[];
+/** The account's children on the trips of a date, with each trip's version and last report. */
+export type Family = {
+  trip_id: number;
+  version: number;
+  student_id: number;
+  everything: number;
+  position_at: string | null;
+}[];
+
+/** A trip as it is kept for every family on it: all its pupils, and no report time. */
+export type KeptTrip = Omit<ParentTripRecord, 'position_at'>;
 
 export async function familyOfDate(store: Store, parentId: number, date: string): Promise<Family> {
   await ensureTripsNearToday(store.db, date);
@@ -29,11 +39,20 @@ export function familyVersionsText(family: Family): string {
   return `${family[0].everything}:${family.map((r) => `${r.trip_id}.${r.version}.${r.student_id}`).join(',')}`;
 }
 
-/** The family's trips, each with only the family's children, in the order of the day. */
+/** The time of each trip's last report, for the holes of the family's answer. */
+export function reportTimes(family: Family): (tripId: number) => string | null {
+  const times = new Map(family.map((row) => [row.trip_id, row.position_at]));
+  return (tripId) => times.get(tripId) ?? null;
+}
+
+/**
+ * The family's trips, each with only the family's children, in the order of the day. Each
+ * trip's `position_at` is a hole (db/versions.ts) for `reportTimes`.
+ */
 export async function parentTrips(
   store: Store,
   family: Family,
-  kept: AnswerCache<number, ParentTripRecord>,
+  kept: AnswerCache<number, KeptTrip>,
 ): Promise<ParentTripRecord[]> {
   const children = new Map<number, Set<number>>();
   const versionOf = new Map<number, string>();
@@ -44,7 +63,7 @@ export async function parentTrips(
     versionOf.set(row.trip_id, `${row.everything}:${row.version}`);
   }
 
-  const trips = new Map<number, ParentTripRecord>();
+  const trips = new Map<number, KeptTrip>();
   for (const [id, versions] of versionOf) {
     const trip = kept.get(id, versions);
     if (trip) trips.set(id, trip);
@@ -59,14 +78,14 @@ export async function parentTrips(
 
   const answer = [...trips.values()].map((trip) => {
     const own = children.get(trip.id)!;
-    return { ...trip, childrens: trip.childrens.filter((child) => own.has(child.id)) };
+    return { ...trip, position_at: hole(trip.id), childrens: trip.childrens.filter((child) => own.has(child.id)) };
   });
   // The day in the order it happens: each trip by the planned time of its first stop.
   return answer.sort((x, y) => compareTimes(firstTime(x), firstTime(y)) || x.id - y.id);
 }
 
 /** The trips with every pupil on them (by pupil number), their stops in route order and their supervisor's accounts. */
-async function buildTrips(db: DB, ids: number[]): Promise<ParentTripRecord[]> {
+async function buildTrips(db: DB, ids: number[]): Promise<KeptTrip[]> {
   const [rows, pupils, stops, accounts] = await Promise.all([
     db
       .selectFrom('trips as t')
@@ -135,7 +154,7 @@ async function buildTrips(db: DB, ids: number[]): Promise<ParentTripRecord[]> {
     list.push({ id: account.id, profile: { full_name: account.full_name, avatar_id: account.avatar_id } });
   }
 
-  const trips = new Map<number, ParentTripRecord>();
+  const trips = new Map<number, KeptTrip>();
   for (const row of rows) {
     trips.set(row.id, {
       id: row.id,
@@ -187,7 +206,7 @@ async function buildTrips(db: DB, ids: number[]): Promise<ParentTripRecord[]> {
 }
 
 /** Planned time of the first stop, "HH:mm:ss"; none for a trip without stops, which goes last. */
-function firstTime(trip: ParentTripRecord): string | undefined {
+function firstTime(trip: KeptTrip): string | undefined {
   return trip.departures[0]?.pivot.arrive_time;
 }
 
@@ -223,7 +242,7 @@ function familyTrips(db: DB, parentId: number, date: string, sameDate: string) {
 const familyVersions = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
   familyTrips(db, parentId, date, sameDate)
     .crossJoin('answer_versions as av')
-    .select(['t.id as trip_id', 't.version', 'ps.student_id', 'av.version as everything'])
+    .select(['t.id as trip_id', 't.version', 'ps.student_id', 'av.version as everything', 't.position_at'])
     .orderBy('t.id')
     .orderBy('ps.student_id'),
 );

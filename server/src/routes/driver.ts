@@ -36,7 +36,7 @@ import {
   tripDetail,
   tripDetailVersions,
 } from '../domain/trips.js';
-import { AnswerCache, sendKept } from '../db/versions.js';
+import { KeptAnswers, sendKept } from '../db/versions.js';
 
 const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer });
 const security = [{ bearer: [] }];
@@ -78,7 +78,7 @@ export default async function driver(fastify: FastifyInstance) {
   const supervisor = app.requireRole('driver');
   const tags = ['supervisor trips'];
   // The console reloads the trip after every change; a city runs a thousand trips a day.
-  const keptTrips = new AnswerCache<number>(5_000);
+  const keptTrips = new KeptAnswers<number>(5_000);
 
   // 1. The day's trips.
   app.post(
