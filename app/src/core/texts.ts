@@ -262,11 +262,27 @@ const LABELS = {
     en: 'New account following this child',
     fr: 'Nouveau compte qui suit cet enfant',
   },
+  // How long ago the bus last reported, on the parent's map ({n} is a number).
+  lastReport: { vi: 'Vị trí xe cập nhật {age}', en: 'Bus position {age}', fr: 'Position du bus {age}' },
+  secondsAgo: { vi: '{n} giây trước', en: '{n} s ago', fr: 'il y a {n} s' },
+  minutesAgo: { vi: '{n} phút trước', en: '{n} min ago', fr: 'il y a {n} min' },
+  hoursAgo: { vi: '{n} giờ trước', en: '{n} h ago', fr: 'il y a {n} h' },
+  signalLost: {
+    vi: 'không nhận được tín hiệu từ xe',
+    en: 'no signal from the bus',
+    fr: 'plus de signal du bus',
+  },
+  noReportYet: {
+    vi: 'Xe chưa gửi vị trí',
+    en: 'No position from the bus yet',
+    fr: 'Pas encore de position du bus',
+  },
 } satisfies Record<string, TextRow>;
 
-/** An accessible name in the current language. */
-export function label(key: keyof typeof LABELS): string {
-  return LABELS[key][current];
+/** An accessible name or an own text in the current language, its `{name}` marks filled from `values`. */
+export function label(key: keyof typeof LABELS, values?: Record<string, string | number>): string {
+  const row = LABELS[key][current];
+  return values ? row.replace(/\{(\w+)\}/g, (mark, name: string) => String(values[name] ?? mark)) : row;
 }
 
 /** True for "vi", "en" and "fr". */

@@ -8,7 +8,7 @@ import { setLanguage } from '../core/texts';
 import type { NavigationHandle, ScreenProps } from '../core/navigation';
 import { advance, renderScreen, visiblePage } from '../test/render';
 import TripDetailScreen from './TripDetailScreen';
-import { tripMarkers, plannedTime } from './TripMapHeader';
+import { tripLine, tripMarkers, plannedTime } from './TripMapHeader';
 import { NO_TIME, scheduleTime, studentCount } from './TripScheduleScreen';
 import { SCHOOL, STOP_A, STOP_B, backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from './testTrips';
 import type { DepartureRecord, PupilRecord, TripRecord } from './trip';
@@ -134,14 +134,18 @@ describe('the markers', () => {
     expect(kinds(trip)).toEqual(markers);
   });
 
-  it('stands each marker on its stop, and the bus where the phone last reported', () => {
-    const markers = tripMarkers(toSchoolTrip({ lat: '21.004' as never, long: '105.001' as never }), () => undefined);
-    expect(markers.map((m) => m.coordinate)).toEqual([
+  it('stands each marker on its stop, and the bus where the phone last reported; the route runs through the stops', () => {
+    const trip = toSchoolTrip({ lat: '21.004' as never, long: '105.001' as never });
+    const markers = tripMarkers(trip, () => undefined);
+    const stops = [
       { latitude: 21, longitude: 105 },
       { latitude: 21.01, longitude: 105 },
       { latitude: 21.02, longitude: 105 },
-      { latitude: 21.004, longitude: 105.001 },
-    ]);
+    ];
+    expect(markers.map((m) => m.coordinate)).toEqual([...stops, { latitude: 21.004, longitude: 105.001 }]);
+    expect(tripLine(trip)).toEqual([{ identifier: String(trip.id), coordinates: stops }]);
+    trip.departures[1].lat = null as never;
+    expect(tripLine(trip)[0].coordinates).toEqual([stops[0], stops[2]]);
   });
 });
 

@@ -1,13 +1,13 @@
 // The supervisor's map of a trip: the paging row with the departure's planned time and name,
-// then the map with a marker for every departure that has a position and the bus where the
-// phone last reported it. A departure still to come opens its sheet when pressed; a passed one
+// then the map with a marker for every departure that has a position, the route's line through
+// them, and the bus where the phone last reported it. A departure still to come opens its sheet when pressed; a passed one
 // and the one where the bus stands only show their name. At every redraw the map comes back to
 // the current departure, so paging, a pupil change or a reload all bring the supervisor there.
 import React from 'react';
 import { formatDate } from '../core/dates';
 import { label } from '../core/texts';
 import { platform } from '../platform';
-import type { MapMarker, MapView, Region } from '../platform/map';
+import type { LatLng, MapLine, MapMarker, MapView, Region } from '../platform/map';
 import busPng from '../../images/tripScreen/bus.png';
 import busDonePng from '../../images/tripScreen/bus_done.png';
 import busInPng from '../../images/tripScreen/bus_in.png';
@@ -84,6 +84,14 @@ export function tripMarkers(trip: TripRecord, showDepartureDetail: (id: Id) => v
   return markers;
 }
 
+/** The trip's route: a line through its departures that have a position, in order. */
+export function tripLine(trip: TripRecord): MapLine[] {
+  const coordinates = (trip.departures ?? [])
+    .map((departure) => coordinate(departure.lat, departure.long))
+    .filter((at): at is LatLng => at !== null);
+  return coordinates.length > 1 ? [{ identifier: String(trip.id), coordinates }] : [];
+}
+
 /** The region around a departure the map comes back to, or null for one without a position. */
 export function departureRegion(departure: CurrentDeparture): Region | null {
   const at = coordinate(departure.lat, departure.long);
@@ -117,6 +125,7 @@ export default class TripMapHeader extends React.Component<TripMapHeaderProps> {
   }
 
   didDraw() {
+    this.view?.setLines(tripLine(this.props.trip_info));
     this.view?.setMarkers(tripMarkers(this.props.trip_info, this.props.showDepartureDetail));
     this.centreOnDeparture();
   }

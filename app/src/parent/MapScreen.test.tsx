@@ -9,6 +9,8 @@ import { advance, renderScreen, visiblePage } from '../test/render';
 import MapScreen from './MapScreen';
 import MapStudentScreen from './MapStudentScreen';
 import { currentDeparture, type ParentTrip } from './tripRecord';
+import { reportAge } from './LastReport';
+import { setLanguage } from '../core/texts';
 
 const LIST = '/api/parent/list-trip';
 
@@ -252,6 +254,89 @@ describe('parent map', () => {
     expect(f.http.sent(LIST)).toHaveLength(2);
     await advance(5000);
     expect(f.http.sent(LIST)).toHaveLength(3);
+  });
+});
+
+describe('the route and the last report', () => {
+  const NOW = Date.parse('2026-03-02T07:00:00Z');
+  const ago = (seconds: number) => new Date(NOW - seconds * 1000).toISOString();
+  const reports = () =>
+    Array.from(visiblePage('parent-map').querySelectorAll('.parent-map-report'), (e) => [
+      e.textContent,
+      e.classList.contains('parent-map-report-stale'),
+    ]);
+
+  it("draws each trip's line through its stops with a place, in order, and keeps it across polls", async () => {
+    const trip = running();
+    trip.departures!.splice(1, 0, { id: 109, name: 'No place yet', lat: null, long: null });
+    const f = fakes();
+    f.http.on('POST', LIST, { body: { data: [trip, finished(), running({ id: 9, departures: [] })] } });
+    const { view } = await openMap(MapScreen, 'Map', {});
+    const lines = () => view().lines.map((l) => [l.identifier, l.coordinates.map((c) => [c.latitude, c.longitude])]);
+    const expected = [
+      [
+        '7',
+        [
+          [21.01, 105.84],
+          [21.02, 105.845],
+          [21.05, 105.86],
+        ],
+      ],
+      [
+        '8',
+        [
+          [21.05, 105.86],
+          [21.3, 105.95],
+        ],
+      ],
+    ];
+    expect(lines()).toEqual(expected); // trip 9 has no stops: no line
+    await advance(5000);
+    expect(lines()).toEqual(expected);
+  });
+
+  it("counts the age of the running bus's last report each second and says when the signal is lost", async () => {
+    const f = fakes();
+    f.http.on('POST', LIST, { body: { data: [running({ position_at: ago(40) }), finished()] } });
+    vi.useFakeTimers({ now: NOW });
+    const r = renderScreen(Home, { route: 'Home', routes: { Map: MapScreen } });
+    act(() => currentNavigation()!.navigate('Map', {}));
+    await advance(0);
+    // The finished trip tells nothing: its bus stopped reporting when it ended.
+    expect(reports()).toEqual([['Bus position 40 s ago', false]]);
+    await advance(1000);
+    expect(reports()).toEqual([['Bus position 41 s ago', false]]);
+
+    // The bus goes quiet: the polls bring the same time, and after two minutes the line says so.
+    await advance(79_000);
+    expect(reports()).toEqual([['Bus position 2 min ago', false]]);
+    await advance(1000);
+    expect(reports()).toEqual([['Bus position 2 min ago: no signal from the bus', true]]);
+
+    // It reports again; with two buses running each line names its bus.
+    const reported = new Date(Date.now() + 2000).toISOString();
+    f.http.on('POST', LIST, {
+      body: {
+        data: [running({ position_at: reported }), running({ id: 9, buses: { name: 'Bus 05' }, position_at: null })],
+      },
+    });
+    await advance(5000);
+    expect(reports()).toEqual([
+      ['Bus 02 · Bus position 3 s ago', false],
+      ['Bus 05 · No position from the bus yet', false],
+    ]);
+    r.unmount();
+  });
+
+  it.each([
+    ['en', 8, 'Bus position 8 s ago', false],
+    ['en', 3 * 3600, 'Bus position 3 h ago: no signal from the bus', true],
+    ['vi', 90, 'Vị trí xe cập nhật 1 phút trước', false],
+    ['fr', 150, 'Position du bus il y a 2 min: plus de signal du bus', true],
+    ['en', -20, 'Bus position 0 s ago', false], // a phone clock a little ahead
+  ] as const)('in %s, %i s after the report: "%s"', (language, seconds, shown, stale) => {
+    setLanguage(language);
+    expect(reportAge(ago(seconds), NOW)).toEqual({ text: shown, stale });
   });
 });
 

@@ -7,12 +7,14 @@ import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
 import { label, text } from '../core/texts';
 import { platform } from '../platform';
-import type { MapMarker, MapView } from '../platform/map';
+import type { LatLng, MapLine, MapMarker, MapView } from '../platform/map';
 import NavigationMenu from '../widgets/NavigationMenu';
+import LastReport from './LastReport';
 import busPng from '../../images/tripScreen/bus.png';
 import busStopPng from '../../images/tripScreen/bus_stop.png';
 import {
   currentDeparture,
+  isRunning,
   sameId,
   toLatLng,
   todayUTC,
@@ -219,11 +221,39 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
     return markers;
   }
 
+  /** Each trip's route: a line through its stops that have a place, in the order of the trip. */
+  renderLines(): MapLine[] {
+    return this.state.trips.flatMap((trip) => {
+      const coordinates = (trip.departures ?? [])
+        .map((stop) => toLatLng(stop?.lat, stop?.long))
+        .filter((at): at is LatLng => at !== null);
+      return coordinates.length > 1 ? [{ identifier: String(trip.id), coordinates }] : [];
+    });
+  }
+
+  /** Running trips tell how long ago their bus reported; with several, each line names its bus. */
+  renderReports() {
+    const running = this.state.trips.filter(isRunning);
+    if (running.length === 0) return null;
+    return (
+      <div className="parent-map-reports">
+        {running.map((trip) => (
+          <LastReport
+            key={String(trip.id)}
+            at={trip.position_at}
+            bus={running.length > 1 ? (trip.buses?.name ?? '') : undefined}
+          />
+        ))}
+      </div>
+    );
+  }
+
   /**
    * When first shown and after every answer: the markers from scratch, and a fit 800 ms later.
    * Other redraws (the drawer opening, the tree changing) leave the parent's view alone.
    */
   didDraw = () => {
+    this.view?.setLines(this.renderLines());
     this.view?.setMarkers(this.renderMarker());
     this.animateToRegion();
   };
@@ -239,6 +269,7 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
               this.container = el;
             }}
           />
+          {this.renderReports()}
           {this.state.userMoved ? (
             <button type="button" className="parent-map-centre" onClick={this.didPressCentre}>
               {label('centreMap')}

@@ -12,6 +12,7 @@ export function parentTrip(overrides: Partial<ParentTrip> = {}): ParentTrip {
     finish_at: null,
     lat: 21.03,
     long: 105.85,
+    position_at: '2026-03-02T06:52:20Z',
     buses: { id: 2, name: 'Bus 02', plate: '29B-000.02' },
     school: { id: 1, name: 'Ferrolin Primary', phone_numbers: '024 3333 4444' },
     drivers: [

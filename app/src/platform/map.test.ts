@@ -32,6 +32,30 @@ afterEach(() => {
 });
 
 describe('Leaflet map view', () => {
+  it('draws lines under the markers and moves a line of the same identifier instead of drawing it anew', async () => {
+    const container = sized(400, 600);
+    view = createLeafletMap(() => () => undefined).create(container);
+    const a = { latitude: 21.01, longitude: 105.84 };
+    const b = { latitude: 21.05, longitude: 105.86 };
+    const c = { latitude: 21.06, longitude: 105.87 };
+    view.setLines([
+      { identifier: '7', coordinates: [a, b] },
+      { identifier: '8', coordinates: [b, c] },
+    ]);
+    view.setMarkers([marker('7', 21.03, 105.85)]);
+    await vi.waitFor(() => expect(icons(container)).toHaveLength(1));
+    const paths = () => Array.from(container.querySelectorAll<SVGPathElement>('path.ferrolin-line'));
+    expect(paths().map((p) => p.dataset.identifier)).toEqual(['7', '8']);
+    // Lines are in the overlay pane, under the marker pane.
+    expect(paths()[0].closest('.leaflet-overlay-pane')).not.toBeNull();
+    const [first] = paths();
+    const before = first.getAttribute('d');
+
+    view.setLines([{ identifier: '7', coordinates: [a, b, c] }]);
+    expect(paths()).toEqual([first]);
+    expect(first.getAttribute('d')).not.toBe(before);
+  });
+
   it('draws markers with their names and places, presses them, and shows a callout as plain text', async () => {
     const container = sized(400, 600);
     const onPress = vi.fn();

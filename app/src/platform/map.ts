@@ -5,6 +5,7 @@
 //
 //   const view = platform.map.create(container, { showsUserLocation: true });
 //   view.setMarkers([{ identifier: '12', coordinate, image: { src: busPng, width: 40, height: 40 }, title: 'Bus 02' }]);
+//   view.setLines([{ identifier: '12', coordinates: [stopA, stopB, school] }]);
 //   view.fitToSuppliedMarkers(['12', '31']);
 //   view.destroy();
 import { Geolocation } from '@capacitor/geolocation';
@@ -43,6 +44,9 @@ export type MapMarker = {
   zIndex?: number;
 };
 
+/** A line through places in order (a trip's route through its stops), drawn under every marker. */
+export type MapLine = { identifier: string; coordinates: LatLng[]; color?: string };
+
 export type MapOptions = {
   /** Draw the phone's own position, with a button that centres on it. */
   showsUserLocation?: boolean;
@@ -57,6 +61,8 @@ export type MapOptions = {
 export interface MapView {
   /** Replaces every marker. */
   setMarkers(markers: MapMarker[]): void;
+  /** Replaces every line; a line of the same identifier is moved, not drawn anew. */
+  setLines(lines: MapLine[]): void;
   animateToRegion(region: Region, durationMs?: number): void;
   /**
    * Fits the view to the markers with these identifiers. Identifiers without a marker are
@@ -85,6 +91,7 @@ export const DEFAULT_REGION: Region = {
 const SINGLE_POINT_ZOOM = 16;
 const FIT_MAX_ZOOM = 17;
 const FIT_PADDING = 48;
+const LINE_COLOR = '#112A77';
 
 export const browserOwnPosition: OwnPositionSource = (onPosition) => {
   if (typeof navigator === 'undefined' || !navigator.geolocation) return () => undefined;
@@ -161,6 +168,8 @@ class LeafletMapView implements MapView {
   private layer: Leaflet.LayerGroup | null = null;
   private drawn: { marker: MapMarker; layer: Leaflet.Marker }[] = [];
   private markers: MapMarker[] = [];
+  private lines: MapLine[] = [];
+  private drawnLines = new Map<string, { line: MapLine; layer: Leaflet.Polyline }>();
   private pending: Pending = { fit: null, region: null };
   private destroyed = false;
   private resizeObserver: ResizeObserver | null = null;
@@ -200,6 +209,7 @@ class LeafletMapView implements MapView {
       });
       this.resizeObserver.observe(this.container);
     }
+    this.drawLines();
     this.drawMarkers();
     this.applyPending();
   }
@@ -304,6 +314,41 @@ class LeafletMapView implements MapView {
     });
   }
 
+  /** Lines live in Leaflet's overlay pane, which lies under the marker pane: the pins stay on top. */
+  private drawLines() {
+    const L = this.L;
+    const map = this.map;
+    if (!L || !map) return;
+    const wanted = new Set(this.lines.map((l) => l.identifier));
+    for (const [identifier, drawn] of this.drawnLines) {
+      if (!wanted.has(identifier)) {
+        drawn.layer.remove();
+        this.drawnLines.delete(identifier);
+      }
+    }
+    for (const line of this.lines) {
+      const points = line.coordinates.map((c): Leaflet.LatLngTuple => [c.latitude, c.longitude]);
+      const color = line.color ?? LINE_COLOR;
+      const drawn = this.drawnLines.get(line.identifier);
+      if (!drawn) {
+        const layer = L.polyline(points, {
+          color,
+          weight: 5,
+          opacity: 0.7,
+          interactive: false,
+          className: 'ferrolin-line',
+        }).addTo(map);
+        layer.getElement?.()?.setAttribute('data-identifier', line.identifier);
+        this.drawnLines.set(line.identifier, { line, layer });
+        continue;
+      }
+      // Each poll brings the same route: only a changed one is drawn again.
+      if (JSON.stringify(drawn.line.coordinates) !== JSON.stringify(line.coordinates)) drawn.layer.setLatLngs(points);
+      if ((drawn.line.color ?? LINE_COLOR) !== color) drawn.layer.setStyle({ color });
+      drawn.line = line;
+    }
+  }
+
   private updateMarker(L: LeafletModule, m: Leaflet.Marker, marker: MapMarker, previous?: MapMarker) {
     const { image } = marker;
     m.setLatLng([marker.coordinate.latitude, marker.coordinate.longitude]);
@@ -390,6 +435,12 @@ class LeafletMapView implements MapView {
     this.drawMarkers();
   }
 
+  setLines(lines: MapLine[]) {
+    if (this.destroyed) return;
+    this.lines = lines.map((l) => ({ ...l, coordinates: [...l.coordinates] }));
+    this.drawLines();
+  }
+
   animateToRegion(region: Region, durationMs = 500) {
     if (this.destroyed) return;
     this.pending.region = { region, durationMs };
@@ -435,6 +486,7 @@ export class FakeMap implements MapFacility {
 
 export class FakeMapView implements MapView {
   markers: MapMarker[] = [];
+  lines: MapLine[] = [];
   fits: string[][] = [];
   regions: Region[] = [];
   destroyed = false;
@@ -444,6 +496,9 @@ export class FakeMapView implements MapView {
   ) {}
   setMarkers(markers: MapMarker[]) {
     if (!this.destroyed) this.markers = [...markers];
+  }
+  setLines(lines: MapLine[]) {
+    if (!this.destroyed) this.lines = [...lines];
   }
   animateToRegion(region: Region) {
     if (!this.destroyed) this.regions.push(region);
