@@ -40,7 +40,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node e2e/serve.mjs',
+    command: 'node --import tsx e2e/serve.mjs',
     url: `${baseURL}/api/ping`,
     reuseExistingServer: false,
     timeout: 180_000,

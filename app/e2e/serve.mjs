@@ -1,14 +1,24 @@
 // Starts the service for the browser tests as `npm start` runs it (compiled, under node): a fresh
-// data folder with the demo school, and the app built for the address it is served on.
+// data folder with the demo school, and the app built for the address it is served on. The
+// service trusts the certificate of the tests' own Web Push service (server/test/pushFake.ts),
+// which a test starts when it needs it: the certificate is made here, since the service reads
+// the certificates it trusts only when it starts. Runs under tsx (`node --import tsx`) to share
+// that fake with the service tests.
 import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { testCertificate } from '../../server/test/pushFake.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const port = process.env.E2E_PORT || '8181';
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-e2e-'));
 fs.writeFileSync(path.join(os.tmpdir(), `ferrolin-e2e-${port}`), dataDir);
+const push = testCertificate();
+fs.writeFileSync(
+  path.join(dataDir, 'push-test-certificate.json'),
+  JSON.stringify({ key: push.key, cert: push.cert, certFile: push.certFile }),
+);
 
 execSync('node scripts/build-if-stale.mjs', {
   cwd: root,
@@ -29,11 +39,13 @@ const server = spawn(process.execPath, ['--conditions=compiled', 'server/dist/ma
     DEMO_SEED: 'true',
     AUTH_RATE_LIMIT: '1000',
     LOG_LEVEL: 'warn',
+    NODE_EXTRA_CA_CERTS: push.certFile,
   },
 });
 const stop = () => {
   server.kill('SIGTERM');
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(push.dir, { recursive: true, force: true });
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

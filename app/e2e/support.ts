@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startWebPushFake } from '../../server/test/pushFake';
 import { expect, test as base, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 
 /**
@@ -38,6 +39,16 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'ferrolin';
 /** The data folder of the service under test (the mail outbox is in it). */
 export function dataDir(): string {
   return fs.readFileSync(path.join(os.tmpdir(), `ferrolin-e2e-${process.env.E2E_PORT || 8181}`), 'utf8').trim();
+}
+
+/**
+ * A Web Push service of the test's own, which the service under test trusts (e2e/serve.mjs):
+ * `subscription()` makes a browser's subscription whose keys only the test holds, and what the
+ * service pushes to it arrives decrypted in `noticesFor(subscription)`.
+ */
+export function startPushService() {
+  const certificate = JSON.parse(fs.readFileSync(path.join(dataDir(), 'push-test-certificate.json'), 'utf8'));
+  return startWebPushFake({ certificate });
 }
 
 /** Signs in through the service and returns the token (for checks through the API). */

@@ -61,9 +61,11 @@ export async function startWebPushFake(
   options: {
     answer?: (endpoint: string, n: number) => number;
     /** false: only count (the benchmark) */ decrypt?: boolean;
+    /** A certificate made beforehand (the service under test was started trusting it). */
+    certificate?: { key: string; cert: string; certFile: string };
   } = {},
 ) {
-  const tls = testCertificate();
+  const tls = options.certificate ? { ...options.certificate, dir: null } : testCertificate();
   const keys = new Map<string, { ecdh: crypto.ECDH; auth: string }>();
   const received: Received[] = [];
   const requests: string[] = [];
@@ -117,7 +119,7 @@ export async function startWebPushFake(
     async close() {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
-      fs.rmSync(tls.dir, { recursive: true, force: true });
+      if (tls.dir) fs.rmSync(tls.dir, { recursive: true, force: true });
     },
   };
 }

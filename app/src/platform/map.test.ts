@@ -32,6 +32,22 @@ afterEach(() => {
 });
 
 describe('Leaflet map view', () => {
+  it("tells the screen of the user's own moves: the zoom buttons and the map's keys, never its own fits", async () => {
+    const container = sized(400, 600);
+    const onUserMove = vi.fn();
+    view = createLeafletMap(() => () => undefined).create(container, { onUserMove });
+    view.setMarkers([marker('7', 21.03, 105.85), marker('31', 21.01, 105.84)]);
+    await vi.waitFor(() => expect(icons(container)).toHaveLength(2));
+    view.fitToSuppliedMarkers(['7', '31'], { animated: false });
+    expect(onUserMove).not.toHaveBeenCalled();
+
+    container.querySelector<HTMLElement>('.leaflet-control-zoom-in')!.click();
+    expect(onUserMove).toHaveBeenCalledTimes(1);
+    container.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    container.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    expect(onUserMove).toHaveBeenCalledTimes(2);
+  });
+
   it('draws lines under the markers and moves a line of the same identifier instead of drawing it anew', async () => {
     const container = sized(400, 600);
     view = createLeafletMap(() => () => undefined).create(container);

@@ -92,6 +92,7 @@ const SINGLE_POINT_ZOOM = 16;
 const FIT_MAX_ZOOM = 17;
 const FIT_PADDING = 48;
 const LINE_COLOR = '#112A77';
+const USER_MOVE_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', '+', '-', '=', '_']);
 
 export const browserOwnPosition: OwnPositionSource = (onPosition) => {
   if (typeof navigator === 'undefined' || !navigator.geolocation) return () => undefined;
@@ -214,7 +215,7 @@ class LeafletMapView implements MapView {
     this.applyPending();
   }
 
-  /** Drags, wheel and pinch zooms, double clicks and the zoom buttons are the user's own moves. */
+  /** Drags, wheel and pinch zooms, double clicks, the zoom buttons and the map's keys are the user's own moves. */
   private watchUserMoves(map: Leaflet.Map) {
     const moved = () => this.options.onUserMove?.();
     map.on('dragstart', moved);
@@ -227,8 +228,18 @@ class LeafletMapView implements MapView {
       },
       { passive: true },
     );
-    this.container.addEventListener('click', (event) => {
-      if ((event.target as Element | null)?.closest?.('.leaflet-control-zoom')) moved();
+    // Leaflet's zoom buttons stop their clicks from reaching the map: listen on the way down.
+    this.container.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element | null)?.closest?.('.leaflet-control-zoom')) moved();
+      },
+      { capture: true },
+    );
+    // The map's own keys: arrows pan, + and - zoom.
+    this.container.addEventListener('keydown', (event) => {
+      if (USER_MOVE_KEYS.has(event.key) && !(event.target as Element | null)?.closest?.('.leaflet-control'))
+        moved();
     });
   }
 
