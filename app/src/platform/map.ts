@@ -238,8 +238,7 @@ class LeafletMapView implements MapView {
     );
     // The map's own keys: arrows pan, + and - zoom.
     this.container.addEventListener('keydown', (event) => {
-      if (USER_MOVE_KEYS.has(event.key) && !(event.target as Element | null)?.closest?.('.leaflet-control'))
-        moved();
+      if (USER_MOVE_KEYS.has(event.key) && !(event.target as Element | null)?.closest?.('.leaflet-control')) moved();
     });
   }
 
