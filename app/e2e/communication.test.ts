@@ -2,8 +2,8 @@
 // it on the conversation list within one poll and answers; the parent sees the answer within one
 // poll. Then the parent reads an article whose picture comes from the service. The parent1 /
 // driver1 family of the demo school.
-import { devices, expect, test, type Browser, type Page } from '@playwright/test';
-import { signIn, visiblePage } from './support';
+import { devices, type Browser, type Page } from '@playwright/test';
+import { expect, signIn, test, visiblePage } from './support';
 
 const PARENT = 'parent1@demo.ferrolin.vn';
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';

@@ -3,8 +3,8 @@
 // schedule lists the stops; back on the console the trip is loaded again. driver1's trip of
 // the day after tomorrow (the phone's clock is two days ahead), so that the console's own flow
 // keeps today's trip and the school console's test tomorrow's.
-import { expect, test, type APIRequestContext } from '@playwright/test';
-import { apiLogin, signIn, visiblePage } from './support';
+import { type APIRequestContext } from '@playwright/test';
+import { apiLogin, expect, signIn, test, visiblePage } from './support';
 
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
 // Away from every stop, so the phone's reports put the bus at none of them.

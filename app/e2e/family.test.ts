@@ -3,8 +3,8 @@
 // the service) and the announcement distances. The parent3 family of the demo school.
 import fs from 'node:fs';
 import path from 'node:path';
-import { devices, expect, test, type Page } from '@playwright/test';
-import { dataDir, signIn, visiblePage } from './support';
+import { devices, type Page } from '@playwright/test';
+import { dataDir, expect, signIn, test, visiblePage } from './support';
 
 const PARENT = 'parent3@demo.ferrolin.vn';
 const FREE_CODE = '240515';
