@@ -13,6 +13,9 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Mail from '@mui/icons-material/Mail';
 import History from '@mui/icons-material/History';
 import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
+import ViewCarousel from '@mui/icons-material/ViewCarousel';
+import Quickreply from '@mui/icons-material/Quickreply';
+import NearMe from '@mui/icons-material/NearMe';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './resources';
@@ -94,6 +97,25 @@ export default function App() {
         list={r.MessageList}
         edit={r.MessageEdit}
         icon={Mail}
+      />
+      <Resource name="banners" list={r.BannerList} edit={r.BannerEdit} create={r.BannerCreate} icon={ViewCarousel} />
+      <Resource
+        name="chat-messages"
+        options={{ label: 'Ready-made messages' }}
+        list={r.ChatMessageList}
+        edit={r.ChatMessageEdit}
+        create={r.ChatMessageCreate}
+        icon={Quickreply}
+        recordRepresentation="content"
+      />
+      <Resource
+        name="distances"
+        options={{ label: 'Notice distances' }}
+        list={r.DistanceList}
+        edit={r.DistanceEdit}
+        create={r.DistanceCreate}
+        icon={NearMe}
+        recordRepresentation="name"
       />
       <Resource
         name="staff"

@@ -435,6 +435,92 @@ const newsForm = (
 export const NewsEdit = () => <Edit mutationMode="pessimistic">{newsForm}</Edit>;
 export const NewsCreate = () => <Create redirect="list">{newsForm}</Create>;
 
+// Banners
+const bannerPicture = (height: number) => {
+  const BannerPicture = () => {
+    const record = useRecordContext();
+    return record?.image_id ? <img src={`/tzmedia/${record.image_id}`} alt="Banner" style={{ height }} /> : null;
+  };
+  return BannerPicture;
+};
+const BannerListPicture = bannerPicture(40);
+const BannerFormPicture = bannerPicture(60);
+export const BannerList = () => (
+  <List filters={search} sort={{ field: 'position', order: 'ASC' }}>
+    <Datagrid rowClick="edit">
+      <BannerListPicture />
+      <TextField source="url" label="Link" />
+      <BooleanField source="active" looseValue />
+      <NumberField source="position" label="Order" />
+    </Datagrid>
+  </List>
+);
+const bannerForm = (
+  <SimpleForm>
+    <BannerFormPicture />
+    <ImageInput
+      source="picture"
+      label="Picture (shown 50 px high across the phone)"
+      accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}
+    >
+      <ImageField source="src" />
+    </ImageInput>
+    <TextInput source="url" label="Link (https://…, tel: or mailto:)" fullWidth defaultValue="" />
+    <BooleanInput
+      source="active"
+      label="Shown on the phones"
+      format={(v) => v === 1}
+      parse={(v) => (v ? 1 : 0)}
+      defaultValue={1}
+    />
+    <NumberInput source="position" label="Order (the first active banner is shown)" defaultValue={1} step={1} />
+  </SimpleForm>
+);
+export const BannerEdit = () => <Edit mutationMode="pessimistic">{bannerForm}</Edit>;
+export const BannerCreate = () => <Create redirect="list">{bannerForm}</Create>;
+
+// Ready-made chat messages
+export const ChatMessageList = () => (
+  <List filters={search} sort={{ field: 'position', order: 'ASC' }}>
+    <Datagrid rowClick="edit">
+      <TextField source="content" label="Message" />
+      <NumberField source="position" label="Order" />
+    </Datagrid>
+  </List>
+);
+const chatMessageForm = (
+  <SimpleForm>
+    <TextInput source="content" label="Message" fullWidth validate={required()} />
+    <NumberInput source="position" label="Order in the chooser" defaultValue={1} step={1} />
+  </SimpleForm>
+);
+export const ChatMessageEdit = () => <Edit mutationMode="pessimistic">{chatMessageForm}</Edit>;
+export const ChatMessageCreate = () => <Create redirect="list">{chatMessageForm}</Create>;
+
+// Notice distances
+const wholeMeters = (value: unknown) =>
+  Number.isInteger(value) && (value as number) >= 50 && (value as number) <= 20_000
+    ? undefined
+    : 'A whole number of meters from 50 to 20000.';
+export const DistanceList = () => (
+  <List sort={{ field: 'position', order: 'ASC' }}>
+    <Datagrid rowClick="edit">
+      <TextField source="name" label="Shown as" />
+      <NumberField source="meters" />
+      <NumberField source="position" label="Order" />
+    </Datagrid>
+  </List>
+);
+const distanceForm = (
+  <SimpleForm>
+    <TextInput source="name" label="Shown to parents as (“500 m”)" validate={required()} />
+    <NumberInput source="meters" validate={[required(), wholeMeters]} step={50} min={50} max={20000} />
+    <NumberInput source="position" label="Order in the list" defaultValue={1} step={1} />
+  </SimpleForm>
+);
+export const DistanceEdit = () => <Edit mutationMode="pessimistic">{distanceForm}</Edit>;
+export const DistanceCreate = () => <Create redirect="list">{distanceForm}</Create>;
+
 // Bills
 const MarkPaidButton = () => {
   const record = useRecordContext();

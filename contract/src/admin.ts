@@ -142,6 +142,36 @@ export const AdminNews = Type.Object({
 });
 export type AdminNews = Static<typeof AdminNews>;
 
+/** Order among the school's rows of a kind: lower first. */
+const Position = Type.Integer({ minimum: 0, maximum: 10_000 });
+
+/** The advertising strip of the trip screens; the phones show the school's first active one. */
+export const AdminBanner = Type.Object({
+  id: Id,
+  /** Where pressing the picture leads: a web page, "tel:" or "mailto:". */
+  url: Text(2000),
+  active: Type.Integer({ minimum: 0, maximum: 1 }),
+  position: Position,
+  image_id: Type.Optional(Type.Integer()),
+  /** A new picture (a banner always has one). */
+  picture: Picture,
+  created_at: Type.Optional(Type.String()),
+});
+export type AdminBanner = Static<typeof AdminBanner>;
+
+/** A message the chat offers ready-made, to parents and supervisors of the school. */
+export const AdminChatMessage = Type.Object({ id: Id, content: Text(500), position: Position });
+export type AdminChatMessage = Static<typeof AdminChatMessage>;
+
+/** A distance parents may choose to be told at when the bus comes near their stop. */
+export const AdminDistance = Type.Object({
+  id: Id,
+  name: Text(255),
+  meters: Type.Integer({ minimum: 50, maximum: 20_000 }),
+  position: Position,
+});
+export type AdminDistance = Static<typeof AdminDistance>;
+
 export const AdminBill = Type.Object({
   id: Id,
   student_id: Id,

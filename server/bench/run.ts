@@ -50,21 +50,26 @@ type PushSetup = { fake: WebPushFake; vapid: { publicKey: string; privateKey: st
 async function addNotices(store: ReturnType<typeof openDatabase>, push: PushSetup, quiet: CityTrip[]) {
   const { db } = store;
   const stamp = new Date().toISOString();
-  const distances: number[] = [];
-  for (const [name, meters] of [
-    ['500 m', 500],
-    ['1 km', 1000],
-    ['2 km', 2000],
-  ] as const) {
-    distances.push(
-      (
-        await db
-          .insertInto('distances')
-          .values({ name, meters, position: meters })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
-    );
+  // Each school offers 500 m, 1 km and 2 km; a parent's choice is the first two of the child's school.
+  const distancesOf = new Map<number, number[]>();
+  for (const { id: schoolId } of await db.selectFrom('schools').select('id').execute()) {
+    const ids: number[] = [];
+    for (const [name, meters] of [
+      ['500 m', 500],
+      ['1 km', 1000],
+      ['2 km', 2000],
+    ] as const) {
+      ids.push(
+        (
+          await db
+            .insertInto('distances')
+            .values({ school_id: schoolId, name, meters, position: meters })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    }
+    distancesOf.set(schoolId, ids);
   }
   const parents = await db.selectFrom('users').select('id').where('role', '=', 'parent').execute();
   const quietParents = new Set(
@@ -81,12 +86,23 @@ async function addNotices(store: ReturnType<typeof openDatabase>, push: PushSetu
         .execute()
     ).map((row) => row.parent_id),
   );
+  const schoolOfParent = await db
+    .selectFrom('parent_students')
+    .innerJoin('students', 'students.id', 'parent_students.student_id')
+    .select(['parent_students.parent_id as id', (eb) => eb.fn.min('students.school_id').as('school_id')])
+    .groupBy('parent_students.parent_id')
+    .execute();
   const chunk = <T>(rows: T[], size = 400) =>
     Array.from({ length: Math.ceil(rows.length / size) }, (_, i) => rows.slice(i * size, (i + 1) * size));
   for (const rows of chunk(
-    parents
+    schoolOfParent
       .filter((p) => !quietParents.has(p.id))
-      .flatMap((p) => distances.slice(0, 2).map((d) => ({ user_id: p.id, distance_id: d, created_at: stamp }))),
+      .flatMap((p) =>
+        distancesOf
+          .get(Number(p.school_id))!
+          .slice(0, 2)
+          .map((d) => ({ user_id: p.id, distance_id: d, created_at: stamp })),
+      ),
   )) {
     await db.insertInto('parent_distances').values(rows).execute();
   }

@@ -38,6 +38,16 @@ afterEach(async () => {
   await t.close();
 });
 
+// A 1 × 1 PNG, as the console sends a chosen picture.
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const addBanner = (token: string, url: string, position = 1) =>
+  t.call('POST', '/api/admin/banners', { url, active: 1, position, picture: PNG }, token);
+const addChatMessage = (token: string, content: string, position = 1) =>
+  t.call('POST', '/api/admin/chat-messages', { content, position }, token);
+const addDistance = (token: string, name: string, meters: number) =>
+  t.call('POST', '/api/admin/distances', { name, meters, position: meters }, token);
+
 const tomorrow = () => localDate(new Date(Date.now() + 86_400_000));
 const list = async (resource: string, token = adminA, query = '') => {
   const res = await t.call('GET', `/api/admin/${resource}${query}`, undefined, token);
@@ -85,6 +95,9 @@ describe('access', () => {
       ).body.id,
       bills: bill.body.id,
       messages: message.id,
+      banners: (await addBanner(adminA, 'https://a.example.vn/')).body.id,
+      'chat-messages': (await addChatMessage(adminA, 'Xe đến muộn 5 phút')).body.id,
+      distances: (await addDistance(adminA, '500 m', 500)).body.id,
       audit: (await list('audit'))[0].id,
     };
     const read = Object.keys(ids).flatMap((r) => [
@@ -101,6 +114,10 @@ describe('access', () => {
         { student_id: a.pupils.ana, description: 'March', amount: 200, payment_date: '2031-03-01' },
       ],
       ['PUT', `/api/admin/messages/${ids.messages}`, { answer: 'Yes' }],
+      ['PUT', `/api/admin/banners/${ids.banners}`, { url: 'https://b.example.vn/', active: 0, position: 2 }],
+      ['PUT', `/api/admin/chat-messages/${ids['chat-messages']}`, { content: 'Changed', position: 2 }],
+      ['PUT', `/api/admin/distances/${ids.distances}`, { name: '1 km', meters: 1000, position: 2 }],
+      ['DELETE', `/api/admin/distances/${ids.distances}`],
       ['POST', `/api/admin/families/${ids.families}/invite`],
       ['POST', `/api/admin/supervisors/${ids.supervisors}/invite`],
     ];
@@ -159,6 +176,63 @@ describe('access', () => {
     expect(
       (await t.call('POST', '/api/admin/login', { email: a.parent.email, password: SMALL_SCHOOL_PASSWORD })).status,
     ).toBe(401);
+  });
+});
+
+describe('the banner, ready-made messages and distances of each school', () => {
+  it('reach the phones of the school only, and a parent chooses only the own schools’ distances', async () => {
+    const bannerA = (await addBanner(adminA, 'https://a.example.vn/', 2)).body;
+    const bannerB = (await addBanner(adminB, 'https://b.example.vn/', 1)).body;
+    await addChatMessage(adminA, 'Con tôi nghỉ hôm nay');
+    await addChatMessage(adminB, 'Xe B đến muộn');
+    const distanceA = (await addDistance(adminA, '500 m', 500)).body;
+    const distanceB = (await addDistance(adminB, '1 km', 1000)).body;
+
+    const phones: [string, SmallSchool, string][] = [
+      ['parent of A', a, a.parent.token],
+      ['supervisor of A', a, a.supervisor.token],
+      ['parent of B', b, b.parent.token],
+      ['supervisor of B', b, b.supervisor.token],
+    ];
+    for (const [who, school, token] of phones) {
+      const own =
+        school === a ? { banner: bannerA, chat: 'Con tôi nghỉ hôm nay' } : { banner: bannerB, chat: 'Xe B đến muộn' };
+      expect((await t.call('GET', '/api/template-chat', undefined, token)).body, who).toEqual([
+        { id: expect.any(Number), content: own.chat },
+      ]);
+      expect((await t.call('GET', '/api/banner', undefined, token)).body, who).toEqual({
+        id: own.banner.id,
+        image_id: own.banner.image_id,
+        url: own.banner.url,
+      });
+    }
+    // The phones ask without a token: the first banner of any school.
+    expect((await t.call('GET', '/api/banner')).body.id).toBe(bannerB.id);
+
+    const distancesOf = async (token: string) => (await t.call('GET', '/api/parent/distance', undefined, token)).body;
+    expect((await distancesOf(a.parent.token)).distances).toEqual([{ id: distanceA.id, name: '500 m', meters: 500 }]);
+    const refused = await t.call('POST', '/api/parent/distance', { distance_id: `[${distanceB.id}]` }, a.parent.token);
+    expect(refused.status).toBe(422);
+    await t.call('POST', '/api/parent/distance', { distance_id: `[${distanceA.id}]` }, a.parent.token);
+    expect((await distancesOf(a.parent.token)).data).toEqual([
+      { id: distanceA.id, name: '500 m', pivot: { distance_id: distanceA.id } },
+    ]);
+    // Removing a distance removes it from the parents' choices.
+    expect((await t.call('DELETE', `/api/admin/distances/${distanceA.id}`, undefined, adminA)).status).toBe(200);
+    expect(await distancesOf(a.parent.token)).toEqual({ distances: [], data: [] });
+  });
+
+  it('keep the trip answers kept: no trip page shows them', async () => {
+    const version = async () =>
+      (await t.store.db.selectFrom('answer_versions').select('version').executeTakeFirstOrThrow()).version;
+    const before = await version();
+    const distance = (await addDistance(adminA, '2 km', 2000)).body;
+    await t.call('PUT', `/api/admin/distances/${distance.id}`, { name: '2 km', meters: 1800, position: 1 }, adminA);
+    await addChatMessage(adminA, 'OK');
+    await addBanner(adminA, 'tel:0912345678');
+    expect(await version()).toBe(before);
+    await t.call('POST', '/api/admin/buses', { name: 'Xe 7', plate: '29B' }, adminA);
+    expect(await version()).toBeGreaterThan(before);
   });
 });
 
@@ -225,6 +299,12 @@ describe('changes', () => {
       ['supervisors', { full_name: 'Minh', email: a.parent.email, phone_number: null }, 'email'],
       ['supervisors', { full_name: 'Minh', email: 'minh@bus.test', phone_number: a.parent.phone }, 'phone_number'],
       ['holidays', { name: 'Hè', start_date: '2031-06-10', end_date: '2031-06-01' }, 'end_date'],
+      ['banners', { url: 'https://x.example.vn/', active: 1, position: 1 }, 'picture'],
+      ['banners', { url: 'javascript:alert(1)', active: 1, position: 1, picture: PNG }, 'url'],
+      ['chat-messages', { content: '  ', position: 1 }, 'content'],
+      ...[0, 49, 20_001, 250.5, null].map(
+        (meters) => ['distances', { name: 'x', meters, position: 1 }, 'meters'] as [string, unknown, string],
+      ),
       // Numbers must be real numbers: no truth value, no endless number.
       ...[false, true, '1e999', 'Infinity', 91].map(
         (lat) => ['stops', { name: 'S', lat, long: 105, is_school: 0 }, 'lat'] as [string, unknown, string],

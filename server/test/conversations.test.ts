@@ -210,8 +210,8 @@ describe('news and ready-made messages', () => {
     await t.store.db
       .insertInto('template_chats')
       .values([
-        { content: 'second', position: 2 },
-        { content: 'first', position: 1 },
+        { school_id: s.schoolId, content: 'second', position: 2 },
+        { school_id: s.schoolId, content: 'first', position: 1 },
       ])
       .execute();
     const res = await t.call('GET', '/api/template-chat', undefined, s.parent.token);

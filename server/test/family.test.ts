@@ -86,9 +86,9 @@ async function addDistances() {
   const rows = await t.store.db
     .insertInto('distances')
     .values([
-      { name: '500 m', meters: 500, position: 1 },
-      { name: '1 km', meters: 1000, position: 2 },
-      { name: '2 km', meters: 2000, position: 3 },
+      { school_id: s.schoolId, name: '500 m', meters: 500, position: 1 },
+      { school_id: s.schoolId, name: '1 km', meters: 1000, position: 2 },
+      { school_id: s.schoolId, name: '2 km', meters: 2000, position: 3 },
     ])
     .returning('id')
     .execute();

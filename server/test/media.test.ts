@@ -94,9 +94,14 @@ describe("pupils' photos", () => {
 describe('the banner', () => {
   const addBanner = async (url: string, active: number, position: number) => {
     const picture = await addMedia(t.store.db, png, 'image/png');
+    const school = await t.store.db
+      .insertInto('schools')
+      .values({ name: url, phone_numbers: '', address: '', lat: null, long: null, email: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const row = await t.store.db
       .insertInto('banners')
-      .values({ image_id: picture.id, url, active, position, created_at: now() })
+      .values({ school_id: school.id, image_id: picture.id, url, active, position, created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id, image_id: picture.key };
@@ -110,7 +115,7 @@ describe('the banner', () => {
     expect(res.body).toBe('null');
   });
 
-  it('is the first active banner, the same for everyone, without a token', async () => {
+  it('is the first active banner of any school without a token', async () => {
     await addBanner('https://second.example.vn/', 1, 2);
     await addBanner('https://hidden.example.vn/', 0, 0);
     const first = await addBanner('https://first.example.vn/', 1, 1);

@@ -117,7 +117,7 @@ beforeAll(async () => {
   ] as const) {
     const row = await store.db
       .insertInto('distances')
-      .values({ name, meters, position: meters })
+      .values({ school_id: s.schoolId, name, meters, position: meters })
       .returning('id')
       .executeTakeFirstOrThrow();
     await store.db

@@ -683,3 +683,132 @@ export const audit: Resource = {
       .select(['id', 'created_at', 'user_name', 'action', 'resource', 'record_id', 'summary'])
       .where('school_id', '=', schoolId),
 };
+
+/** A whole number within the field's range, or a field problem. */
+function position(problems: FieldProblems, value: unknown): number {
+  const n = Number(value ?? 0);
+  if (!Number.isInteger(n) || n < 0 || n > 10_000) problems.add('position', 'A whole number from 0 to 10000.');
+  return n;
+}
+
+/** The school's banners: the phones show the first active one in order. */
+export const banners: Resource = {
+  name: 'banners',
+  fields: ['url', 'active', 'position', 'created_at'],
+  search: ['url'],
+  quiet: ['picture', 'image_id'],
+  shownOnTrips: false,
+  rows: (db, schoolId) =>
+    db
+      .selectFrom('banners')
+      .select(['id', 'url', 'active', 'position', 'image_id', 'created_at'])
+      .where('school_id', '=', schoolId),
+  create: async (tx, schoolId, body) => {
+    const values = bannerValues(body);
+    const image = await storePicture(tx, body.picture);
+    if (!image) throw new FieldRefusal({ picture: 'Choose the banner’s picture.' });
+    const row = await tx
+      .insertInto('banners')
+      .values({ ...values, school_id: schoolId, image_id: image, created_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  },
+  update: async (tx, _schoolId, id, body) => {
+    const values = bannerValues(body);
+    const image = await storePicture(tx, body.picture);
+    if (image === null) throw new FieldRefusal({ picture: 'A banner keeps a picture: choose another one.' });
+    await tx
+      .updateTable('banners')
+      .set({ ...values, ...(image !== undefined ? { image_id: image } : {}) })
+      .where('id', '=', id)
+      .execute();
+  },
+  remove: async (tx, _schoolId, id) => {
+    await tx.deleteFrom('banners').where('id', '=', id).execute();
+  },
+};
+
+function bannerValues(body: Row) {
+  const problems = new FieldProblems();
+  const url = String(body.url ?? '').trim();
+  // The phones open only web pages, the dialler and mail from a banner.
+  if (url && !/^(https?:\/\/\S+|tel:\S+|mailto:\S+)$/i.test(url))
+    problems.add('url', 'A web address (https://…), a tel: or a mailto: address.');
+  const values = { url, active: body.active ? 1 : 0, position: position(problems, body.position) };
+  problems.throwIfAny();
+  return values;
+}
+
+/** The ready-made messages the school's chats offer. */
+export const chatMessages: Resource = {
+  name: 'chat-messages',
+  fields: ['content', 'position'],
+  search: ['content'],
+  shownOnTrips: false,
+  rows: (db, schoolId) =>
+    db.selectFrom('template_chats').select(['id', 'content', 'position']).where('school_id', '=', schoolId),
+  create: async (tx, schoolId, body) =>
+    (
+      await tx
+        .insertInto('template_chats')
+        .values({ ...chatMessageValues(body), school_id: schoolId })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  update: async (tx, _schoolId, id, body) => {
+    await tx.updateTable('template_chats').set(chatMessageValues(body)).where('id', '=', id).execute();
+  },
+  remove: async (tx, _schoolId, id) => {
+    await tx.deleteFrom('template_chats').where('id', '=', id).execute();
+  },
+};
+
+function chatMessageValues(body: Row) {
+  const problems = new FieldProblems();
+  const content = String(body.content ?? '').trim();
+  if (!content) problems.add('content', 'Write the message.');
+  const values = { content, position: position(problems, body.position) };
+  problems.throwIfAny();
+  return values;
+}
+
+/**
+ * The distances the school's parents may choose to be told at when the bus nears their stop.
+ * Removing one removes it from the parents' choices too.
+ */
+export const distances: Resource = {
+  name: 'distances',
+  fields: ['name', 'meters', 'position'],
+  search: ['name'],
+  shownOnTrips: false,
+  rows: (db, schoolId) =>
+    db.selectFrom('distances').select(['id', 'name', 'meters', 'position']).where('school_id', '=', schoolId),
+  create: async (tx, schoolId, body) =>
+    (
+      await tx
+        .insertInto('distances')
+        .values({ ...distanceValues(body), school_id: schoolId })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id,
+  update: async (tx, _schoolId, id, body) => {
+    await tx.updateTable('distances').set(distanceValues(body)).where('id', '=', id).execute();
+  },
+  remove: async (tx, _schoolId, id) => {
+    await tx.deleteFrom('parent_distances').where('distance_id', '=', id).execute();
+    await tx.deleteFrom('distances').where('id', '=', id).execute();
+  },
+};
+
+function distanceValues(body: Row) {
+  const problems = new FieldProblems();
+  const name = String(body.name ?? '').trim();
+  if (!name) problems.add('name', 'Name the distance as parents read it ("500 m").');
+  const meters = Number(body.meters);
+  if (!Number.isInteger(meters) || meters < 50 || meters > 20_000)
+    problems.add('meters', 'A whole number of meters from 50 to 20000.');
+  const values = { name, meters, position: position(problems, body.position) };
+  problems.throwIfAny();
+  return values;
+}

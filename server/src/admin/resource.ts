@@ -30,6 +30,8 @@ export type Resource = {
   remove?(tx: Tx, schoolId: number, id: number, before: Row): Promise<void>;
   /** Fields never written into the audit trail (pictures). */
   quiet?: string[];
+  /** false for records no trip page or parent's list shows: their changes keep the answers kept. */
+  shownOnTrips?: boolean;
 };
 
 export type ListParams = { sort?: string; range?: string; filter?: string };
@@ -114,7 +116,7 @@ export async function createRecord(db: DB, resource: Resource, schoolId: number,
   return db.transaction().execute(async (tx) => {
     const id = await create(tx, schoolId, body, actor);
     const record = await getRecord(tx, resource, schoolId, id);
-    await answersChanged(tx, 'everything');
+    if (resource.shownOnTrips !== false) await answersChanged(tx, 'everything');
     await recordChange(tx, actor, 'create', resource.name, id, describeChange(undefined, record, resource.quiet));
     return record;
   });
@@ -129,7 +131,7 @@ export async function updateRecord(db: DB, resource: Resource, schoolId: number,
     const after = await getRecord(tx, resource, schoolId, id);
     const summary = describeChange(before, after, resource.quiet);
     // Trip pages and parents' lists show the console's records (stops, buses, pupils…).
-    await answersChanged(tx, 'everything');
+    if (resource.shownOnTrips !== false) await answersChanged(tx, 'everything');
     if (summary) await recordChange(tx, actor, 'update', resource.name, id, summary);
     return after;
   });
@@ -142,7 +144,7 @@ export async function deleteRecord(db: DB, resource: Resource, schoolId: number,
     return await db.transaction().execute(async (tx) => {
       const before = await getRecord(tx, resource, schoolId, id);
       await remove(tx, schoolId, id, before);
-      await answersChanged(tx, 'everything');
+      if (resource.shownOnTrips !== false) await answersChanged(tx, 'everything');
       await recordChange(tx, actor, 'delete', resource.name, id, describeChange(before, undefined, resource.quiet));
       return before;
     });

@@ -7,6 +7,9 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 import {
   AdminAudit,
+  AdminBanner,
+  AdminChatMessage,
+  AdminDistance,
   AdminBill,
   AdminBillImport,
   AdminBillImportAnswer,
@@ -78,6 +81,9 @@ const RESOURCES: Served[] = [
   { resource: records.staff, record: AdminStaff },
   { resource: records.holidays, record: AdminHoliday },
   { resource: records.news, record: AdminNews, bodyLimit: 4 * 1024 * 1024 },
+  { resource: records.banners, record: AdminBanner, bodyLimit: 4 * 1024 * 1024 },
+  { resource: records.chatMessages, record: AdminChatMessage },
+  { resource: records.distances, record: AdminDistance },
   { resource: records.bills, record: AdminBill },
   { resource: records.messages, record: AdminContactMessage },
   { resource: records.audit, record: AdminAudit, writable: false },

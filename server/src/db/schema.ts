@@ -273,12 +273,14 @@ export interface MessagesTable {
 /** Ready-made chat messages offered in the chat's chooser. */
 export interface TemplateChatsTable {
   id: Generated<number>;
+  school_id: number;
   content: string;
   position: number;
 }
 
 export interface BannersTable {
   id: Generated<number>;
+  school_id: number;
   image_id: number;
   url: string;
   active: number;
@@ -288,6 +290,7 @@ export interface BannersTable {
 
 export interface DistancesTable {
   id: Generated<number>;
+  school_id: number;
   name: string;
   meters: number;
   position: number;

@@ -34,8 +34,15 @@ export async function listNews(db: DB, userId: number): Promise<NewsRecord[]> {
     .execute();
 }
 
-export async function listTemplateChats(db: DB): Promise<TemplateChatList> {
-  return db.selectFrom('template_chats').select(['id', 'content']).orderBy('position').orderBy('id').execute();
+/** The ready-made messages of the caller's schools, in each school's order. */
+export async function listTemplateChats(db: DB, userId: number): Promise<TemplateChatList> {
+  return db
+    .selectFrom('template_chats')
+    .select(['id', 'content'])
+    .where('school_id', 'in', schoolIdsOf(db, userId))
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
 }
 
 /** The one conversation of two people is found by this key. */

@@ -17,7 +17,7 @@ import {
 } from '@ferrolin/contract';
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { findStudentByCode } from '../db/accounts.js';
+import { findStudentByCode, schoolIdsOf } from '../db/accounts.js';
 import { answersChanged } from '../db/versions.js';
 import { escapeHtml } from '../html.js';
 import type { Mail } from '../notify/mail.js';
@@ -336,11 +336,12 @@ export function contactMail(to: string, sender: Sender, title: string, message: 
   };
 }
 
-/** The distances offered, and those the account has chosen. */
+/** The distances the schools of the account's children offer, and those the account has chosen. */
 export async function familyDistances(db: DB, userId: number): Promise<Distances> {
   const distances = await db
     .selectFrom('distances')
     .select(['id', 'name', 'meters'])
+    .where('school_id', 'in', schoolIdsOf(db, userId))
     .orderBy('position')
     .orderBy('id')
     .execute();
@@ -349,6 +350,7 @@ export async function familyDistances(db: DB, userId: number): Promise<Distances
     .innerJoin('distances', 'distances.id', 'parent_distances.distance_id')
     .select(['distances.id', 'distances.name', 'parent_distances.distance_id'])
     .where('parent_distances.user_id', '=', userId)
+    .where('distances.school_id', 'in', schoolIdsOf(db, userId))
     .orderBy('distances.position')
     .orderBy('distances.id')
     .execute();
@@ -378,12 +380,17 @@ export function parseDistanceIds(value: unknown): number[] | null {
   return ids;
 }
 
-/** Replaces the account's chosen distances as a whole; unknown ids refuse the whole change. */
+/** Replaces the account's chosen distances as a whole; an id no school of the account offers refuses the whole change. */
 export async function chooseDistances(db: DB, userId: number, value: unknown): Promise<void> {
   const ids = parseDistanceIds(value);
   if (!ids) throw refuse('distance_id', FAMILY_MSG.DISTANCE_UNKNOWN);
   if (ids.length > 0) {
-    const known = await db.selectFrom('distances').select('id').where('id', 'in', ids).execute();
+    const known = await db
+      .selectFrom('distances')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('school_id', 'in', schoolIdsOf(db, userId))
+      .execute();
     if (known.length !== ids.length) throw refuse('distance_id', FAMILY_MSG.DISTANCE_UNKNOWN);
   }
   await db.transaction().execute(async (tx) => {

@@ -1,8 +1,13 @@
 // The advertising strip at the foot of the trip screens: GET /api/banner, asked without a token.
-// The active banner first in order, or a JSON null when there is none.
+// The active banner first in order, or a JSON null when there is none. Each school keeps its
+// own banners; a caller who sends a token sees only those of its schools (a parent's children's,
+// a supervisor's), one who sends none the first of any school.
 import type { FastifyInstance } from 'fastify';
 import { Banner } from '@ferrolin/contract';
 import { mediaKey } from '../db/media.js';
+import { bearerToken } from '../auth/guard.js';
+import { userOfToken } from '../auth/tokens.js';
+import { schoolIdsOf } from '../db/accounts.js';
 
 export default async function banner(app: FastifyInstance) {
   app.get(
@@ -10,11 +15,15 @@ export default async function banner(app: FastifyInstance) {
     {
       schema: { tags: ['banner'], response: { 200: Banner } },
     },
-    async (_request, reply) => {
-      const row = await app.store.db
+    async (request, reply) => {
+      const { db } = app.store;
+      const token = bearerToken(request);
+      const user = token ? await userOfToken(app.store, token) : undefined;
+      const row = await db
         .selectFrom('banners')
         .select(['id', mediaKey('banners.image_id').as('image_id'), 'url'])
         .where('active', '=', 1)
+        .$if(!!user, (q) => q.where('school_id', 'in', schoolIdsOf(db, user!.id)))
         .orderBy('position')
         .orderBy('id')
         .executeTakeFirst();

@@ -77,6 +77,6 @@ export default async function communication(fastify: FastifyInstance) {
   app.get(
     '/api/template-chat',
     { preValidation: signedIn, schema: { tags, security, response: answers(TemplateChatList) } },
-    async () => listTemplateChats(store.db),
+    async (request) => listTemplateChats(store.db, request.user.id),
   );
 }

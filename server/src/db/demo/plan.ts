@@ -149,12 +149,19 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
 
   await tx
     .insertInto('template_chats')
-    .values(templateChats.map((content, i) => ({ content, position: i + 1 })))
+    .values(templateChats.map((content, i) => ({ school_id: schoolId, content, position: i + 1 })))
     .execute();
 
   await tx
     .insertInto('banners')
-    .values({ image_id: (await picture(bannerSvg())).id, url: banner.url, active: 1, position: 1, created_at: stamp })
+    .values({
+      school_id: schoolId,
+      image_id: (await picture(bannerSvg())).id,
+      url: banner.url,
+      active: 1,
+      position: 1,
+      created_at: stamp,
+    })
     .execute();
 
   const distanceIds: Record<string, number> = {};
@@ -162,7 +169,7 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
     distanceIds[distance.name] = (
       await tx
         .insertInto('distances')
-        .values({ ...distance, position: i + 1 })
+        .values({ ...distance, school_id: schoolId, position: i + 1 })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;

@@ -12,6 +12,7 @@ import { signInGuards } from './008_sign_in.js';
 import { mediaKeys } from './010_media_keys.js';
 import { registrationCodes } from './011_registration_codes.js';
 import { signInByLogin } from './012_sign_in_by_login.js';
+import { schoolChoices } from './012_school_choices.js';
 import { ridersVersion } from './013_riders_version.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -26,6 +27,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '010_media_keys': mediaKeys(dialect),
     '011_registration_codes': registrationCodes(dialect),
     '012_sign_in_by_login': signInByLogin,
+    '012_school_choices': schoolChoices(dialect),
     '013_riders_version': ridersVersion,
   };
 }
