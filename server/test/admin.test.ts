@@ -255,6 +255,30 @@ describe('lists', () => {
         .status,
     ).toBe(400);
   });
+
+  it('finds Vietnamese names whatever their case and tone marks', async () => {
+    const added = ['Đỗ Thị Hằng', 'Nguyễn Văn Đức', 'Lê Minh Anh'];
+    for (const full_name of added)
+      await t.call('POST', '/api/admin/pupils', { full_name, parent_email: null, rides: [] }, adminA);
+    // Among the pupils added here (the school has others, a "Do Chi" among them).
+    const found = async (q: string) =>
+      (await list('pupils', adminA, `?filter=${encodeURIComponent(JSON.stringify({ q }))}`))
+        .map((r) => r.full_name)
+        .filter((name) => added.includes(name));
+    const cases: [string, string[]][] = [
+      ['đỗ', ['Đỗ Thị Hằng']],
+      ['ĐỖ THỊ', ['Đỗ Thị Hằng']],
+      ['do thi hang', ['Đỗ Thị Hằng']],
+      ['hằng', ['Đỗ Thị Hằng']],
+      ['đức', ['Nguyễn Văn Đức']],
+      ['nguyen van duc', ['Nguyễn Văn Đức']],
+      // Typed with combining marks, as some keyboards send it.
+      ['Nguye\u0302\u0303n'.normalize('NFD'), ['Nguyễn Văn Đức']],
+      ['văn đ', ['Nguyễn Văn Đức']],
+      ['%', []],
+    ];
+    for (const [q, names] of cases) expect(await found(q), q).toEqual(names);
+  });
 });
 
 describe('changes', () => {

@@ -8,6 +8,7 @@ import type { DB, Tx } from '../db/connection.js';
 import { Refusal } from '../domain/refusal.js';
 import { recordChange, describeChange, type Actor } from './audit.js';
 import { answersChanged } from '../db/versions.js';
+import { searchFold } from '../db/searchFold.js';
 
 // Kysely's types cannot follow a query whose columns are chosen at run time (the sort field);
 // the rows are checked by each route's answer schema instead.
@@ -55,13 +56,12 @@ export async function listRecords(db: DB, resource: Resource, schoolId: number, 
   let query = db.selectFrom(resource.rows(db, schoolId).as('t'));
   for (const [field, value] of Object.entries(filter as Record<string, unknown>)) {
     if (field === 'q') {
-      const text = String(value ?? '')
-        .trim()
-        .toLowerCase();
+      // "đỗ", "Đỗ" and "do" all find "Đỗ": case and accents are folded on both sides.
+      const text = searchFold(String(value ?? '').normalize('NFC')).trim();
       if (!text || !resource.search) continue;
       const pattern = `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
       query = query.where((eb) =>
-        eb.or(resource.search!.map((f) => sql<boolean>`lower(${sql.ref(`t.${f}`)}) like ${pattern} escape '\\'`)),
+        eb.or(resource.search!.map((f) => sql<boolean>`search_fold(${sql.ref(`t.${f}`)}) like ${pattern} escape '\\'`)),
       );
       continue;
     }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { searchFold } from './searchFold.js';
 import {
   Kysely,
   Migrator,
@@ -62,6 +63,10 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // PostgreSQL has this fold as a SQL function (migration 012_search_fold).
+  sqlite.function('search_fold', { deterministic: true }, (value) =>
+    typeof value === 'string' ? searchFold(value) : value,
+  );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
