@@ -38,6 +38,21 @@ function Status({ trip }: { trip: AdminBoardTrip }) {
   );
 }
 
+const LEFT = { 4: 'still on the bus', 3: 'never picked up' } as Record<number, string>;
+
+/** The pupils a finished trip was finished without, each with where they were left. */
+function Unaccounted({ trip }: { trip: AdminBoardTrip }) {
+  return (
+    <>
+      {trip.unaccounted.map((p) => (
+        <Typography key={p.id} variant="body2" color="error" sx={{ fontWeight: 'bold' }}>
+          {p.full_name} · {LEFT[p.status] ?? 'not accounted for'}
+        </Typography>
+      ))}
+    </>
+  );
+}
+
 export default function Board() {
   const provider = useDataProvider<ConsoleDataProvider>();
   const [board, setBoard] = useState<AdminBoard | null>(null);
@@ -74,6 +89,18 @@ export default function Board() {
         Today's trips {board ? `· ${board.date}` : ''}
       </Typography>
       {failed && <Alert severity="warning">The board could not be refreshed; it shows the last answer.</Alert>}
+      {board?.trips
+        .filter((trip) => trip.unaccounted.length > 0)
+        .map((trip) => (
+          <Alert key={trip.id} severity="error" sx={{ mb: 2 }} aria-label="Pupils not accounted for">
+            <Typography sx={{ fontWeight: 'bold' }}>
+              {trip.route_name} ({trip.type === 2 ? 'to school' : 'back home'}, {trip.bus.name}) finished at{' '}
+              {clock(trip.finish_at)} without these pupils — call {trip.supervisor.full_name}{' '}
+              <a href={`tel:${trip.supervisor.phone_number}`}>{trip.supervisor.phone_number}</a>:
+            </Typography>
+            <Unaccounted trip={trip} />
+          </Alert>
+        ))}
       <Card sx={{ mb: 2 }}>
         <CardContent>
           {buses.length === 0 && <Typography color="text.secondary">No bus is on the road right now.</Typography>}
@@ -89,7 +116,7 @@ export default function Board() {
               <TableCell>Supervisor</TableCell>
               <TableCell>State</TableCell>
               <TableCell>Next stop</TableCell>
-              <TableCell>Still waiting</TableCell>
+              <TableCell>Still waiting / left</TableCell>
               <TableCell>Last report</TableCell>
             </TableRow>
           </TableHead>
@@ -124,13 +151,17 @@ export default function Board() {
                 </TableCell>
                 <TableCell>{trip.next_stop ? `${trip.next_stop.name} (${trip.next_stop.arrive_time})` : '—'}</TableCell>
                 <TableCell>
-                  {trip.waiting.length === 0
-                    ? '—'
-                    : trip.waiting.map((p) => (
-                        <Typography key={p.id} variant="body2">
-                          {p.full_name} · {p.stop}
-                        </Typography>
-                      ))}
+                  {trip.unaccounted.length > 0 ? (
+                    <Unaccounted trip={trip} />
+                  ) : trip.waiting.length === 0 ? (
+                    '—'
+                  ) : (
+                    trip.waiting.map((p) => (
+                      <Typography key={p.id} variant="body2">
+                        {p.full_name} · {p.stop}
+                      </Typography>
+                    ))
+                  )}
                 </TableCell>
                 <TableCell>{clock(trip.last_report_at)}</TableCell>
               </TableRow>

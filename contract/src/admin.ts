@@ -235,6 +235,8 @@ export const AdminBoardTrip = Type.Object({
   late_minutes: Type.Integer(),
   /** Pupils still waiting to be picked up. */
   waiting: Type.Array(Type.Object({ id: Id, full_name: Type.String(), stop: Type.String() })),
+  /** Pupils a finished trip was finished without: still on the bus (4) or never picked up (3). */
+  unaccounted: Type.Array(Type.Object({ id: Id, full_name: Type.String(), status: Type.Integer() })),
   pupil_count: Type.Integer(),
 });
 export type AdminBoardTrip = Static<typeof AdminBoardTrip>;

@@ -451,6 +451,39 @@ describe('changes', () => {
   });
 });
 
+describe('live board', () => {
+  it('puts trips finished without some of their pupils first, naming those pupils', async () => {
+    const board = async () => (await t.call('GET', '/api/admin/board', undefined, adminA)).body;
+    const order = (await board()).trips.map((trip: any) => trip.id);
+    // The trip that comes last before: bus 1 home from school, finished with Ana still on board
+    // and Binh and Chi never picked up at school.
+    const last = order[order.length - 1];
+    expect(last).toBe(a.trips.backHome);
+    const drive = (path: string, trip: number) => t.call('POST', path, { id: trip }, a.supervisor.token);
+    await drive('/api/driver/active-trip', a.trips.toSchool);
+    for (const pupil of [a.pupils.ana, a.pupils.binh, a.pupils.chi])
+      for (const status_id of [4, 5])
+        await t.call('PUT', `/api/student/${pupil}/trip/${a.trips.toSchool}`, { status_id }, a.supervisor.token);
+    expect((await t.call('POST', `/api/trip/${a.trips.toSchool}/finish`, undefined, a.supervisor.token)).status).toBe(
+      200,
+    );
+    await drive('/api/driver/active-trip', a.trips.backHome);
+    await t.call('PUT', `/api/student/${a.pupils.ana}/trip/${a.trips.backHome}`, { status_id: 4 }, a.supervisor.token);
+    expect((await t.call('POST', `/api/trip/${a.trips.backHome}/finish`, undefined, a.supervisor.token)).status).toBe(
+      200,
+    );
+
+    const { trips } = await board();
+    expect(trips[0].id).toBe(a.trips.backHome);
+    expect(trips[0].unaccounted).toEqual([
+      { id: a.pupils.chi, full_name: 'Do Chi', status: 3 },
+      { id: a.pupils.ana, full_name: 'Nguyen Ana', status: 4 },
+      { id: a.pupils.binh, full_name: 'Pham Binh', status: 3 },
+    ]);
+    expect(trips.slice(1).map((trip: any) => trip.unaccounted)).toEqual(trips.slice(1).map(() => []));
+  });
+});
+
 describe('bill import', () => {
   const importCsv = (csv: string, token = adminA) => t.call('POST', '/api/admin/bills/import', { csv }, token);
   const codeOf = async (id: number) =>

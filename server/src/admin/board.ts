@@ -1,8 +1,10 @@
 // The live board: today's trips of the school as the office follows them. Where each bus is,
-// which trip is behind its plan, who is still waiting, when each supervisor last reported.
+// which trip is behind its plan, who is still waiting, when each supervisor last reported, and
+// first of all the trips finished without some of their pupils.
 import type { AdminBoard, AdminBoardTrip } from '@ferrolin/contract';
 import type { DB } from '../db/connection.js';
 import { ensureTripsForDate, localDate } from '../domain/dayTrips.js';
+import { unaccountedPupils } from '../domain/trips.js';
 
 /** A trip counts as late once it is this many minutes behind a planned time. */
 export const LATE_AFTER_MINUTES = 5;
@@ -74,6 +76,11 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
         .execute()
     : [];
 
+  const unaccounted = await unaccountedPupils(
+    db,
+    trips.filter((t) => t.finish_at).map((t) => t.id),
+  );
+
   const nowMinutes = at.getHours() * 60 + at.getMinutes();
   const board: AdminBoardTrip[] = trips.map((trip) => {
     const own = stops.filter((s) => s.trip_id === trip.id);
@@ -99,11 +106,16 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
         state === 'finished'
           ? []
           : riders.filter((p) => p.status === 3).map((p) => ({ id: p.id, full_name: p.full_name, stop: p.stop })),
+      unaccounted: unaccounted
+        .filter((p) => p.trip_id === trip.id)
+        .map((p) => ({ id: p.student_id, full_name: p.full_name, status: p.status })),
       pupil_count: riders.length,
     };
   });
   const first = (id: number) => own(id)[0]?.arrive_time ?? '99';
   const own = (id: number) => stops.filter((s) => s.trip_id === id);
-  board.sort((a, b) => first(a.id).localeCompare(first(b.id)) || a.id - b.id);
+  // A trip finished without some of its pupils comes first: someone must find those children.
+  const settled = (trip: AdminBoardTrip) => (trip.unaccounted.length > 0 ? 0 : 1);
+  board.sort((a, b) => settled(a) - settled(b) || first(a.id).localeCompare(first(b.id)) || a.id - b.id);
   return { date, now: at.toISOString(), trips: board };
 }
