@@ -101,7 +101,7 @@ export default function App() {
       <Resource name="banners" list={r.BannerList} edit={r.BannerEdit} create={r.BannerCreate} icon={ViewCarousel} />
       <Resource
         name="chat-messages"
-        options={{ label: 'Ready-made messages' }}
+        options={{ label: 'Chat templates' }}
         list={r.ChatMessageList}
         edit={r.ChatMessageEdit}
         create={r.ChatMessageCreate}

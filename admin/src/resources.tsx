@@ -514,7 +514,7 @@ export const DistanceList = () => (
 const distanceForm = (
   <SimpleForm>
     <TextInput source="name" label="Shown to parents as (“500 m”)" validate={required()} />
-    <NumberInput source="meters" validate={[required(), wholeMeters]} step={50} min={50} max={20000} />
+    <NumberInput source="meters" validate={[required(), wholeMeters]} />
     <NumberInput source="position" label="Order in the list" defaultValue={1} step={1} />
   </SimpleForm>
 );

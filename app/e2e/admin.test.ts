@@ -1,6 +1,6 @@
 // The school's console at desktop size: the demo school's office adds a stop on the map and a
 // pupil on a route, prints the code letter; a new parent registers with that code in the app and
-// finds the child on tomorrow's trip; the office imports bills from a CSV file.
+// finds the child on tomorrow's trip; the office imports bills from a CSV file, which the family then sees.
 import { devices, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, visiblePage } from './support';
 
@@ -101,13 +101,26 @@ test('the office adds a pupil whose family registers with the code, and bills th
   );
   expect(toSchool.map((t) => t.childrens.map((c) => c.full_name))).toEqual([['Trịnh Bảo An']]);
 
+  // The school's own banner, ready-made messages and notice distances.
+  await page.goto('/admin/#/distances');
+  await expect(page.getByRole('cell', { name: '2 km' })).toBeVisible();
+  await shot(page, 'distance-list');
+  await page.getByRole('cell', { name: '2 km' }).click();
+  await page.getByLabel('Meters').fill('1500.5');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByText('A whole number of meters from 50 to 20000.')).toBeVisible();
+  await shot(page, 'distance-edit');
+  await page.goto('/admin/#/banners');
+  await expect(page.getByRole('img', { name: 'Banner' })).toBeVisible();
+  await shot(page, 'banner-list');
+
   // Bills from a CSV file: one bad line stores none of them.
   const csv = (amount: string) =>
     `student_code,description,amount\n${code},Phí xe tháng 9,1.200.000\n${code},Phí xe tháng 10,${amount}\n${code},Phí xe tháng 11,1200000\n`;
   await page.goto('/admin/#/bills/import');
   const file = page.getByLabel('CSV file');
   await file.setInputFiles({ name: 'bills.csv', mimeType: 'text/csv', buffer: Buffer.from(csv('một triệu')) });
-  await expect(page.getByRole('alert')).toContainText('Line 3: the amount "một triệu"');
+  await expect(page.getByRole('alert').filter({ hasText: 'Line 3' })).toContainText('Line 3: the amount "một triệu"');
   await page.goto('/admin/#/bills?filter=' + encodeURIComponent(JSON.stringify({ q: 'Trịnh Bảo An' })));
   await expect(page.getByText('No Bills found using the current filters.')).toBeVisible();
 
@@ -119,14 +132,18 @@ test('the office adds a pupil whose family registers with the code, and bills th
   await expect(page.getByRole('cell', { name: 'Phí xe tháng 10' })).toBeVisible();
   await shot(page, 'bill-list');
 
-  // The family's bills, as the service hands them to the parent.
-  const bills = await request.get(
-    '/api/admin/bills?filter=' + encodeURIComponent(JSON.stringify({ q: 'Trịnh Bảo An' })),
-    {
-      headers: { Authorization: `Bearer ${await page.evaluate(() => sessionStorage.getItem('ferrolin.admin.token'))}` },
-    },
-  );
-  expect(((await bills.json()) as { amount: number }[]).map((b) => b.amount)).toEqual([
-    1_200_000, 1_200_000, 1_200_000,
+  // The family sees the three bills, as the app asks for them.
+  const bills = await request.post('/api/parent/payment', { headers: { Authorization: `Bearer ${parentToken}` } });
+  expect(bills.status()).toBe(200);
+  const seen = (await bills.json()) as {
+    student_name: string;
+    description: string;
+    amount: number;
+    payment_date: null;
+  }[];
+  expect(seen.map((b) => [b.student_name, b.description, b.amount, b.payment_date]).sort()).toEqual([
+    ['Trịnh Bảo An', 'Phí xe tháng 10', 1_200_000, null],
+    ['Trịnh Bảo An', 'Phí xe tháng 11', 1_200_000, null],
+    ['Trịnh Bảo An', 'Phí xe tháng 9', 1_200_000, null],
   ]);
 });
