@@ -19,9 +19,11 @@ import NearMe from '@mui/icons-material/NearMe';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './resources';
-import Board from './Board';
-import BillImport from './BillImport';
-import CodeLetter from './CodeLetter';
+import { lazyPart } from './lazy';
+
+const Board = lazyPart(() => import('./Board'));
+const BillImport = lazyPart(() => import('./BillImport'));
+const CodeLetter = lazyPart(() => import('./CodeLetter'));
 
 export default function App() {
   return (

@@ -45,7 +45,9 @@ import PrintIcon from '@mui/icons-material/Print';
 import MailIcon from '@mui/icons-material/Mail';
 import { Link } from 'react-router-dom';
 import type { ConsoleDataProvider } from './dataProvider';
-import { LocationInput } from './maps';
+import { lazyPart } from './lazy';
+
+const LocationInput = lazyPart(async () => ({ default: (await import('./maps')).LocationInput }));
 
 const search = [<SearchInput key="q" source="q" alwaysOn />];
 const WEEKDAYS = [
