@@ -56,13 +56,28 @@ const ENDPOINTS = [
     'news',
     'bills',
     'messages',
+    'banners',
+    'chat-messages',
+    'distances',
     'audit',
   ]
     .flatMap((kind) => [`GET /api/admin/${kind}`, `GET /api/admin/${kind}/{id}`])
     .concat(
-      ['buses', 'supervisors', 'stops', 'routes', 'pupils', 'families', 'staff', 'holidays', 'news', 'bills'].flatMap(
-        (kind) => [`POST /api/admin/${kind}`, `PUT /api/admin/${kind}/{id}`, `DELETE /api/admin/${kind}/{id}`],
-      ),
+      [
+        'buses',
+        'supervisors',
+        'stops',
+        'routes',
+        'pupils',
+        'families',
+        'staff',
+        'holidays',
+        'news',
+        'bills',
+        'banners',
+        'chat-messages',
+        'distances',
+      ].flatMap((kind) => [`POST /api/admin/${kind}`, `PUT /api/admin/${kind}/{id}`, `DELETE /api/admin/${kind}/{id}`]),
       ['PUT /api/admin/messages/{id}'],
     ),
   'GET /api/news',
