@@ -106,7 +106,8 @@ test('the office adds a pupil whose family registers with the code, and bills th
   await expect(page.getByRole('cell', { name: '2 km' })).toBeVisible();
   await shot(page, 'distance-list');
   await page.getByRole('cell', { name: '2 km' }).click();
-  await page.getByLabel('Meters').fill('1500.5');
+  await expect(page).toHaveURL(/#\/distances\/\d+$/);
+  await page.getByRole('spinbutton', { name: 'Meters' }).fill('1500.5');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByText('A whole number of meters from 50 to 20000.')).toBeVisible();
   await shot(page, 'distance-edit');
