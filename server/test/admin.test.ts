@@ -222,17 +222,19 @@ describe('the banner, ready-made messages and distances of each school', () => {
     expect(await distancesOf(a.parent.token)).toEqual({ distances: [], data: [] });
   });
 
-  it('keep the trip answers kept: no trip page shows them', async () => {
+  it('move the version of everything only where the trips depend on them: the distances', async () => {
     const version = async () =>
       (await t.store.db.selectFrom('answer_versions').select('version').executeTakeFirstOrThrow()).version;
     const before = await version();
-    const distance = (await addDistance(adminA, '2 km', 2000)).body;
-    await t.call('PUT', `/api/admin/distances/${distance.id}`, { name: '2 km', meters: 1800, position: 1 }, adminA);
     await addChatMessage(adminA, 'OK');
     await addBanner(adminA, 'tel:0912345678');
     expect(await version()).toBe(before);
-    await t.call('POST', '/api/admin/buses', { name: 'Xe 7', plate: '29B' }, adminA);
-    expect(await version()).toBeGreaterThan(before);
+    // The running trips' approach alerts keep the parents' distances beside this version.
+    const distance = (await addDistance(adminA, '2 km', 2000)).body;
+    expect(await version()).toBe(before + 1);
+    await t.call('PUT', `/api/admin/distances/${distance.id}`, { name: '2 km', meters: 1800, position: 1 }, adminA);
+    await t.call('DELETE', `/api/admin/distances/${distance.id}`, undefined, adminA);
+    expect(await version()).toBe(before + 3);
   });
 });
 

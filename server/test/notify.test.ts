@@ -253,7 +253,7 @@ describe('notices of a trip', () => {
       ids[name] = (
         await db
           .insertInto('distances')
-          .values({ name, meters, position: meters })
+          .values({ school_id: s.schoolId, name, meters, position: meters })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;

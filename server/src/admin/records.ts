@@ -775,13 +775,13 @@ function chatMessageValues(body: Row) {
 
 /**
  * The distances the school's parents may choose to be told at when the bus nears their stop.
- * Removing one removes it from the parents' choices too.
+ * Removing one removes it from the parents' choices too. The running trips' approach alerts
+ * keep the chosen distances beside the version of everything, which every change here moves.
  */
 export const distances: Resource = {
   name: 'distances',
   fields: ['name', 'meters', 'position'],
   search: ['name'],
-  shownOnTrips: false,
   rows: (db, schoolId) =>
     db.selectFrom('distances').select(['id', 'name', 'meters', 'position']).where('school_id', '=', schoolId),
   create: async (tx, schoolId, body) =>
