@@ -152,7 +152,7 @@ export const AdminBanner = Type.Object({
   url: Text(2000),
   active: Type.Integer({ minimum: 0, maximum: 1 }),
   position: Position,
-  image_id: Type.Optional(Type.Integer()),
+  image_id: Type.Optional(Nullable(MediaId)),
   /** A new picture (a banner always has one). */
   picture: Picture,
   created_at: Type.Optional(Type.String()),

@@ -701,7 +701,7 @@ export const banners: Resource = {
   rows: (db, schoolId) =>
     db
       .selectFrom('banners')
-      .select(['id', 'url', 'active', 'position', 'image_id', 'created_at'])
+      .select(['id', 'url', 'active', 'position', mediaKey('banners.image_id').as('image_id'), 'created_at'])
       .where('school_id', '=', schoolId),
   create: async (tx, schoolId, body) => {
     const values = bannerValues(body);
