@@ -63,7 +63,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // PostgreSQL has this fold as a SQL function (migration 012_search_fold).
+  // PostgreSQL has this fold as a SQL function (migration 015_search_fold).
   sqlite.function('search_fold', { deterministic: true }, (value) =>
     typeof value === 'string' ? searchFold(value) : value,
   );

@@ -12,9 +12,9 @@ import { signInGuards } from './008_sign_in.js';
 import { mediaKeys } from './010_media_keys.js';
 import { registrationCodes } from './011_registration_codes.js';
 import { signInByLogin } from './012_sign_in_by_login.js';
-import { schoolChoices } from './012_school_choices.js';
-import { searchFoldFunction } from './012_search_fold.js';
 import { ridersVersion } from './013_riders_version.js';
+import { schoolChoices } from './014_school_choices.js';
+import { searchFoldFunction } from './015_search_fold.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -28,8 +28,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '010_media_keys': mediaKeys(dialect),
     '011_registration_codes': registrationCodes(dialect),
     '012_sign_in_by_login': signInByLogin,
-    '012_school_choices': schoolChoices(dialect),
-    '012_search_fold': searchFoldFunction(dialect),
     '013_riders_version': ridersVersion,
+    '014_school_choices': schoolChoices(dialect),
+    '015_search_fold': searchFoldFunction(dialect),
   };
 }
