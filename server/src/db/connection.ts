@@ -5,6 +5,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { searchFold } from './searchFold.js';
+import { checkpointInBackground, FALLBACK_CHECKPOINT_PAGES } from './checkpointer.js';
 import {
   Kysely,
   Migrator,
@@ -63,12 +64,24 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  let stopCheckpoints: (() => Promise<void>) | undefined;
+  if (file !== ':memory:') {
+    sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    stopCheckpoints = checkpointInBackground(file);
+  }
   // PostgreSQL has this fold as a SQL function (migration 015_search_fold).
   sqlite.function('search_fold', { deterministic: true }, (value) =>
     typeof value === 'string' ? searchFold(value) : value,
   );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    async close() {
+      await stopCheckpoints?.();
+      await db.destroy();
+    },
+  };
 }
 
 /**
