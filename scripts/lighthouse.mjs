@@ -132,7 +132,7 @@ async function startService(dist, dataDir) {
 
 /** Signs in as the parent through the app's own login screen, so the session is stored as the app stores it. */
 async function signInAsParent(browser) {
-  const page = await browser.newPage();
+  const page = await newPage(browser);
   await page.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
   await page.goto(`${origin}/`);
   await page.locator('#first-screen ::-p-aria(SIGN IN)').click();
@@ -151,8 +151,23 @@ const METRICS = [
   ['speed-index', 'speed index'],
 ];
 
+/**
+ * A new tab. Right after Lighthouse closed the last one, Chromium now and then refuses the next
+ * ("Session with given id not found"): it is asked again after a pause.
+ */
+async function newPage(browser) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await browser.newPage();
+    } catch (error) {
+      if (attempt === 5) throw error;
+      await sleep(500 * attempt);
+    }
+  }
+}
+
 async function audit(browser, name, keepSession) {
-  const page = await browser.newPage();
+  const page = await newPage(browser);
   if (keepSession) {
     // Lighthouse keeps the storage and so the session, and with it the HTTP cache: a cold load
     // is measured all the same.
