@@ -708,7 +708,9 @@ async function soak(seconds: number, push: PushSetup) {
     sample();
 
     const mean = (xs: number[]) => Math.round(xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length));
-    const first = mean(samples.filter((s) => s.at <= 60).map((s) => s.rss));
+    // The first minute fills what each process keeps (every parent's list, every trip's answers
+    // and alert targets): memory is judged from the second minute on.
+    const first = mean(samples.filter((s) => s.at >= 60 && s.at <= 120).map((s) => s.rss));
     const last = mean(samples.filter((s) => s.at >= seconds - 60).map((s) => s.rss));
     const growth = first > 0 ? ((last - first) / first) * 100 : 0;
     const failed = results.reduce((sum, r) => sum + r.failed, 0);
@@ -725,7 +727,7 @@ async function soak(seconds: number, push: PushSetup) {
         (r) => `| ${r.name} | ${r.rate} | ${Math.round(r.done)} | ${r.p50} | ${r.p99} | ${r.failed} | ${r.codes} |`,
       ),
       '',
-      `Failed requests (non-2xx, errors, timeouts): ${failed} (${failed === 0 ? 'met' : '**missed**'}). Memory of the service (RSS of its processes, sampled every 10 s, ${samples.length} samples): first minute ${first} MB → last minute ${last} MB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %), lowest ${Math.min(...samples.map((s) => s.rss))} MB, highest ${Math.max(...samples.map((s) => s.rss))} MB (flat: at most +10 %, ${growth <= 10 ? 'met' : '**missed**'}).`,
+      `Failed requests (non-2xx, errors, timeouts): ${failed} (${failed === 0 ? 'met' : '**missed**'}). Memory of the service (RSS of its processes, sampled every 10 s, ${samples.length} samples): second minute (the first fills the answers each process keeps) ${first} MB → last minute ${last} MB (${growth >= 0 ? '+' : ''}${growth.toFixed(1)} %), lowest ${Math.min(...samples.map((s) => s.rss))} MB, highest ${Math.max(...samples.map((s) => s.rss))} MB (flat: at most +10 %, ${growth <= 10 ? 'met' : '**missed**'}).`,
       '',
       `Samples (s: MB): ${samples.map((s) => `${Math.round(s.at)}: ${s.rss}`).join(', ')}.`,
     ];

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, type SmallSchool } from './fixtures.js';
 import { buildApp } from '../src/app.js';
-import { prunePositions } from '../src/db/pruning.js';
+import { pruneAttempts, prunePositions } from '../src/db/pruning.js';
 
 let t: TestContext;
 let s: SmallSchool;
@@ -158,4 +158,48 @@ describe('removing old positions', () => {
       expect(await pageCount()).toBeLessThanOrEqual(full * 1.05);
     },
   );
+});
+
+describe('removing old attempts', () => {
+  const signIn = (password: string) =>
+    t.app.inject({ method: 'POST', url: '/api/user/login', payload: { email: s.parent.email, password } });
+
+  it('forgets a run of wrong passwords a day after its wait ended, and code attempts older than a day', async () => {
+    const refusals = [];
+    for (let i = 1; i <= 5; i++) refusals.push((await signIn(`wrong-${i}`)).statusCode);
+    expect(refusals).toEqual([401, 401, 401, 401, 429]);
+    const { db } = t.store;
+    await db
+      .insertInto('code_attempts')
+      .values([
+        { user_id: s.parent.userId, address: '10.0.0.1', linked: 0, created_at: daysAgo(2) },
+        { user_id: s.parent.userId, address: '10.0.0.1', linked: 0, created_at: daysAgo(0.5) },
+      ])
+      .execute();
+    await db
+      .insertInto('registration_codes')
+      .values([
+        { address: '10.0.0.1', code: 'HS1', known: 0, created_at: daysAgo(2) },
+        { address: '10.0.0.1', code: 'HS2', known: 0, created_at: daysAgo(0.5) },
+      ])
+      .execute();
+
+    // Its wait ended half a day ago: the run still counts, and the next wrong password waits longer.
+    await db
+      .updateTable('sign_in_failures')
+      .set({ locked_until: daysAgo(0.5) })
+      .execute();
+    expect(await pruneAttempts(t.store)).toBe(2);
+    expect((await signIn('wrong-6')).statusCode).toBe(429);
+
+    // Its wait ended two days ago: a wrong password starts a new run (kept under the e-mail and the phone).
+    await db
+      .updateTable('sign_in_failures')
+      .set({ locked_until: daysAgo(2) })
+      .execute();
+    expect(await pruneAttempts(t.store)).toBe(2);
+    expect((await signIn('wrong-7')).statusCode).toBe(401);
+    expect(await db.selectFrom('code_attempts').select('address').execute()).toHaveLength(1);
+    expect(await db.selectFrom('registration_codes').select('code').execute()).toEqual([{ code: 'HS2' }]);
+  });
 });

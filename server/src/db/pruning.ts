@@ -72,6 +72,22 @@ export async function prunePositions(store: Store, options: PruneOptions): Promi
 }
 
 /**
+ * The records of sign-in and student-code attempts outlive what they are counted for by a day:
+ * the code limits count the last hour; a run of wrong passwords is forgotten a day after its
+ * last wait ended, so a mistyped password months later starts a new run. Removed with the
+ * positions, so that neither table grows with every attempt for ever.
+ */
+export async function pruneAttempts(store: Store, at = new Date()): Promise<number> {
+  const dayAgo = new Date(at.getTime() - DAY_MS).toISOString();
+  const removed = await Promise.all([
+    store.db.deleteFrom('code_attempts').where('created_at', '<', dayAgo).executeTakeFirst(),
+    store.db.deleteFrom('registration_codes').where('created_at', '<', dayAgo).executeTakeFirst(),
+    store.db.deleteFrom('sign_in_failures').where('locked_until', '<', dayAgo).executeTakeFirst(),
+  ]);
+  return removed.reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
+}
+
+/**
  * Runs `work` unless another process holds the pruning lock (PostgreSQL). On SQLite the one
  * database file has one writer at a time anyway, and holding a connection would stop every
  * other query of the service, so the work just runs.
@@ -101,17 +117,19 @@ export default fp(async function positionPruning(app: FastifyInstance) {
     if (pass) return;
     const started = Date.now();
     pass = prunePositions(app.store, { keepDays: app.config.positionsKeepDays, stop: () => closing })
-      .then((outcome) => {
+      .then(async (outcome) => {
         if (outcome.removed > 0) {
           app.log.info(
             { removed: outcome.removed, batches: outcome.batches, ms: Date.now() - started },
             'removed old bus positions',
           );
         }
+        const attempts = await pruneAttempts(app.store);
+        if (attempts > 0) app.log.info({ removed: attempts }, 'removed old sign-in and student code attempts');
       })
       .catch((error: unknown) => {
-        // Tried again the next day; the positions only wait longer.
-        app.log.error({ err: error }, 'removing old bus positions failed');
+        // Tried again the next day; the old rows only wait longer.
+        app.log.error({ err: error }, 'removing old bus positions or attempts failed');
       })
       .finally(() => {
         pass = undefined;
