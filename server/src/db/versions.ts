@@ -77,27 +77,40 @@ export function hole(id: number): string {
   return HOLE_MARK + id;
 }
 
-/** A serialised answer cut at its holes: `texts[0]`, the value of `ids[0]`, `texts[1]`, … */
-type Kept = { texts: string[]; ids: number[] };
+/**
+ * A serialised answer cut at its holes: `texts[0]`, the value of `ids[0]`, `texts[1]`, … The
+ * texts are kept as UTF-8, as they are sent: half the memory of a JavaScript string holding
+ * Vietnamese names, and nothing to encode again at each request.
+ */
+type Kept = { texts: Buffer[]; ids: number[] };
+
+/** A text as UTF-8 in memory of its own: a pooled slice would keep its whole pool alive. */
+function utf8(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
 
 function cut(body: string): Kept {
-  const texts: string[] = [];
+  const texts: Buffer[] = [];
   const ids: number[] = [];
   let from = 0;
   for (const match of body.matchAll(HOLES)) {
-    texts.push(body.slice(from, match.index));
+    texts.push(utf8(body.slice(from, match.index)));
     ids.push(Number(match[1]));
     from = match.index + match[0].length;
   }
-  texts.push(body.slice(from));
+  texts.push(utf8(body.slice(from)));
   return { texts, ids };
 }
 
-function filled(kept: Kept, value: (id: number) => unknown): string {
+function filled(kept: Kept, value: (id: number) => unknown): Buffer {
   if (kept.ids.length === 0) return kept.texts[0];
-  let body = kept.texts[0];
-  for (let i = 0; i < kept.ids.length; i++) body += JSON.stringify(value(kept.ids[i]) ?? null) + kept.texts[i + 1];
-  return body;
+  const parts = [kept.texts[0]];
+  for (let i = 0; i < kept.ids.length; i++) {
+    parts.push(Buffer.from(JSON.stringify(value(kept.ids[i]) ?? null)), kept.texts[i + 1]);
+  }
+  return Buffer.concat(parts);
 }
 
 /** Kept answers for `sendKept`. */
