@@ -884,6 +884,19 @@ const NOTES = `## Reading the figures
   and status changes do not scale with processes. PostgreSQL: processes add up until the
   database server or the machine's cores are busy; the benchmark, the service and the database
   share the machine's cores.
+- SQLite commits carry no checkpoint: a worker thread copies the write-ahead log back into the
+  database file every 250 ms (\`src/db/checkpointer.ts\`). Before, the commit that crossed 1,000
+  pages ran it with its fsyncs on the service's only thread: a fifth of a position report's time
+  and a stall of up to 15 ms for every request behind it.
+- Peak memory is mostly what each process keeps: every parent's list (10,000 here, at most 50,000
+  per process) and every trip's answers (at most 5,000), held as the UTF-8 bytes they are sent as.
+  On PostgreSQL the driver's rows add to the peak.
+- In the soak, the two chat streams (33 requests a second each, over 16 connections) show a p99
+  of seconds while their p50 stays under 100 ms and the other streams' p99 near 130 ms; a probe of
+  \`/api/ping\` from another process every 100 ms through a soak saw no answer slower than 0.3 s
+  after the start. So the slow ones are most likely requests in flight while the soak's single
+  load process stalls: a few stalls make 1 % of a stream that small. Not settled: a soak with
+  several load processes would tell.
 - History (\`BENCH_HISTORY_DAYS\`): every request reaches its rows through an index that begins
   with what the request names, so a year of past trips is never read. The parent's list goes from
   the parent's children (\`parent_students\`) to their trips from the date's first trip on
