@@ -2,9 +2,11 @@
 // really loads, no framing, no MIME sniffing, a strict referrer policy (helmet), and no caching
 // of the API's answers, which hold families' and pupils' data.
 //
-// helmet's middleware is built once here and run on each request. (The Fastify wrapper of helmet
-// builds the middleware anew for every request, parsing the whole policy each time: that cost a
-// third of the time of the plainest answer.)
+// helmet makes the headers once here, and each request gets them as they are. (The Fastify
+// wrapper of helmet builds its middleware anew for every request, parsing the whole policy each
+// time: that cost a third of the time of the plainest answer; running the built middleware on each
+// request still cost a twentieth of a parent's trip list.) None of our headers depends on the
+// request: a policy with a nonce per request would have to run the middleware each time again.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
@@ -51,6 +53,22 @@ export function contentSecurityPolicy(config: Config): Record<string, string[] |
   };
 }
 
+/** The headers helmet's middleware sets on an answer. */
+function headersOf(protect: ReturnType<typeof helmet>): [string, string][] {
+  const headers: [string, string][] = [];
+  const answer = {
+    setHeader: (name: string, value: unknown) => headers.push([name, String(value)]),
+    removeHeader: () => undefined,
+  };
+  let done = false;
+  protect({ headers: {}, method: 'GET', url: '/' } as never, answer as never, (error?: unknown) => {
+    if (error) throw error;
+    done = true;
+  });
+  if (!done) throw new Error('helmet did not make its headers at once');
+  return headers;
+}
+
 async function security(app: FastifyInstance) {
   const protect = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(app.config) },
@@ -62,10 +80,12 @@ async function security(app: FastifyInstance) {
     strictTransportSecurity: app.config.publicUrl.startsWith('https:'),
   });
 
+  const headers = headersOf(protect);
   app.addHook('onRequest', (request, reply, done) => {
     // A route that sets its own caching (the API's documentation files) overrides this.
     if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    protect(request.raw, reply.raw, (error) => done(error as Error | undefined));
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }
 
