@@ -2,8 +2,8 @@
 // it on the conversation list within one poll and answers; the parent sees the answer within one
 // poll. Then the parent reads an article whose picture comes from the service. The parent1 /
 // driver1 family of the demo school.
-import { devices, type Browser, type Page } from '@playwright/test';
-import { expect, signIn, test, visiblePage } from './support';
+import type { Browser, Page } from '@playwright/test';
+import { expect, phone, signIn, test, visiblePage } from './support';
 
 const PARENT = 'parent1@demo.ferrolin.vn';
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
@@ -11,15 +11,9 @@ const SUPERVISOR = 'driver1@demo.ferrolin.vn';
 const ONE_POLL_MS = 3000 + 1500;
 const SHOTS = process.env.E2E_SHOTS;
 
-async function phone(browser: Browser, baseURL: string | undefined): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    baseURL,
-    timezoneId: 'UTC',
-  });
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-  return context.newPage();
+/** A phone of its own, opened on a page. */
+async function phonePage(browser: Browser, baseURL: string | undefined): Promise<Page> {
+  return (await phone(browser, baseURL)).newPage();
 }
 
 async function shot(page: Page, name: string) {
@@ -28,13 +22,13 @@ async function shot(page: Page, name: string) {
 
 test('a parent and the supervisor chat, each seeing the other within one poll', async ({ browser }, testInfo) => {
   const baseURL = testInfo.project.use.baseURL;
-  const supervisor = await phone(browser, baseURL);
+  const supervisor = await phonePage(browser, baseURL);
   await signIn(supervisor, SUPERVISOR);
   await visiblePage(supervisor, 'driver-trip').getByRole('button', { name: 'Conversations' }).click();
   const list = visiblePage(supervisor, 'conversation');
   await expect(list.getByText('Nguyễn Văn An')).toBeVisible();
 
-  const parent = await phone(browser, baseURL);
+  const parent = await phonePage(browser, baseURL);
   await signIn(parent, PARENT);
   await visiblePage(parent, 'parent-trip').getByRole('button', { name: 'Write to the supervisor' }).first().click();
   const chat = visiblePage(parent, 'conversation-detail');
@@ -74,7 +68,7 @@ test('a parent and the supervisor chat, each seeing the other within one poll', 
 });
 
 test('a parent reads an article whose picture comes from the service', async ({ browser }, testInfo) => {
-  const parent = await phone(browser, testInfo.project.use.baseURL);
+  const parent = await phonePage(browser, testInfo.project.use.baseURL);
   await signIn(parent, PARENT);
   await visiblePage(parent, 'parent-trip').getByRole('button', { name: 'Menu' }).click();
   await parent.locator('ion-menu').getByRole('button', { name: 'News' }).click();

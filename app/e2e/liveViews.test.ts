@@ -4,8 +4,8 @@
 // parent chose and tells how long ago the bus reported. Only the parent1 / driver1 family and
 // bus of the demo school: today's trip for the console and the map, and the trip three days
 // ahead (both phones' clocks moved on) for the finish, so that the other flows keep theirs.
-import { devices, type APIRequestContext, type Browser, type BrowserContext } from '@playwright/test';
-import { apiLogin, expect, signIn, startPushService, test, visiblePage } from './support';
+import type { APIRequestContext } from '@playwright/test';
+import { apiLogin, expect, phone, signIn, startPushService, test, visiblePage } from './support';
 
 const PARENT = 'parent1@demo.ferrolin.vn';
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
@@ -20,20 +20,6 @@ type Trip = {
   finish_at: string | null;
   departures: { id: number; name: string; lat: number; long: number }[];
 };
-
-/** A phone-sized browser of its own, on the UTC day that the parent screens ask for. */
-async function phone(browser: Browser, baseURL: string | undefined, daysAhead = 0): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    baseURL,
-    timezoneId: 'UTC',
-  });
-  // No map tiles here (offline): refuse them at once instead of waiting for the network.
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
-  if (daysAhead) await context.clock.install({ time: new Date(Date.now() + daysAhead * 86_400_000) });
-  return context;
-}
 
 async function api<T>(request: APIRequestContext, token: string, path: string, data: object): Promise<T> {
   const res = await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data });

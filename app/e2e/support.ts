@@ -3,7 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startWebPushFake } from '../../server/test/pushFake';
-import { expect, test as base, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  test as base,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
 
 /**
  * Playwright's `test`, failing any test during which a page of any of its browser contexts
@@ -49,6 +57,23 @@ export function dataDir(): string {
 export function startPushService() {
   const certificate = JSON.parse(fs.readFileSync(path.join(dataDir(), 'push-test-certificate.json'), 'utf8'));
   return startWebPushFake({ certificate });
+}
+
+/**
+ * A phone-sized browser of its own, on the UTC day that the parent screens ask for; `daysAhead`
+ * moves its clock on by that many days.
+ */
+export async function phone(browser: Browser, baseURL: string | undefined, daysAhead = 0): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    baseURL,
+    timezoneId: 'UTC',
+  });
+  // No map tiles here (offline): refuse them at once instead of waiting for the network.
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  if (daysAhead) await context.clock.install({ time: new Date(Date.now() + daysAhead * 86_400_000) });
+  return context;
 }
 
 /** Signs in through the service and returns the token (for checks through the API). */

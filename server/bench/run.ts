@@ -260,31 +260,31 @@ async function waitForService(base: string, child: ChildProcess): Promise<void> 
   throw new Error('the service did not start within 60 s');
 }
 
-/** Peak resident memory so far (Linux) of the busiest service process under `pid`, or of `pid`, in MB. */
-function peakRssMb(pid: number): number {
-  const peak = (id: number) => {
-    try {
-      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
-      return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    } catch {
-      return 0;
-    }
-  };
-  let children: number[] = [];
+/** The service's processes (Linux): `pid` and the processes it started (with `WORKERS`). */
+function serviceProcesses(pid: number): number[] {
   try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+    return [pid, ...children.filter(Boolean).map(Number)];
   } catch {
-    // no children listed
+    return [pid];
   }
-  return Math.round(Math.max(peak(pid), ...children.map(peak)) / 1024);
 }
 
-/** Runs a request against the service, with connections enough to keep each of its processes busy. */
+/** A memory figure of one process's status (VmHWM: peak, VmRSS: now), in kB; 0 once it has ended. */
+function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** Peak resident memory so far of the busiest service process under `pid`, or of `pid`, in MB. */
+function peakRssMb(pid: number): number {
+  return Math.round(Math.max(...serviceProcesses(pid).map((id) => statusKb(id, 'VmHWM'))) / 1024);
+}
+
 /** Load processes per service process: one autocannon process tops out below one service process. */
 const LOADERS_PER_PROCESS = Number(process.env.BENCH_LOADERS || 2);
 const loadScript = path.join(serverDir, 'bench', 'load.ts');
@@ -612,27 +612,9 @@ function withSoakSection(file: string, section: string): string {
   return [head.trimEnd(), '', section, '', app].join('\n');
 }
 
-/** The busiest service process's resident memory now (Linux), and the sum over the service's processes, in MB. */
+/** The resident memory now of all the service's processes together, in MB. */
 function rssMb(pid: number): number {
-  const rss = (id: number) => {
-    try {
-      return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${id}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      return 0;
-    }
-  };
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(/\s+/)
-      .filter(Boolean)
-      .map(Number);
-  } catch {
-    // no children listed
-  }
-  return Math.round([pid, ...children].reduce((sum, id) => sum + rss(id), 0) / 1024);
+  return Math.round(serviceProcesses(pid).reduce((sum, id) => sum + statusKb(id, 'VmRSS'), 0) / 1024);
 }
 
 /**

@@ -5,12 +5,11 @@ import type https from 'node:https';
 import path from 'node:path';
 import secureJson from 'secure-json-parse';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { finiteKeyword } from '@ferrolin/contract';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import underPressure from '@fastify/under-pressure';
 import { sql } from 'kysely';
-import { MSG, RefusalAnswer } from '@ferrolin/contract';
+import { MSG, RefusalAnswer, finiteKeyword } from '@ferrolin/contract';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -131,8 +130,6 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
     return reply.type('text/html').sendFile('index.html');
   });
 
-  // The phone apps run the web build from their own origin (capacitor://localhost, http://localhost).
-  // Sessions travel as bearer tokens, never cookies, so any origin may call the API.
   await app.register(security);
   // An overloaded process answers 503 with Retry-After at once instead of queueing requests that
   // would time out anyway; GET /api/health tells a load balancer whether this process and its
@@ -162,6 +159,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
       routeSchemaOpts: { tags: ['service'], response: { 503: RefusalAnswer } },
     },
   });
+  // The phone apps run the web build from their own origin (capacitor://localhost, http://localhost).
+  // Sessions travel as bearer tokens, never cookies, so any origin may call the API.
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PUT'],

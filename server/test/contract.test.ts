@@ -15,6 +15,23 @@ afterAll(async () => {
   await t.close();
 });
 
+/** The console's kinds of record that it makes, changes and removes (the parents' messages are answered, the audit read). */
+const EDITED_KINDS = [
+  'buses',
+  'supervisors',
+  'stops',
+  'routes',
+  'pupils',
+  'families',
+  'staff',
+  'holidays',
+  'news',
+  'bills',
+  'banners',
+  'chat-messages',
+  'distances',
+];
+
 const ENDPOINTS = [
   'GET /api/ping',
   'POST /api/user/login',
@@ -44,42 +61,16 @@ const ENDPOINTS = [
   'GET /api/admin/board',
   'POST /api/admin/bills/import',
   ...['supervisors', 'families', 'staff'].map((kind) => `POST /api/admin/${kind}/{id}/invite`),
-  ...[
-    'buses',
-    'supervisors',
-    'stops',
-    'routes',
-    'pupils',
-    'families',
-    'staff',
-    'holidays',
-    'news',
-    'bills',
-    'messages',
-    'banners',
-    'chat-messages',
-    'distances',
-    'audit',
-  ]
-    .flatMap((kind) => [`GET /api/admin/${kind}`, `GET /api/admin/${kind}/{id}`])
-    .concat(
-      [
-        'buses',
-        'supervisors',
-        'stops',
-        'routes',
-        'pupils',
-        'families',
-        'staff',
-        'holidays',
-        'news',
-        'bills',
-        'banners',
-        'chat-messages',
-        'distances',
-      ].flatMap((kind) => [`POST /api/admin/${kind}`, `PUT /api/admin/${kind}/{id}`, `DELETE /api/admin/${kind}/{id}`]),
-      ['PUT /api/admin/messages/{id}'],
-    ),
+  ...[...EDITED_KINDS, 'messages', 'audit'].flatMap((kind) => [
+    `GET /api/admin/${kind}`,
+    `GET /api/admin/${kind}/{id}`,
+  ]),
+  ...EDITED_KINDS.flatMap((kind) => [
+    `POST /api/admin/${kind}`,
+    `PUT /api/admin/${kind}/{id}`,
+    `DELETE /api/admin/${kind}/{id}`,
+  ]),
+  'PUT /api/admin/messages/{id}',
   'GET /api/news',
   'GET /api/conversation',
   'POST /api/conversation',

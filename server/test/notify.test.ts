@@ -47,6 +47,21 @@ async function report(positions: { latitude: number; longitude: number; time: nu
   expect(res.statusCode).toBe(200);
 }
 
+/** Distances the school offers, by name: their ids. */
+async function addDistances(meters: Record<string, number>): Promise<Record<string, number>> {
+  const ids: Record<string, number> = {};
+  for (const [name, value] of Object.entries(meters)) {
+    ids[name] = (
+      await t.store.db
+        .insertInto('distances')
+        .values({ school_id: s.schoolId, name, meters: value, position: value })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  }
+  return ids;
+}
+
 const states = async () =>
   t.store.db.selectFrom('notices').select(['kind', 'state', 'outcome', 'attempts', 'user_id']).orderBy('id').execute();
 
@@ -167,20 +182,7 @@ describe('notices of a trip', () => {
     await register(s.parent.token, sub, 'en');
     await register(s.parent2.token, others, 'en');
     const db = t.store.db;
-    const ids: Record<string, number> = {};
-    for (const [name, meters] of [
-      ['500 m', 500],
-      ['1 km', 1000],
-      ['2 km', 2000],
-    ] as const) {
-      ids[name] = (
-        await db
-          .insertInto('distances')
-          .values({ school_id: s.schoolId, name, meters, position: meters })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    }
+    const ids = await addDistances({ '500 m': 500, '1 km': 1000, '2 km': 2000 });
     // The parent of Ana (stop A) and Binh (stop B) chose 500 m and 1 km; parent2 (Chi at stop B) 2 km.
     await db
       .insertInto('parent_distances')
@@ -245,19 +247,7 @@ describe('notices of a trip', () => {
     await register(s.parent.token, mine, 'en');
     await register(s.parent2.token, others, 'en');
     const db = t.store.db;
-    const ids: Record<string, number> = {};
-    for (const [name, meters] of [
-      ['1 km', 1000],
-      ['2 km', 2000],
-    ] as const) {
-      ids[name] = (
-        await db
-          .insertInto('distances')
-          .values({ school_id: s.schoolId, name, meters, position: meters })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    }
+    const ids = await addDistances({ '1 km': 1000, '2 km': 2000 });
     await db
       .insertInto('parent_distances')
       .values({ user_id: s.parent2.userId, distance_id: ids['2 km'], created_at: now() })
