@@ -35,8 +35,8 @@ async function report(body: unknown, options: { tripId?: string | null; token?: 
 
 const start = (tripId: number, token = s.supervisor.token) =>
   t.call('POST', '/api/driver/active-trip', { id: tripId }, token);
-const detail = async (tripId = s.trips.toSchool) =>
-  (await t.call('POST', '/api/trip/detail', { id: tripId }, s.supervisor.token)).body.data;
+const detail = async (tripId = s.trips.toSchool, token = s.supervisor.token) =>
+  (await t.call('POST', '/api/trip/detail', { id: tripId }, token)).body.data;
 const stored = () => t.store.db.selectFrom('positions').selectAll().orderBy('id').execute();
 const minutesAgo = (m: number) => Date.now() - m * 60_000;
 
@@ -114,6 +114,33 @@ describe('a position report', () => {
     expect(res.body).not.toHaveProperty('error');
     expect(await stored()).toEqual([]);
     expect((await detail()).lat).toBeNull();
+  });
+
+  it('answers each of the reports that arrive together as if it came alone', async () => {
+    await start(s.trips.otherToSchool, s.otherSupervisor.token);
+    const at = (stop: { lat: number; long: number }, time: number) => ({
+      latitude: stop.lat,
+      longitude: stop.long,
+      time,
+    });
+    const sent = await Promise.all([
+      report(at(s.stops.b, minutesAgo(1))),
+      // The same trip again, older: it is stored but must not move the bus back.
+      report(at(s.stops.a, minutesAgo(2))),
+      report(at(s.stops.c, minutesAgo(1)), { tripId: String(s.trips.otherToSchool), token: s.otherSupervisor.token }),
+      report(at(s.stops.a, minutesAgo(1)), { tripId: String(s.trips.backHome) }),
+      report(at(s.stops.a, minutesAgo(1)), { tripId: String(s.trips.otherToSchool) }),
+    ]);
+    expect(sent.map((r) => r.status)).toEqual([200, 200, 200, 409, 404]);
+    expect(sent[1].body.data).toEqual({ stored: 1, lat: s.stops.b.lat, long: s.stops.b.long });
+    expect((await stored()).map((p) => p.trip_id).sort()).toEqual(
+      [s.trips.toSchool, s.trips.toSchool, s.trips.otherToSchool].sort(),
+    );
+    expect(await detail()).toMatchObject({ lat: s.stops.b.lat, long: s.stops.b.long });
+    expect(await detail(s.trips.otherToSchool, s.otherSupervisor.token)).toMatchObject({
+      lat: s.stops.c.lat,
+      long: s.stops.c.long,
+    });
   });
 
   it('refuses a finished trip, and a rejected token with `error`', async () => {

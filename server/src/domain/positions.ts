@@ -7,13 +7,18 @@
 //
 // A report is cheap whatever its size: the trip and its stops are read once, the positions go in
 // with one insert, the trip with one update, and only stops whose state changed are written.
+//
+// Reports that arrive together are taken in one transaction (see `ReportBatches`): beginning and
+// committing cost more than the rest of a report, on SQLite because the commit writes every
+// changed page to the log, on PostgreSQL because each is a round trip. Each phone still gets its
+// answer only once its positions are committed.
 import { sql } from 'kysely';
 import type { ReportOutcome } from '@ferrolin/contract';
-import type { Store, Tx } from '../db/connection.js';
+import type { Dialect, Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { followStops, type Fix, type StopState } from './geofence.js';
-import { checkApproach } from '../notify/approach.js';
+import { checkApproach, type ApproachState } from '../notify/approach.js';
 import { Refusal } from './refusal.js';
 
 /** Most positions one report may carry. */
@@ -174,6 +179,79 @@ const moveBus = precompile(
       .where('id', '=', tripId),
 );
 
+// On PostgreSQL every statement is a round trip: the buses of a batch move in one.
+const moveBuses = precompile(
+  (
+    _db: Tx,
+    _dialect,
+    ids: number[],
+    lats: number[],
+    longs: number[],
+    ats: string[],
+    approachLats: (number | null)[],
+    approachLongs: (number | null)[],
+    approachSlacks: (number | null)[],
+    changed: number[],
+    passed: number[],
+  ) => sql`
+    update trips set lat = m.lat, "long" = m."long", position_at = m.at, approach_lat = m.approach_lat,
+      approach_long = m.approach_long, approach_slack = m.approach_slack,
+      version = trips.version + m.changed, riders_version = trips.riders_version + m.passed
+    from unnest(cast(${ids} as integer[]), cast(${lats} as double precision[]),
+      cast(${longs} as double precision[]), cast(${ats} as varchar[]),
+      cast(${approachLats} as double precision[]), cast(${approachLongs} as double precision[]),
+      cast(${approachSlacks} as double precision[]), cast(${changed} as integer[]), cast(${passed} as integer[]))
+      as m(id, lat, "long", at, approach_lat, approach_long, approach_slack, changed, passed)
+    where trips.id = m.id`,
+);
+
+/** Where a report leaves its bus: written for the whole batch at its end. */
+type Move = {
+  tripId: number;
+  lat: number;
+  long: number;
+  at: string;
+  look: ApproachState;
+  changed: boolean;
+  passed: boolean;
+};
+
+async function moveAll(tx: Tx, dialect: Dialect, moves: Move[]): Promise<void> {
+  if (moves.length === 0) return;
+  if (dialect === 'postgres') {
+    await moveBuses.run(
+      dialect,
+      tx,
+      moves.map((m) => m.tripId),
+      moves.map((m) => m.lat),
+      moves.map((m) => m.long),
+      moves.map((m) => m.at),
+      moves.map((m) => m.look.approach_lat),
+      moves.map((m) => m.look.approach_long),
+      moves.map((m) => m.look.approach_slack),
+      moves.map((m) => (m.changed ? 1 : 0)),
+      moves.map((m) => (m.passed ? 1 : 0)),
+    );
+    return;
+  }
+  // A SQLite statement is cheap: one each keeps the numbers exactly as they came.
+  for (const m of moves) {
+    await moveBus.run(
+      dialect,
+      tx,
+      m.tripId,
+      m.lat,
+      m.long,
+      m.at,
+      m.look.approach_lat,
+      m.look.approach_long,
+      m.look.approach_slack,
+      m.changed ? 1 : 0,
+      m.passed ? 1 : 0,
+    );
+  }
+}
+
 const stopsNear = precompile(
   (db: Tx, _dialect, tripId: number, south: number, north: number, west: number, east: number) =>
     db
@@ -256,136 +334,236 @@ const takeOnePosition = precompile(
     ) s on true`,
 );
 
+type Report = { tripId: number; userId: number; positions: Position[]; radiusMeters: number };
+
 /**
  * Stores a report for a running trip of the account's supervisor, moves the bus and updates the
  * stops. Refused (nothing stored) for an unknown trip, someone else's, or one not running.
  */
-export async function recordPositions(
-  store: Store,
-  input: { tripId: number; userId: number; positions: Position[]; radiusMeters: number },
-): Promise<ReportOutcome> {
-  const receivedAt = now();
-  const { dialect } = store;
-  const afterCommit: (() => void)[] = [];
-  const outcome = await store.db.transaction().execute(async (tx): Promise<ReportOutcome> => {
-    let trip: TripOfReport | undefined;
-    let stops: StopState[] | undefined;
-    if (dialect === 'postgres' && input.positions.length === 1) {
-      const p = input.positions[0];
-      const box = around([p], input.radiusMeters);
-      const rows = await takeOnePosition.run(
-        dialect,
-        tx,
-        input.tripId,
-        input.userId,
-        p.lat,
-        p.long,
-        p.accuracy,
-        p.speed,
-        p.bearing,
-        p.time,
-        receivedAt,
-        box.south,
-        box.north,
-        box.west,
-        box.east,
-      );
-      trip = rows[0];
-      stops = rows
-        .filter((r) => r.stop_position !== null)
-        .map((r) => ({
-          position: r.stop_position!,
-          here: r.stop_here!,
-          arrived_at: r.stop_arrived_at,
-          finish_at: r.stop_finish_at,
-          lat: r.stop_lat,
-          long: r.stop_long,
-        }));
-    } else {
-      [trip] = await tripOfReport.run(dialect, tx, input.tripId, input.userId);
-    }
-    if (!trip) throw new Refusal(404, 'There is no such trip among your trips.');
-    if (trip.finish_at) throw new Refusal(409, 'This trip is finished: it takes no more positions.');
-    if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
-    if (input.positions.length === 0) return { stored: 0, lat: trip.lat, long: trip.long };
+export function recordPositions(store: Store, input: Report): Promise<ReportOutcome> {
+  let batches = batchesByStore.get(store);
+  if (!batches) batchesByStore.set(store, (batches = new ReportBatches(store)));
+  return batches.take(input, now());
+}
 
-    // On PostgreSQL a single position is stored already, with the trip.
-    if (!stops) {
-      if (input.positions.length === 1) {
-        const p = input.positions[0];
-        await insertOne.run(
-          dialect,
-          tx,
-          input.tripId,
-          p.lat,
-          p.long,
-          p.accuracy,
-          p.speed,
-          p.bearing,
-          p.time,
-          receivedAt,
-        );
-      } else {
-        await tx
-          .insertInto('positions')
-          .values(
-            input.positions.map((p) => ({
-              trip_id: input.tripId,
-              lat: p.lat,
-              long: p.long,
-              accuracy: p.accuracy,
-              speed: p.speed,
-              bearing: p.bearing,
-              recorded_at: p.time,
-              received_at: receivedAt,
-            })),
-          )
-          .execute();
+type Waiting = {
+  report: Report;
+  receivedAt: string;
+  resolve(outcome: ReportOutcome): void;
+  reject(error: unknown): void;
+};
+
+/** Most reports one transaction takes. */
+const MAX_BATCH = 64;
+const batchesByStore = new WeakMap<Store, ReportBatches>();
+
+/**
+ * The reports waiting to be taken, and those being taken. A batch holds at most one report of a
+ * trip and none of a trip another batch is taking, so a trip's reports are taken in the order
+ * they came, each seeing the one before. On PostgreSQL a few batches run at once, each on its own
+ * connection, locking their trips in the order of their numbers so that no two wait on each other.
+ */
+class ReportBatches {
+  private readonly waiting: Waiting[] = [];
+  private readonly busyTrips = new Set<number>();
+  private running = 0;
+  private scheduled = false;
+  private readonly maxRunning: number;
+
+  constructor(private readonly store: Store) {
+    this.maxRunning = store.dialect === 'postgres' ? 4 : 1;
+  }
+
+  take(report: Report, receivedAt: string): Promise<ReportOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ report, receivedAt, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  // Waits for the end of the current turn, so that the reports that came in together go together.
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.maxRunning) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.startBatches();
+    });
+  }
+
+  private startBatches(): void {
+    while (this.running < this.maxRunning) {
+      const batch = this.nextBatch();
+      if (batch.length === 0) return;
+      this.running++;
+      for (const w of batch) this.busyTrips.add(w.report.tripId);
+      void this.runBatch(batch).finally(() => {
+        this.running--;
+        for (const w of batch) this.busyTrips.delete(w.report.tripId);
+        if (this.waiting.length > 0) this.schedule();
+      });
+    }
+  }
+
+  private nextBatch(): Waiting[] {
+    const batch: Waiting[] = [];
+    const trips = new Set<number>();
+    for (let i = 0; i < this.waiting.length && batch.length < MAX_BATCH;) {
+      const w = this.waiting[i];
+      const tripId = w.report.tripId;
+      if (trips.has(tripId) || this.busyTrips.has(tripId)) {
+        i++;
+        continue;
       }
+      trips.add(tripId);
+      batch.push(w);
+      this.waiting.splice(i, 1);
     }
+    return batch.sort((a, b) => a.report.tripId - b.report.tripId);
+  }
 
-    const newer = input.positions
-      .filter((p) => trip.position_at === null || p.time > trip.position_at)
-      .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
-    if (newer.length === 0) return { stored: input.positions.length, lat: trip.lat, long: trip.long };
-
-    const newest = newer[newer.length - 1];
-
-    // Only the stops that can change: the one the bus is at, and those within the radius of the
-    // new positions (a box around them). Most reports find none and write nothing more.
-    const box = around(newer, input.radiusMeters);
-    stops ??= await stopsNear.run(dialect, tx, input.tripId, box.south, box.north, box.west, box.east);
-    const changedStops = followStops(stops, newer, input.radiusMeters);
-    for (const stop of changedStops) {
-      await tx
-        .updateTable('trip_departures')
-        .set({ here: stop.here, arrived_at: stop.arrived_at, finish_at: stop.finish_at })
-        .where('trip_id', '=', input.tripId)
-        .where('position', '=', stop.position)
-        .execute();
+  private async runBatch(batch: Waiting[]): Promise<void> {
+    const outcomes = new Map<Waiting, { outcome?: ReportOutcome; refusal?: Refusal }>();
+    const afterCommit: (() => void)[] = [];
+    try {
+      await this.store.db.transaction().execute(async (tx) => {
+        const moves: Move[] = [];
+        for (const w of batch) {
+          try {
+            outcomes.set(w, { outcome: await takeReport(tx, this.store, w, moves, afterCommit) });
+          } catch (error) {
+            // A refusal comes before anything of its report is written.
+            if (!(error instanceof Refusal)) throw error;
+            outcomes.set(w, { refusal: error });
+          }
+        }
+        await moveAll(tx, this.store.dialect, moves);
+      });
+    } catch (error) {
+      if (batch.length === 1) {
+        batch[0].reject(error);
+        return;
+      }
+      // Nothing of the batch was stored: each report again on its own, so that a fault fails
+      // only the report that meets it.
+      for (const w of batch) await this.runBatch([w]);
+      return;
     }
-    // Approach alerts from the newest position only: a backlog does not replay old alerts.
-    const look = await checkApproach(tx, store, { ...trip, id: input.tripId }, newest, afterCommit);
-    const changed = changedStops.length > 0 || newest.lat !== trip.lat || newest.long !== trip.long;
-    const before = new Map(stops.map((stop) => [stop.position, stop.finish_at]));
-    const passed = changedStops.some((stop) => stop.finish_at !== null && before.get(stop.position) === null);
-    await moveBus.run(
+    for (const done of afterCommit) done();
+    for (const w of batch) {
+      const { outcome, refusal } = outcomes.get(w)!;
+      if (refusal) w.reject(refusal);
+      else w.resolve(outcome!);
+    }
+  }
+}
+
+async function takeReport(
+  tx: Tx,
+  store: Store,
+  { report: input, receivedAt }: Waiting,
+  moves: Move[],
+  afterCommit: (() => void)[],
+): Promise<ReportOutcome> {
+  const { dialect } = store;
+  let trip: TripOfReport | undefined;
+  let stops: StopState[] | undefined;
+  if (dialect === 'postgres' && input.positions.length === 1) {
+    const p = input.positions[0];
+    const box = around([p], input.radiusMeters);
+    const rows = await takeOnePosition.run(
       dialect,
       tx,
       input.tripId,
-      newest.lat,
-      newest.long,
-      newest.time,
-      look.approach_lat,
-      look.approach_long,
-      look.approach_slack,
-      changed ? 1 : 0,
-      passed ? 1 : 0,
+      input.userId,
+      p.lat,
+      p.long,
+      p.accuracy,
+      p.speed,
+      p.bearing,
+      p.time,
+      receivedAt,
+      box.south,
+      box.north,
+      box.west,
+      box.east,
     );
-    return { stored: input.positions.length, lat: newest.lat, long: newest.long };
+    trip = rows[0];
+    stops = rows
+      .filter((r) => r.stop_position !== null)
+      .map((r) => ({
+        position: r.stop_position!,
+        here: r.stop_here!,
+        arrived_at: r.stop_arrived_at,
+        finish_at: r.stop_finish_at,
+        lat: r.stop_lat,
+        long: r.stop_long,
+      }));
+  } else {
+    [trip] = await tripOfReport.run(dialect, tx, input.tripId, input.userId);
+  }
+  if (!trip) throw new Refusal(404, 'There is no such trip among your trips.');
+  if (trip.finish_at) throw new Refusal(409, 'This trip is finished: it takes no more positions.');
+  if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
+  if (input.positions.length === 0) return { stored: 0, lat: trip.lat, long: trip.long };
+
+  // On PostgreSQL a single position is stored already, with the trip.
+  if (!stops) {
+    if (input.positions.length === 1) {
+      const p = input.positions[0];
+      await insertOne.run(dialect, tx, input.tripId, p.lat, p.long, p.accuracy, p.speed, p.bearing, p.time, receivedAt);
+    } else {
+      await tx
+        .insertInto('positions')
+        .values(
+          input.positions.map((p) => ({
+            trip_id: input.tripId,
+            lat: p.lat,
+            long: p.long,
+            accuracy: p.accuracy,
+            speed: p.speed,
+            bearing: p.bearing,
+            recorded_at: p.time,
+            received_at: receivedAt,
+          })),
+        )
+        .execute();
+    }
+  }
+
+  const newer = input.positions
+    .filter((p) => trip.position_at === null || p.time > trip.position_at)
+    .sort((a, b) => (a.time < b.time ? -1 : a.time > b.time ? 1 : 0));
+  if (newer.length === 0) return { stored: input.positions.length, lat: trip.lat, long: trip.long };
+
+  const newest = newer[newer.length - 1];
+
+  // Only the stops that can change: the one the bus is at, and those within the radius of the
+  // new positions (a box around them). Most reports find none and write nothing more.
+  const box = around(newer, input.radiusMeters);
+  stops ??= await stopsNear.run(dialect, tx, input.tripId, box.south, box.north, box.west, box.east);
+  const changedStops = followStops(stops, newer, input.radiusMeters);
+  for (const stop of changedStops) {
+    await tx
+      .updateTable('trip_departures')
+      .set({ here: stop.here, arrived_at: stop.arrived_at, finish_at: stop.finish_at })
+      .where('trip_id', '=', input.tripId)
+      .where('position', '=', stop.position)
+      .execute();
+  }
+  // Approach alerts from the newest position only: a backlog does not replay old alerts.
+  const look = await checkApproach(tx, store, { ...trip, id: input.tripId }, newest, afterCommit);
+  const before = new Map(stops.map((stop) => [stop.position, stop.finish_at]));
+  moves.push({
+    tripId: input.tripId,
+    lat: newest.lat,
+    long: newest.long,
+    at: newest.time,
+    look,
+    changed: changedStops.length > 0 || newest.lat !== trip.lat || newest.long !== trip.long,
+    passed: changedStops.some((stop) => stop.finish_at !== null && before.get(stop.position) === null),
   });
-  for (const done of afterCommit) done();
-  return outcome;
+  return { stored: input.positions.length, lat: newest.lat, long: newest.long };
 }
 
 /** A latitude/longitude box holding every point within `meters` of the positions. */
