@@ -130,8 +130,11 @@ describe('a position report', () => {
       report(at(s.stops.c, minutesAgo(1)), { tripId: String(s.trips.otherToSchool), token: s.otherSupervisor.token }),
       report(at(s.stops.a, minutesAgo(1)), { tripId: String(s.trips.backHome) }),
       report(at(s.stops.a, minutesAgo(1)), { tripId: String(s.trips.otherToSchool) }),
+      report(at(s.stops.a, minutesAgo(1)), { token: 'expired' }),
+      report(at(s.stops.a, minutesAgo(1)), { token: s.parent.token }),
     ]);
-    expect(sent.map((r) => r.status)).toEqual([200, 200, 200, 409, 404]);
+    expect(sent.map((r) => r.status)).toEqual([200, 200, 200, 409, 404, 401, 403]);
+    expect(sent[5].body).toEqual({ error: 'Unauthenticated', message: 'Please sign in again.' });
     expect(sent[1].body.data).toEqual({ stored: 1, lat: s.stops.b.lat, long: s.stops.b.long });
     expect((await stored()).map((p) => p.trip_id).sort()).toEqual(
       [s.trips.toSchool, s.trips.toSchool, s.trips.otherToSchool].sort(),

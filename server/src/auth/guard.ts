@@ -8,7 +8,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Role, User } from '../db/schema.js';
+import { Refusal } from '../domain/refusal.js';
 import { userOfToken } from './tokens.js';
+
+/** Answers a missing, unknown or expired token. */
+export async function signInAgain(reply: FastifyReply): Promise<void> {
+  await reply.code(401).send({ error: 'Unauthenticated', message: 'Please sign in again.' });
+}
+
+/** The refusal of a token that is not accepted, for code that cannot answer itself (see signInAgain). */
+export const tokenRefused = () => new Refusal(401, 'Please sign in again.');
+/** The refusal of an account whose role may not use the route. */
+export const notForThisAccount = () => new Refusal(403, 'This account may not do that.');
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -33,7 +44,7 @@ export default fp(async function guard(app: FastifyInstance) {
   const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     const user = await userOfToken(app.store, bearerToken(request));
     if (!user) {
-      await reply.code(401).send({ error: 'Unauthenticated', message: 'Please sign in again.' });
+      await signInAgain(reply);
       return false;
     }
     request.user = user;
@@ -44,16 +55,14 @@ export default fp(async function guard(app: FastifyInstance) {
   app.decorate('requireUser', async function (request: FastifyRequest, reply: FastifyReply) {
     if (!(await authenticate(request, reply))) return;
     if (request.user.role === 'admin') {
-      await reply.code(403).send({ message: 'This account may not do that.', code: 403 });
+      throw notForThisAccount();
     }
   });
 
   app.decorate('requireRole', function (role: Role) {
     return async function (request: FastifyRequest, reply: FastifyReply) {
       if (!(await authenticate(request, reply))) return;
-      if (request.user.role !== role) {
-        await reply.code(403).send({ message: 'This account may not do that.', code: 403 });
-      }
+      if (request.user.role !== role) throw notForThisAccount();
     };
   });
 });

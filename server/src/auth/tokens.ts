@@ -1,6 +1,7 @@
 // Sign-in tokens: random, handed to the phone once, kept only as a SHA-256 hash with an expiry.
 import crypto from 'node:crypto';
-import type { DB, Store } from '../db/connection.js';
+import { sql } from 'kysely';
+import type { DB, Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import type { User } from '../db/schema.js';
@@ -43,4 +44,27 @@ export async function userOfToken(store: Store, token: string): Promise<User | u
   if (!token) return undefined;
   const [user] = await accountOfHash.run(store.dialect, store.db, hashToken(token), now());
   return user;
+}
+
+// The accounts of many tokens in one statement, for requests taken together (position reports).
+const accountsOfHashes = precompile((_db: DB | Tx, dialect, hashes: string | string[], at: string) => {
+  const known =
+    dialect === 'postgres'
+      ? sql`access_tokens.token_hash = any(cast(${hashes} as text[]))`
+      : sql`access_tokens.token_hash in (select value from json_each(${hashes}))`;
+  return sql<{ token_hash: string; id: number; role: User['role'] }>`
+    select access_tokens.token_hash, users.id, users.role
+    from access_tokens join users on users.id = access_tokens.user_id
+    where ${known} and access_tokens.expires_at > ${at}`;
+});
+
+/** The accounts (id and role) of the known, unexpired token hashes among `hashes`, by hash. */
+export async function accountsOfTokens(
+  store: Store,
+  db: DB | Tx,
+  hashes: string[],
+): Promise<Map<string, Pick<User, 'id' | 'role'>>> {
+  const list = store.dialect === 'postgres' ? hashes : JSON.stringify(hashes);
+  const rows = await accountsOfHashes.run(store.dialect, db, list, now());
+  return new Map(rows.map((row) => [row.token_hash, { id: row.id, role: row.role }]));
 }

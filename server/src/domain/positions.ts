@@ -20,6 +20,8 @@ import { now } from '../db/connection.js';
 import { followStops, type Fix, type StopState } from './geofence.js';
 import { checkApproach, type ApproachState } from '../notify/approach.js';
 import { Refusal } from './refusal.js';
+import { notForThisAccount, tokenRefused } from '../auth/guard.js';
+import { accountsOfTokens } from '../auth/tokens.js';
 
 /** Most positions one report may carry. */
 export const MAX_POSITIONS_PER_REPORT = 1000;
@@ -334,11 +336,13 @@ const takeOnePosition = precompile(
     ) s on true`,
 );
 
-type Report = { tripId: number; userId: number; positions: Position[]; radiusMeters: number };
+/** A report as it came: `tokenHash` is the hash of its bearer token, checked with its batch's. */
+type Report = { tripId: number; tokenHash: string; positions: Position[]; radiusMeters: number };
 
 /**
- * Stores a report for a running trip of the account's supervisor, moves the bus and updates the
- * stops. Refused (nothing stored) for an unknown trip, someone else's, or one not running.
+ * Stores a report for a running trip of the token's supervisor, moves the bus and updates the
+ * stops. Refused (nothing stored) for a token not accepted (401) or not a supervisor's (403), as
+ * the guard of every route refuses them, and for an unknown trip, someone else's, or one not running.
  */
 export function recordPositions(store: Store, input: Report): Promise<ReportOutcome> {
   let batches = batchesByStore.get(store);
@@ -428,9 +432,15 @@ class ReportBatches {
     try {
       await this.store.db.transaction().execute(async (tx) => {
         const moves: Move[] = [];
+        const hashes = new Set(batch.map((w) => w.report.tokenHash));
+        const accounts = await accountsOfTokens(this.store, tx, [...hashes]);
         for (const w of batch) {
           try {
-            outcomes.set(w, { outcome: await takeReport(tx, this.store, w, moves, afterCommit) });
+            const account = accounts.get(w.report.tokenHash);
+            if (!account) throw tokenRefused();
+            if (account.role !== 'driver') throw notForThisAccount();
+            const outcome = await takeReport(tx, this.store, w, account.id, moves, afterCommit);
+            outcomes.set(w, { outcome });
           } catch (error) {
             // A refusal comes before anything of its report is written.
             if (!(error instanceof Refusal)) throw error;
@@ -462,6 +472,7 @@ async function takeReport(
   tx: Tx,
   store: Store,
   { report: input, receivedAt }: Waiting,
+  userId: number,
   moves: Move[],
   afterCommit: (() => void)[],
 ): Promise<ReportOutcome> {
@@ -475,7 +486,7 @@ async function takeReport(
       dialect,
       tx,
       input.tripId,
-      input.userId,
+      userId,
       p.lat,
       p.long,
       p.accuracy,
@@ -500,7 +511,7 @@ async function takeReport(
         long: r.stop_long,
       }));
   } else {
-    [trip] = await tripOfReport.run(dialect, tx, input.tripId, input.userId);
+    [trip] = await tripOfReport.run(dialect, tx, input.tripId, userId);
   }
   if (!trip) throw new Refusal(404, 'There is no such trip among your trips.');
   if (trip.finish_at) throw new Refusal(409, 'This trip is finished: it takes no more positions.');

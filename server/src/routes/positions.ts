@@ -1,20 +1,27 @@
 // Position reports from the supervisor's phone (its background location service), for a running
 // trip of the token's supervisor. Headers: `trip_id` (the trip, decimal text) and
 // `Authorization`; body: one position or a list of them (see domain/positions.ts and the README).
+//
+// The busiest request of all: its token is checked with those of the reports taken with it, in
+// one statement (domain/positions.ts), instead of by the guard. A report refused for its form is
+// refused for its token first, as the guard would.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MAX_ID, PositionHeaders, PositionReport, RefusalAnswer, ReportAnswer } from '@ferrolin/contract';
 import { Refusal } from '../domain/refusal.js';
-import { readReport, recordPositions } from '../domain/positions.js';
+import { readReport, recordPositions, type Position } from '../domain/positions.js';
+import { bearerToken, signInAgain } from '../auth/guard.js';
+import { hashToken } from '../auth/tokens.js';
 
 export default async function positions(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = app.store;
+  const requireDriver = app.requireRole('driver');
 
   app.post(
     '/api/trip/update-location',
     {
-      preValidation: app.requireRole('driver'),
+      attachValidation: true,
       schema: {
         tags: ['supervisor trips'],
         security: [{ bearer: [] }],
@@ -23,15 +30,29 @@ export default async function positions(fastify: FastifyInstance) {
         response: { 200: ReportAnswer, '4xx': RefusalAnswer },
       },
     },
-    async (request) => {
-      const tripId = readTripId(request.headers.trip_id);
-      const report = readReport(request.body);
+    async (request, reply) => {
+      let tripId: number;
+      let report: Position[];
+      try {
+        if (request.validationError) throw request.validationError;
+        tripId = readTripId(request.headers.trip_id);
+        report = readReport(request.body);
+      } catch (error) {
+        // A token refused is answered first (and here), as the guard answers it on every route.
+        await requireDriver.call(app, request, reply);
+        if (reply.sent) return reply;
+        throw error;
+      }
       const data = await recordPositions(store, {
         tripId,
-        userId: request.user.id,
+        tokenHash: hashToken(bearerToken(request)),
         positions: report,
         radiusMeters: app.config.stopRadiusMeters,
+      }).catch((error: unknown) => {
+        if (error instanceof Refusal && error.statusCode === 401) return undefined;
+        throw error;
       });
+      if (!data) return signInAgain(reply);
       return { message: `${data.stored} position(s) stored.`, data };
     },
   );
