@@ -281,11 +281,13 @@ const stopsNear = precompile(
       ),
 );
 
-// On PostgreSQL every statement is a round trip, so a report of one position (nearly every
-// report) takes the trip, stores the position when the trip runs and reads the stops near it in
-// one statement; the stops are those of the trip found, so a refused trip reads none.
+// On PostgreSQL every statement is a round trip, so the reports of one position of a batch
+// (nearly every report) are taken in one: it locks their trips (in the order of their numbers),
+// stores each position whose trip runs, and reads the stops near each. A report's stops are
+// those of the trip found, so a refused trip reads none.
 type TripOfReport = Awaited<ReturnType<typeof tripOfReport.run>>[number];
 type ReportRow = TripOfReport & {
+  ord: number;
   stop_position: number | null;
   stop_here: number | null;
   stop_arrived_at: string | null;
@@ -294,49 +296,101 @@ type ReportRow = TripOfReport & {
   stop_long: number | null;
 };
 
-const takeOnePosition = precompile(
+const takeOnePositionEach = precompile(
   (
     _db: Tx,
     _dialect,
-    tripId: number,
-    userId: number,
-    lat: number,
-    long: number,
-    accuracy: number | null,
-    speed: number | null,
-    bearing: number | null,
-    recordedAt: string,
-    receivedAt: string,
-    south: number,
-    north: number,
-    west: number,
-    east: number,
+    ords: number[],
+    tripIds: number[],
+    userIds: number[],
+    lats: number[],
+    longs: number[],
+    accuracies: (number | null)[],
+    speeds: (number | null)[],
+    bearings: (number | null)[],
+    recordedAts: string[],
+    receivedAts: string[],
+    souths: number[],
+    norths: number[],
+    wests: number[],
+    easts: number[],
   ) => sql<ReportRow>`
-    with t as (
-      select id, type, active_at, finish_at, lat, "long", position_at, approach_lat, approach_long, approach_slack,
-        riders_version, (select version from answer_versions where id = 1) as everything
-      from trips
-      where id = ${tripId} and driver_id in (select driver_id from driver_users where user_id = ${userId})
-      for update
+    with r as (
+      select * from unnest(cast(${ords} as integer[]), cast(${tripIds} as integer[]), cast(${userIds} as integer[]),
+        cast(${lats} as double precision[]), cast(${longs} as double precision[]),
+        cast(${accuracies} as double precision[]), cast(${speeds} as double precision[]),
+        cast(${bearings} as double precision[]), cast(${recordedAts} as varchar[]), cast(${receivedAts} as varchar[]),
+        cast(${souths} as double precision[]), cast(${norths} as double precision[]),
+        cast(${wests} as double precision[]), cast(${easts} as double precision[]))
+        as r(ord, trip_id, user_id, lat, "long", accuracy, speed, bearing, recorded_at, received_at, south, north, west, east)
+    ), t as (
+      select r.ord, trips.type, trips.active_at, trips.finish_at, trips.lat, trips."long", trips.position_at,
+        trips.approach_lat, trips.approach_long, trips.approach_slack, trips.riders_version,
+        (select version from answer_versions where id = 1) as everything
+      from r join trips on trips.id = r.trip_id
+      where trips.driver_id in (select driver_id from driver_users where user_id = r.user_id)
+      order by trips.id
+      for update of trips
     ), stored as (
       insert into positions (trip_id, lat, "long", accuracy, speed, bearing, recorded_at, received_at)
-      select id, cast(${lat} as double precision), cast(${long} as double precision),
-        cast(${accuracy} as double precision), cast(${speed} as double precision),
-        cast(${bearing} as double precision), cast(${recordedAt} as varchar), cast(${receivedAt} as varchar)
-      from t
-      where active_at is not null and finish_at is null
+      select r.trip_id, r.lat, r."long", r.accuracy, r.speed, r.bearing, r.recorded_at, r.received_at
+      from r join t on t.ord = r.ord
+      where t.active_at is not null and t.finish_at is null
+      order by r.ord
     )
     select t.*, s.position as stop_position, s.here as stop_here, s.arrived_at as stop_arrived_at,
       s.finish_at as stop_finish_at, s.lat as stop_lat, s."long" as stop_long
-    from t left join lateral (
+    from t join r on r.ord = t.ord left join lateral (
       select td.position, td.here, td.arrived_at, td.finish_at, d.lat, d."long"
       from trip_departures td join departures d on d.id = td.departure_id
-      where td.trip_id = t.id
-        and (td.here <> 0 or (d.lat >= ${south} and d.lat <= ${north} and d."long" >= ${west} and d."long" <= ${east}))
+      where td.trip_id = r.trip_id
+        and (td.here <> 0 or (d.lat >= r.south and d.lat <= r.north and d."long" >= r.west and d."long" <= r.east))
     ) s on true`,
 );
 
-/** A report as it came: `tokenHash` is the hash of its bearer token, checked with its batch's. */
+/** A report's trip and the stops near its position, read with the other reports of its batch. */
+type Taken = { trip: TripOfReport | undefined; stops: StopState[] };
+
+async function takeOnePositionReports(tx: Tx, reports: { w: Waiting; userId: number }[]): Promise<Map<Waiting, Taken>> {
+  const taken = new Map<Waiting, Taken>(reports.map(({ w }) => [w, { trip: undefined, stops: [] }]));
+  if (reports.length === 0) return taken;
+  const positions = reports.map(({ w }) => w.report.positions[0]);
+  const boxes = reports.map(({ w }, i) => around([positions[i]], w.report.radiusMeters));
+  const rows = await takeOnePositionEach.run(
+    'postgres',
+    tx,
+    reports.map((_, i) => i),
+    reports.map(({ w }) => w.report.tripId),
+    reports.map(({ userId }) => userId),
+    positions.map((p) => p.lat),
+    positions.map((p) => p.long),
+    positions.map((p) => p.accuracy),
+    positions.map((p) => p.speed),
+    positions.map((p) => p.bearing),
+    positions.map((p) => p.time),
+    reports.map(({ w }) => w.receivedAt),
+    boxes.map((b) => b.south),
+    boxes.map((b) => b.north),
+    boxes.map((b) => b.west),
+    boxes.map((b) => b.east),
+  );
+  for (const row of rows) {
+    const entry = taken.get(reports[row.ord].w)!;
+    entry.trip ??= row;
+    if (row.stop_position !== null) {
+      entry.stops.push({
+        position: row.stop_position,
+        here: row.stop_here!,
+        arrived_at: row.stop_arrived_at,
+        finish_at: row.stop_finish_at,
+        lat: row.stop_lat,
+        long: row.stop_long,
+      });
+    }
+  }
+  return taken;
+}
+
 type Report = { tripId: number; tokenHash: string; positions: Position[]; radiusMeters: number };
 
 /**
@@ -434,12 +488,23 @@ class ReportBatches {
         const moves: Move[] = [];
         const hashes = new Set(batch.map((w) => w.report.tokenHash));
         const accounts = await accountsOfTokens(this.store, tx, [...hashes]);
+        const accepted: { w: Waiting; userId: number }[] = [];
         for (const w of batch) {
+          const account = accounts.get(w.report.tokenHash);
+          if (!account) outcomes.set(w, { refusal: tokenRefused() });
+          else if (account.role !== 'driver') outcomes.set(w, { refusal: notForThisAccount() });
+          else accepted.push({ w, userId: account.id });
+        }
+        const taken =
+          this.store.dialect === 'postgres'
+            ? await takeOnePositionReports(
+                tx,
+                accepted.filter(({ w }) => w.report.positions.length === 1),
+              )
+            : undefined;
+        for (const { w, userId } of accepted) {
           try {
-            const account = accounts.get(w.report.tokenHash);
-            if (!account) throw tokenRefused();
-            if (account.role !== 'driver') throw notForThisAccount();
-            const outcome = await takeReport(tx, this.store, w, account.id, moves, afterCommit);
+            const outcome = await takeReport(tx, this.store, w, userId, taken?.get(w), moves, afterCommit);
             outcomes.set(w, { outcome });
           } catch (error) {
             // A refusal comes before anything of its report is written.
@@ -473,53 +538,21 @@ async function takeReport(
   store: Store,
   { report: input, receivedAt }: Waiting,
   userId: number,
+  taken: Taken | undefined,
   moves: Move[],
   afterCommit: (() => void)[],
 ): Promise<ReportOutcome> {
   const { dialect } = store;
-  let trip: TripOfReport | undefined;
-  let stops: StopState[] | undefined;
-  if (dialect === 'postgres' && input.positions.length === 1) {
-    const p = input.positions[0];
-    const box = around([p], input.radiusMeters);
-    const rows = await takeOnePosition.run(
-      dialect,
-      tx,
-      input.tripId,
-      userId,
-      p.lat,
-      p.long,
-      p.accuracy,
-      p.speed,
-      p.bearing,
-      p.time,
-      receivedAt,
-      box.south,
-      box.north,
-      box.west,
-      box.east,
-    );
-    trip = rows[0];
-    stops = rows
-      .filter((r) => r.stop_position !== null)
-      .map((r) => ({
-        position: r.stop_position!,
-        here: r.stop_here!,
-        arrived_at: r.stop_arrived_at,
-        finish_at: r.stop_finish_at,
-        lat: r.stop_lat,
-        long: r.stop_long,
-      }));
-  } else {
-    [trip] = await tripOfReport.run(dialect, tx, input.tripId, userId);
-  }
+  // On PostgreSQL a report of one position is taken (and its position stored) with its batch.
+  let trip = taken?.trip;
+  let stops = taken?.stops;
+  if (!taken) [trip] = await tripOfReport.run(dialect, tx, input.tripId, userId);
   if (!trip) throw new Refusal(404, 'There is no such trip among your trips.');
   if (trip.finish_at) throw new Refusal(409, 'This trip is finished: it takes no more positions.');
   if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
   if (input.positions.length === 0) return { stored: 0, lat: trip.lat, long: trip.long };
 
-  // On PostgreSQL a single position is stored already, with the trip.
-  if (!stops) {
+  if (!taken) {
     if (input.positions.length === 1) {
       const p = input.positions[0];
       await insertOne.run(dialect, tx, input.tripId, p.lat, p.long, p.accuracy, p.speed, p.bearing, p.time, receivedAt);
