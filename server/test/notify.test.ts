@@ -241,6 +241,25 @@ describe('notices of a trip', () => {
     expect(MAX_SLACK_METERS).toBeGreaterThan(0);
   });
 
+  it('says nothing of a stop the bus has passed, also when a position comes back near it', async () => {
+    const sub = push.subscription();
+    await register(s.parent.token, sub, 'en');
+    // Closer than the stop's radius (60 m): not due while the bus waits 50 m before stop A.
+    const ids = await addDistances({ '30 m': 30 });
+    await t.store.db
+      .insertInto('parent_distances')
+      .values({ user_id: s.parent.userId, distance_id: ids['30 m'], created_at: now() })
+      .execute();
+    await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
+    const north = (meters: number) => 21.0 + meters / 111_195;
+    const t0 = Date.now() - 60_000;
+    await report([{ latitude: north(-50), longitude: 105.8, time: t0 }]);
+    await report([{ latitude: north(100), longitude: 105.8, time: t0 + 1000 }]);
+    await report([{ latitude: north(10), longitude: 105.8, time: t0 + 2000 }]);
+    await t.app.notifier.drain();
+    expect(push.noticesFor(sub).filter((n) => n.additionalData.kind === 'approach')).toEqual([]);
+  });
+
   it('heeds distances chosen and pupils picked up while the bus drives', async () => {
     const mine = push.subscription();
     const others = push.subscription();

@@ -18,7 +18,7 @@ import type { Dialect, Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { followStops, type Fix, type StopState } from './geofence.js';
-import { checkApproach, type ApproachState } from '../notify/approach.js';
+import { checkApproach, passedStops, type ApproachState } from '../notify/approach.js';
 import { Refusal } from './refusal.js';
 import { notForThisAccount, tokenRefused } from '../auth/guard.js';
 import { accountsOfTokens } from '../auth/tokens.js';
@@ -596,8 +596,13 @@ async function takeReport(
       .execute();
   }
   // Approach alerts from the newest position only: a backlog does not replay old alerts.
-  const look = await checkApproach(tx, store, { ...trip, id: input.tripId }, newest, afterCommit);
+  const approachTrip = { ...trip, id: input.tripId };
+  const look = await checkApproach(tx, store, approachTrip, newest, afterCommit);
   const before = new Map(stops.map((stop) => [stop.position, stop.finish_at]));
+  const passed = changedStops
+    .filter((stop) => stop.finish_at !== null && before.get(stop.position) === null)
+    .map((stop) => stop.position);
+  if (passed.length > 0) afterCommit.push(() => passedStops(store, approachTrip, passed));
   moves.push({
     tripId: input.tripId,
     lat: newest.lat,
@@ -605,7 +610,7 @@ async function takeReport(
     at: newest.time,
     look,
     changed: changedStops.length > 0 || newest.lat !== trip.lat || newest.long !== trip.long,
-    passed: changedStops.some((stop) => stop.finish_at !== null && before.get(stop.position) === null),
+    passed: passed.length > 0,
   });
   return { stored: input.positions.length, lat: newest.lat, long: newest.long };
 }

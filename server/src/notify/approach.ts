@@ -14,7 +14,8 @@
 // everything, db/versions.ts), so a process keeps them per trip beside those two versions and
 // asks the database again only when one of them moved. An alert written drops its targets from
 // what is kept once the report's transaction has committed; an alert another process wrote
-// meanwhile is found by its row (written once, whoever tries).
+// meanwhile is found by its row (written once, whoever tries). A report that passes stops moves
+// the riders version by one: what is kept moves with it, without those stops' targets.
 import type { Store, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
@@ -59,6 +60,7 @@ const targets = (stopColumn: 'pick_up_id' | 'drop_off_id', waiting: number[]) =>
       .innerJoin('distances', 'distances.id', 'parent_distances.distance_id')
       .select([
         'trip_departures.departure_id',
+        'trip_departures.position',
         'departures.lat',
         'departures.long',
         'distances.id as distance_id',
@@ -102,6 +104,24 @@ function keptTargets(store: Store): AnswerCache<number, Target[]> {
   return kept;
 }
 
+const versionsOf = (riders: number, everything: number | null) => `${riders}:${everything}`;
+
+/**
+ * The report that passed the stops at `positions` (in the trip's order) moved the trip's riders
+ * version from that of `trip` by one, holding the trip meanwhile: the targets kept for the
+ * version before hold for the next without those stops. Call once the report has committed.
+ */
+export function passedStops(store: Store, trip: ApproachTrip, positions: number[]): void {
+  const kept = keptTargets(store);
+  const rows = kept.get(trip.id, versionsOf(trip.riders_version, trip.everything));
+  if (!rows) return;
+  kept.set(
+    trip.id,
+    versionsOf(trip.riders_version + 1, trip.everything),
+    rows.filter((row) => !positions.includes(row.position)),
+  );
+}
+
 /**
  * Checks the bus's newest position against the alert distances, writes the alerts that are due
  * (and their notices) and returns the trip's new look state.
@@ -121,7 +141,7 @@ export async function checkApproach(
   ) {
     return trip;
   }
-  const versions = `${trip.riders_version}:${trip.everything}`;
+  const versions = versionsOf(trip.riders_version, trip.everything);
   const kept = keptTargets(store);
   let rows = kept.get(trip.id, versions);
   if (!rows) {
