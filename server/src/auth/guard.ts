@@ -16,6 +16,22 @@ export async function signInAgain(reply: FastifyReply): Promise<void> {
   await reply.code(401).send({ error: 'Unauthenticated', message: 'Please sign in again.' });
 }
 
+/**
+ * For the busiest routes, which check their token in their own first statement instead of through
+ * the guard: a request refused for its form is refused for its token first, as the guard would.
+ */
+export async function refuseAfterToken(
+  app: FastifyInstance,
+  role: Role,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  refusal: unknown,
+): Promise<FastifyReply> {
+  await app.requireRole(role).call(app, request, reply);
+  if (reply.sent) return reply;
+  throw refusal;
+}
+
 /** The refusal of a token that is not accepted, for code that cannot answer itself (see signInAgain). */
 export const tokenRefused = () => new Refusal(401, 'Please sign in again.');
 /** The refusal of an account whose role may not use the route. */

@@ -65,6 +65,11 @@ export async function ensureTripsForDate(db: DB, date: string): Promise<void> {
  */
 export const MAKE_TRIPS_WITHIN_DAYS = 7;
 
+/** True when this process has made (or found made) the trips of the date. */
+export function tripsMade(db: DB, date: string): boolean {
+  return made.has(`${dbKey(db)}:${date}`);
+}
+
 /** Makes the trips of a date that a phone asks for, when it lies within a week of today. */
 export async function ensureTripsNearToday(db: DB, date: string): Promise<void> {
   if (Math.abs(Date.parse(`${date}T12:00:00Z`) - Date.now()) <= MAKE_TRIPS_WITHIN_DAYS * 86_400_000) {

@@ -2,17 +2,20 @@
 // with its bus, school, supervisor, stops and only those children.
 //
 // Every open parent map asks for this every 5 seconds, and a city's families share its trips
-// (thirty families ride one bus). So a request costs the bearer check and one query: the
-// family's trips of the date with their versions (db/versions.ts). Each trip is built once per
+// (thirty families ride one bus). So a request costs one query: the bearer token's account and
+// the family's trips of the date with their versions (db/versions.ts). Each trip is built once per
 // version, with all its pupils, and kept for every family on it; a family's answer takes the
 // kept trips and only its own children. Trips not kept yet are built together, in four queries
 // whatever their number. The time of each bus's last report moves with every report, also when
 // nothing else does: the same query reads it, and it is filled in as the answer is sent.
 import type { ParentTrip as ParentTripRecord, ParentUserRecord } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
+import { sql } from 'kysely';
 import { precompile } from '../db/precompiled.js';
+import { now } from '../db/connection.js';
 import { hole, type AnswerCache } from '../db/versions.js';
-import { ensureTripsNearToday } from './dayTrips.js';
+import { ensureTripsNearToday, tripsMade } from './dayTrips.js';
+import { accountsOfTokens } from '../auth/tokens.js';
 import { mediaKey } from '../db/media.js';
 
 /** The account's children on the trips of a date, with each trip's version and last report. */
@@ -27,10 +30,28 @@ export type Family = {
 /** A trip as it is kept for every family on it: all its pupils, and no report time. */
 export type KeptTrip = Omit<ParentTripRecord, 'position_at'>;
 
-export async function familyOfDate(store: Store, parentId: number, date: string): Promise<Family> {
-  await ensureTripsNearToday(store.db, date);
-  // The date goes in twice: each compiled value stands in one place of the query.
-  return familyVersions.run(store.dialect, store.db, parentId, date, date);
+/** The account of a token (id and role) and, for a parent, the family's trips of a date. */
+export async function familyOfToken(
+  store: Store,
+  tokenHash: string,
+  date: string,
+): Promise<{ account: { id: number; role: string } | undefined; family: Family }> {
+  if (!tripsMade(store.db, date)) {
+    // Only a parent's request makes a date's trips.
+    const [account] = (await accountsOfTokens(store, store.db, [tokenHash])).values();
+    if (account?.role !== 'parent') return { account, family: [] };
+    await ensureTripsNearToday(store.db, date);
+  }
+  // Each compiled value stands in one place of the query: the token and the date go in twice.
+  const at = now();
+  const rows = await accountAndFamily.run(store.dialect, store.db, tokenHash, at, tokenHash, at, date, date);
+  let account: { id: number; role: string } | undefined;
+  const family: Family = [];
+  for (const row of rows) {
+    if (row.account_id !== null) account = { id: row.account_id, role: row.role! };
+    else family.push(row as Family[number]);
+  }
+  return { account, family };
 }
 
 /** What the family's answer is built from: its trips' versions, which children ride them, and the rest's version. */
@@ -222,27 +243,31 @@ function compareTimes(x: string | undefined, y: string | undefined): number {
 // keeps the tables of a CROSS JOIN in the order written (PostgreSQL plans it like any join), and
 // the lower bound on the trip lets the lookup by pupil skip the pupil's older trips instead of
 // reading the whole history.
-function familyTrips(db: DB, parentId: number, date: string, sameDate: string) {
-  return db
-    .selectFrom('parent_students as ps')
-    .crossJoin('trip_students as ts')
-    .crossJoin('trips as t')
-    .where('ps.parent_id', '=', parentId)
-    .whereRef('ts.student_id', '=', 'ps.student_id')
-    .where('ts.trip_id', '>=', (eb) =>
-      eb
-        .selectFrom('trips')
-        .select((s) => s.fn.min<number>('trips.id').as('first_id'))
-        .where('trips.date', '=', date),
-    )
-    .whereRef('t.id', '=', 'ts.trip_id')
-    .where('t.date', '=', sameDate);
-}
-
-const familyVersions = precompile((db: DB, _dialect, parentId: number, date: string, sameDate: string) =>
-  familyTrips(db, parentId, date, sameDate)
-    .crossJoin('answer_versions as av')
-    .select(['t.id as trip_id', 't.version', 'ps.student_id', 'av.version as everything', 't.position_at'])
-    .orderBy('t.id')
-    .orderBy('ps.student_id'),
+// The token's account, and the family's rows when it is a parent's (SQLite keeps the order of
+// a CROSS JOIN: from the token to the family's children to their trips of the date, whose
+// numbers start at the date's first trip). Rows of the family come in the order of trip and child.
+const accountAndFamily = precompile(
+  (_db: DB, _dialect, hash: string, at: string, sameHash: string, sameAt: string, date: string, sameDate: string) =>
+    sql<{
+      account_id: number | null;
+      role: string | null;
+      trip_id: number;
+      version: number;
+      student_id: number;
+      everything: number;
+      position_at: string | null;
+    }>`
+    select users.id as account_id, users.role, null as trip_id, null as version, null as student_id,
+      null as everything, null as position_at
+    from access_tokens join users on users.id = access_tokens.user_id
+    where access_tokens.token_hash = ${hash} and access_tokens.expires_at > ${at}
+    union all
+    select null, null, t.id, t.version, ps.student_id, av.version, t.position_at
+    from access_tokens a cross join parent_students ps cross join trip_students ts cross join trips t
+      cross join answer_versions av
+    where a.token_hash = ${sameHash} and a.expires_at > ${sameAt} and ps.parent_id = a.user_id
+      and ts.student_id = ps.student_id
+      and ts.trip_id >= (select min(trips.id) from trips where trips.date = ${date})
+      and t.id = ts.trip_id and t.date = ${sameDate}
+    order by trip_id, student_id`,
 );

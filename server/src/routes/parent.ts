@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DateBody, ParentTripList, RefusalAnswer } from '@ferrolin/contract';
 import { isDate } from '../domain/dayTrips.js';
-import { familyOfDate, familyVersionsText, parentTrips, reportTimes, type KeptTrip } from '../domain/parentTrips.js';
+import { Refusal } from '../domain/refusal.js';
+import { bearerToken, notForThisAccount, refuseAfterToken, signInAgain } from '../auth/guard.js';
+import { hashToken } from '../auth/tokens.js';
+import { familyOfToken, familyVersionsText, parentTrips, reportTimes, type KeptTrip } from '../domain/parentTrips.js';
 import { AnswerCache, KeptAnswers, sendKept } from '../db/versions.js';
 
 export default async function parent(fastify: FastifyInstance) {
@@ -14,7 +17,8 @@ export default async function parent(fastify: FastifyInstance) {
   app.post(
     '/api/parent/list-trip',
     {
-      preValidation: app.requireRole('parent'),
+      // The token is checked in the family's query (domain/parentTrips.ts).
+      attachValidation: true,
       schema: {
         tags: ['parent trips'],
         security: [{ bearer: [] }],
@@ -23,12 +27,15 @@ export default async function parent(fastify: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const { date } = request.body;
-      if (!isDate(date)) {
-        return reply.code(400).send({ message: 'date must be a calendar date written YYYY-MM-DD.', code: 400 });
+      const date = request.body?.date;
+      if (request.validationError || !isDate(date)) {
+        const refusal = new Refusal(400, 'date must be a calendar date written YYYY-MM-DD.');
+        return refuseAfterToken(app, 'parent', request, reply, request.validationError ?? refusal);
       }
-      const parentId = request.user.id;
-      const family = await familyOfDate(app.store, parentId, date);
+      const { account, family } = await familyOfToken(app.store, hashToken(bearerToken(request)), date);
+      if (!account) return signInAgain(reply);
+      if (account.role !== 'parent') throw notForThisAccount();
+      const parentId = account.id;
       return sendKept(
         reply,
         kept,

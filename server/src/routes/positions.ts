@@ -10,13 +10,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MAX_ID, PositionHeaders, PositionReport, RefusalAnswer, ReportAnswer } from '@ferrolin/contract';
 import { Refusal } from '../domain/refusal.js';
 import { readReport, recordPositions, type Position } from '../domain/positions.js';
-import { bearerToken, signInAgain } from '../auth/guard.js';
+import { bearerToken, refuseAfterToken, signInAgain } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 
 export default async function positions(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const store = app.store;
-  const requireDriver = app.requireRole('driver');
 
   app.post(
     '/api/trip/update-location',
@@ -38,10 +37,7 @@ export default async function positions(fastify: FastifyInstance) {
         tripId = readTripId(request.headers.trip_id);
         report = readReport(request.body);
       } catch (error) {
-        // A token refused is answered first (and here), as the guard answers it on every route.
-        await requireDriver.call(app, request, reply);
-        if (reply.sent) return reply;
-        throw error;
+        return refuseAfterToken(app, 'driver', request, reply, error);
       }
       const data = await recordPositions(store, {
         tripId,
