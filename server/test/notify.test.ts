@@ -33,14 +33,17 @@ async function register(token: string, sub: Subscription | string, language?: st
 const setStatus = (student: number, status_id: number, nopush: 1 | '' = '') =>
   t.call('PUT', `/api/student/${student}/trip/${s.trips.toSchool}`, { status_id, nopush }, s.supervisor.token);
 
-async function report(positions: { latitude: number; longitude: number; time: number }[]) {
+async function report(
+  positions: { latitude: number; longitude: number; time: number }[],
+  trip = { id: s.trips.toSchool, token: s.supervisor.token },
+) {
   const res = await t.app.inject({
     method: 'POST',
     url: '/api/trip/update-location',
     headers: {
-      trip_id: String(s.trips.toSchool),
+      trip_id: String(trip.id),
       'content-type': 'application/json',
-      authorization: `Bearer ${s.supervisor.token}`,
+      authorization: `Bearer ${trip.token}`,
     },
     payload: JSON.stringify(positions),
   });
@@ -239,6 +242,35 @@ describe('notices of a trip', () => {
     ).toEqual(['Bus 1 is within 1 km of Stop B', 'Bus 1 is within 500 m of Stop B']);
     expect(push.noticesFor(others)).toHaveLength(1);
     expect(MAX_SLACK_METERS).toBeGreaterThan(0);
+  });
+
+  it('tells of two buses that report together, each with its own bus and stop', async () => {
+    const sub = push.subscription();
+    await register(s.parent2.token, sub, 'en');
+    const ids = await addDistances({ '1 km': 1000 });
+    await t.store.db
+      .insertInto('parent_distances')
+      .values({ user_id: s.parent2.userId, distance_id: ids['1 km'], created_at: now() })
+      .execute();
+    await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
+    await t.call('POST', '/api/driver/active-trip', { id: s.trips.otherToSchool }, s.otherSupervisor.token);
+    await t.app.notifier.drain();
+    push.received.length = 0;
+    // Bus 1 900 m south of stop B (Chi), bus 2 900 m west of stop C (Dung): both within 1 km.
+    await Promise.all([
+      report([{ latitude: s.stops.b.lat - 900 / 111_195, longitude: 105.8, time: Date.now() }]),
+      report([{ latitude: 21.0, longitude: 105.82 - 900 / 103_800, time: Date.now() }], {
+        id: s.trips.otherToSchool,
+        token: s.otherSupervisor.token,
+      }),
+    ]);
+    await t.app.notifier.drain();
+    expect(
+      push
+        .noticesFor(sub)
+        .map((n) => n.body.split('.')[0])
+        .sort(),
+    ).toEqual(['Bus 1 is within 1 km of Stop B (Do Chi)', 'Bus 2 is within 1 km of Stop C (Vu Dung)']);
   });
 
   it('says nothing of a stop the bus has passed, also when a position comes back near it', async () => {

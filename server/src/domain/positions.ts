@@ -18,7 +18,7 @@ import type { Dialect, Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { followStops, type Fix, type StopState } from './geofence.js';
-import { checkApproach, passedStops, type ApproachState } from '../notify/approach.js';
+import { checkApproach, passedStops, writeAlerts, type ApproachState, type DueAlerts } from '../notify/approach.js';
 import { Refusal } from './refusal.js';
 import { notForThisAccount, tokenRefused } from '../auth/guard.js';
 import { accountsOfTokens } from '../auth/tokens.js';
@@ -486,6 +486,7 @@ class ReportBatches {
     try {
       await this.store.db.transaction().execute(async (tx) => {
         const moves: Move[] = [];
+        const due: DueAlerts[] = [];
         const hashes = new Set(batch.map((w) => w.report.tokenHash));
         const accounts = await accountsOfTokens(this.store, tx, [...hashes]);
         const accepted: { w: Waiting; userId: number }[] = [];
@@ -504,7 +505,7 @@ class ReportBatches {
             : undefined;
         for (const { w, userId } of accepted) {
           try {
-            const outcome = await takeReport(tx, this.store, w, userId, taken?.get(w), moves, afterCommit);
+            const outcome = await takeReport(tx, this.store, w, userId, taken?.get(w), { moves, due, afterCommit });
             outcomes.set(w, { outcome });
           } catch (error) {
             // A refusal comes before anything of its report is written.
@@ -512,6 +513,7 @@ class ReportBatches {
             outcomes.set(w, { refusal: error });
           }
         }
+        await writeAlerts(tx, this.store, due);
         await moveAll(tx, this.store.dialect, moves);
       });
     } catch (error) {
@@ -539,9 +541,9 @@ async function takeReport(
   { report: input, receivedAt }: Waiting,
   userId: number,
   taken: Taken | undefined,
-  moves: Move[],
-  afterCommit: (() => void)[],
+  batch: { moves: Move[]; due: DueAlerts[]; afterCommit: (() => void)[] },
 ): Promise<ReportOutcome> {
+  const { moves, due, afterCommit } = batch;
   const { dialect } = store;
   // On PostgreSQL a report of one position is taken (and its position stored) with its batch.
   let trip = taken?.trip;
@@ -597,7 +599,7 @@ async function takeReport(
   }
   // Approach alerts from the newest position only: a backlog does not replay old alerts.
   const approachTrip = { ...trip, id: input.tripId };
-  const look = await checkApproach(tx, store, approachTrip, newest, afterCommit);
+  const look = await checkApproach(tx, store, approachTrip, newest, due, afterCommit);
   const before = new Map(stops.map((stop) => [stop.position, stop.finish_at]));
   const passed = changedStops
     .filter((stop) => stop.finish_at !== null && before.get(stop.position) === null)

@@ -22,7 +22,7 @@ import { precompile } from '../db/precompiled.js';
 import { AnswerCache } from '../db/versions.js';
 import { distanceMeters, type Fix } from '../domain/geofence.js';
 import { STATUS, TRIP_TYPE } from '../domain/codes.js';
-import { enqueueApproach, tripContext, type ApproachAlert } from './queue.js';
+import { enqueueApproaches, tripContexts, type ApproachAlert } from './queue.js';
 
 /**
  * The most the bus may move between two looks, in metres: a distance a parent ticks during the
@@ -122,15 +122,19 @@ export function passedStops(store: Store, trip: ApproachTrip, positions: number[
   );
 }
 
+/** Alerts that came due on a trip, to be written with those of the other reports of a batch. */
+export type DueAlerts = { tripId: number; alerts: ApproachAlert[]; at: string };
+
 /**
- * Checks the bus's newest position against the alert distances, writes the alerts that are due
- * (and their notices) and returns the trip's new look state.
+ * Checks the bus's newest position against the alert distances, adds the alerts that are due to
+ * `due` (see writeAlerts) and returns the trip's new look state.
  */
 export async function checkApproach(
   tx: Tx,
   store: Store,
   trip: ApproachTrip,
   bus: Fix,
+  due: DueAlerts[],
   afterCommit: (() => void)[],
 ): Promise<ApproachState> {
   if (
@@ -150,7 +154,7 @@ export async function checkApproach(
     kept.set(trip.id, versions, rows);
   }
 
-  const due = new Map<string, ApproachAlert>();
+  const alerts = new Map<string, ApproachAlert>();
   let slack = MAX_SLACK_METERS;
   for (const row of rows) {
     const gap = distanceMeters(bus.lat, bus.long, row.lat!, row.long!) - row.meters;
@@ -159,9 +163,9 @@ export async function checkApproach(
       continue;
     }
     const key = `${row.departure_id}:${row.distance_id}`;
-    let alert = due.get(key);
+    let alert = alerts.get(key);
     if (!alert) {
-      due.set(
+      alerts.set(
         key,
         (alert = {
           departureId: row.departure_id,
@@ -179,39 +183,62 @@ export async function checkApproach(
     alert.children.set(row.parent_id, children);
   }
 
-  if (due.size > 0) {
-    const at = now();
+  if (alerts.size > 0) {
     afterCommit.push(() => {
       const current = kept.get(trip.id, versions);
       if (current) {
         kept.set(
           trip.id,
           versions,
-          current.filter((row) => !due.has(`${row.departure_id}:${row.distance_id}`)),
+          current.filter((row) => !alerts.has(`${row.departure_id}:${row.distance_id}`)),
         );
       }
     });
-    // An alert is written once whoever tries (its key): those written now are sent.
-    const written = await tx
-      .insertInto('approach_alerts')
-      .values(
-        [...due.values()].map((alert) => ({
-          trip_id: trip.id,
+    due.push({ tripId: trip.id, alerts: [...alerts.values()], at: now() });
+  }
+  return { approach_lat: bus.lat, approach_long: bus.long, approach_slack: slack };
+}
+
+/**
+ * Writes the alerts that came due, of any number of trips, and their notices: five statements
+ * whatever their number. An alert is written once whoever tries (its key): only those written
+ * now are sent, the widest distance first ("2 km" before "1 km" when a jump makes both due).
+ */
+export async function writeAlerts(tx: Tx, store: Store, due: DueAlerts[]): Promise<void> {
+  if (due.length === 0) return;
+  const written = await tx
+    .insertInto('approach_alerts')
+    .values(
+      due.flatMap(({ tripId, alerts, at }) =>
+        alerts.map((alert) => ({
+          trip_id: tripId,
           departure_id: alert.departureId,
           distance_id: alert.distanceId,
           created_at: at,
         })),
-      )
-      .onConflict((oc) => oc.doNothing())
-      .returning(['departure_id', 'distance_id'])
-      .execute();
-    const fresh = new Set(written.map((row) => `${row.departure_id}:${row.distance_id}`));
-    // The widest distance first: "2 km" before "1 km" when a jump makes both due at once.
-    const alerts = [...due.entries()]
-      .filter(([key]) => fresh.has(key))
-      .map(([, alert]) => alert)
-      .sort((a, b) => b.meters - a.meters);
-    if (alerts.length > 0) await enqueueApproach(tx, await tripContext(tx, store.dialect, trip.id), alerts, at);
-  }
-  return { approach_lat: bus.lat, approach_long: bus.long, approach_slack: slack };
+      ),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .returning(['trip_id', 'departure_id', 'distance_id'])
+    .execute();
+  const fresh = new Set(written.map((row) => `${row.trip_id}:${row.departure_id}:${row.distance_id}`));
+  const sent = due
+    .map(({ tripId, alerts, at }) => ({
+      tripId,
+      at,
+      alerts: alerts
+        .filter((alert) => fresh.has(`${tripId}:${alert.departureId}:${alert.distanceId}`))
+        .sort((a, b) => b.meters - a.meters),
+    }))
+    .filter(({ alerts }) => alerts.length > 0);
+  if (sent.length === 0) return;
+  const contexts = await tripContexts(
+    tx,
+    store.dialect,
+    sent.map(({ tripId }) => tripId),
+  );
+  await enqueueApproaches(
+    tx,
+    sent.map(({ tripId, alerts, at }) => ({ trip: contexts.get(tripId)!, alerts, at })),
+  );
 }

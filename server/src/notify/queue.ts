@@ -90,19 +90,18 @@ export type TripStop = {
 
 export type TripContext = { id: number; type: number; date: string; bus: string; stops: TripStop[] };
 
-const tripOfContext = precompile((db: Tx, _dialect, tripId: number) =>
+const contextTrips = (db: Tx) =>
   db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
-    .select(['trips.id', 'trips.type', 'trips.date', 'buses.name as bus'])
-    .where('trips.id', '=', tripId),
-);
+    .select(['trips.id', 'trips.type', 'trips.date', 'buses.name as bus']);
 
-const stopsOfContext = precompile((db: Tx, _dialect, tripId: number) =>
+const contextStops = (db: Tx) =>
   db
     .selectFrom('trip_departures')
     .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
     .select([
+      'trip_departures.trip_id',
       'trip_departures.departure_id',
       'departures.name',
       'trip_departures.position',
@@ -110,15 +109,32 @@ const stopsOfContext = precompile((db: Tx, _dialect, tripId: number) =>
       'trip_departures.arrived_at',
       'trip_departures.finish_at',
     ])
-    .where('trip_departures.trip_id', '=', tripId)
-    .orderBy('trip_departures.position'),
+    .orderBy('trip_departures.position');
+
+// One trip's (each change of a pupil's status asks), compiled once.
+const tripOfContext = precompile((db: Tx, _dialect, tripId: number) => contextTrips(db).where('trips.id', '=', tripId));
+const stopsOfContext = precompile((db: Tx, _dialect, tripId: number) =>
+  contextStops(db).where('trip_departures.trip_id', '=', tripId),
 );
 
+/** The trips as the texts need them, by trip: two queries whatever their number. */
+export async function tripContexts(tx: Tx, dialect: Dialect, tripIds: number[]): Promise<Map<number, TripContext>> {
+  const one = tripIds.length === 1;
+  const [trips, stops] = one
+    ? [await tripOfContext.run(dialect, tx, tripIds[0]), await stopsOfContext.run(dialect, tx, tripIds[0])]
+    : [
+        await contextTrips(tx).where('trips.id', 'in', tripIds).execute(),
+        await contextStops(tx).where('trip_departures.trip_id', 'in', tripIds).execute(),
+      ];
+  const contexts = new Map<number, TripContext>(trips.map((trip) => [trip.id, { ...trip, stops: [] }]));
+  for (const { trip_id, ...stop } of stops) contexts.get(trip_id)?.stops.push(stop);
+  return contexts;
+}
+
 export async function tripContext(tx: Tx, dialect: Dialect, tripId: number): Promise<TripContext> {
-  const [trip] = await tripOfContext.run(dialect, tx, tripId);
+  const trip = (await tripContexts(tx, dialect, [tripId])).get(tripId);
   if (!trip) throw new Error(`trip ${tripId} is not there`);
-  const stops = await stopsOfContext.run(dialect, tx, tripId);
-  return { ...trip, stops };
+  return trip;
 }
 
 /** The stop where the parent meets the bus: the pick-up on the way to school, the drop-off on the way home. */
@@ -366,29 +382,32 @@ export type ApproachAlert = {
  * The bus came within each alert's `distance` of its stop: a notice to each parent who chose that
  * distance, to every device, all written at once.
  */
-export async function enqueueApproach(tx: Tx, trip: TripContext, alerts: ApproachAlert[], at = now()) {
-  const parents = [...new Set(alerts.flatMap((alert) => alert.parents))];
+/** The alerts that came due on each trip, with when: one notice per alert and family. */
+export async function enqueueApproaches(tx: Tx, due: { trip: TripContext; alerts: ApproachAlert[]; at: string }[]) {
+  const parents = [...new Set(due.flatMap(({ alerts }) => alerts.flatMap((alert) => alert.parents)))];
   if (parents.length === 0) return 0;
   const devices = await tx
     .selectFrom('devices')
     .select(['devices.id as device_id', 'devices.user_id', 'devices.language'])
     .where('devices.user_id', 'in', parents)
     .execute();
-  const rows = alerts.flatMap((alert) =>
-    alert.parents.flatMap((parentId) =>
-      noticeRows(
-        'approach',
-        devices.filter((d) => d.user_id === parentId),
-        (l) =>
-          texts.approach(l, {
-            children: alert.children.get(parentId) ?? [],
-            bus: trip.bus,
-            stop: stopName(trip, alert.departureId),
-            distance: alert.distance,
-            eta: estimatedArrival(trip, alert.departureId, new Date(at)),
-          }),
-        { trip_id: trip.id, departure_id: alert.departureId, distance_id: alert.distanceId, meters: alert.meters },
-        at,
+  const rows = due.flatMap(({ trip, alerts, at }) =>
+    alerts.flatMap((alert) =>
+      alert.parents.flatMap((parentId) =>
+        noticeRows(
+          'approach',
+          devices.filter((d) => d.user_id === parentId),
+          (l) =>
+            texts.approach(l, {
+              children: alert.children.get(parentId) ?? [],
+              bus: trip.bus,
+              stop: stopName(trip, alert.departureId),
+              distance: alert.distance,
+              eta: estimatedArrival(trip, alert.departureId, new Date(at)),
+            }),
+          { trip_id: trip.id, departure_id: alert.departureId, distance_id: alert.distanceId, meters: alert.meters },
+          at,
+        ),
       ),
     ),
   );
