@@ -7,10 +7,14 @@ import pg from 'pg';
 import { searchFold } from './searchFold.js';
 import { checkpointInBackground, FALLBACK_CHECKPOINT_PAGES } from './checkpointer.js';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type MigrationProvider,
   type SqliteDatabase,
   type Transaction,
@@ -63,7 +67,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   let stopCheckpoints: (() => Promise<void>) | undefined;
   if (file !== ':memory:') {
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
@@ -73,7 +77,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   sqlite.function('search_fold', { deterministic: true }, (value) =>
     typeof value === 'string' ? searchFold(value) : value,
   );
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite) });
   return {
     db,
     dialect: 'sqlite',
@@ -82,6 +86,49 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
       await db.destroy();
     },
   };
+}
+
+/** How long a statement waits for another process's write to end before it fails. */
+const BUSY_WAIT_MS = 5000;
+
+/**
+ * With several service processes on one SQLite file, a transaction waits for the others' writes
+ * to end (every transaction of ours writes, see withStatementCache). SQLite's own wait sleeps on
+ * the process's only thread, in naps of up to 100 ms however soon the file is free, and with
+ * two connections in one process the holder could never finish. So a transaction's begin does
+ * not wait inside SQLite: it asks again every millisecond, and the process serves what it can
+ * meanwhile.
+ */
+class WaitingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly database = withStatementCache(sqlite),
+  ) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    const { sqlite, database } = this;
+    return new (class extends SqliteDriver {
+      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+        const deadline = Date.now() + BUSY_WAIT_MS;
+        sqlite.pragma('busy_timeout = 0');
+        try {
+          for (;;) {
+            try {
+              await connection.executeQuery(CompiledQuery.raw('begin'));
+              return;
+            } catch (error) {
+              if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+              await new Promise((resolve) => setTimeout(resolve, 1));
+            }
+          }
+        } finally {
+          sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+        }
+      }
+    })({ database });
+  }
 }
 
 /**
