@@ -843,12 +843,14 @@ const NOTES = `## Reading the figures
 - "of ping" is the request's rate divided by the bare JSON route's rate in the same run: the share
   of the service's raw HTTP capacity left once the request's own work is done. It moves less
   between machines than the rates do.
-- A position report checks the token, then in one transaction takes the trip, stores the
-  position, moves the bus and reads only the stops near the new position; stop rows are written
-  only when their state changes. On PostgreSQL the trip, the position and the near stops are one
-  statement: five round trips with the token and the transaction. The busiest queries are
-  compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared statements and
-  PostgreSQL their plans.
+- Position reports that arrive together are taken in one transaction (\`src/domain/positions.ts\`,
+  at most 64, one per trip): their tokens in one statement, then for each the trip, the position
+  and the stops near it, the alerts that came due of them all with their notices in five
+  statements, the buses, and one commit; each phone is answered once the commit is done. On
+  PostgreSQL the one-position reports of a batch are one statement (trips, positions, near stops)
+  and the buses another, and up to four batches run at once on their own connections. The
+  busiest queries are compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared
+  statements and PostgreSQL their plans.
 - Approach alerts: nine buses in ten carry children whose parents chose 500 m and 1 km; the
   tenth's parents chose none ("no parent chose a distance"). Before the measured seconds every
   bus sends three reports (a bus's first report of a trip finds every stop within reach at once),
@@ -856,14 +858,17 @@ const NOTES = `## Reading the figures
   a distance of a stop and writes that alert and its notices. Looking costs little: each process
   keeps a trip's targets while the trip's riders and the parents' choices stay the same
   (\`src/notify/approach.ts\`). The two rows' ratio is what the alerts cost a report.
-- The trip detail and the parent's list cost the token and one query for the versions of what
-  they show (\`src/db/versions.ts\`); each service process keeps the serialised answer and sends
-  it again while the versions stay. The benchmark asks for every trip and every parent in turn
-  with no change in between, so the figures are those of answers kept; a trip whose bus moved is
-  built again (four queries for the detail, three for a parent's list) once per process.
+- The trip detail costs the token and one query for the versions of what it shows
+  (\`src/db/versions.ts\`); the parent's list one query in all, its token checked in the query of
+  its versions. Each service process keeps the serialised answer and sends it again while the
+  versions stay. The benchmark asks for every trip and every parent in turn with no change in
+  between, so the figures are those of answers kept; a trip whose bus moved is built again (four
+  queries for the detail, three for a parent's list) once per process.
 - Several processes (\`WORKERS\`) share one port. SQLite: each process reads the file in parallel,
   but one writes at a time (every transaction begins with the write lock), so position reports
-  and status changes do not scale with processes. PostgreSQL: processes add up until the
+  and status changes do not scale with processes. A process waiting for the lock asks again every
+  millisecond and serves other requests meanwhile (SQLite's own wait slept in naps of up to
+  100 ms: p99 of 170–440 ms at four processes). PostgreSQL: processes add up until the
   database server or the machine's cores are busy; the benchmark, the service and the database
   share the machine's cores.
 - SQLite commits carry no checkpoint: a worker thread copies the write-ahead log back into the
