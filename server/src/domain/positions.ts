@@ -419,7 +419,9 @@ const batchesByStore = new WeakMap<Store, ReportBatches>();
  * The reports waiting to be taken, and those being taken. A batch holds at most one report of a
  * trip and none of a trip another batch is taking, so a trip's reports are taken in the order
  * they came, each seeing the one before. On PostgreSQL a few batches run at once, each on its own
- * connection, locking their trips in the order of their numbers so that no two wait on each other.
+ * connection, locking their trips in the order of their numbers so that two batches do not wait
+ * on each other; one that fails anyway (a deadlock with a backlog's trip, locked after the others)
+ * is taken again report by report.
  */
 class ReportBatches {
   private readonly waiting: Waiting[] = [];
