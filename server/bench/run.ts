@@ -878,12 +878,10 @@ const NOTES = `## Reading the figures
 - Peak memory is mostly what each process keeps: every parent's list (10,000 here, at most 50,000
   per process) and every trip's answers (at most 5,000), held as the UTF-8 bytes they are sent as.
   On PostgreSQL the driver's rows add to the peak.
-- In the soak, the two chat streams (33 requests a second each, over 16 connections) show a p99
-  of seconds while their p50 stays under 100 ms and the other streams' p99 near 130 ms; a probe of
-  \`/api/ping\` from another process every 100 ms through a soak saw no answer slower than 0.3 s
-  after the start. So the slow ones are most likely requests in flight while the soak's single
-  load process stalls: a few stalls make 1 % of a stream that small. Not settled: a soak with
-  several load processes would tell.
+- In the soak, the two chat streams (33 requests a second each, over 16 connections) showed a
+  p99 of 5–7 s while the service took each position report in a transaction of its own; with the
+  reports that arrive together taken in one, their p99 is near that of the other streams (about
+  130 ms) on the same load process: the stalls were most likely the service's, not the load process's.
 - History (\`BENCH_HISTORY_DAYS\`): every request reaches its rows through an index that begins
   with what the request names, so a year of past trips is never read. The parent's list goes from
   the parent's children (\`parent_students\`) to their trips from the date's first trip on
