@@ -65,6 +65,14 @@ async function addDistances(meters: Record<string, number>): Promise<Record<stri
   return ids;
 }
 
+/** The parent's own choice of distances, as the app stores it. */
+async function choose(parentId: number, ...distanceIds: number[]) {
+  await t.store.db
+    .insertInto('parent_distances')
+    .values(distanceIds.map((distance_id) => ({ user_id: parentId, distance_id, created_at: now() })))
+    .execute();
+}
+
 const states = async () =>
   t.store.db.selectFrom('notices').select(['kind', 'state', 'outcome', 'attempts', 'user_id']).orderBy('id').execute();
 
@@ -184,17 +192,10 @@ describe('notices of a trip', () => {
     const others = push.subscription();
     await register(s.parent.token, sub, 'en');
     await register(s.parent2.token, others, 'en');
-    const db = t.store.db;
     const ids = await addDistances({ '500 m': 500, '1 km': 1000, '2 km': 2000 });
     // The parent of Ana (stop A) and Binh (stop B) chose 500 m and 1 km; parent2 (Chi at stop B) 2 km.
-    await db
-      .insertInto('parent_distances')
-      .values([
-        { user_id: s.parent.userId, distance_id: ids['500 m'], created_at: now() },
-        { user_id: s.parent.userId, distance_id: ids['1 km'], created_at: now() },
-        { user_id: s.parent2.userId, distance_id: ids['2 km'], created_at: now() },
-      ])
-      .execute();
+    await choose(s.parent.userId, ids['500 m'], ids['1 km']);
+    await choose(s.parent2.userId, ids['2 km']);
     await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
     await t.app.notifier.drain();
     push.received.length = 0;
@@ -248,10 +249,7 @@ describe('notices of a trip', () => {
     const sub = push.subscription();
     await register(s.parent2.token, sub, 'en');
     const ids = await addDistances({ '1 km': 1000 });
-    await t.store.db
-      .insertInto('parent_distances')
-      .values({ user_id: s.parent2.userId, distance_id: ids['1 km'], created_at: now() })
-      .execute();
+    await choose(s.parent2.userId, ids['1 km']);
     await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
     await t.call('POST', '/api/driver/active-trip', { id: s.trips.otherToSchool }, s.otherSupervisor.token);
     await t.app.notifier.drain();
@@ -278,10 +276,7 @@ describe('notices of a trip', () => {
     await register(s.parent.token, sub, 'en');
     // Closer than the stop's radius (60 m): not due while the bus waits 50 m before stop A.
     const ids = await addDistances({ '30 m': 30 });
-    await t.store.db
-      .insertInto('parent_distances')
-      .values({ user_id: s.parent.userId, distance_id: ids['30 m'], created_at: now() })
-      .execute();
+    await choose(s.parent.userId, ids['30 m']);
     await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
     const north = (meters: number) => 21.0 + meters / 111_195;
     const t0 = Date.now() - 60_000;
@@ -297,12 +292,8 @@ describe('notices of a trip', () => {
     const others = push.subscription();
     await register(s.parent.token, mine, 'en');
     await register(s.parent2.token, others, 'en');
-    const db = t.store.db;
     const ids = await addDistances({ '1 km': 1000, '2 km': 2000 });
-    await db
-      .insertInto('parent_distances')
-      .values({ user_id: s.parent2.userId, distance_id: ids['2 km'], created_at: now() })
-      .execute();
+    await choose(s.parent2.userId, ids['2 km']);
     await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
     const south = (meters: number) => 21.0 - meters / 111_195;
     const t0 = Date.now() - 60_000;
