@@ -6,7 +6,7 @@ import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, type SmallSchool } from './fixtures.js';
 import { startFcmFake, startWebPushFake, type Subscription, type WebPushFake } from './pushFake.js';
 import { now } from '../src/db/connection.js';
-import { enqueueChatNotice } from '../src/notify/queue.js';
+import { clock, enqueueChatNotice } from '../src/notify/queue.js';
 import { Notifier } from '../src/notify/sender.js';
 import { MAX_SLACK_METERS } from '../src/notify/approach.js';
 import * as webpush from 'web-push';
@@ -269,6 +269,36 @@ describe('notices of a trip', () => {
         .map((n) => n.body.split('.')[0])
         .sort(),
     ).toEqual(['Bus 1 is within 1 km of Stop B (Do Chi)', 'Bus 2 is within 1 km of Stop C (Vu Dung)']);
+  });
+
+  it('tells the arrival time from a stop the bus reached in the same report', async () => {
+    const sub = push.subscription();
+    await register(s.parent2.token, sub, 'en');
+    const ids = await addDistances({ '2 km': 2000 });
+    await choose(s.parent2.userId, ids['2 km']);
+    // Stop A planned at midnight, stop B 20 minutes after it: reached now, the bus is late by
+    // the time since midnight, and stop B is due 20 minutes from now.
+    for (const [stop, time] of [
+      [s.stops.a.id, '00:00:00'],
+      [s.stops.b.id, '00:20:00'],
+    ] as const) {
+      await t.store.db
+        .updateTable('trip_departures')
+        .set({ arrive_time: time })
+        .where('trip_id', '=', s.trips.toSchool)
+        .where('departure_id', '=', stop)
+        .execute();
+    }
+    await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
+    await t.app.notifier.drain();
+    push.received.length = 0;
+    // At stop A, 1.1 km from stop B (Chi): the 2 km alert comes with the arrival at A.
+    const at = Date.now();
+    await report([{ latitude: s.stops.a.lat, longitude: s.stops.a.long, time: at }]);
+    await t.app.notifier.drain();
+    expect(push.noticesFor(sub).map((n) => n.body)).toEqual([
+      `Bus 1 is within 2 km of Stop B (Do Chi). Expected at Stop B around ${clock(new Date(at + 20 * 60_000))}.`,
+    ]);
   });
 
   it('says nothing of a stop the bus has passed, also when a position comes back near it', async () => {

@@ -14,11 +14,21 @@
 // answer only once its positions are committed.
 import { sql } from 'kysely';
 import type { ReportOutcome } from '@ferrolin/contract';
-import type { Dialect, Store, Tx } from '../db/connection.js';
+import type { Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { followStops, type Fix, type StopState } from './geofence.js';
-import { checkApproach, passedStops, writeAlerts, type ApproachState, type DueAlerts } from '../notify/approach.js';
+import {
+  alertRows,
+  checkApproach,
+  passedStops,
+  sendAlerts,
+  writeAlerts,
+  type ApproachState,
+  type DueAlerts,
+  type WrittenAlert,
+} from '../notify/approach.js';
+import { contextsOf, type Recipient, type TripContext, type TripStop } from '../notify/queue.js';
 import { Refusal } from './refusal.js';
 import { notForThisAccount, tokenRefused } from '../auth/guard.js';
 import { accountsOfTokens } from '../auth/tokens.js';
@@ -181,8 +191,27 @@ const moveBus = precompile(
       .where('id', '=', tripId),
 );
 
-// On PostgreSQL every statement is a round trip: the buses of a batch move in one.
-const moveBuses = precompile(
+const updateStop = precompile(
+  (
+    db: Tx,
+    _dialect,
+    here: number,
+    arrived_at: string | null,
+    finish_at: string | null,
+    tripId: number,
+    position: number,
+  ) =>
+    db
+      .updateTable('trip_departures')
+      .set({ here, arrived_at, finish_at })
+      .where('trip_id', '=', tripId)
+      .where('position', '=', position),
+);
+
+// On PostgreSQL every statement is a round trip: a batch ends with one that moves its buses,
+// writes its stops' changes and the alerts that came due, and reads what the alerts' notices
+// need (the trips and their stops as they were before this statement, and the parents' devices).
+const endBatch = precompile(
   (
     _db: Tx,
     _dialect,
@@ -195,16 +224,60 @@ const moveBuses = precompile(
     approachSlacks: (number | null)[],
     changed: number[],
     passed: number[],
-  ) => sql`
-    update trips set lat = m.lat, "long" = m."long", position_at = m.at, approach_lat = m.approach_lat,
-      approach_long = m.approach_long, approach_slack = m.approach_slack,
-      version = trips.version + m.changed, riders_version = trips.riders_version + m.passed
-    from unnest(cast(${ids} as integer[]), cast(${lats} as double precision[]),
-      cast(${longs} as double precision[]), cast(${ats} as varchar[]),
-      cast(${approachLats} as double precision[]), cast(${approachLongs} as double precision[]),
-      cast(${approachSlacks} as double precision[]), cast(${changed} as integer[]), cast(${passed} as integer[]))
-      as m(id, lat, "long", at, approach_lat, approach_long, approach_slack, changed, passed)
-    where trips.id = m.id`,
+    stopTrips: number[],
+    stopPositions: number[],
+    stopHere: number[],
+    stopArrivedAts: (string | null)[],
+    stopFinishAts: (string | null)[],
+    alertTrips: number[],
+    alertDepartures: number[],
+    alertDistances: number[],
+    alertAts: string[],
+    parents: number[],
+  ) =>
+    sql<{
+      written: WrittenAlert[] | null;
+      trips: Omit<TripContext, 'stops'>[] | null;
+      stops: (TripStop & { trip_id: number })[] | null;
+      devices: Recipient[] | null;
+    }>`
+    with moved as (
+      update trips set lat = m.lat, "long" = m."long", position_at = m.at, approach_lat = m.approach_lat,
+        approach_long = m.approach_long, approach_slack = m.approach_slack,
+        version = trips.version + m.changed, riders_version = trips.riders_version + m.passed
+      from unnest(cast(${ids} as integer[]), cast(${lats} as double precision[]),
+        cast(${longs} as double precision[]), cast(${ats} as varchar[]),
+        cast(${approachLats} as double precision[]), cast(${approachLongs} as double precision[]),
+        cast(${approachSlacks} as double precision[]), cast(${changed} as integer[]), cast(${passed} as integer[]))
+        as m(id, lat, "long", at, approach_lat, approach_long, approach_slack, changed, passed)
+      where trips.id = m.id
+    ), stops as (
+      update trip_departures set here = c.here, arrived_at = c.arrived_at, finish_at = c.finish_at
+      from unnest(cast(${stopTrips} as integer[]), cast(${stopPositions} as integer[]),
+        cast(${stopHere} as integer[]), cast(${stopArrivedAts} as varchar[]), cast(${stopFinishAts} as varchar[]))
+        as c(trip_id, position, here, arrived_at, finish_at)
+      where trip_departures.trip_id = c.trip_id and trip_departures.position = c.position
+    ), written as (
+      insert into approach_alerts (trip_id, departure_id, distance_id, created_at)
+      select * from unnest(cast(${alertTrips} as integer[]), cast(${alertDepartures} as integer[]),
+        cast(${alertDistances} as integer[]), cast(${alertAts} as varchar[]))
+      on conflict do nothing
+      returning trip_id, departure_id, distance_id
+    )
+    select
+      (select json_agg(written) from written) as written,
+      (select json_agg(x) from (
+        select trips.id, trips.type, trips.date, buses.name as bus
+        from trips join buses on buses.id = trips.bus_id
+        where trips.id in (select trip_id from written)) x) as trips,
+      (select json_agg(x order by x.trip_id, x.position) from (
+        select td.trip_id, td.departure_id, d.name, td.position, td.arrive_time, td.arrived_at, td.finish_at
+        from trip_departures td join departures d on d.id = td.departure_id
+        where td.trip_id in (select trip_id from written)) x) as stops,
+      (select json_agg(x) from (
+        select devices.id as device_id, devices.user_id, devices.language from devices
+        where devices.user_id = any(cast(${parents} as integer[]))
+          and exists (select 1 from written)) x) as devices`,
 );
 
 /** Where a report leaves its bus: written for the whole batch at its end. */
@@ -218,40 +291,66 @@ type Move = {
   passed: boolean;
 };
 
-async function moveAll(tx: Tx, dialect: Dialect, moves: Move[]): Promise<void> {
+/** Writes what the reports of a batch left: the stops' changes, the alerts and their notices, the buses. */
+async function finish(tx: Tx, store: Store, { moves, stops, due }: Done): Promise<void> {
   if (moves.length === 0) return;
-  if (dialect === 'postgres') {
-    await moveBuses.run(
-      dialect,
-      tx,
-      moves.map((m) => m.tripId),
-      moves.map((m) => m.lat),
-      moves.map((m) => m.long),
-      moves.map((m) => m.at),
-      moves.map((m) => m.look.approach_lat),
-      moves.map((m) => m.look.approach_long),
-      moves.map((m) => m.look.approach_slack),
-      moves.map((m) => (m.changed ? 1 : 0)),
-      moves.map((m) => (m.passed ? 1 : 0)),
-    );
+  if (store.dialect === 'sqlite') {
+    // A SQLite statement is cheap: one each keeps the numbers exactly as they came.
+    for (const stop of stops) {
+      await updateStop.run('sqlite', tx, stop.here, stop.arrived_at, stop.finish_at, stop.tripId, stop.position);
+    }
+    await writeAlerts(tx, store, due);
+    for (const m of moves) {
+      const { approach_lat, approach_long, approach_slack } = m.look;
+      const [changed, passed] = [m.changed ? 1 : 0, m.passed ? 1 : 0];
+      await moveBus.run(
+        'sqlite',
+        tx,
+        m.tripId,
+        m.lat,
+        m.long,
+        m.at,
+        approach_lat,
+        approach_long,
+        approach_slack,
+        changed,
+        passed,
+      );
+    }
     return;
   }
-  // A SQLite statement is cheap: one each keeps the numbers exactly as they came.
-  for (const m of moves) {
-    await moveBus.run(
-      dialect,
-      tx,
-      m.tripId,
-      m.lat,
-      m.long,
-      m.at,
-      m.look.approach_lat,
-      m.look.approach_long,
-      m.look.approach_slack,
-      m.changed ? 1 : 0,
-      m.passed ? 1 : 0,
-    );
+  const alerts = alertRows(due);
+  const [ended] = await endBatch.run(
+    'postgres',
+    tx,
+    moves.map((m) => m.tripId),
+    moves.map((m) => m.lat),
+    moves.map((m) => m.long),
+    moves.map((m) => m.at),
+    moves.map((m) => m.look.approach_lat),
+    moves.map((m) => m.look.approach_long),
+    moves.map((m) => m.look.approach_slack),
+    moves.map((m) => (m.changed ? 1 : 0)),
+    moves.map((m) => (m.passed ? 1 : 0)),
+    stops.map((stop) => stop.tripId),
+    stops.map((stop) => stop.position),
+    stops.map((stop) => stop.here),
+    stops.map((stop) => stop.arrived_at),
+    stops.map((stop) => stop.finish_at),
+    alerts.map((a) => a.trip_id),
+    alerts.map((a) => a.departure_id),
+    alerts.map((a) => a.distance_id),
+    alerts.map((a) => a.created_at),
+    [...new Set(due.flatMap((d) => d.alerts.flatMap((alert) => alert.parents)))],
+  );
+  if (!ended.written) return;
+  const contexts = contextsOf(ended.trips ?? [], ended.stops ?? []);
+  // The stops as this batch left them, for the arrival times the notices tell.
+  for (const change of stops) {
+    const stop = contexts.get(change.tripId)?.stops.find((s) => s.position === change.position);
+    if (stop) Object.assign(stop, { arrived_at: change.arrived_at, finish_at: change.finish_at });
   }
+  await sendAlerts(tx, store, due, ended.written, { contexts, devices: ended.devices ?? [] });
 }
 
 const stopsNear = precompile(
@@ -281,54 +380,56 @@ const stopsNear = precompile(
       ),
 );
 
-// On PostgreSQL every statement is a round trip, so the reports of one position of a batch
-// (nearly every report) are taken in one: it locks their trips (in the order of their numbers),
-// stores each position whose trip runs, and reads the stops near each. A report's stops are
-// those of the trip found, so a refused trip reads none.
+// On PostgreSQL every statement is a round trip, so a batch begins with one: it finds the
+// account of each report's token, and for the reports of one position (nearly every report) of a
+// supervisor it locks their trips (in the order of their numbers), stores each position whose
+// trip runs, and reads the stops near each. A report whose token is refused has no entry; one
+// whose trip was not found (or not read) has no trip. The entries come out as one JSON text:
+// cheaper for the driver than a field per value.
 type TripOfReport = Awaited<ReturnType<typeof tripOfReport.run>>[number];
-type ReportRow = TripOfReport & {
-  ord: number;
-  stop_position: number | null;
-  stop_here: number | null;
-  stop_arrived_at: string | null;
-  stop_finish_at: string | null;
-  stop_lat: number | null;
-  stop_long: number | null;
-};
-
-const takeOnePositionEach = precompile(
+const beginBatch = precompile(
   (
     _db: Tx,
     _dialect,
+    at: string,
     ords: number[],
     tripIds: number[],
-    userIds: number[],
-    lats: number[],
-    longs: number[],
+    tokenHashes: string[],
+    lats: (number | null)[],
+    longs: (number | null)[],
     accuracies: (number | null)[],
     speeds: (number | null)[],
     bearings: (number | null)[],
-    recordedAts: string[],
+    recordedAts: (string | null)[],
     receivedAts: string[],
-    souths: number[],
-    norths: number[],
-    wests: number[],
-    easts: number[],
-  ) => sql<ReportRow>`
+    souths: (number | null)[],
+    norths: (number | null)[],
+    wests: (number | null)[],
+    easts: (number | null)[],
+  ) =>
+    sql<{
+      begun: { ord: number; user_id: number; role: string; trip: TripOfReport | null; stops: StopState[] }[] | null;
+    }>`
     with r as (
-      select * from unnest(cast(${ords} as integer[]), cast(${tripIds} as integer[]), cast(${userIds} as integer[]),
+      select * from unnest(cast(${ords} as integer[]), cast(${tripIds} as integer[]), cast(${tokenHashes} as text[]),
         cast(${lats} as double precision[]), cast(${longs} as double precision[]),
         cast(${accuracies} as double precision[]), cast(${speeds} as double precision[]),
         cast(${bearings} as double precision[]), cast(${recordedAts} as varchar[]), cast(${receivedAts} as varchar[]),
         cast(${souths} as double precision[]), cast(${norths} as double precision[]),
         cast(${wests} as double precision[]), cast(${easts} as double precision[]))
-        as r(ord, trip_id, user_id, lat, "long", accuracy, speed, bearing, recorded_at, received_at, south, north, west, east)
+        as r(ord, trip_id, token_hash, lat, "long", accuracy, speed, bearing, recorded_at, received_at,
+          south, north, west, east)
+    ), a as (
+      select r.ord, users.id as user_id, users.role from r
+      join access_tokens on access_tokens.token_hash = r.token_hash and access_tokens.expires_at > ${at}
+      join users on users.id = access_tokens.user_id
     ), t as (
       select r.ord, trips.type, trips.active_at, trips.finish_at, trips.lat, trips."long", trips.position_at,
         trips.approach_lat, trips.approach_long, trips.approach_slack, trips.riders_version,
         (select version from answer_versions where id = 1) as everything
-      from r join trips on trips.id = r.trip_id
-      where trips.driver_id in (select driver_id from driver_users where user_id = r.user_id)
+      from a join r on r.ord = a.ord join trips on trips.id = r.trip_id
+      where r.lat is not null and a.role = 'driver'
+        and trips.driver_id in (select driver_id from driver_users where user_id = a.user_id)
       order by trips.id
       for update of trips
     ), stored as (
@@ -338,57 +439,61 @@ const takeOnePositionEach = precompile(
       where t.active_at is not null and t.finish_at is null
       order by r.ord
     )
-    select t.*, s.position as stop_position, s.here as stop_here, s.arrived_at as stop_arrived_at,
-      s.finish_at as stop_finish_at, s.lat as stop_lat, s."long" as stop_long
-    from t join r on r.ord = t.ord left join lateral (
-      select td.position, td.here, td.arrived_at, td.finish_at, d.lat, d."long"
-      from trip_departures td join departures d on d.id = td.departure_id
-      where td.trip_id = r.trip_id
-        and (td.here <> 0 or (d.lat >= r.south and d.lat <= r.north and d."long" >= r.west and d."long" <= r.east))
-    ) s on true`,
+    select json_agg(json_build_object('ord', a.ord, 'user_id', a.user_id, 'role', a.role,
+      'trip', case when t.ord is not null then to_json(t) end,
+      'stops', (select coalesce(json_agg(s), '[]') from (
+        select td.position, td.here, td.arrived_at, td.finish_at, d.lat, d."long"
+        from trip_departures td join departures d on d.id = td.departure_id
+        where t.ord is not null and td.trip_id = r.trip_id
+          and (td.here <> 0 or (d.lat >= r.south and d.lat <= r.north and d."long" >= r.west and d."long" <= r.east))
+      ) s))) as begun
+    from a join r on r.ord = a.ord left join t on t.ord = a.ord`,
 );
 
+/**
+ * What a batch begins with, for each of its reports: the account of its token (none when the
+ * token is refused) and, on PostgreSQL for a report of one position, its trip and the stops near
+ * its position, with the position stored (`taken`).
+ */
+type Begun = { account?: { id: number; role: string }; taken?: Taken };
 /** A report's trip and the stops near its position, read with the other reports of its batch. */
 type Taken = { trip: TripOfReport | undefined; stops: StopState[] };
 
-async function takeOnePositionReports(tx: Tx, reports: { w: Waiting; userId: number }[]): Promise<Map<Waiting, Taken>> {
-  const taken = new Map<Waiting, Taken>(reports.map(({ w }) => [w, { trip: undefined, stops: [] }]));
-  if (reports.length === 0) return taken;
-  const positions = reports.map(({ w }) => w.report.positions[0]);
-  const boxes = reports.map(({ w }, i) => around([positions[i]], w.report.radiusMeters));
-  const rows = await takeOnePositionEach.run(
+async function begin(tx: Tx, store: Store, batch: Waiting[]): Promise<Map<Waiting, Begun>> {
+  const begun = new Map<Waiting, Begun>(batch.map((w) => [w, {}]));
+  if (store.dialect === 'sqlite') {
+    const accounts = await accountsOfTokens(store, tx, [...new Set(batch.map((w) => w.report.tokenHash))]);
+    for (const w of batch) begun.get(w)!.account = accounts.get(w.report.tokenHash);
+    return begun;
+  }
+  const one = batch.map((w) => (w.report.positions.length === 1 ? w.report.positions[0] : undefined));
+  const boxes = batch.map((w, i) => (one[i] ? around([one[i]], w.report.radiusMeters) : undefined));
+  const [{ begun: rows }] = await beginBatch.run(
     'postgres',
     tx,
-    reports.map((_, i) => i),
-    reports.map(({ w }) => w.report.tripId),
-    reports.map(({ userId }) => userId),
-    positions.map((p) => p.lat),
-    positions.map((p) => p.long),
-    positions.map((p) => p.accuracy),
-    positions.map((p) => p.speed),
-    positions.map((p) => p.bearing),
-    positions.map((p) => p.time),
-    reports.map(({ w }) => w.receivedAt),
-    boxes.map((b) => b.south),
-    boxes.map((b) => b.north),
-    boxes.map((b) => b.west),
-    boxes.map((b) => b.east),
+    now(),
+    batch.map((_, i) => i),
+    batch.map((w) => w.report.tripId),
+    batch.map((w) => w.report.tokenHash),
+    one.map((p) => p?.lat ?? null),
+    one.map((p) => p?.long ?? null),
+    one.map((p) => p?.accuracy ?? null),
+    one.map((p) => p?.speed ?? null),
+    one.map((p) => p?.bearing ?? null),
+    one.map((p) => p?.time ?? null),
+    batch.map((w) => w.receivedAt),
+    boxes.map((b) => b?.south ?? null),
+    boxes.map((b) => b?.north ?? null),
+    boxes.map((b) => b?.west ?? null),
+    boxes.map((b) => b?.east ?? null),
   );
-  for (const row of rows) {
-    const entry = taken.get(reports[row.ord].w)!;
-    entry.trip ??= row;
-    if (row.stop_position !== null) {
-      entry.stops.push({
-        position: row.stop_position,
-        here: row.stop_here!,
-        arrived_at: row.stop_arrived_at,
-        finish_at: row.stop_finish_at,
-        lat: row.stop_lat,
-        long: row.stop_long,
-      });
-    }
+  for (const row of rows ?? []) {
+    begun.set(batch[row.ord], {
+      account: { id: row.user_id, role: row.role },
+      taken: one[row.ord] === undefined ? undefined : { trip: row.trip ?? undefined, stops: row.stops },
+    });
   }
-  return taken;
+  return begun;
 }
 
 type Report = { tripId: number; tokenHash: string; positions: Position[]; radiusMeters: number };
@@ -487,36 +592,23 @@ class ReportBatches {
     const afterCommit: (() => void)[] = [];
     try {
       await this.store.db.transaction().execute(async (tx) => {
-        const moves: Move[] = [];
-        const due: DueAlerts[] = [];
-        const hashes = new Set(batch.map((w) => w.report.tokenHash));
-        const accounts = await accountsOfTokens(this.store, tx, [...hashes]);
-        const accepted: { w: Waiting; userId: number }[] = [];
+        const done: Done = { moves: [], stops: [], due: [], afterCommit };
+        const begun = await begin(tx, this.store, batch);
         for (const w of batch) {
-          const account = accounts.get(w.report.tokenHash);
+          const { account, taken } = begun.get(w)!;
           if (!account) outcomes.set(w, { refusal: tokenRefused() });
           else if (account.role !== 'driver') outcomes.set(w, { refusal: notForThisAccount() });
-          else accepted.push({ w, userId: account.id });
-        }
-        const taken =
-          this.store.dialect === 'postgres'
-            ? await takeOnePositionReports(
-                tx,
-                accepted.filter(({ w }) => w.report.positions.length === 1),
-              )
-            : undefined;
-        for (const { w, userId } of accepted) {
-          try {
-            const outcome = await takeReport(tx, this.store, w, userId, taken?.get(w), { moves, due, afterCommit });
-            outcomes.set(w, { outcome });
-          } catch (error) {
-            // A refusal comes before anything of its report is written.
-            if (!(error instanceof Refusal)) throw error;
-            outcomes.set(w, { refusal: error });
+          else {
+            try {
+              outcomes.set(w, { outcome: await takeReport(tx, this.store, w, account.id, taken, done) });
+            } catch (error) {
+              // A refusal comes before anything of its report is written.
+              if (!(error instanceof Refusal)) throw error;
+              outcomes.set(w, { refusal: error });
+            }
           }
         }
-        await writeAlerts(tx, this.store, due);
-        await moveAll(tx, this.store.dialect, moves);
+        await finish(tx, this.store, done);
       });
     } catch (error) {
       if (batch.length === 1) {
@@ -537,15 +629,22 @@ class ReportBatches {
   }
 }
 
+/** What the reports of a batch leave to be written at its end. */
+type Done = {
+  moves: Move[];
+  stops: (StopState & { tripId: number })[];
+  due: DueAlerts[];
+  afterCommit: (() => void)[];
+};
+
 async function takeReport(
   tx: Tx,
   store: Store,
   { report: input, receivedAt }: Waiting,
   userId: number,
   taken: Taken | undefined,
-  batch: { moves: Move[]; due: DueAlerts[]; afterCommit: (() => void)[] },
+  done: Done,
 ): Promise<ReportOutcome> {
-  const { moves, due, afterCommit } = batch;
   const { dialect } = store;
   // On PostgreSQL a report of one position is taken (and its position stored) with its batch.
   let trip = taken?.trip;
@@ -587,27 +686,21 @@ async function takeReport(
   const newest = newer[newer.length - 1];
 
   // Only the stops that can change: the one the bus is at, and those within the radius of the
-  // new positions (a box around them). Most reports find none and write nothing more.
+  // new positions (a box around them). Most reports find none and write nothing more. What
+  // changed is written at the end of the batch, which holds no other report of this trip.
   const box = around(newer, input.radiusMeters);
   stops ??= await stopsNear.run(dialect, tx, input.tripId, box.south, box.north, box.west, box.east);
   const changedStops = followStops(stops, newer, input.radiusMeters);
-  for (const stop of changedStops) {
-    await tx
-      .updateTable('trip_departures')
-      .set({ here: stop.here, arrived_at: stop.arrived_at, finish_at: stop.finish_at })
-      .where('trip_id', '=', input.tripId)
-      .where('position', '=', stop.position)
-      .execute();
-  }
-  // Approach alerts from the newest position only: a backlog does not replay old alerts.
-  const approachTrip = { ...trip, id: input.tripId };
-  const look = await checkApproach(tx, store, approachTrip, newest, due, afterCommit);
+  for (const stop of changedStops) done.stops.push({ ...stop, tripId: input.tripId });
   const before = new Map(stops.map((stop) => [stop.position, stop.finish_at]));
   const passed = changedStops
     .filter((stop) => stop.finish_at !== null && before.get(stop.position) === null)
     .map((stop) => stop.position);
-  if (passed.length > 0) afterCommit.push(() => passedStops(store, approachTrip, passed));
-  moves.push({
+  // Approach alerts from the newest position only: a backlog does not replay old alerts.
+  const approachTrip = { ...trip, id: input.tripId };
+  const look = await checkApproach(tx, store, approachTrip, newest, passed, done.due, done.afterCommit);
+  if (passed.length > 0) done.afterCommit.push(() => passedStops(store, approachTrip, passed));
+  done.moves.push({
     tripId: input.tripId,
     lat: newest.lat,
     long: newest.long,

@@ -22,7 +22,7 @@ import { precompile } from '../db/precompiled.js';
 import { AnswerCache } from '../db/versions.js';
 import { distanceMeters, type Fix } from '../domain/geofence.js';
 import { STATUS, TRIP_TYPE } from '../domain/codes.js';
-import { enqueueApproaches, tripContexts, type ApproachAlert } from './queue.js';
+import { enqueueApproaches, tripContexts, type ApproachAlert, type Recipient, type TripContext } from './queue.js';
 
 /**
  * The most the bus may move between two looks, in metres: a distance a parent ticks during the
@@ -134,6 +134,8 @@ export async function checkApproach(
   store: Store,
   trip: ApproachTrip,
   bus: Fix,
+  /** The stops (positions) this report passed: they have no more alerts. */
+  passed: number[],
   due: DueAlerts[],
   afterCommit: (() => void)[],
 ): Promise<ApproachState> {
@@ -157,6 +159,7 @@ export async function checkApproach(
   const alerts = new Map<string, ApproachAlert>();
   let slack = MAX_SLACK_METERS;
   for (const row of rows) {
+    if (passed.length > 0 && passed.includes(row.position)) continue;
     const gap = distanceMeters(bus.lat, bus.long, row.lat!, row.long!) - row.meters;
     if (gap > 0) {
       slack = Math.min(slack, gap);
@@ -199,28 +202,47 @@ export async function checkApproach(
   return { approach_lat: bus.lat, approach_long: bus.long, approach_slack: slack };
 }
 
+/** The rows of the alerts that came due, each written once whoever tries (its key). */
+export function alertRows(due: DueAlerts[]) {
+  return due.flatMap(({ tripId, alerts, at }) =>
+    alerts.map((alert) => ({
+      trip_id: tripId,
+      departure_id: alert.departureId,
+      distance_id: alert.distanceId,
+      created_at: at,
+    })),
+  );
+}
+
+export type WrittenAlert = { trip_id: number; departure_id: number; distance_id: number };
+
 /**
  * Writes the alerts that came due, of any number of trips, and their notices: five statements
- * whatever their number. An alert is written once whoever tries (its key): only those written
- * now are sent, the widest distance first ("2 km" before "1 km" when a jump makes both due).
+ * whatever their number.
  */
 export async function writeAlerts(tx: Tx, store: Store, due: DueAlerts[]): Promise<void> {
   if (due.length === 0) return;
   const written = await tx
     .insertInto('approach_alerts')
-    .values(
-      due.flatMap(({ tripId, alerts, at }) =>
-        alerts.map((alert) => ({
-          trip_id: tripId,
-          departure_id: alert.departureId,
-          distance_id: alert.distanceId,
-          created_at: at,
-        })),
-      ),
-    )
+    .values(alertRows(due))
     .onConflict((oc) => oc.doNothing())
     .returning(['trip_id', 'departure_id', 'distance_id'])
     .execute();
+  await sendAlerts(tx, store, due, written);
+}
+
+/**
+ * The notices of the alerts of `due` that were written now (those written before were sent
+ * then), the widest distance first ("2 km" before "1 km" when a jump makes both due). `read` is
+ * the trips and the parents' devices when they were read with the alerts' writing.
+ */
+export async function sendAlerts(
+  tx: Tx,
+  store: Store,
+  due: DueAlerts[],
+  written: WrittenAlert[],
+  read?: { contexts: Map<number, TripContext>; devices: Recipient[] },
+): Promise<void> {
   const fresh = new Set(written.map((row) => `${row.trip_id}:${row.departure_id}:${row.distance_id}`));
   const sent = due
     .map(({ tripId, alerts, at }) => ({
@@ -232,13 +254,16 @@ export async function writeAlerts(tx: Tx, store: Store, due: DueAlerts[]): Promi
     }))
     .filter(({ alerts }) => alerts.length > 0);
   if (sent.length === 0) return;
-  const contexts = await tripContexts(
-    tx,
-    store.dialect,
-    sent.map(({ tripId }) => tripId),
-  );
+  const contexts =
+    read?.contexts ??
+    (await tripContexts(
+      tx,
+      store.dialect,
+      sent.map(({ tripId }) => tripId),
+    ));
   await enqueueApproaches(
     tx,
     sent.map(({ tripId, alerts, at }) => ({ trip: contexts.get(tripId)!, alerts, at })),
+    read?.devices,
   );
 }

@@ -126,6 +126,14 @@ export async function tripContexts(tx: Tx, dialect: Dialect, tripIds: number[]):
         await contextTrips(tx).where('trips.id', 'in', tripIds).execute(),
         await contextStops(tx).where('trip_departures.trip_id', 'in', tripIds).execute(),
       ];
+  return contextsOf(trips, stops);
+}
+
+/** The trips as the texts need them, from their rows and their stops' rows (in the stops' order). */
+export function contextsOf(
+  trips: Omit<TripContext, 'stops'>[],
+  stops: (TripStop & { trip_id: number })[],
+): Map<number, TripContext> {
   const contexts = new Map<number, TripContext>(trips.map((trip) => [trip.id, { ...trip, stops: [] }]));
   for (const { trip_id, ...stop } of stops) contexts.get(trip_id)?.stops.push(stop);
   return contexts;
@@ -383,14 +391,21 @@ export type ApproachAlert = {
  * distance, to every device, all written at once.
  */
 /** The alerts that came due on each trip, with when: one notice per alert and family. */
-export async function enqueueApproaches(tx: Tx, due: { trip: TripContext; alerts: ApproachAlert[]; at: string }[]) {
+export async function enqueueApproaches(
+  tx: Tx,
+  due: { trip: TripContext; alerts: ApproachAlert[]; at: string }[],
+  /** The parents' devices, when they were read already. */
+  read?: Recipient[],
+) {
   const parents = [...new Set(due.flatMap(({ alerts }) => alerts.flatMap((alert) => alert.parents)))];
   if (parents.length === 0) return 0;
-  const devices = await tx
-    .selectFrom('devices')
-    .select(['devices.id as device_id', 'devices.user_id', 'devices.language'])
-    .where('devices.user_id', 'in', parents)
-    .execute();
+  const devices =
+    read ??
+    (await tx
+      .selectFrom('devices')
+      .select(['devices.id as device_id', 'devices.user_id', 'devices.language'])
+      .where('devices.user_id', 'in', parents)
+      .execute());
   const rows = due.flatMap(({ trip, alerts, at }) =>
     alerts.flatMap((alert) =>
       alert.parents.flatMap((parentId) =>
