@@ -260,6 +260,7 @@ export async function sendAlerts(
       tx,
       store.dialect,
       sent.map(({ tripId }) => tripId),
+      sent.flatMap(({ alerts }) => alerts.map((alert) => alert.departureId)),
     ));
   await enqueueApproaches(
     tx,

@@ -117,16 +117,30 @@ const stopsOfContext = precompile((db: Tx, _dialect, tripId: number) =>
   contextStops(db).where('trip_departures.trip_id', '=', tripId),
 );
 
-/** The trips as the texts need them, by trip: two queries whatever their number. */
-export async function tripContexts(tx: Tx, dialect: Dialect, tripIds: number[]): Promise<Map<number, TripContext>> {
-  const one = tripIds.length === 1;
-  const [trips, stops] = one
-    ? [await tripOfContext.run(dialect, tx, tripIds[0]), await stopsOfContext.run(dialect, tx, tripIds[0])]
-    : [
-        await contextTrips(tx).where('trips.id', 'in', tripIds).execute(),
-        await contextStops(tx).where('trip_departures.trip_id', 'in', tripIds).execute(),
-      ];
-  return contextsOf(trips, stops);
+/**
+ * The trips as the texts need them, by trip: two queries whatever their number. With `stopsAt`
+ * (departures), a trip's stops are only those the bus has reached and those at `stopsAt`: enough
+ * for the names and arrival times of those stops, and cheaper to read.
+ */
+export async function tripContexts(
+  tx: Tx,
+  dialect: Dialect,
+  tripIds: number[],
+  stopsAt?: number[],
+): Promise<Map<number, TripContext>> {
+  if (tripIds.length === 1 && !stopsAt) {
+    return contextsOf(
+      await tripOfContext.run(dialect, tx, tripIds[0]),
+      await stopsOfContext.run(dialect, tx, tripIds[0]),
+    );
+  }
+  let stops = contextStops(tx).where('trip_departures.trip_id', 'in', tripIds);
+  if (stopsAt) {
+    stops = stops.where((eb) =>
+      eb.or([eb('trip_departures.arrived_at', 'is not', null), eb('trip_departures.departure_id', 'in', stopsAt)]),
+    );
+  }
+  return contextsOf(await contextTrips(tx).where('trips.id', 'in', tripIds).execute(), await stops.execute());
 }
 
 /** The trips as the texts need them, from their rows and their stops' rows (in the stops' order). */
