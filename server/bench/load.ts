@@ -24,13 +24,16 @@ const scenario = scenarios(
 if (!scenario) throw new Error(`no request named ${name}`);
 const request = scenario.request();
 const connections = Number(connectionsText);
-if (Number(prime) > 0) await autocannon({ url, connections, amount: Number(prime), requests: [request] });
-await autocannon({ url, connections, duration: Number(warmUp), requests: [request] });
+const primed =
+  Number(prime) > 0 ? await autocannon({ url, connections, amount: Number(prime), requests: [request] }) : undefined;
+const warm = await autocannon({ url, connections, duration: Number(warmUp), requests: [request] });
 const r = await autocannon({ url, connections, duration: Number(seconds), requests: [request] });
 console.log(
   JSON.stringify({
     rps: r.requests.average,
     total: r.requests.total,
+    // Every request sent, priming and warm-up included: the service's CPU time is shared by them.
+    all: (primed?.requests.total ?? 0) + warm.requests.total + r.requests.total,
     p50: r.latency.p50,
     p99: r.latency.p99,
     failed: r.non2xx + r.errors + r.timeouts,

@@ -209,6 +209,8 @@ async function noticeDelay(bases: string[], city: City, databaseUrl: string, dat
 type Row = {
   name: string;
   rps: number;
+  /** The service's CPU time per request, in µs (all its processes). */
+  cpuMicros?: number;
   p50: number;
   p99: number;
   ratio: number;
@@ -294,8 +296,17 @@ const loadScript = path.join(serverDir, 'bench', 'load.ts');
  * of the buses, trips and parents, with connections enough to keep each service process busy:
  * first the scenario's priming requests, then a 2 s warm-up, then the measured seconds.
  */
-async function cannon(loadFile: string, base: string, processes: number, scenario: Scenario, seconds: number) {
+async function cannon(
+  loadFile: string,
+  base: string,
+  processes: number,
+  scenario: Scenario,
+  seconds: number,
+  servicePid: number,
+) {
   const shares = LOADERS_PER_PROCESS * processes;
+  const pids = serviceProcesses(servicePid);
+  const cpuBefore = cpuMicros(pids);
   const each = Math.max(1, Math.round((connections * processes) / shares));
   const prime = Math.ceil((scenario.prime ?? 0) / shares);
   const results = await Promise.all(
@@ -304,15 +315,40 @@ async function cannon(loadFile: string, base: string, processes: number, scenari
     ),
   );
   const total = results.reduce((sum, r) => sum + r.total, 0);
+  const all = results.reduce((sum, r) => sum + r.all, 0);
   return {
     rps: results.reduce((sum, r) => sum + r.rps, 0),
+    // The service's CPU time per request: steadier from run to run than the rate on a shared machine.
+    cpuMicros: Math.round((cpuMicros(pids) - cpuBefore) / Math.max(1, all)),
     p50: Math.round(results.reduce((sum, r) => sum + r.p50 * r.total, 0) / Math.max(1, total)),
     p99: Math.max(...results.map((r) => r.p99)),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
   };
 }
 
-type LoadResult = { rps: number; total: number; p50: number; p99: number; failed: number };
+type LoadResult = { rps: number; total: number; all: number; p50: number; p99: number; failed: number };
+
+/** CPU time (user and system) the processes have used so far, in µs; 0 where /proc is not there. */
+function cpuMicros(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The fields after the command's name (which may hold blanks) in parentheses: utime is the 12th.
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // ended, or not Linux
+    }
+  }
+  return (ticks * 1e6) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
 
 function loader(args: string[]): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
@@ -430,7 +466,7 @@ async function measure(database: string, databaseUrl: string, push: PushSetup, p
         rows.push({ name: scenario.name, rps: 0, p50: 0, p99: 0, ratio: 0, failed: 0, floor, note });
         continue;
       }
-      const result = await cannon(loadFile, base, processes, scenario, duration);
+      const result = await cannon(loadFile, base, processes, scenario, duration, children[0].pid!);
       if (!pingRps) pingRps = result.rps;
       const fourFloor = processes === 4 && databaseUrl ? scenario.fourOnPostgres : undefined;
       const row: Row = { name: scenario.name, ...result, ratio: result.rps / pingRps, floor, fourFloor };
@@ -504,7 +540,7 @@ const times = (row: Row) => (row.oneProcessRps ? (row.rps / row.oneProcessRps).t
 
 function format(row: Row): string {
   if (row.note) return `${row.name}: ${row.note}`;
-  return `${row.name}: ${Math.round(row.rps)}/s p50 ${row.p50} ms p99 ${row.p99} ms (${row.ratio.toFixed(2)} of ping) failed ${row.failed}`;
+  return `${row.name}: ${Math.round(row.rps)}/s p50 ${row.p50} ms p99 ${row.p99} ms (${row.ratio.toFixed(2)} of ping) CPU ${row.cpuMicros ?? '–'} µs failed ${row.failed}`;
 }
 
 /** A run without history next to the same run with it: rates, latencies and the share kept. */
@@ -562,8 +598,8 @@ function viewsLine(run: Run): string {
 
 function table(run: Run): string {
   const lines = [
-    '| Request | req/s | p50 ms | p99 ms | of ping | × 1 process | failed | floor | |',
-    '|---|--:|--:|--:|--:|--:|--:|---|---|',
+    '| Request | req/s | p50 ms | p99 ms | of ping | CPU µs | × 1 process | failed | floor | |',
+    '|---|--:|--:|--:|--:|--:|--:|--:|---|---|',
   ];
   for (const row of run.rows) {
     const floor = [
@@ -571,15 +607,15 @@ function table(run: Run): string {
       row.fourFloor ? `≥ ${row.fourFloor} × 1 process` : '',
     ].join('');
     if (row.note) {
-      lines.push(`| ${row.name} | – | – | – | – | – | – | ${floor} | ${row.note} |`);
+      lines.push(`| ${row.name} | – | – | – | – | – | – | – | ${floor} | ${row.note} |`);
       continue;
     }
     lines.push(
-      `| ${row.name} | ${Math.round(row.rps)} | ${row.p50} | ${row.p99} | ${row.ratio.toFixed(2)} | ${times(row)} | ${row.failed} | ${floor} | ${verdict(row)} |`,
+      `| ${row.name} | ${Math.round(row.rps)} | ${row.p50} | ${row.p99} | ${row.ratio.toFixed(2)} | ${row.cpuMicros ?? '–'} | ${times(row)} | ${row.failed} | ${floor} | ${verdict(row)} |`,
     );
   }
   lines.push(
-    `| peak memory of a service process (RSS) | ${run.peakRssMb} MB | | | | | | ≤ 400 MB | ${run.peakRssMb <= 400 ? 'met' : '**missed**'} |`,
+    `| peak memory of a service process (RSS) | ${run.peakRssMb} MB | | | | | | | ≤ 400 MB | ${run.peakRssMb <= 400 ? 'met' : '**missed**'} |`,
   );
   lines.push('', viewsLine(run));
   const d = run.delay;
