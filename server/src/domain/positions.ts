@@ -12,7 +12,7 @@
 // committing cost more than the rest of a report, on SQLite because the commit writes every
 // changed page to the log, on PostgreSQL because each is a round trip. Each phone still gets its
 // answer only once its positions are committed.
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { ReportOutcome } from '@ferrolin/contract';
 import type { Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
@@ -143,21 +143,6 @@ const tripOfReport = precompile((db: Tx, dialect, tripId: number, userId: number
   // one writer at a time anyway).
   return dialect === 'postgres' ? query.forUpdate() : query;
 });
-
-const insertOne = precompile(
-  (
-    db: Tx,
-    _dialect,
-    trip_id: number,
-    lat: number,
-    long: number,
-    accuracy: number | null,
-    speed: number | null,
-    bearing: number | null,
-    recorded_at: string,
-    received_at: string,
-  ) => db.insertInto('positions').values({ trip_id, lat, long, accuracy, speed, bearing, recorded_at, received_at }),
-);
 
 // `changed` is 1 when the bus or a stop moved, so that what the trip shows is seen to change
 // (db/versions.ts), and 0 when the bus reported the place it was already at; `passed` is 1 when
@@ -292,7 +277,8 @@ type Move = {
 };
 
 /** Writes what the reports of a batch left: the stops' changes, the alerts and their notices, the buses. */
-async function finish(tx: Tx, store: Store, { moves, stops, due }: Done): Promise<void> {
+async function finish(tx: Tx, store: Store, { positions, moves, stops, due }: Done): Promise<void> {
+  await storePositions(tx, positions);
   if (moves.length === 0) return;
   if (store.dialect === 'sqlite') {
     // A SQLite statement is cheap: one each keeps the numbers exactly as they came.
@@ -452,22 +438,56 @@ const beginBatch = precompile(
 
 /**
  * What a batch begins with, for each of its reports: the account of its token (none when the
- * token is refused) and, on PostgreSQL for a report of one position, its trip and the stops near
- * its position, with the position stored (`taken`).
+ * token is refused) and, for a report of one position of a supervisor, its trip and the stops near
+ * its position (`taken`); on PostgreSQL with the position already stored.
  */
 type Begun = { account?: { id: number; role: string }; taken?: Taken };
 /** A report's trip and the stops near its position, read with the other reports of its batch. */
-type Taken = { trip: TripOfReport | undefined; stops: StopState[] };
+type Taken = { trip: TripOfReport | undefined; stops: StopState[]; stored: boolean };
 
 async function begin(tx: Tx, store: Store, batch: Waiting[]): Promise<Map<Waiting, Begun>> {
   const begun = new Map<Waiting, Begun>(batch.map((w) => [w, {}]));
-  if (store.dialect === 'sqlite') {
-    const accounts = await accountsOfTokens(store, tx, [...new Set(batch.map((w) => w.report.tokenHash))]);
-    for (const w of batch) begun.get(w)!.account = accounts.get(w.report.tokenHash);
-    return begun;
-  }
   const one = batch.map((w) => (w.report.positions.length === 1 ? w.report.positions[0] : undefined));
   const boxes = batch.map((w, i) => (one[i] ? around([one[i]], w.report.radiusMeters) : undefined));
+  if (store.dialect === 'sqlite') {
+    const accounts = await accountsOfTokens(store, tx, [...new Set(batch.map((w) => w.report.tokenHash))]);
+    const taking: number[] = [];
+    for (const [ord, w] of batch.entries()) {
+      const account = accounts.get(w.report.tokenHash);
+      begun.get(w)!.account = account;
+      if (account?.role === 'driver' && one[ord]) taking.push(ord);
+    }
+    if (taking.length === 0) return begun;
+    for (const ord of taking) begun.get(batch[ord])!.taken = { trip: undefined, stops: [], stored: false };
+    const rows = await tripsOfReports(
+      tx,
+      taking.map((ord) => [ord, batch[ord].report.tripId, accounts.get(batch[ord].report.tokenHash)!.id, boxes[ord]!]),
+    );
+    for (const {
+      ord,
+      stop_position,
+      stop_here,
+      stop_arrived_at,
+      stop_finish_at,
+      stop_lat,
+      stop_long,
+      ...trip
+    } of rows) {
+      const taken = begun.get(batch[ord])!.taken!;
+      taken.trip ??= trip;
+      if (stop_position !== null) {
+        taken.stops.push({
+          position: stop_position,
+          here: stop_here!,
+          arrived_at: stop_arrived_at,
+          finish_at: stop_finish_at,
+          lat: stop_lat,
+          long: stop_long,
+        });
+      }
+    }
+    return begun;
+  }
   const [{ begun: rows }] = await beginBatch.run(
     'postgres',
     tx,
@@ -490,10 +510,82 @@ async function begin(tx: Tx, store: Store, batch: Waiting[]): Promise<Map<Waitin
   for (const row of rows ?? []) {
     begun.set(batch[row.ord], {
       account: { id: row.user_id, role: row.role },
-      taken: one[row.ord] === undefined ? undefined : { trip: row.trip ?? undefined, stops: row.stops },
+      taken: one[row.ord] === undefined ? undefined : { trip: row.trip ?? undefined, stops: row.stops, stored: true },
     });
   }
   return begun;
+}
+
+/** `(?, ?, …), (?, ?, …), …`: `rows` rows of `columns` parameters, texts kept per size. */
+const placeholderTexts = new Map<string, string>();
+function placeholders(rows: number, columns: number): string {
+  const key = `${rows}:${columns}`;
+  let text = placeholderTexts.get(key);
+  if (!text) {
+    const row = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
+    placeholderTexts.set(key, (text = Array.from({ length: rows }, () => row).join(', ')));
+  }
+  return text;
+}
+
+type Box = ReturnType<typeof around>;
+type TripRow = TripOfReport & {
+  ord: number;
+  stop_position: number | null;
+  stop_here: number | null;
+  stop_arrived_at: string | null;
+  stop_finish_at: string | null;
+  stop_lat: number | null;
+  stop_long: number | null;
+};
+
+// On SQLite the trips of a batch's reports of one position and the stops near each are read in
+// one statement, its values bound one by one (so that every number is exactly the one reported).
+async function tripsOfReports(tx: Tx, reports: [number, number, number, Box][]): Promise<TripRow[]> {
+  const text = `
+    with r(ord, trip_id, user_id, south, north, west, east) as (values ${placeholders(reports.length, 7)}),
+    t as (
+      select r.*, trips.type, trips.active_at, trips.finish_at, trips.lat, trips.long, trips.position_at,
+        trips.approach_lat, trips.approach_long, trips.approach_slack, trips.riders_version,
+        (select version from answer_versions where id = 1) as everything
+      from r join trips on trips.id = r.trip_id
+      where trips.driver_id in (select driver_id from driver_users where user_id = r.user_id)
+    )
+    select t.ord, t.type, t.active_at, t.finish_at, t.lat, t.long, t.position_at, t.approach_lat, t.approach_long,
+      t.approach_slack, t.riders_version, t.everything, td.position as stop_position, td.here as stop_here,
+      td.arrived_at as stop_arrived_at, td.finish_at as stop_finish_at, d.lat as stop_lat, d.long as stop_long
+    from t left join trip_departures td on td.trip_id = t.trip_id
+      and (td.here <> 0 or exists (select 1 from departures near where near.id = td.departure_id
+        and near.lat >= t.south and near.lat <= t.north and near.long >= t.west and near.long <= t.east))
+    left join departures d on d.id = td.departure_id`;
+  const values = reports.flatMap(([ord, tripId, userId, box]) => [
+    ord,
+    tripId,
+    userId,
+    box.south,
+    box.north,
+    box.west,
+    box.east,
+  ]);
+  return (await tx.executeQuery<TripRow>(CompiledQuery.raw(text, values))).rows;
+}
+
+// The positions of a batch's reports taken on SQLite, stored in one statement at its end.
+async function storePositions(tx: Tx, positions: Done['positions']) {
+  if (positions.length === 0) return;
+  const text = `insert into positions (trip_id, lat, long, accuracy, speed, bearing, recorded_at, received_at)
+    values ${placeholders(positions.length, 8)}`;
+  const values = positions.flatMap((p) => [
+    p.tripId,
+    p.lat,
+    p.long,
+    p.accuracy,
+    p.speed,
+    p.bearing,
+    p.time,
+    p.receivedAt,
+  ]);
+  await tx.executeQuery(CompiledQuery.raw(text, values));
 }
 
 type Report = { tripId: number; tokenHash: string; positions: Position[]; radiusMeters: number };
@@ -592,7 +684,7 @@ class ReportBatches {
     const afterCommit: (() => void)[] = [];
     try {
       await this.store.db.transaction().execute(async (tx) => {
-        const done: Done = { moves: [], stops: [], due: [], afterCommit };
+        const done: Done = { positions: [], moves: [], stops: [], due: [], afterCommit };
         const begun = await begin(tx, this.store, batch);
         for (const w of batch) {
           const { account, taken } = begun.get(w)!;
@@ -631,6 +723,8 @@ class ReportBatches {
 
 /** What the reports of a batch leave to be written at its end. */
 type Done = {
+  /** Positions still to be stored (on SQLite those of the reports taken with the batch). */
+  positions: (Position & { tripId: number; receivedAt: string })[];
   moves: Move[];
   stops: (StopState & { tripId: number })[];
   due: DueAlerts[];
@@ -646,7 +740,7 @@ async function takeReport(
   done: Done,
 ): Promise<ReportOutcome> {
   const { dialect } = store;
-  // On PostgreSQL a report of one position is taken (and its position stored) with its batch.
+  // A report of one position is taken with its batch (on PostgreSQL its position stored too).
   let trip = taken?.trip;
   let stops = taken?.stops;
   if (!taken) [trip] = await tripOfReport.run(dialect, tx, input.tripId, userId);
@@ -655,27 +749,24 @@ async function takeReport(
   if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
   if (input.positions.length === 0) return { stored: 0, lat: trip.lat, long: trip.long };
 
-  if (!taken) {
-    if (input.positions.length === 1) {
-      const p = input.positions[0];
-      await insertOne.run(dialect, tx, input.tripId, p.lat, p.long, p.accuracy, p.speed, p.bearing, p.time, receivedAt);
-    } else {
-      await tx
-        .insertInto('positions')
-        .values(
-          input.positions.map((p) => ({
-            trip_id: input.tripId,
-            lat: p.lat,
-            long: p.long,
-            accuracy: p.accuracy,
-            speed: p.speed,
-            bearing: p.bearing,
-            recorded_at: p.time,
-            received_at: receivedAt,
-          })),
-        )
-        .execute();
-    }
+  if (taken && !taken.stored) {
+    done.positions.push({ ...input.positions[0], tripId: input.tripId, receivedAt });
+  } else if (!taken) {
+    await tx
+      .insertInto('positions')
+      .values(
+        input.positions.map((p) => ({
+          trip_id: input.tripId,
+          lat: p.lat,
+          long: p.long,
+          accuracy: p.accuracy,
+          speed: p.speed,
+          bearing: p.bearing,
+          recorded_at: p.time,
+          received_at: receivedAt,
+        })),
+      )
+      .execute();
   }
 
   const newer = input.positions
