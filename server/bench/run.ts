@@ -879,14 +879,18 @@ const NOTES = `## Reading the figures
 - "of ping" is the request's rate divided by the bare JSON route's rate in the same run: the share
   of the service's raw HTTP capacity left once the request's own work is done. It moves less
   between machines than the rates do.
+- "CPU µs" is the service's CPU time (all its processes, user and system) per request, priming
+  and warm-up included. On a shared machine it moves less from run to run than the rate does.
 - Position reports that arrive together are taken in one transaction (\`src/domain/positions.ts\`,
-  at most 64, one per trip): their tokens in one statement, then for each the trip, the position
-  and the stops near it, the alerts that came due of them all with their notices in five
-  statements, the buses, and one commit; each phone is answered once the commit is done. On
-  PostgreSQL the one-position reports of a batch are one statement (trips, positions, near stops)
-  and the buses another, and up to four batches run at once on their own connections. The
-  busiest queries are compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared
-  statements and PostgreSQL their plans.
+  at most 64, one per trip), and each phone is answered once the commit is done. The reports of one
+  position (nearly all) cost a batch the same statements whatever their number. On SQLite: their
+  tokens; their trips with the stops near each; their positions; then each changed stop and each
+  bus one statement (SQLite statements are cheap), and the alerts that came due of them all with
+  their notices in five. On PostgreSQL, where each statement is a round trip, four: the tokens,
+  trips (locked), positions and near stops in one; the buses, stops and alerts, with what the
+  alerts' notices need, in another; the notices; the commit. Up to four batches run at once there,
+  on their own connections. The busiest queries are compiled once (\`src/db/precompiled.ts\`);
+  SQLite keeps their prepared statements and PostgreSQL their plans.
 - Approach alerts: nine buses in ten carry children whose parents chose 500 m and 1 km; the
   tenth's parents chose none ("no parent chose a distance"). Before the measured seconds every
   bus sends three reports (a bus's first report of a trip finds every stop within reach at once),
