@@ -11,7 +11,9 @@
 // Reports that arrive together are taken in one transaction (see `ReportBatches`): beginning and
 // committing cost more than the rest of a report, on SQLite because the commit writes every
 // changed page to the log, on PostgreSQL because each is a round trip. Each phone still gets its
-// answer only once its positions are committed.
+// answer only once its positions are committed. The reports of one position (nearly all) of a
+// batch are read and written together too: a batch costs a few statements whatever its size
+// (`begin` and `finish`), and a backlog is taken on its own within its batch.
 import { CompiledQuery, sql } from 'kysely';
 import type { ReportOutcome } from '@ferrolin/contract';
 import type { Store, Tx } from '../db/connection.js';
