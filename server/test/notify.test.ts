@@ -3,7 +3,7 @@
 // decrypt and keep what arrives.
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { build, type TestContext } from './helper.js';
-import { makeSmallSchool, type SmallSchool } from './fixtures.js';
+import { makeSmallSchool, type Account, type SmallSchool } from './fixtures.js';
 import { startFcmFake, startWebPushFake, type Subscription, type WebPushFake } from './pushFake.js';
 import { now } from '../src/db/connection.js';
 import { clock, enqueueChatNotice } from '../src/notify/queue.js';
@@ -63,6 +63,14 @@ async function addDistances(meters: Record<string, number>): Promise<Record<stri
     ).id;
   }
   return ids;
+}
+
+/** A parent's phone (in English) and the parent's choice of all these distances the school offers. */
+async function phoneChoosing(parent: Account, meters: Record<string, number>): Promise<Subscription> {
+  const sub = push.subscription();
+  await register(parent.token, sub, 'en');
+  await choose(parent.userId, ...Object.values(await addDistances(meters)));
+  return sub;
 }
 
 /** The parent's own choice of distances, as the app stores it. */
@@ -246,10 +254,7 @@ describe('notices of a trip', () => {
   });
 
   it('tells of two buses that report together, each with its own bus and stop', async () => {
-    const sub = push.subscription();
-    await register(s.parent2.token, sub, 'en');
-    const ids = await addDistances({ '1 km': 1000 });
-    await choose(s.parent2.userId, ids['1 km']);
+    const sub = await phoneChoosing(s.parent2, { '1 km': 1000 });
     await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
     await t.call('POST', '/api/driver/active-trip', { id: s.trips.otherToSchool }, s.otherSupervisor.token);
     await t.app.notifier.drain();
@@ -272,10 +277,7 @@ describe('notices of a trip', () => {
   });
 
   it('tells the arrival time from a stop the bus reached in the same report', async () => {
-    const sub = push.subscription();
-    await register(s.parent2.token, sub, 'en');
-    const ids = await addDistances({ '2 km': 2000 });
-    await choose(s.parent2.userId, ids['2 km']);
+    const sub = await phoneChoosing(s.parent2, { '2 km': 2000 });
     // Stop A planned at midnight, stop B 20 minutes after it: reached now, the bus is late by
     // the time since midnight, and stop B is due 20 minutes from now.
     for (const [stop, time] of [
@@ -302,11 +304,8 @@ describe('notices of a trip', () => {
   });
 
   it('says nothing of a stop the bus has passed, also when a position comes back near it', async () => {
-    const sub = push.subscription();
-    await register(s.parent.token, sub, 'en');
     // Closer than the stop's radius (60 m): not due while the bus waits 50 m before stop A.
-    const ids = await addDistances({ '30 m': 30 });
-    await choose(s.parent.userId, ids['30 m']);
+    const sub = await phoneChoosing(s.parent, { '30 m': 30 });
     await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
     const north = (meters: number) => 21.0 + meters / 111_195;
     const t0 = Date.now() - 60_000;

@@ -283,7 +283,8 @@ async function finish(tx: Tx, store: Store, { positions, moves, stops, due }: Do
   await storePositions(tx, positions);
   if (moves.length === 0) return;
   if (store.dialect === 'sqlite') {
-    // A SQLite statement is cheap: one each keeps the numbers exactly as they came.
+    // Few stops change in a batch and each bus moves once: a compiled statement each costs less
+    // here than building one for them all.
     for (const stop of stops) {
       await updateStop.run('sqlite', tx, stop.here, stop.arrived_at, stop.finish_at, stop.tripId, stop.position);
     }

@@ -159,7 +159,7 @@ export async function checkApproach(
   const alerts = new Map<string, ApproachAlert>();
   let slack = MAX_SLACK_METERS;
   for (const row of rows) {
-    if (passed.length > 0 && passed.includes(row.position)) continue;
+    if (passed.includes(row.position)) continue;
     const gap = distanceMeters(bus.lat, bus.long, row.lat!, row.long!) - row.meters;
     if (gap > 0) {
       slack = Math.min(slack, gap);

@@ -401,10 +401,9 @@ export type ApproachAlert = {
 };
 
 /**
- * The bus came within each alert's `distance` of its stop: a notice to each parent who chose that
- * distance, to every device, all written at once.
+ * The bus came within each alert's `distance` of its stop, on each trip of `due`: a notice to each
+ * parent who chose that distance, to every device, all written at once.
  */
-/** The alerts that came due on each trip, with when: one notice per alert and family. */
 export async function enqueueApproaches(
   tx: Tx,
   due: { trip: TripContext; alerts: ApproachAlert[]; at: string }[],
