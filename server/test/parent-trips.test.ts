@@ -189,6 +189,20 @@ describe("a parent's trips", () => {
     expect(data[1].departures).toEqual([]);
   });
 
+  it("keeps names that read like the answer's own keys and brackets", async () => {
+    const { db } = t.store;
+    const bus = 'Bus "childrens":[] 1';
+    const pupil = 'Ana "childrens":[]}, ] \\ é';
+    await db.updateTable('buses').set({ name: bus }).execute();
+    await db.updateTable('students').set({ full_name: pupil }).where('id', '=', s.pupils.ana).execute();
+
+    const data = (await listTrips(s.parent.token)).body.data;
+    expect(data.map((trip: any) => [trip.buses.name, trip.childrens.map((c: any) => c.full_name)])).toEqual([
+      [bus, [pupil, 'Pham Binh']],
+      [bus, [pupil, 'Pham Binh']],
+    ]);
+  });
+
   it('answers an empty list for a parent without children and for a date without trips', async () => {
     const { db } = t.store;
     await db.deleteFrom('parent_students').where('parent_id', '=', s.parent.userId).execute();

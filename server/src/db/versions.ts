@@ -82,16 +82,17 @@ export function hole(id: number): string {
  * texts are kept as UTF-8, as they are sent: half the memory of a JavaScript string holding
  * Vietnamese names, and nothing to encode again at each request.
  */
-type Kept = { texts: Buffer[]; ids: number[] };
+export type Kept = { texts: Buffer[]; ids: number[] };
 
 /** A text as UTF-8 in memory of its own: a pooled slice would keep its whole pool alive. */
-function utf8(text: string): Buffer {
+export function utf8(text: string): Buffer {
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text);
   return bytes;
 }
 
-function cut(body: string): Kept {
+/** The serialised `body` cut at its holes. */
+export function cut(body: string): Kept {
   const texts: Buffer[] = [];
   const ids: number[] = [];
   let from = 0;
@@ -104,12 +105,18 @@ function cut(body: string): Kept {
   return { texts, ids };
 }
 
-function filled(kept: Kept, value: (id: number) => unknown): Buffer {
-  if (kept.ids.length === 0) return kept.texts[0];
-  const parts = [kept.texts[0]];
+/** Appends the kept text to `parts`, each hole filled with the JSON of `value(id)`. */
+export function fillInto(parts: Buffer[], kept: Kept, value: (id: number) => unknown): void {
+  parts.push(kept.texts[0]);
   for (let i = 0; i < kept.ids.length; i++) {
     parts.push(Buffer.from(JSON.stringify(value(kept.ids[i]) ?? null)), kept.texts[i + 1]);
   }
+}
+
+function filled(kept: Kept, value: (id: number) => unknown): Buffer {
+  if (kept.ids.length === 0) return kept.texts[0];
+  const parts: Buffer[] = [];
+  fillInto(parts, kept, value);
   return Buffer.concat(parts);
 }
 
@@ -137,5 +144,15 @@ export async function sendKept<K>(
     kept = cut(reply.serialize(await build()) as string);
     cache.set(key, versions, kept);
   }
-  return reply.type('application/json; charset=utf-8').send(filled(kept, holeValue));
+  return sendSerialised(reply, filled(kept, holeValue));
+}
+
+/** Sends an answer already serialised as the route's answer schema serialises it. */
+export function sendSerialised(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes);
+}
+
+/** The route's own serialiser of `schema`, a part of its answer's schema (compiled once per route). */
+export function serialiserOf<T extends object>(reply: FastifyReply, schema: object): (value: T) => string {
+  return reply.compileSerializationSchema(schema as Record<string, unknown>) as (value: T) => string;
 }

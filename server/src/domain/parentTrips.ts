@@ -3,17 +3,20 @@
 //
 // Every open parent map asks for this every 5 seconds, and a city's families share its trips
 // (thirty families ride one bus). So a request costs one query: the bearer token's account and
-// the family's trips of the date with their versions (db/versions.ts). Each trip is built once per
-// version, with all its pupils, and kept for every family on it; a family's answer takes the
-// kept trips and only its own children. Trips not kept yet are built together, in four queries
-// whatever their number. The time of each bus's last report moves with every report, also when
-// nothing else does: the same query reads it, and it is filled in as the answer is sent.
-import type { ParentTrip as ParentTripRecord, ParentUserRecord } from '@ferrolin/contract';
+// the family's trips of the date with their versions (db/versions.ts). Each trip is built and
+// serialised once per version, with all its pupils, and kept for every family on it: its bytes
+// before and after its list of pupils, and each pupil's own. A family's answer is put together
+// from those bytes and only its own children's, without building or serialising anything again
+// (a bus that moves makes a new version of its trip every few seconds; the thirty families on
+// it then share one build). Trips not kept yet are built together, in four queries whatever
+// their number. The time of each bus's last report moves with every report, also when nothing
+// else does: the same query reads it, and it is filled in as the answer is put together.
+import type { ParentChild, ParentTrip as ParentTripRecord, ParentUserRecord } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
 import { sql } from 'kysely';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
-import { hole, type AnswerCache } from '../db/versions.js';
+import { cut, fillInto, hole, utf8, type AnswerCache, type Kept } from '../db/versions.js';
 import { ensureTripsNearToday, tripsMade } from './dayTrips.js';
 import { accountsOfTokens } from '../auth/tokens.js';
 import { mediaKey } from '../db/media.js';
@@ -27,8 +30,26 @@ export type Family = {
   position_at: string | null;
 }[];
 
-/** A trip as it is kept for every family on it: all its pupils, and no report time. */
-export type KeptTrip = Omit<ParentTripRecord, 'position_at'>;
+/** A trip as built: all its pupils, and no report time. */
+type BuiltTrip = Omit<ParentTripRecord, 'position_at'>;
+
+/** A trip as it is kept for every family on it, serialised. */
+export type KeptTrip = {
+  /** The planned time of its first stop, which orders a family's day. */
+  first: string | undefined;
+  /** From the trip's start to the opening of its list of pupils, with a hole for the report time. */
+  head: Kept;
+  /** Each pupil's bytes, by pupil, in the order of their numbers. */
+  pupils: Map<number, Buffer>;
+  /** From the end of its list of pupils to the trip's end. */
+  tail: Buffer;
+};
+
+/** The route's own serialisers of a trip and of a pupil on it. */
+export type TripSerialisers = {
+  trip: (trip: ParentTripRecord) => string;
+  pupil: (pupil: ParentChild) => string;
+};
 
 /** The account of a token (id and role) and, for a parent, the family's trips of a date. */
 export async function familyOfToken(
@@ -54,12 +75,6 @@ export async function familyOfToken(
   return { account, family };
 }
 
-/** What the family's answer is built from: its trips' versions, which children ride them, and the rest's version. */
-export function familyVersionsText(family: Family): string {
-  if (family.length === 0) return '';
-  return `${family[0].everything}:${family.map((r) => `${r.trip_id}.${r.version}.${r.student_id}`).join(',')}`;
-}
-
 /** The time of each trip's last report, for the holes of the family's answer. */
 export function reportTimes(family: Family): (tripId: number) => string | null {
   const times = new Map(family.map((row) => [row.trip_id, row.position_at]));
@@ -67,14 +82,15 @@ export function reportTimes(family: Family): (tripId: number) => string | null {
 }
 
 /**
- * The family's trips, each with only the family's children, in the order of the day. Each
- * trip's `position_at` is a hole (db/versions.ts) for `reportTimes`.
+ * The family's answer, serialised: its trips in the order of the day, each with only the
+ * family's children, and the time of each bus's last report from `family`.
  */
 export async function parentTrips(
   store: Store,
   family: Family,
   kept: AnswerCache<number, KeptTrip>,
-): Promise<ParentTripRecord[]> {
+  serialise: TripSerialisers,
+): Promise<Buffer> {
   const children = new Map<number, Set<number>>();
   const versionOf = new Map<number, string>();
   for (const row of family) {
@@ -84,29 +100,68 @@ export async function parentTrips(
     versionOf.set(row.trip_id, `${row.everything}:${row.version}`);
   }
 
-  const trips = new Map<number, KeptTrip>();
+  const trips: { id: number; trip: KeptTrip }[] = [];
+  const missing: number[] = [];
   for (const [id, versions] of versionOf) {
     const trip = kept.get(id, versions);
-    if (trip) trips.set(id, trip);
+    if (trip) trips.push({ id, trip });
+    else missing.push(id);
   }
-  const missing = [...versionOf.keys()].filter((id) => !trips.has(id));
   if (missing.length > 0) {
-    for (const trip of await buildTrips(store.db, missing)) {
-      kept.set(trip.id, versionOf.get(trip.id)!, trip);
-      trips.set(trip.id, trip);
+    for (const built of await buildTrips(store.db, missing)) {
+      const trip = keepTrip(built, serialise);
+      kept.set(built.id, versionOf.get(built.id)!, trip);
+      trips.push({ id: built.id, trip });
     }
   }
-
-  const answer = [...trips.values()].map((trip) => {
-    const own = children.get(trip.id)!;
-    return { ...trip, position_at: hole(trip.id), childrens: trip.childrens.filter((child) => own.has(child.id)) };
-  });
   // The day in the order it happens: each trip by the planned time of its first stop.
-  return answer.sort((x, y) => compareTimes(firstTime(x), firstTime(y)) || x.id - y.id);
+  trips.sort((x, y) => compareTimes(x.trip.first, y.trip.first) || x.id - y.id);
+
+  const reportTime = reportTimes(family);
+  const parts: Buffer[] = [OPEN];
+  for (const [i, { id, trip }] of trips.entries()) {
+    if (i > 0) parts.push(COMMA);
+    fillInto(parts, trip.head, reportTime);
+    const own = children.get(id)!;
+    let first = true;
+    for (const [pupil, bytes] of trip.pupils) {
+      if (!own.has(pupil)) continue;
+      if (!first) parts.push(COMMA);
+      parts.push(bytes);
+      first = false;
+    }
+    parts.push(trip.tail);
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+// The answer is `{"data":[trip,trip,…]}`, each trip as its serialiser writes it, without spaces.
+const OPEN = Buffer.from('{"data":[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']}');
+// The key of the list of pupils, written empty. Every '"' inside a text is escaped, so this is
+// the trip's own key and nothing a name holds.
+const NO_PUPILS = '"childrens":[]';
+
+function keepTrip(built: BuiltTrip, serialise: TripSerialisers): KeptTrip {
+  const text = serialise.trip({ ...built, position_at: hole(built.id), childrens: [] });
+  const at = text.indexOf(NO_PUPILS) + NO_PUPILS.length - 1;
+  // The pupils' bytes in one piece of memory, each pupil a view of its part.
+  const each = built.childrens.map((pupil) => serialise.pupil(pupil));
+  const all = utf8(each.join(''));
+  const pupils = new Map<number, Buffer>();
+  let from = 0;
+  for (const [i, pupil] of built.childrens.entries()) {
+    const to = from + Buffer.byteLength(each[i]);
+    pupils.set(pupil.id, all.subarray(from, to));
+    from = to;
+  }
+  return { first: firstTime(built), head: cut(text.slice(0, at)), pupils, tail: utf8(text.slice(at)) };
 }
 
 /** The trips with every pupil on them (by pupil number), their stops in route order and their supervisor's accounts. */
-async function buildTrips(db: DB, ids: number[]): Promise<KeptTrip[]> {
+async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
   const [rows, pupils, stops, accounts] = await Promise.all([
     db
       .selectFrom('trips as t')
@@ -175,7 +230,7 @@ async function buildTrips(db: DB, ids: number[]): Promise<KeptTrip[]> {
     list.push({ id: account.id, profile: { full_name: account.full_name, avatar_id: account.avatar_id } });
   }
 
-  const trips = new Map<number, KeptTrip>();
+  const trips = new Map<number, BuiltTrip>();
   for (const row of rows) {
     trips.set(row.id, {
       id: row.id,
@@ -227,7 +282,7 @@ async function buildTrips(db: DB, ids: number[]): Promise<KeptTrip[]> {
 }
 
 /** Planned time of the first stop, "HH:mm:ss"; none for a trip without stops, which goes last. */
-function firstTime(trip: KeptTrip): string | undefined {
+function firstTime(trip: BuiltTrip): string | undefined {
   return trip.departures[0]?.pivot.arrive_time;
 }
 

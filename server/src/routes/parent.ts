@@ -1,18 +1,17 @@
 // The parent's side of the trips: the day's trips of the account's own children.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DateBody, ParentTripList, RefusalAnswer } from '@ferrolin/contract';
+import { DateBody, ParentChild, ParentTrip, ParentTripList, RefusalAnswer } from '@ferrolin/contract';
 import { isDate } from '../domain/dayTrips.js';
 import { Refusal } from '../domain/refusal.js';
 import { bearerToken, notForThisAccount, refuseAfterToken, signInAgain } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
-import { familyOfToken, familyVersionsText, parentTrips, reportTimes, type KeptTrip } from '../domain/parentTrips.js';
-import { AnswerCache, KeptAnswers, sendKept } from '../db/versions.js';
+import { familyOfToken, parentTrips, type KeptTrip } from '../domain/parentTrips.js';
+import { AnswerCache, sendSerialised, serialiserOf } from '../db/versions.js';
 
 export default async function parent(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Every open parent map asks every 5 s: a city's families, each for today, and their trips.
-  const kept = new KeptAnswers<string>(50_000);
   const keptTrips = new AnswerCache<number, KeptTrip>(5_000);
   app.post(
     '/api/parent/list-trip',
@@ -35,15 +34,12 @@ export default async function parent(fastify: FastifyInstance) {
       const { account, family } = await familyOfToken(app.store, hashToken(bearerToken(request)), date);
       if (!account) return signInAgain(reply);
       if (account.role !== 'parent') throw notForThisAccount();
-      const parentId = account.id;
-      return sendKept(
-        reply,
-        kept,
-        `${parentId}:${date}`,
-        familyVersionsText(family),
-        async () => ({ data: await parentTrips(app.store, family, keptTrips) }),
-        reportTimes(family),
-      );
+      // The trips are serialised as the answer's schema would serialise them (ParentTripList).
+      const answer = await parentTrips(app.store, family, keptTrips, {
+        trip: serialiserOf(reply, ParentTrip),
+        pupil: serialiserOf(reply, ParentChild),
+      });
+      return sendSerialised(reply, answer);
     },
   );
 }
