@@ -293,14 +293,12 @@ function compareTimes(x: string | undefined, y: string | undefined): number {
   return x < y ? -1 : 1;
 }
 
-// The trips of the date on which one of the account's children rides. From the children to their
-// trips, never the other way: the date has a thousand trips in a city, a family a handful. SQLite
-// keeps the tables of a CROSS JOIN in the order written (PostgreSQL plans it like any join), and
-// the lower bound on the trip lets the lookup by pupil skip the pupil's older trips instead of
-// reading the whole history.
-// The token's account, and the family's rows when it is a parent's (SQLite keeps the order of
-// a CROSS JOIN: from the token to the family's children to their trips of the date, whose
-// numbers start at the date's first trip). Rows of the family come in the order of trip and child.
+// The token's account, and when it is a parent's the family's rows: the trips of the date on
+// which one of its children rides, in no order. From the token to the children to their trips,
+// never the other way: the date has a thousand trips in a city, a family a handful. SQLite keeps
+// the tables of a CROSS JOIN in the order written (PostgreSQL plans it like any join), and the
+// lower bound on the trip (the date's first trip) lets the lookup by pupil skip the pupil's
+// older trips instead of reading the whole history.
 const accountAndFamily = precompile(
   (_db: DB, _dialect, hash: string, at: string, sameHash: string, sameAt: string, date: string, sameDate: string) =>
     sql<{
@@ -323,6 +321,5 @@ const accountAndFamily = precompile(
     where a.token_hash = ${sameHash} and a.expires_at > ${sameAt} and ps.parent_id = a.user_id
       and ts.student_id = ps.student_id
       and ts.trip_id >= (select min(trips.id) from trips where trips.date = ${date})
-      and t.id = ts.trip_id and t.date = ${sameDate}
-    order by trip_id, student_id`,
+      and t.id = ts.trip_id and t.date = ${sameDate}`,
 );
