@@ -46,6 +46,8 @@ export async function answersChanged(
  */
 export class AnswerCache<K, V = string> {
   private readonly entries = new Map<K, { versions: string; body: V }>();
+  /** Builds under way, by key: requests that arrive meanwhile wait for them. */
+  private readonly building = new Map<K, { versions: string; body: Promise<V | undefined> }>();
 
   constructor(private readonly size: number) {}
 
@@ -62,6 +64,50 @@ export class AnswerCache<K, V = string> {
     this.entries.delete(key);
     if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as K);
     this.entries.set(key, { versions, body });
+  }
+
+  /**
+   * The answers for `wanted` (key → the versions read for it): those kept, those being built for
+   * the same versions, and the rest built by `build`, which answers the keys it finds. Each key is
+   * built once however many requests want it at the same time: when a city's families reload
+   * together, a trip is built for the first of them instead of for each.
+   */
+  async many(wanted: Map<K, string>, build: (keys: K[]) => Promise<Map<K, V>>): Promise<Map<K, V>> {
+    const found = new Map<K, V>();
+    const waits: Promise<void>[] = [];
+    const wait = (key: K, body: Promise<V | undefined>) =>
+      waits.push(
+        body.then((value) => {
+          if (value !== undefined) found.set(key, value);
+        }),
+      );
+    const missing: K[] = [];
+    for (const [key, versions] of wanted) {
+      const kept = this.get(key, versions);
+      const pending = this.building.get(key);
+      if (kept !== undefined) found.set(key, kept);
+      else if (pending?.versions === versions) wait(key, pending.body);
+      else missing.push(key);
+    }
+    if (missing.length > 0) {
+      const built = build(missing);
+      for (const key of missing) {
+        const versions = wanted.get(key)!;
+        const entry = { versions, body: built.then((bodies) => bodies.get(key)) };
+        this.building.set(key, entry);
+        wait(key, entry.body);
+        entry.body
+          .then((body) => {
+            if (body !== undefined) this.set(key, versions, body);
+          })
+          .catch(() => undefined) // the requests waiting for it answer the fault
+          .finally(() => {
+            if (this.building.get(key) === entry) this.building.delete(key);
+          });
+      }
+    }
+    if (waits.length > 0) await Promise.all(waits);
+    return found;
   }
 }
 
@@ -139,12 +185,10 @@ export async function sendKept<K>(
   build: () => Promise<unknown>,
   holeValue: (id: number) => string | null = () => null,
 ): Promise<FastifyReply> {
-  let kept = cache.get(key, versions);
-  if (kept === undefined) {
-    kept = cut(reply.serialize(await build()) as string);
-    cache.set(key, versions, kept);
-  }
-  return sendSerialised(reply, filled(kept, holeValue));
+  const kept = await cache.many(new Map([[key, versions]]), async () => {
+    return new Map([[key, cut(reply.serialize(await build()) as string)]]);
+  });
+  return sendSerialised(reply, filled(kept.get(key)!, holeValue));
 }
 
 /** Sends an answer already serialised as the route's answer schema serialises it. */

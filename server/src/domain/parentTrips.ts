@@ -88,7 +88,7 @@ export function reportTimes(family: Family): (tripId: number) => string | null {
 export async function parentTrips(
   store: Store,
   family: Family,
-  kept: AnswerCache<number, KeptTrip>,
+  keptTrips: AnswerCache<number, KeptTrip>,
   serialise: TripSerialisers,
 ): Promise<Buffer> {
   const children = new Map<number, Set<number>>();
@@ -100,20 +100,11 @@ export async function parentTrips(
     versionOf.set(row.trip_id, `${row.everything}:${row.version}`);
   }
 
-  const trips: { id: number; trip: KeptTrip }[] = [];
-  const missing: number[] = [];
-  for (const [id, versions] of versionOf) {
-    const trip = kept.get(id, versions);
-    if (trip) trips.push({ id, trip });
-    else missing.push(id);
-  }
-  if (missing.length > 0) {
-    for (const built of await buildTrips(store.db, missing)) {
-      const trip = keepTrip(built, serialise);
-      kept.set(built.id, versionOf.get(built.id)!, trip);
-      trips.push({ id: built.id, trip });
-    }
-  }
+  const kept = await keptTrips.many(versionOf, async (ids) => {
+    const built = await buildTrips(store.db, ids);
+    return new Map(built.map((trip) => [trip.id, keepTrip(trip, serialise)]));
+  });
+  const trips = [...kept].map(([id, trip]) => ({ id, trip }));
   // The day in the order it happens: each trip by the planned time of its first stop.
   trips.sort((x, y) => compareTimes(x.trip.first, y.trip.first) || x.id - y.id);
 
