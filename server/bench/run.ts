@@ -900,10 +900,14 @@ const NOTES = `## Reading the figures
   (\`src/notify/approach.ts\`). The two rows' ratio is what the alerts cost a report.
 - The trip detail costs the token and one query for the versions of what it shows
   (\`src/db/versions.ts\`); the parent's list one query in all, its token checked in the query of
-  its versions. Each service process keeps the serialised answer and sends it again while the
-  versions stay. The benchmark asks for every trip and every parent in turn with no change in
-  between, so the figures are those of answers kept; a trip whose bus moved is built again (four
-  queries for the detail, three for a parent's list) once per process.
+  its versions. Each service process keeps the trip detail's serialised answer and sends it again
+  while the versions stay. For the parents' lists it keeps each trip's bytes (around its list of
+  pupils, and each pupil's), and puts a family's answer together from those of its trips and its
+  own children: nothing is serialised per family, so a family's first request costs what its
+  next ones do. A trip whose bus moved is built again once per process (four queries for the
+  detail, four for the parents' lists), for the first request that wants it; the requests that
+  want it meanwhile wait for that build. The benchmark asks for every trip and every parent in
+  turn with no change in between.
 - Several processes (\`WORKERS\`) share one port. SQLite: each process reads the file in parallel,
   but one writes at a time (every transaction begins with the write lock), so position reports
   and status changes do not scale with processes. A process waiting for the lock asks again every
@@ -915,8 +919,8 @@ const NOTES = `## Reading the figures
   database file every 250 ms (\`src/db/checkpointer.ts\`). Before, the commit that crossed 1,000
   pages ran it with its fsyncs on the service's only thread: a fifth of a position report's time
   and a stall of up to 15 ms for every request behind it.
-- Peak memory is mostly what each process keeps: every parent's list (10,000 here, at most 50,000
-  per process) and every trip's answers (at most 5,000), held as the UTF-8 bytes they are sent as.
+- Peak memory is mostly what each process keeps: every trip's answers (at most 5,000 trip details
+  and 5,000 trips of the parents' lists), held as the UTF-8 bytes they are sent as.
   On PostgreSQL the driver's rows add to the peak.
 - In the soak, the two chat streams (33 requests a second each, over 16 connections) showed a
   p99 of 5–7 s while the service took each position report in a transaction of its own; with the
