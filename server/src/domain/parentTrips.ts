@@ -76,7 +76,7 @@ export async function familyOfToken(
 }
 
 /** The time of each trip's last report, for the holes of the family's answer. */
-export function reportTimes(family: Family): (tripId: number) => string | null {
+function reportTimes(family: Family): (tripId: number) => string | null {
   const times = new Map(family.map((row) => [row.trip_id, row.position_at]));
   return (tripId) => times.get(tripId) ?? null;
 }
