@@ -30,7 +30,7 @@ import {
   type DueAlerts,
   type WrittenAlert,
 } from '../notify/approach.js';
-import { contextsOf, type Recipient, type TripContext, type TripStop } from '../notify/queue.js';
+import { contextsOf, parentsOf, type Recipient, type TripContext, type TripStop } from '../notify/queue.js';
 import { Refusal } from './refusal.js';
 import { notForThisAccount, tokenRefused } from '../auth/guard.js';
 import { accountsOfTokens } from '../auth/tokens.js';
@@ -330,7 +330,7 @@ async function finish(tx: Tx, store: Store, { positions, moves, stops, due }: Do
     alerts.map((a) => a.departure_id),
     alerts.map((a) => a.distance_id),
     alerts.map((a) => a.created_at),
-    [...new Set(due.flatMap((d) => d.alerts.flatMap((alert) => alert.parents)))],
+    parentsOf(due),
   );
   if (!ended.written) return;
   const contexts = contextsOf(ended.trips ?? [], ended.stops ?? []);

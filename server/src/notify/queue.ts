@@ -400,6 +400,11 @@ export type ApproachAlert = {
   children: Map<number, string[]>;
 };
 
+/** The parents the alerts of `due` tell, each once. */
+export function parentsOf(due: { alerts: ApproachAlert[] }[]): number[] {
+  return [...new Set(due.flatMap(({ alerts }) => alerts.flatMap((alert) => alert.parents)))];
+}
+
 /**
  * The bus came within each alert's `distance` of its stop, on each trip of `due`: a notice to each
  * parent who chose that distance, to every device, all written at once.
@@ -410,7 +415,7 @@ export async function enqueueApproaches(
   /** The parents' devices, when they were read already. */
   read?: Recipient[],
 ) {
-  const parents = [...new Set(due.flatMap(({ alerts }) => alerts.flatMap((alert) => alert.parents)))];
+  const parents = parentsOf(due);
   if (parents.length === 0) return 0;
   const devices =
     read ??
