@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { build, type TestContext } from './helper.js';
 import { ensureTripsForDate, forgetMadeDates } from '../src/domain/dayTrips.js';
 import { loadConfig } from '../src/config.js';
@@ -61,6 +62,24 @@ describe('the service surface', () => {
     expect(trip?.note).toBeNull();
     expect(await t.store.db.selectFrom('devices').selectAll().execute()).toEqual([]);
   });
+
+  // A restart of PostgreSQL, or its administrator, ends the connections the service keeps open.
+  it.runIf(Boolean(process.env.TEST_DATABASE_URL))(
+    'keeps serving when PostgreSQL ends a connection it holds idle',
+    async () => {
+      const s = await makeSmallSchool(t);
+      const trips = () => t.call('POST', '/api/parent/list-trip', { date: s.date }, s.parent.token);
+      expect((await trips()).status).toBe(200);
+      const { rows } = await sql<{ ended: number }>`
+        select count(*)::int as ended from (
+          select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid()
+        ) as terminated`.execute(t.store.db);
+      expect(rows[0].ended).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect((await trips()).status).toBe(200);
+    },
+  );
 });
 
 describe('settings', () => {

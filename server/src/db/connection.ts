@@ -53,8 +53,30 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
     pool.on('connect', (client) => withNamedStatements(client));
+    // PostgreSQL ends the connections it holds on a restart or at its administrator's word. The
+    // pool drops an idle one and opens another when next needed; without a listener the error
+    // would end the process (and print the client, password and all).
+    pool.on('error', (error) => {
+      console.error(`PostgreSQL ended an idle connection (${(error as { code?: string }).code ?? error.message})`);
+    });
+    // The pool's end does not wait for its connections to close; close() does.
+    const open = new Set<pg.Client>();
+    pool.on('connect', (client) => open.add(client));
+    const closed = new Promise<void>((resolve) => {
+      pool.on('remove', (client) => {
+        open.delete(client);
+        if (pool.ending && open.size === 0) resolve();
+      });
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      async close() {
+        await db.destroy();
+        if (open.size > 0) await closed;
+      },
+    };
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') {
