@@ -11,11 +11,13 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
   type MigrationProvider,
+  type PostgresDialectConfig,
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
@@ -51,7 +53,7 @@ export function privateFolder(dir: string): void {
 
 export function openDatabase(options: { databaseUrl?: string; sqliteFile?: string; poolSize?: number }): Store {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, pipeline: true });
     pool.on('connect', (client) => withNamedStatements(client));
     // PostgreSQL ends the connections it holds on a restart or at its administrator's word. The
     // pool drops an idle one and opens another when next needed; without a listener the error
@@ -68,7 +70,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
         if (pool.ending && open.size === 0) resolve();
       });
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PipelinedPostgresDialect({ pool }) });
     return {
       db,
       dialect: 'postgres',
@@ -150,6 +152,39 @@ class WaitingSqliteDialect extends SqliteDialect {
         }
       }
     })({ database });
+  }
+}
+
+/**
+ * A transaction's `begin` costs PostgreSQL next to nothing but costs us a round trip. The pool's
+ * connections send each query as soon as it is asked for (pg's pipeline mode; queries still run
+ * one after another, in the order asked), so `begin` goes out with the transaction's first
+ * statement instead of before it, and is waited for at the commit.
+ */
+class PipelinedPostgresDialect extends PostgresDialect {
+  constructor(private readonly config: PostgresDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const begins = new WeakMap<DatabaseConnection, Promise<unknown>>();
+    return new (class extends PostgresDriver {
+      override async beginTransaction(
+        connection: DatabaseConnection,
+        settings: Parameters<PostgresDriver['beginTransaction']>[1],
+      ): Promise<void> {
+        if (settings.isolationLevel || settings.accessMode) return super.beginTransaction(connection, settings);
+        const begun = connection.executeQuery(CompiledQuery.raw('begin'));
+        // Had it failed, so does every statement after it; the commit reports it too.
+        begun.catch(() => undefined);
+        begins.set(connection, begun);
+      }
+
+      override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+        await begins.get(connection);
+        await super.commitTransaction(connection);
+      }
+    })(this.config);
   }
 }
 
