@@ -888,9 +888,12 @@ const NOTES = `## Reading the figures
   bus one statement (SQLite statements are cheap), and the alerts that came due of them all with
   their notices in five. On PostgreSQL, where each statement is a round trip, four: the tokens,
   trips (locked), positions and near stops in one; the buses, stops and alerts, with what the
-  alerts' notices need, in another; the notices; the commit. Up to four batches run at once there,
-  on their own connections. The busiest queries are compiled once (\`src/db/precompiled.ts\`);
-  SQLite keeps their prepared statements and PostgreSQL their plans.
+  alerts' notices need, in another; the notices; the commit. The \`begin\` of every transaction goes
+  out with its first statement (the connections send each query at once, \`src/db/connection.ts\`),
+  so it costs no round trip of its own. Up to four batches run at once there, on their own
+  connections (two gave rates within the noise of four, one a third less). The busiest queries
+  are compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared statements and
+  PostgreSQL their plans.
 - Approach alerts: nine buses in ten carry children whose parents chose 500 m and 1 km; the
   tenth's parents chose none ("no parent chose a distance"). Before the measured seconds every
   bus sends three reports (a bus's first report of a trip finds every stop within reach at once),
