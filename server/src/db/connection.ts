@@ -54,7 +54,6 @@ export function privateFolder(dir: string): void {
 export function openDatabase(options: { databaseUrl?: string; sqliteFile?: string; poolSize?: number }): Store {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10, pipeline: true });
-    pool.on('connect', (client) => withNamedStatements(client));
     // PostgreSQL ends the connections it holds on a restart or at its administrator's word. The
     // pool drops an idle one and opens another when next needed; without a listener the error
     // would end the process (and print the client, password and all).
@@ -63,7 +62,10 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
     });
     // The pool's end does not wait for its connections to close; close() does.
     const open = new Set<pg.Client>();
-    pool.on('connect', (client) => open.add(client));
+    pool.on('connect', (client) => {
+      withNamedStatements(client);
+      open.add(client);
+    });
     const closed = new Promise<void>((resolve) => {
       pool.on('remove', (client) => {
         open.delete(client);
