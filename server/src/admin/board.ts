@@ -1,6 +1,7 @@
 // The live board: today's trips of the school as the office follows them. Where each bus is,
 // which trip is behind its plan, who is still waiting, when each supervisor last reported, and
 // first of all the trips finished without some of their pupils.
+import { sql } from 'kysely';
 import type { AdminBoard, AdminBoardTrip } from '@ferrolin/contract';
 import type { DB } from '../db/connection.js';
 import { ensureTripsForDate, localDate } from '../domain/dayTrips.js';
@@ -72,7 +73,7 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
           'departures.name as stop',
         ])
         .where('trip_students.trip_id', 'in', ids)
-        .orderBy('students.full_name')
+        .orderBy(sql`name_order(students.full_name)`)
         .execute()
     : [];
 

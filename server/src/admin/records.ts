@@ -1,5 +1,6 @@
 // The kinds of records a school keeps in its console. Each names the school's rows and its
 // writes; resource.ts does the paging, the transaction and the audit trail around them.
+import { sql } from 'kysely';
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { addMedia, mediaKey } from '../db/media.js';
@@ -309,7 +310,7 @@ export const pupils: Resource = {
         .innerJoin('users', 'users.id', 'parent_students.parent_id')
         .select('users.full_name')
         .where('parent_students.student_id', '=', row.id)
-        .orderBy('users.full_name')
+        .orderBy(sql`name_order(users.full_name)`)
         .execute()
     ).map((p) => p.full_name),
   }),

@@ -22,7 +22,7 @@ export type Resource = {
   rows(db: DB | Tx, schoolId: number): Rows;
   /** Fields the list may be sorted and filtered by (equality, or one of a list). */
   fields: string[];
-  /** Fields the free-text filter `q` searches. */
+  /** Fields the free-text filter `q` searches: texts, which sort in Vietnamese order. */
   search?: string[];
   /** Adds what a single record carries beyond its list columns (a route's stops). */
   complete?(db: DB | Tx, schoolId: number, row: Row): Promise<Row>;
@@ -85,7 +85,11 @@ export async function listRecords(db: DB, resource: Resource, schoolId: number, 
   const [field, order] = Array.isArray(sort) ? sort : ['id', 'ASC'];
   if (field !== 'id' && !resource.fields.includes(field))
     throw new Refusal(400, `The list cannot be sorted by ${field}.`);
-  page = page.orderBy(sql.ref(`t.${field}`), order === 'DESC' ? 'desc' : 'asc');
+  const column = sql.ref(`t.${field}`);
+  page = page.orderBy(
+    resource.search?.includes(field) ? sql`name_order(${column})` : column,
+    order === 'DESC' ? 'desc' : 'asc',
+  );
   if (field !== 'id') page = page.orderBy(sql.ref('t.id'), 'asc');
   let from = 0;
   if (Array.isArray(range)) {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { searchFold } from './searchFold.js';
+import { nameOrder } from './nameOrder.js';
 import { checkpointInBackground, FALLBACK_CHECKPOINT_PAGES } from './checkpointer.js';
 import {
   CompiledQuery,
@@ -102,6 +103,10 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   // PostgreSQL has this fold as a SQL function (migration 015_search_fold).
   sqlite.function('search_fold', { deterministic: true }, (value) =>
     typeof value === 'string' ? searchFold(value) : value,
+  );
+  // And the Vietnamese order of names (migration 020_name_order).
+  sqlite.function('name_order', { deterministic: true }, (value) =>
+    typeof value === 'string' ? nameOrder(value) : value,
   );
   const db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite) });
   return {

@@ -276,7 +276,7 @@ export async function unaccountedPupils(
     .where('trips.finish_at', 'is not', null)
     .where('trip_students.status', 'in', [STATUS.onBus, STATUS.waiting])
     .orderBy('trip_students.trip_id')
-    .orderBy('students.full_name')
+    .orderBy(sql`name_order(students.full_name)`)
     .execute();
 }
 

@@ -1,0 +1,25 @@
+// Lists of names sort in Vietnamese order on PostgreSQL as on SQLite (where the service
+// registers the same key on each connection): see db/nameOrder.ts.
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../connection.js';
+import { ORDER } from '../nameOrder.js';
+
+export function nameOrderFunction(dialect: Dialect) {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      // translate() works letter by letter whatever the database's locale; the key is bytes, so
+      // it compares the same under every collation.
+      await sql`create or replace function name_order(value text) returns bytea
+        language sql immutable strict parallel safe
+        as $$ select convert_to(
+          translate(v, ${sql.lit(ORDER.from)}, ${sql.lit(ORDER.primary)}) || chr(1) ||
+          translate(v, ${sql.lit(ORDER.from)}, ${sql.lit(ORDER.secondary)}) || chr(1) ||
+          translate(v, ${sql.lit(ORDER.from)}, ${sql.lit(ORDER.tertiary)}), 'UTF8')
+          from (select normalize(value, NFC) as v) as name $$`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (dialect === 'postgres') await sql`drop function if exists name_order(text)`.execute(db);
+    },
+  };
+}
