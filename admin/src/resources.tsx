@@ -50,6 +50,9 @@ import { lazyPart } from './lazy';
 const LocationInput = lazyPart(async () => ({ default: (await import('./maps')).LocationInput }));
 
 const search = [<SearchInput key="q" source="q" alwaysOn />];
+/** Choosers list names in the order the service sorts them (Vietnamese). */
+const byName = { field: 'name', order: 'ASC' } as const;
+const byFullName = { field: 'full_name', order: 'ASC' } as const;
 const WEEKDAYS = [
   { id: '1', name: 'Mon' },
   { id: '2', name: 'Tue' },
@@ -212,10 +215,10 @@ const routeForm = (
   <SimpleForm>
     <TextInput source="name" validate={required()} />
     <RadioButtonGroupInput source="type" label="Direction" choices={DIRECTIONS} defaultValue={2} />
-    <ReferenceInput source="bus_id" reference="buses">
+    <ReferenceInput source="bus_id" reference="buses" sort={byName}>
       <SelectInput label="Bus" optionText="name" validate={required()} />
     </ReferenceInput>
-    <ReferenceInput source="driver_id" reference="supervisors">
+    <ReferenceInput source="driver_id" reference="supervisors" sort={byFullName}>
       <SelectInput label="Supervisor" optionText="full_name" validate={required()} />
     </ReferenceInput>
     <CheckboxGroupInput
@@ -271,7 +274,7 @@ const RideInputs = () => (
   <FormDataConsumer>
     {({ scopedFormData }) => (
       <>
-        <ReferenceInput source="route_id" reference="routes">
+        <ReferenceInput source="route_id" reference="routes" sort={byName}>
           <SelectInput label="Route" optionText="name" sx={{ minWidth: 220 }} />
         </ReferenceInput>
         <RouteStopSelect source="pick_up_id" label="Gets on at" routeId={scopedFormData?.route_id} />
@@ -337,7 +340,7 @@ export const FamilyList = () => (
 const familyForm = (
   <SimpleForm>
     {accountInputs}
-    <ReferenceArrayInput source="student_ids" reference="pupils" perPage={50}>
+    <ReferenceArrayInput source="student_ids" reference="pupils" perPage={50} sort={byFullName}>
       <AutocompleteInput label="Children" optionText="full_name" />
     </ReferenceArrayInput>
   </SimpleForm>
@@ -548,7 +551,7 @@ const MarkPaidButton = () => {
 };
 const billFilters = [
   <SearchInput key="q" source="q" alwaysOn />,
-  <ReferenceInput key="s" source="student_id" reference="pupils">
+  <ReferenceInput key="s" source="student_id" reference="pupils" sort={byFullName}>
     <AutocompleteInput label="Pupil" optionText="full_name" />
   </ReferenceInput>,
 ];
@@ -574,7 +577,7 @@ export const BillList = () => (
 );
 const billForm = (
   <SimpleForm>
-    <ReferenceInput source="student_id" reference="pupils">
+    <ReferenceInput source="student_id" reference="pupils" sort={byFullName}>
       <AutocompleteInput label="Pupil" optionText="full_name" validate={required()} />
     </ReferenceInput>
     <TextInput source="description" validate={required()} />
