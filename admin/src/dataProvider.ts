@@ -33,7 +33,7 @@ async function withPictures(data: Record<string, unknown>) {
 }
 
 export type ConsoleDataProvider = DataProvider & {
-  importBills(csv: string): Promise<AdminBillImportAnswer>;
+  importBills(file: File): Promise<AdminBillImportAnswer>;
   board(): Promise<AdminBoard>;
   invite(resource: string, id: number): Promise<{ invited: boolean }>;
 };
@@ -42,8 +42,11 @@ export const dataProvider: ConsoleDataProvider = {
   ...rest,
   create: async (resource, params) => rest.create(resource, { ...params, data: await withPictures(params.data) }),
   update: async (resource, params) => rest.update(resource, { ...params, data: await withPictures(params.data) }),
-  async importBills(csv) {
-    const { json } = await httpClient(`${apiUrl}/bills/import`, { method: 'POST', body: JSON.stringify({ csv }) });
+  /** The file's bytes as they are: the service reads UTF-8, UTF-16 and Windows-1258. */
+  async importBills(file) {
+    const address = await readAsDataUrl(file);
+    const body = JSON.stringify({ file: address.slice(address.indexOf(',') + 1) });
+    const { json } = await httpClient(`${apiUrl}/bills/import`, { method: 'POST', body });
     return json;
   },
   async board() {

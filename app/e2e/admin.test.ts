@@ -130,10 +130,35 @@ test('the office adds a pupil whose family registers with the code, and bills th
     .getByLabel('CSV file')
     .setInputFiles({ name: 'bills.csv', mimeType: 'text/csv', buffer: Buffer.from(csv('1200000')) });
   await expect(page.getByText('3 bills imported.')).toBeVisible();
+  // The same file again bills nobody twice, and says which lines it skipped.
+  await page
+    .getByLabel('CSV file')
+    .setInputFiles({ name: 'bills.csv', mimeType: 'text/csv', buffer: Buffer.from(csv('1200000')) });
+  await expect(page.getByRole('status')).toContainText('0 bills imported');
+  await expect(page.getByRole('status')).toContainText('3 lines were skipped');
+  await expect(page.getByRole('status')).toContainText(`Line 3: ${code}, Phí xe tháng 10`);
+  // A file saved by Excel on a Vietnamese Windows (Windows-1258: tone marks after their letters)
+  // keeps its letters.
+  const cp1258 = Buffer.from([
+    ...Buffer.from(`student_code;description;amount\r\n${code};H`),
+    0x6f,
+    0xf2, // o + dot below
+    ...Buffer.from('c ph'),
+    0xed, // í
+    ...Buffer.from(' '),
+    0xf0, // đ
+    0xf4,
+    0xde, // ô + tilde
+    ...Buffer.from(';350000\r\n'),
+  ]);
+  await page.getByLabel('CSV file').setInputFiles({ name: 'hoc-phi.csv', mimeType: 'text/csv', buffer: cp1258 });
+  await expect(page.getByRole('status')).toContainText('1 bills imported (the file was read as Windows-1258)');
+  await page.getByRole('link', { name: 'Open the bills' }).click();
   await expect(page.getByRole('cell', { name: 'Phí xe tháng 10' })).toBeVisible();
+  await expect(page.getByRole('cell', { name: 'Học phí đỗ', exact: true })).toBeVisible();
   await shot(page, 'bill-list');
 
-  // The family sees the three bills, as the app asks for them.
+  // The family sees the four bills, as the app asks for them.
   const bills = await request.post('/api/parent/payment', { headers: { Authorization: `Bearer ${parentToken}` } });
   expect(bills.status()).toBe(200);
   const seen = (await bills.json()) as {
@@ -143,6 +168,7 @@ test('the office adds a pupil whose family registers with the code, and bills th
     payment_date: null;
   }[];
   expect(seen.map((b) => [b.student_name, b.description, b.amount, b.payment_date]).sort()).toEqual([
+    ['Trịnh Bảo An', 'Học phí đỗ', 350_000, null],
     ['Trịnh Bảo An', 'Phí xe tháng 10', 1_200_000, null],
     ['Trịnh Bảo An', 'Phí xe tháng 11', 1_200_000, null],
     ['Trịnh Bảo An', 'Phí xe tháng 9', 1_200_000, null],

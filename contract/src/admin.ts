@@ -185,10 +185,26 @@ export const AdminBill = Type.Object({
 });
 export type AdminBill = Static<typeof AdminBill>;
 
-/** A CSV text: a header line `student_code,description,amount[,payment_date]`, then one bill a line. */
-export const AdminBillImport = Type.Object({ csv: Type.String({ maxLength: 1_000_000 }) });
+/** The largest bill file the import takes, and the most bills in one file. */
+export const BILL_IMPORT_LIMITS = { bytes: 1_000_000, bills: 5_000 } as const;
+
+/**
+ * A bill file: a header line `student_code,description,amount[,payment_date]`, then one bill a
+ * line. Either the file's bytes in base64 (`file`, read as UTF-8, UTF-16 or Windows-1258, as
+ * spreadsheets save it) or its text (`csv`).
+ */
+export const AdminBillImport = Type.Object({
+  csv: Type.Optional(Type.String({ maxLength: BILL_IMPORT_LIMITS.bytes })),
+  file: Type.Optional(Type.String({ maxLength: Math.ceil(BILL_IMPORT_LIMITS.bytes / 3) * 4 + 4 })),
+});
 export type AdminBillImport = Static<typeof AdminBillImport>;
-export const AdminBillImportAnswer = Type.Object({ imported: Type.Integer() });
+export const AdminBillImportAnswer = Type.Object({
+  imported: Type.Integer(),
+  /** How the file's text was read: "UTF-8", "UTF-16" or "Windows-1258". */
+  encoding: Type.String(),
+  /** Lines not imported because the pupil has that bill already (or an earlier line of the file). */
+  skipped: Type.Array(Type.Object({ line: Type.Integer(), student_code: Type.String(), description: Type.String() })),
+});
 export type AdminBillImportAnswer = Static<typeof AdminBillImportAnswer>;
 
 export const AdminContactMessage = Type.Object({

@@ -503,7 +503,7 @@ describe('bill import', () => {
     expect(foreign.body.errors.csv).toMatch(/^Line 2: no pupil of the school has the code/);
 
     const good = await importCsv(bad.replace(',abc', ',900000'));
-    expect(good.body).toEqual({ imported: 3 });
+    expect(good.body).toEqual({ imported: 3, encoding: 'UTF-8', skipped: [] });
     expect((await list('bills')).map((bill) => bill.amount).sort()).toEqual([1_200_000, 1_200_000, 900_000]);
     expect((await list('audit')).some((r) => r.action === 'import' && r.summary.startsWith('3 bills'))).toBe(true);
   });

@@ -6,6 +6,7 @@ import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, SMALL_SCHOOL_PASSWORD, type SmallSchool } from './fixtures.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { makeStaff } from '../src/admin/accounts.js';
+import iconv from 'iconv-lite';
 
 let t: TestContext;
 let a: SmallSchool;
@@ -102,5 +103,88 @@ describe('names in Vietnamese order', () => {
     const listed = (await list('buses', { sort: ['name', 'ASC'], range: [0, 999] })).map((r) => r.name);
     const ours = listed.filter((name: string) => names.has(name));
     expect(ours).toEqual([...names].sort(new Intl.Collator('vi').compare));
+  });
+});
+
+describe('bill files', () => {
+  const codeOf = async (id: number) =>
+    (await t.store.db.selectFrom('students').select('code').where('id', '=', id).executeTakeFirstOrThrow()).code;
+  const upload = (bytes: Buffer) =>
+    t.call('POST', '/api/admin/bills/import', { file: bytes.toString('base64') }, admin);
+  const descriptions = async () =>
+    (await list('bills', { sort: ['id', 'ASC'] })).map((bill) => `${bill.description} ${bill.amount}`);
+  /** The text as Excel writes it on a Vietnamese Windows: base letters of the code page, tone marks after them. */
+  const cp1258 = (text: string) =>
+    iconv.encode(
+      text
+        .normalize('NFD')
+        .replace(
+          /([aeouAEOU])(\u0323?)([\u0302\u0306\u031b])/g,
+          (_, letter, dot, mark) => (letter + mark).normalize('NFC') + dot,
+        ),
+      'windows1258',
+    );
+  const bills = async () => {
+    const [ana, binh] = [await codeOf(a.pupils.ana), await codeOf(a.pupils.binh)];
+    return `student_code,description,amount\r\n${ana},Học phí tháng 3 – xe đưa đón,"1.200.000"\r\n${binh},Phụ phí Đường Láng,150000\r\n`;
+  };
+
+  it.each([
+    ['Windows-1258', cp1258],
+    [
+      'UTF-16',
+      (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode(text.replace(/,/g, '\t'), 'utf-16le')]),
+    ],
+    ['UTF-8', (text: string) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])],
+  ])('reads a %s file with its Vietnamese letters', async (encoding, encode) => {
+    const text = (await bills()).replace('"1.200.000"', '1200000');
+    if (encoding === 'Windows-1258') expect(new TextDecoder().decode(encode(text))).toContain('\uFFFD');
+    const res = await upload(encode(text));
+    expect(res.body).toEqual({ imported: 2, encoding, skipped: [] });
+    expect(await descriptions()).toEqual(['Học phí tháng 3 – xe đưa đón 1200000', 'Phụ phí Đường Láng 150000']);
+  });
+
+  it('refuses in words a file whose characters cannot be read, and stores nothing', async () => {
+    // Bytes no Vietnamese code page has (0x81 and 0x8D are unassigned), and a file garbled before.
+    const unreadable = Buffer.concat([cp1258(await bills()), Buffer.from([0x81, 0x8d, 0x0a])]);
+    const garbled = Buffer.from((await bills()).replace('Học phí', 'Ho\uFFFDc ph\uFFFD'));
+    for (const file of [unreadable, garbled]) {
+      const res = await upload(file);
+      expect(res.status).toBe(400);
+      expect(res.body.errors.csv).toMatch(/^Line \d: the file holds characters that cannot be read .*CSV UTF-8/);
+    }
+    expect(await descriptions()).toEqual([]);
+  });
+
+  it('imports the same file twice without billing twice, and names what it skipped', async () => {
+    const file = Buffer.from(await bills());
+    expect((await upload(file)).body.imported).toBe(2);
+    const binh = await codeOf(a.pupils.binh);
+    // The file again, with one new bill and a line repeated within it.
+    const again = Buffer.from(`${await bills()}${binh},Tháng 4,150000\r\n${binh},Tháng 4,150000\r\n`);
+    const res = await upload(again);
+    expect(res.body).toEqual({
+      imported: 1,
+      encoding: 'UTF-8',
+      skipped: [
+        { line: 2, student_code: await codeOf(a.pupils.ana), description: 'Học phí tháng 3 – xe đưa đón' },
+        { line: 3, student_code: binh, description: 'Phụ phí Đường Láng' },
+        { line: 5, student_code: binh, description: 'Tháng 4' },
+      ],
+    });
+    expect(await descriptions()).toHaveLength(3);
+    const audit = await list('audit', { sort: ['id', 'DESC'], range: [0, 0] });
+    expect(audit[0].summary).toBe(
+      '1 bills imported from a CSV file (UTF-8), 150.000 ₫ in all; 3 billed already were skipped',
+    );
+  });
+
+  it('refuses a file above the size or bill limits before reading its lines', async () => {
+    const ana = await codeOf(a.pupils.ana);
+    const many = `student_code,description,amount\n${`${ana},x,1\n`.repeat(5001)}`;
+    expect((await upload(Buffer.from(many))).body.errors.csv).toMatch(/5,001 bills; at most 5,000 a file/);
+    const big = Buffer.alloc(1_000_001, 0x41);
+    expect((await upload(big)).body.errors.csv).toMatch(/1,000,001 bytes; at most 1,000,000/);
+    expect(await descriptions()).toEqual([]);
   });
 });

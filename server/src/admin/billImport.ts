@@ -1,13 +1,17 @@
 // Bills imported from a CSV file: a header line naming the columns student_code, description and
 // amount (payment_date optional), then one bill a line. Every line is checked first; one bad
-// line refuses the whole file, naming each bad line, and stores nothing.
+// line refuses the whole file, naming each bad line, and stores nothing. A bill the pupil has
+// already (same description and amount), as when the same file is imported twice, is skipped
+// and named in the answer.
 import { parse, CsvError } from 'csv-parse/sync';
+import { BILL_IMPORT_LIMITS, type AdminBillImportAnswer } from '@ferrolin/contract';
 import { sql } from 'kysely';
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { isDate } from '../domain/dayTrips.js';
 import { FieldRefusal } from './refusals.js';
 import { recordChange, type Actor } from './audit.js';
+import { readTextFile, type TextFile } from './textFile.js';
 
 const COLUMNS = ['student_code', 'description', 'amount', 'payment_date'] as const;
 const REQUIRED = ['student_code', 'description', 'amount'];
@@ -22,10 +26,31 @@ export function readAmount(text: string): number | undefined {
   return value >= 1 && value <= 1_000_000_000 ? value : undefined;
 }
 
-export async function importBills(db: DB, schoolId: number, csv: string, actor: Actor): Promise<number> {
+/** The file as sent: its bytes in base64, or its text. */
+export function billFileText(body: { csv?: string; file?: string }): TextFile {
+  if (body.file !== undefined) {
+    const bytes = Buffer.from(body.file, 'base64');
+    if (bytes.length > BILL_IMPORT_LIMITS.bytes) {
+      throw new FieldRefusal({
+        csv: `The file has ${bytes.length.toLocaleString('en')} bytes; at most ${BILL_IMPORT_LIMITS.bytes.toLocaleString('en')} are taken: split it.`,
+      });
+    }
+    return readTextFile(bytes, 'csv');
+  }
+  if (body.csv !== undefined) return { text: body.csv.normalize('NFC'), encoding: 'UTF-8' };
+  throw new FieldRefusal({ csv: 'Choose the file to import.' });
+}
+
+export async function importBills(
+  db: DB,
+  schoolId: number,
+  { text: csv, encoding }: TextFile,
+  actor: Actor,
+): Promise<AdminBillImportAnswer> {
   const firstLine = csv.replace(/^\uFEFF/, '').split(/\r?\n/, 1)[0] ?? '';
-  // Spreadsheets in a Vietnamese or French locale write ";" between the fields.
-  const delimiter = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
+  // Spreadsheets in a Vietnamese or French locale write ";" between the fields, and Excel's
+  // "Unicode Text" a tab.
+  const delimiter = firstLine.includes('\t') ? '\t' : firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(csv, {
@@ -57,6 +82,11 @@ export async function importBills(db: DB, schoolId: number, csv: string, actor: 
   >;
   const rows = records.slice(1);
   if (rows.length === 0) throw new FieldRefusal({ csv: 'The file holds no bill below its header.' });
+  if (rows.length > BILL_IMPORT_LIMITS.bills) {
+    throw new FieldRefusal({
+      csv: `The file holds ${rows.length.toLocaleString('en')} bills; at most ${BILL_IMPORT_LIMITS.bills.toLocaleString('en')} a file are taken: split it.`,
+    });
+  }
 
   const codes = [...new Set(rows.map(({ record }) => (record[at.student_code] ?? '').toUpperCase()).filter(Boolean))];
   const pupils = new Map<string, number>();
@@ -72,7 +102,7 @@ export async function importBills(db: DB, schoolId: number, csv: string, actor: 
 
   const problems: string[] = [];
   const stamp = now();
-  const bills = rows.map(({ record, info }) => {
+  const lines = rows.map(({ record, info }) => {
     const line = info.lines;
     const cell = (name: (typeof COLUMNS)[number]) => (at[name] >= 0 ? (record[at[name]] ?? '') : '');
     const code = cell('student_code');
@@ -91,11 +121,15 @@ export async function importBills(db: DB, schoolId: number, csv: string, actor: 
     if (paid && !isDate(paid)) wrong.push(`the payment date "${paid}" is not a date written YYYY-MM-DD`);
     if (wrong.length) problems.push(`Line ${line}: ${wrong.join('; ')}.`);
     return {
-      student_id: studentId ?? 0,
-      description,
-      amount: amount ?? 0,
-      payment_date: paid || null,
-      created_at: stamp,
+      line,
+      code,
+      bill: {
+        student_id: studentId ?? 0,
+        description,
+        amount: amount ?? 0,
+        payment_date: paid || null,
+        created_at: stamp,
+      },
     };
   });
   if (problems.length) {
@@ -106,21 +140,45 @@ export async function importBills(db: DB, schoolId: number, csv: string, actor: 
     );
   }
 
-  await db.transaction().execute(async (tx) => {
+  return db.transaction().execute(async (tx) => {
+    // What each pupil is billed already; a line for one of those bills, or for the same bill as
+    // an earlier line, is skipped.
+    const billed = new Set<string>();
+    const key = (bill: { student_id: number; description: string; amount: number }) =>
+      JSON.stringify([bill.student_id, bill.description, bill.amount]);
+    const studentIds = [...new Set(lines.map(({ bill }) => bill.student_id))];
+    for (let i = 0; i < studentIds.length; i += 500) {
+      const existing = await tx
+        .selectFrom('bills')
+        .select(['student_id', 'description', 'amount'])
+        .where('student_id', 'in', studentIds.slice(i, i + 500))
+        .execute();
+      for (const bill of existing) billed.add(key(bill));
+    }
+    const skipped: AdminBillImportAnswer['skipped'] = [];
+    const bills = lines.flatMap(({ line, code, bill }) => {
+      if (billed.has(key(bill))) {
+        skipped.push({ line, student_code: code, description: bill.description });
+        return [];
+      }
+      billed.add(key(bill));
+      return [bill];
+    });
     for (let i = 0; i < bills.length; i += 500)
       await tx
         .insertInto('bills')
         .values(bills.slice(i, i + 500))
         .execute();
     const total = bills.reduce((sum, bill) => sum + bill.amount, 0);
+    const also = skipped.length ? `; ${skipped.length} billed already were skipped` : '';
     await recordChange(
       tx,
       actor,
       'import',
       'bills',
       null,
-      `${bills.length} bills imported from a CSV file, ${total} dong in all`,
+      `${bills.length} bills imported from a CSV file (${encoding}), ${total.toLocaleString('vi')} ₫ in all${also}`,
     );
+    return { imported: bills.length, encoding, skipped };
   });
-  return bills.length;
 }

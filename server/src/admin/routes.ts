@@ -42,7 +42,7 @@ import { FieldRefusal } from './refusals.js';
 import { createRecord, deleteRecord, getRecord, listRecords, updateRecord, type Resource } from './resource.js';
 import * as records from './records.js';
 import { sendInvitation } from './accounts.js';
-import { importBills } from './billImport.js';
+import { billFileText, importBills } from './billImport.js';
 import { schoolBoard } from './board.js';
 import { answerMail } from './mails.js';
 
@@ -201,7 +201,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       bodyLimit: 2 * 1024 * 1024,
       schema: { tags, security, body: AdminBillImport, response: { 200: AdminBillImportAnswer, ...refusals } },
     },
-    async (request) => ({ imported: await importBills(db, request.staff.schoolId, request.body.csv, request.staff) }),
+    async (request) => importBills(db, request.staff.schoolId, billFileText(request.body), request.staff),
   );
 
   for (const [name, userOf] of Object.entries(INVITED)) {
