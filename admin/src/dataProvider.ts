@@ -3,7 +3,7 @@
 // (bill import, live board, sign-in e-mail).
 import simpleRestProvider from 'ra-data-simple-rest';
 import { fetchUtils, type DataProvider } from 'react-admin';
-import type { AdminBoard, AdminBillImportAnswer } from '@ferrolin/contract';
+import type { AdminBoard, AdminBillImportAnswer, AdminRouteRider } from '@ferrolin/contract';
 import { apiUrl } from './settings';
 import { token } from './authProvider';
 
@@ -36,6 +36,7 @@ export type ConsoleDataProvider = DataProvider & {
   importBills(file: File): Promise<AdminBillImportAnswer>;
   board(): Promise<AdminBoard>;
   invite(resource: string, id: number): Promise<{ invited: boolean }>;
+  riders(routeId: number): Promise<AdminRouteRider[]>;
 };
 
 export const dataProvider: ConsoleDataProvider = {
@@ -51,6 +52,9 @@ export const dataProvider: ConsoleDataProvider = {
   },
   async board() {
     return (await httpClient(`${apiUrl}/board`)).json;
+  },
+  async riders(routeId) {
+    return (await httpClient(`${apiUrl}/routes/${routeId}/riders`)).json;
   },
   async invite(resource, id) {
     return (await httpClient(`${apiUrl}/${resource}/${id}/invite`, { method: 'POST', body: '{}' })).json;

@@ -16,7 +16,6 @@ import {
   FunctionField,
   ImageField,
   ImageInput,
-  List,
   NumberField,
   NumberInput,
   RadioButtonGroupInput,
@@ -44,8 +43,11 @@ import {
 import PrintIcon from '@mui/icons-material/Print';
 import MailIcon from '@mui/icons-material/Mail';
 import { Link } from 'react-router-dom';
+import TableViewIcon from '@mui/icons-material/TableView';
+import DownloadIcon from '@mui/icons-material/Download';
 import type { ConsoleDataProvider } from './dataProvider';
 import { lazyPart } from './lazy';
+import { COLUMNS, downloadCsvFile, downloadXlsxFile, ExportButtons, List } from './exports';
 
 const LocationInput = lazyPart(async () => ({ default: (await import('./maps')).LocationInput }));
 
@@ -240,7 +242,36 @@ const routeForm = (
     </ArrayInput>
   </SimpleForm>
 );
-export const RouteEdit = () => <Edit mutationMode="pessimistic">{routeForm}</Edit>;
+/** The route's riders, for the bus: as a CSV file or an Excel workbook. */
+function RidersButtons() {
+  const record = useRecordContext();
+  const provider = useDataProvider<ConsoleDataProvider>();
+  if (!record) return null;
+  const download = async (as: typeof downloadCsvFile) =>
+    as(await provider.riders(Number(record.id)), COLUMNS.riders, `riders-${record.name}`);
+  return (
+    <>
+      <Button label="Riders (CSV)" onClick={() => download(downloadCsvFile)}>
+        <DownloadIcon />
+      </Button>
+      <Button label="Riders (Excel)" onClick={() => download(downloadXlsxFile)}>
+        <TableViewIcon />
+      </Button>
+    </>
+  );
+}
+export const RouteEdit = () => (
+  <Edit
+    mutationMode="pessimistic"
+    actions={
+      <TopToolbar>
+        <RidersButtons />
+      </TopToolbar>
+    }
+  >
+    {routeForm}
+  </Edit>
+);
 export const RouteCreate = () => <Create redirect="list">{routeForm}</Create>;
 
 // Pupils
@@ -563,6 +594,7 @@ export const BillList = () => (
       <TopToolbar>
         <Button component={Link} to="/bills/import" label="Import CSV" />
         <Button component={Link} to="/bills/create" label="New bill" />
+        <ExportButtons />
       </TopToolbar>
     }
   >

@@ -207,6 +207,21 @@ export const AdminBillImportAnswer = Type.Object({
 });
 export type AdminBillImportAnswer = Static<typeof AdminBillImportAnswer>;
 
+/** A pupil riding a route, as the office prints the route's list: in the order the bus picks them up. */
+export const AdminRouteRider = Type.Object({
+  id: Id,
+  full_name: Type.String(),
+  code: Type.String(),
+  pick_up: Type.String(),
+  pick_up_time: Type.String(),
+  drop_off: Type.String(),
+  drop_off_time: Type.String(),
+  parent_email: Nullable(Type.String()),
+  /** The names of the linked parent accounts. */
+  parents: Type.Array(Type.String()),
+});
+export type AdminRouteRider = Static<typeof AdminRouteRider>;
+
 export const AdminContactMessage = Type.Object({
   id: Id,
   parent_name: Type.Optional(Type.String()),

@@ -188,3 +188,25 @@ describe('bill files', () => {
     expect(await descriptions()).toEqual([]);
   });
 });
+
+describe('the riders of a route', () => {
+  it('lists every pupil with the stops and times, in the order the bus picks them up', async () => {
+    const route = (await t.call('GET', `/api/admin/routes/${a.routes.toSchool}`, undefined, admin)).body;
+    const stops = await list('stops', { range: [0, 99] });
+    const stopName = (id: number) => stops.find((s) => s.id === id)!.name;
+    const order = route.stops.map((s: { departure_id: number }) => stopName(s.departure_id));
+    const res = await t.call('GET', `/api/admin/routes/${a.routes.toSchool}/riders`, undefined, admin);
+    expect(res.status).toBe(200);
+    expect(res.body.length).toBe(route.pupil_count);
+    expect(res.body.length).toBeGreaterThan(1);
+    const positions = res.body.map((r: { pick_up: string }) => order.indexOf(r.pick_up));
+    expect(positions).toEqual([...positions].sort((x: number, y: number) => x - y));
+    for (const rider of res.body) {
+      expect(rider.pick_up_time).toMatch(/^\d\d:\d\d$/);
+      expect(order.indexOf(rider.drop_off)).toBeGreaterThan(order.indexOf(rider.pick_up));
+    }
+    // Another school's route is no route of this school.
+    const b = await makeSmallSchool(t, { tag: 'b' });
+    expect((await t.call('GET', `/api/admin/routes/${b.routes.toSchool}/riders`, undefined, admin)).status).toBe(404);
+  });
+});

@@ -25,6 +25,7 @@ import {
   AdminPupil,
   AdminRefusal,
   AdminRoute,
+  AdminRouteRider,
   AdminSignIn,
   AdminStaff,
   AdminStop,
@@ -44,6 +45,7 @@ import * as records from './records.js';
 import { sendInvitation } from './accounts.js';
 import { billFileText, importBills } from './billImport.js';
 import { schoolBoard } from './board.js';
+import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
 
 declare module 'fastify' {
@@ -202,6 +204,18 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       schema: { tags, security, body: AdminBillImport, response: { 200: AdminBillImportAnswer, ...refusals } },
     },
     async (request) => importBills(db, request.staff.schoolId, billFileText(request.body), request.staff),
+  );
+
+  app.get(
+    '/api/admin/routes/:id/riders',
+    {
+      preValidation: requireStaff,
+      schema: { tags, security, params: IdParams, response: { 200: Type.Array(AdminRouteRider), ...refusals } },
+    },
+    async (request) => {
+      await getRecord(db, records.routes, request.staff.schoolId, request.params.id);
+      return routeRiders(db, request.params.id);
+    },
   );
 
   for (const [name, userOf] of Object.entries(INVITED)) {
