@@ -88,7 +88,13 @@ export function csvText(records: RaRecord[], columns: Column[]): string {
   return '\uFEFF' + lines.join('\r\n') + '\r\n';
 }
 
-const fileName = (name: string) => `${name}-${new Date().toISOString().slice(0, 10)}`;
+/** A name Excel and every file system take: no ":", "/", "?"… */
+const plainName = (name: string) =>
+  name
+    .replace(/[\\/:*?"<>|[\]]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim() || 'export';
+const fileName = (name: string) => `${plainName(name)}-${new Date().toISOString().slice(0, 10)}`;
 
 export function downloadCsvFile(records: RaRecord[], columns: Column[], name: string) {
   downloadCSV(csvText(records, columns), fileName(name));
@@ -119,7 +125,7 @@ export async function xlsxBytes(records: RaRecord[], columns: Column[], sheet: s
   const { default: ExcelJS } = await import('exceljs');
   const workbook = new ExcelJS.Workbook();
   workbook.creator = 'Ferrolin';
-  const worksheet = workbook.addWorksheet(sheet.slice(0, 31), { views: [{ state: 'frozen', ySplit: 1 }] });
+  const worksheet = workbook.addWorksheet(plainName(sheet).slice(0, 31), { views: [{ state: 'frozen', ySplit: 1 }] });
   worksheet.columns = columns.map((c) => ({
     header: c.label,
     key: c.source,

@@ -246,9 +246,13 @@ const routeForm = (
 function RidersButtons() {
   const record = useRecordContext();
   const provider = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
   if (!record) return null;
-  const download = async (as: typeof downloadCsvFile) =>
-    as(await provider.riders(Number(record.id)), COLUMNS.riders, `riders-${record.name}`);
+  const download = (as: typeof downloadCsvFile) =>
+    provider
+      .riders(Number(record.id))
+      .then((riders) => as(riders, COLUMNS.riders, `riders-${record.name}`))
+      .catch((error: Error) => notify(`The list could not be made: ${error.message}`, { type: 'error' }));
   return (
     <>
       <Button label="Riders (CSV)" onClick={() => download(downloadCsvFile)}>
