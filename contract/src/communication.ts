@@ -6,7 +6,7 @@ import { IdField } from './numbers.js';
 /** The longest message a person may send, in characters. */
 export const MAX_MESSAGE_LENGTH = 2000;
 
-/** One article of the school. `description` is the school's HTML; the app shows it sanitised. */
+/** One article of the school. `description` is the school's HTML, sanitised; the app sanitises it again. */
 export const NewsRecord = Type.Object({
   id: Id,
   image_id: Nullable(MediaId),

@@ -13,4 +13,5 @@ export * from './positions.js';
 export * from './banner.js';
 export * from './push.js';
 export * from './admin.js';
+export * from './article.js';
 export * from './communication.js';

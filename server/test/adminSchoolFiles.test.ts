@@ -210,3 +210,67 @@ describe('the riders of a route', () => {
     expect((await t.call('GET', `/api/admin/routes/${b.routes.toSchool}/riders`, undefined, admin)).status).toBe(404);
   });
 });
+
+describe('news articles', () => {
+  const PNG =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  const publish = (description: string, picture?: string) =>
+    t.call('POST', '/api/admin/news', { title: 'Thông báo', short_description: '', description, picture }, admin);
+  const onThePhone = async (id: number) =>
+    (await t.call('GET', '/api/news', undefined, a.parent.token)).body.find((n: any) => n.id === id);
+
+  it.each([
+    ['a script', '<p>Xin chào</p><script>alert(1)</script>', '<p>Xin chào</p>'],
+    [
+      'event attributes',
+      '<p onclick="steal()">Xin <img src="/uploads/x.png" onerror="steal()"></p>',
+      '<p>Xin <img src="/uploads/x.png"></p>',
+    ],
+    [
+      'a javascript: link',
+      '<a href="javascript:steal()">Bấm</a> <a href="https://truong.edu.vn/">Trường</a>',
+      '<a>Bấm</a> <a href="https://truong.edu.vn/">Trường</a>',
+    ],
+    [
+      'a form and a frame',
+      '<form action="https://evil.example"><input name="p"></form><iframe src="https://evil.example"></iframe><ul><li>Một</li></ul>',
+      '<ul><li>Một</li></ul>',
+    ],
+    [
+      'plain text',
+      'Kính gửi phụ huynh,\nNgày 2/1 xe không chạy.\n\nTrân trọng <3',
+      '<p>Kính gửi phụ huynh,<br>Ngày 2/1 xe không chạy.</p><p>Trân trọng &lt;3</p>',
+    ],
+  ])('stores %s as safe HTML that every client gets', async (_case, description, stored) => {
+    const res = await publish(description);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+    expect(res.body.description).toBe(stored);
+    expect((await onThePhone(res.body.id)).description).toBe(stored);
+  });
+
+  it('refuses an article with nothing to read, and heads the article with its picture on the phone', async () => {
+    const empty = await publish('<p> </p><script>x</script>');
+    expect(empty.status).toBe(400);
+    expect(empty.body.errors).toEqual({ description: 'Write the news.' });
+    const res = await publish('<p>Ngày hội thể thao</p>', PNG);
+    const article = await onThePhone(res.body.id);
+    expect(article.description).toBe(
+      `<p><img src="/uploads/${article.image_id}.jpg" alt=""></p><p>Ngày hội thể thao</p>`,
+    );
+    const picture = await t.app.inject({ url: `/uploads/${article.image_id}.jpg` });
+    expect(picture.headers['content-type']).toBe('image/png');
+  });
+
+  it('leaves an audit line for a change of the text or the picture', async () => {
+    const res = await publish('<p>Một</p>');
+    await t.call('PUT', `/api/admin/news/${res.body.id}`, { ...res.body, description: '<p>Hai</p>' }, admin);
+    await t.call(
+      'PUT',
+      `/api/admin/news/${res.body.id}`,
+      { ...res.body, description: '<p>Hai</p>', picture: PNG },
+      admin,
+    );
+    const lines = (await list('audit', { sort: ['id', 'DESC'], range: [0, 1] })).map((r) => r.summary);
+    expect(lines).toEqual(['picture: changed', 'description: Một → Hai']);
+  });
+});

@@ -60,6 +60,7 @@ const ENDPOINTS = [
   'GET /api/admin/me',
   'GET /api/admin/board',
   'POST /api/admin/bills/import',
+  'GET /api/admin/routes/{id}/riders',
   ...['supervisors', 'families', 'staff'].map((kind) => `POST /api/admin/${kind}/{id}/invite`),
   ...[...EDITED_KINDS, 'messages', 'audit'].flatMap((kind) => [
     `GET /api/admin/${kind}`,

@@ -3,27 +3,12 @@
 // dialler or mail app.
 import React from 'react';
 import DOMPurify from 'dompurify';
+import { ARTICLE_HTML_RULES } from '@ferrolin/contract/article';
 import { platform } from '../platform';
 
 /** The sanitised document the frame shows. */
 export function htmlDocument(html: string): string {
-  const body = DOMPurify.sanitize(html, {
-    FORBID_TAGS: [
-      'style',
-      'form',
-      'input',
-      'button',
-      'textarea',
-      'select',
-      'iframe',
-      'object',
-      'embed',
-      'base',
-      'meta',
-      'link',
-    ],
-    FORBID_ATTR: ['srcset', 'target'],
-  });
+  const body = DOMPurify.sanitize(html, { ...ARTICLE_HTML_RULES });
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     // A second guard behind the sandbox: nothing in the page may run.

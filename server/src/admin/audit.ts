@@ -32,13 +32,27 @@ export async function recordChange(
 
 const show = (value: unknown): string => {
   if (value === null || value === undefined || value === '') return '—';
-  const text = typeof value === 'string' ? value : JSON.stringify(value);
+  let text = typeof value === 'string' ? value : JSON.stringify(value);
+  // An article's HTML in words: its text without the markup.
+  if (/<\/?[a-z][^>]*>/i.test(text))
+    text = text
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/&nbsp;/g, ' ')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&')
+      .replace(/\s+/g, ' ')
+      .trim();
   return text.length > 120 ? text.slice(0, 117) + '…' : text;
 };
 
+/** The fields that hold a stored picture, by the word the trail uses for them. */
+const PICTURES: Record<string, string> = { image_id: 'picture', avatar_id: 'photo' };
+
 /**
  * The change in words: every field of a new or removed record, or each changed field of an
- * updated one as "field: before → after". Empty when nothing changed.
+ * updated one as "field: before → after" (a quiet field, such as a picture, only as "changed").
+ * Empty when nothing changed.
  */
 export function describeChange(
   before: Record<string, unknown> | undefined,
@@ -55,10 +69,12 @@ export function describeChange(
   }
   const changes: string[] = [];
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    if (skip.has(field)) continue;
+    if (field === 'id') continue;
     const a = JSON.stringify(before[field] ?? null);
     const b = JSON.stringify(after[field] ?? null);
-    if (a !== b) changes.push(`${field}: ${show(before[field])} → ${show(after[field])}`);
+    if (a === b) continue;
+    if (skip.has(field)) changes.push(`${PICTURES[field] ?? field}: changed`);
+    else changes.push(`${field}: ${show(before[field])} → ${show(after[field])}`);
   }
   return changes.join('; ');
 }

@@ -8,6 +8,7 @@ import { isDate, localDate, replanAfter } from '../domain/dayTrips.js';
 import { freshStudentCode } from '../domain/studentCodes.js';
 import { FieldProblems, FieldRefusal } from './refusals.js';
 import { checkAccountFields, createAccount, updateAccount } from './accounts.js';
+import { articleHtml } from '../domain/articles.js';
 import type { Resource, Row } from './resource.js';
 
 const today = () => localDate(new Date());
@@ -541,7 +542,7 @@ export const news: Resource = {
   name: 'news',
   fields: ['title', 'created_at'],
   search: ['title', 'short_description'],
-  quiet: ['picture', 'image_id', 'description'],
+  quiet: ['picture', 'image_id'],
   rows: (db, schoolId) =>
     db
       .selectFrom('news')
@@ -580,9 +581,11 @@ function newsValues(body: Row) {
   const problems = new FieldProblems();
   const title = String(body.title).trim();
   if (!title) problems.add('title', 'The news needs a title.');
-  if (!String(body.description).trim()) problems.add('description', 'Write the news.');
+  const description = articleHtml(String(body.description));
+  if (!/<img\b/i.test(description) && !description.replace(/<[^>]*>|&nbsp;/g, '').trim())
+    problems.add('description', 'Write the news.');
   problems.throwIfAny();
-  return { title, short_description: String(body.short_description).trim(), description: String(body.description) };
+  return { title, short_description: String(body.short_description).trim(), description };
 }
 
 export const bills: Resource = {

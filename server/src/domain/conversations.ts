@@ -22,16 +22,19 @@ import { Refusal } from './refusal.js';
 import { precompile } from '../db/precompiled.js';
 import { keyOfMedia, mediaKey } from '../db/media.js';
 import { enqueueChatNotice } from '../notify/queue.js';
+import { withPicture } from './articles.js';
 
 /** The articles of the caller's schools and those meant for every school, newest first. */
 export async function listNews(db: DB, userId: number): Promise<NewsRecord[]> {
-  return db
+  const articles = await db
     .selectFrom('news')
     .select(['id', mediaKey('news.image_id').as('image_id'), 'created_at', 'title', 'short_description', 'description'])
     .where((eb) => eb.or([eb('school_id', 'is', null), eb('school_id', 'in', schoolIdsOf(db, userId))]))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
+  // The article's picture heads the article, not only its row in the list.
+  return articles.map((article) => ({ ...article, description: withPicture(article.description, article.image_id) }));
 }
 
 /** The ready-made messages of the caller's schools, in each school's order. */
