@@ -274,3 +274,40 @@ describe('news articles', () => {
     expect(lines).toEqual(['picture: changed', 'description: Một → Hai']);
   });
 });
+
+describe('rides', () => {
+  it('refuses a getting-off stop that does not come after the getting-on stop, also when the route is reordered', async () => {
+    const route = (await t.call('GET', `/api/admin/routes/${a.routes.toSchool}`, undefined, admin)).body;
+    const [first, second] = route.stops.map((s: { departure_id: number }) => s.departure_id);
+    const ride = (pick_up_id: number, drop_off_id: number) =>
+      t.call(
+        'POST',
+        '/api/admin/pupils',
+        {
+          full_name: 'Lý Thu Trang',
+          parent_email: null,
+          rides: [{ route_id: a.routes.toSchool, pick_up_id, drop_off_id }],
+        },
+        admin,
+      );
+    for (const [on, off] of [
+      [second, first],
+      [first, first],
+    ]) {
+      const res = await ride(on, off);
+      expect(res.status).toBe(400);
+      expect(res.body.errors).toEqual({
+        'rides.0.drop_off_id': 'The pupil gets off at a stop after the one where they get on.',
+      });
+    }
+    expect((await ride(first, second)).status).toBe(200);
+    // The route's first two stops swapped would have the pupil get off before getting on.
+    const swapped = [route.stops[1], route.stops[0], ...route.stops.slice(2)].map((s: any, i: number) => ({
+      ...s,
+      arrive_time: `07:0${i}`,
+    }));
+    const res = await t.call('PUT', `/api/admin/routes/${route.id}`, { ...route, stops: swapped }, admin);
+    expect(res.status).toBe(400);
+    expect(res.body.errors.stops).toMatch(/would get off before getting on/);
+  });
+});

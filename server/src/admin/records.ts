@@ -209,6 +209,13 @@ export const routes: Resource = {
         stops: `${lost.full_name} gets on or off at a stop this route would no longer serve: move the pupil first.`,
       });
     }
+    const place = new Map(values.stops.map((stop, index) => [stop.departure_id, index]));
+    const backwards = stranded.find((r) => place.get(r.drop_off_id)! <= place.get(r.pick_up_id)!);
+    if (backwards) {
+      throw new FieldRefusal({
+        stops: `${backwards.full_name} would get off before getting on in this order: change the pupil's stops first.`,
+      });
+    }
     await tx.updateTable('routes').set(values.route).where('id', '=', id).execute();
     await tx.deleteFrom('route_departures').where('route_id', '=', id).execute();
     await writeRouteStops(tx, id, values.stops);
@@ -358,28 +365,33 @@ async function pupilValues(tx: Tx, schoolId: number, body: Row) {
   const rides = body.rides as { route_id: number; pick_up_id: number | null; drop_off_id: number | null }[];
   const routeIds = rides.map((r) => r.route_id);
   const own = await ownIds(tx, 'routes', schoolId, routeIds);
-  const stopsOf = new Map<number, Set<number>>();
+  /** Each route's stops, by their place on the route. */
+  const stopsOf = new Map<number, Map<number, number>>();
   for (const row of own.size
     ? await tx
         .selectFrom('route_departures')
-        .select(['route_id', 'departure_id'])
+        .select(['route_id', 'departure_id', 'position'])
         .where('route_id', 'in', [...own])
         .execute()
     : []) {
-    if (!stopsOf.has(row.route_id)) stopsOf.set(row.route_id, new Set());
-    stopsOf.get(row.route_id)!.add(row.departure_id);
+    if (!stopsOf.has(row.route_id)) stopsOf.set(row.route_id, new Map());
+    stopsOf.get(row.route_id)!.set(row.departure_id, row.position);
   }
   const seen = new Set<number>();
   rides.forEach((ride, index) => {
     if (!own.has(ride.route_id)) return problems.add(`rides.${index}.route_id`, 'Choose a route of the school.');
     if (seen.has(ride.route_id)) problems.add(`rides.${index}.route_id`, 'The pupil rides this route already.');
     seen.add(ride.route_id);
-    const stopsOfRoute = stopsOf.get(ride.route_id) ?? new Set();
-    if (!ride.pick_up_id || !stopsOfRoute.has(ride.pick_up_id)) {
+    const stopsOfRoute = stopsOf.get(ride.route_id) ?? new Map<number, number>();
+    const on = ride.pick_up_id ? stopsOfRoute.get(ride.pick_up_id) : undefined;
+    const off = ride.drop_off_id ? stopsOfRoute.get(ride.drop_off_id) : undefined;
+    if (on === undefined) {
       problems.add(`rides.${index}.pick_up_id`, 'Choose where the pupil gets on, a stop of this route.');
     }
-    if (!ride.drop_off_id || !stopsOfRoute.has(ride.drop_off_id)) {
+    if (off === undefined) {
       problems.add(`rides.${index}.drop_off_id`, 'Choose where the pupil gets off, a stop of this route.');
+    } else if (on !== undefined && off <= on) {
+      problems.add(`rides.${index}.drop_off_id`, 'The pupil gets off at a stop after the one where they get on.');
     }
   });
   problems.throwIfAny();
