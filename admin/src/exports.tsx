@@ -181,11 +181,11 @@ export function ExportButtons() {
   );
 }
 
-function ListActions() {
+function ListActions({ filters }: { filters: boolean }) {
   const { hasCreate } = useResourceDefinition();
   return (
     <TopToolbar>
-      <FilterButton />
+      {filters && <FilterButton />}
       {hasCreate && <CreateButton />}
       <ExportButtons />
     </TopToolbar>
@@ -194,5 +194,5 @@ function ListActions() {
 
 /** react-admin's list with the console's safe exports. */
 export function List(props: ListProps & { children: ReactNode }) {
-  return <ReactAdminList exporter={csvExporter} actions={<ListActions />} {...props} />;
+  return <ReactAdminList exporter={csvExporter} actions={<ListActions filters={!!props.filters} />} {...props} />;
 }

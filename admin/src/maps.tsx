@@ -1,11 +1,13 @@
-// Leaflet maps of the console: a stop's place chosen by a click, and the live board's buses.
+// Leaflet maps of the console: a stop's place chosen by a click or typed, among the school's
+// other stops; a route's stops in order; and the live board's buses.
 // Circle markers need no marker pictures, so nothing depends on the bundler's asset paths.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useInput } from 'react-admin';
-import { Box, Typography } from '@mui/material';
+import { useGetList, useInput, useRecordContext } from 'react-admin';
+import { Box, TextField, Typography } from '@mui/material';
 import { mapTileUrl } from './settings';
+import { readPosition } from './coordinates';
 
 /** Hà Nội, where a school without stops starts. */
 const HOME: L.LatLngTuple = [21.0285, 105.8542];
@@ -32,16 +34,69 @@ function useMap(element: React.RefObject<HTMLDivElement | null>, center: L.LatLn
   return map;
 }
 
-/** The `lat` and `long` of a record, set by clicking the map (or dragging the marker). */
+type StopRow = { id: number; name: string; lat: number | null; long: number | null };
+
+/** The school's stops that have a place, up to a thousand. */
+function useSchoolStops(): StopRow[] {
+  const { data } = useGetList<StopRow>('stops', {
+    pagination: { page: 1, perPage: 1000 },
+    sort: { field: 'name', order: 'ASC' },
+  });
+  return (data ?? []).filter((s) => typeof s.lat === 'number' && typeof s.long === 'number');
+}
+
+/** Draws the stops as small grey dots named on hover; the view fits them once, unless `keepView`. */
+function useStopsLayer(map: React.RefObject<L.Map | null>, stops: StopRow[], keepView: boolean) {
+  const fitted = useRef(false);
+  useEffect(() => {
+    const current = map.current;
+    if (!current || stops.length === 0) return;
+    const layer = L.layerGroup(
+      stops.map((s) =>
+        L.circleMarker([s.lat!, s.long!], { radius: 5, color: '#616161', weight: 2, fillOpacity: 0.5 }).bindTooltip(
+          s.name,
+        ),
+      ),
+    ).addTo(current);
+    if (!keepView && !fitted.current) {
+      fitted.current = true;
+      current.fitBounds(L.latLngBounds(stops.map((s) => [s.lat!, s.long!] as L.LatLngTuple)), {
+        padding: [30, 30],
+        maxZoom: 16,
+      });
+    }
+    return () => {
+      layer.remove();
+    };
+  }, [map, stops, keepView]);
+}
+
+/**
+ * The `lat` and `long` of a record, set by clicking the map or by typing or pasting the position
+ * (as maps apps copy it). The map opens on the school's stops and shows them all.
+ */
 export function LocationInput() {
   const lat = useInput({ source: 'lat' });
   const long = useInput({ source: 'long' });
+  const record = useRecordContext();
   const element = useRef<HTMLDivElement>(null);
   const here: L.LatLngTuple | null =
     typeof lat.field.value === 'number' && typeof long.field.value === 'number'
       ? [lat.field.value, long.field.value]
       : null;
   const map = useMap(element, here ?? HOME, here ? 16 : 12);
+  const others = useSchoolStops().filter((s) => s.id !== record?.id);
+  useStopsLayer(map, others, here !== null);
+  const [typed, setTyped] = useState('');
+  const typedPosition = typed.trim() ? readPosition(typed) : undefined;
+  const onTyped = (text: string) => {
+    setTyped(text);
+    const position = readPosition(text);
+    if (!position) return;
+    lat.field.onChange(position.lat);
+    long.field.onChange(position.long);
+    map.current?.setView([position.lat, position.long], Math.max(map.current.getZoom(), 16));
+  };
   const marker = useRef<L.CircleMarker | null>(null);
   const set = useRef({ lat: lat.field.onChange, long: long.field.onChange });
   set.current = { lat: lat.field.onChange, long: long.field.onChange };
@@ -75,6 +130,20 @@ export function LocationInput() {
   const error = lat.fieldState.error?.message;
   return (
     <Box sx={{ width: '100%', maxWidth: 720, my: 1 }}>
+      <TextField
+        label="Position (type or paste: 21.0285, 105.8542 or a maps link)"
+        value={typed}
+        onChange={(event) => onTyped(event.target.value)}
+        error={typed.trim() !== '' && !typedPosition}
+        helperText={
+          typed.trim() !== '' && !typedPosition
+            ? 'Not a position: write the latitude and longitude, as 21.0285, 105.8542.'
+            : ' '
+        }
+        fullWidth
+        size="small"
+        sx={{ mb: 1 }}
+      />
       <Typography variant="body2" color={error ? 'error' : 'text.secondary'}>
         {error ??
           (here
@@ -89,6 +158,43 @@ export function LocationInput() {
         style={{ height: 360, border: '1px solid #ccc', borderRadius: 4 }}
       />
     </Box>
+  );
+}
+
+/** A route's stops on a map, numbered and joined in the order the bus serves them. */
+export function RouteMap({ stopIds }: { stopIds: number[] }) {
+  const element = useRef<HTMLDivElement>(null);
+  const map = useMap(element, HOME, 12);
+  const all = useSchoolStops();
+  const inOrder = stopIds.map((id) => all.find((s) => s.id === id)).filter((s): s is StopRow => !!s);
+  const key = inOrder.map((s) => `${s.id}:${s.lat}:${s.long}`).join(',');
+  useEffect(() => {
+    const current = map.current;
+    if (!current || inOrder.length === 0) return;
+    const points = inOrder.map((s) => [s.lat!, s.long!] as L.LatLngTuple);
+    const layer = L.layerGroup([
+      L.polyline(points, { color: '#03A9F4', weight: 4 }),
+      ...inOrder.map((s, i) =>
+        L.circleMarker(points[i], { radius: 8, color: '#0D47A1', weight: 3, fillOpacity: 0.8 }).bindTooltip(
+          `${i + 1}. ${s.name}`,
+          { permanent: true, direction: 'right' },
+        ),
+      ),
+    ]).addTo(current);
+    current.fitBounds(L.latLngBounds(points), { padding: [40, 40], maxZoom: 16 });
+    return () => {
+      layer.remove();
+    };
+    // Redrawn when the stops, their order or their places change.
+  }, [map, key]);
+  return (
+    <div
+      ref={element}
+      data-testid="route-map"
+      role="img"
+      aria-label={`Map of the route: ${inOrder.map((s, i) => `${i + 1}. ${s.name}`).join(', ')}`}
+      style={{ height: 360, width: '100%', maxWidth: 720, border: '1px solid #ccc', borderRadius: 4 }}
+    />
   );
 }
 

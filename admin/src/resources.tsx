@@ -50,6 +50,8 @@ import { lazyPart } from './lazy';
 import { COLUMNS, downloadCsvFile, downloadXlsxFile, ExportButtons, List } from './exports';
 
 const LocationInput = lazyPart(async () => ({ default: (await import('./maps')).LocationInput }));
+const RouteMap = lazyPart(async () => ({ default: (await import('./maps')).RouteMap }));
+const RichTextInput = lazyPart(async () => ({ default: (await import('ra-input-rich-text')).RichTextInput }));
 
 const search = [<SearchInput key="q" source="q" alwaysOn />];
 /** Choosers list names in the order the service sorts them (Vietnamese). */
@@ -232,6 +234,15 @@ const routeForm = (
       defaultValue="12345"
     />
     <BooleanInput source="active" format={(v) => v === 1} parse={(v) => (v ? 1 : 0)} defaultValue={1} />
+    <FormDataConsumer>
+      {({ formData }) => (
+        <RouteMap
+          stopIds={((formData.stops ?? []) as { departure_id?: number }[])
+            .map((s) => s?.departure_id)
+            .filter((id): id is number => typeof id === 'number')}
+        />
+      )}
+    </FormDataConsumer>
     <ArrayInput source="stops" label="Stops, in the order the bus serves them">
       <SimpleFormIterator inline>
         <ReferenceInput source="departure_id" reference="stops" perPage={500} sort={{ field: 'name', order: 'ASC' }}>
@@ -465,7 +476,7 @@ const newsForm = (
   <SimpleForm>
     <TextInput source="title" validate={required()} fullWidth />
     <TextInput source="short_description" label="Summary" fullWidth defaultValue="" />
-    <TextInput source="description" label="Text (HTML)" multiline minRows={8} fullWidth validate={required()} />
+    <RichTextInput source="description" label="Text" fullWidth validate={required()} />
     <NewsPicture />
     <ImageInput source="picture" label="Picture" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
       <ImageField source="src" />

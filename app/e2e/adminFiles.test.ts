@@ -1,10 +1,11 @@
 // The school console's files: the office's lists come out as CSV files that Excel opens with
 // their Vietnamese letters and whose cells never run, and as Excel workbooks; the pupils list
-// reads in Vietnamese order.
+// reads in Vietnamese order; an article written in the editor with its picture reaches the
+// parent's phone with the picture inside it.
 import fs from 'node:fs';
 import { devices, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { apiLogin, DEMO_PASSWORD, expect, test } from './support';
+import { apiLogin, DEMO_PASSWORD, expect, phone, signIn as signInOnPhone, test, visiblePage } from './support';
 
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } });
 
@@ -80,9 +81,84 @@ test('the pupils list reads in Vietnamese order, and a route gives its riders fo
   await page.goto('/admin/#/routes');
   await page.locator('td.column-name').first().click();
   await expect(page).toHaveURL(/#\/routes\/\d+$/);
+  // The route's stops on its map, numbered in the order the bus serves them.
+  await expect(page.getByTestId('route-map')).toHaveAttribute('aria-label', /^Map of the route: 1\. .+, 2\. .+/);
   const riders = new ExcelJS.Workbook();
   await riders.xlsx.load((await download(page, 'Riders (Excel)')) as unknown as ArrayBuffer);
   const sheet = riders.worksheets[0];
   expect((sheet.getRow(1).values as unknown[]).slice(1, 4)).toEqual(['Pupil', 'Student code', 'Gets on at']);
   expect(sheet.rowCount).toBeGreaterThan(1);
+});
+
+// A 1 × 1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('an article written in the editor shows its picture inside it on the parent’s phone', async ({
+  page,
+  browser,
+  request,
+}, testInfo) => {
+  await signIn(page);
+  await page.goto('/admin/#/news/create');
+  await page.getByLabel('Title').fill('Tuyến xe mới từ tháng Một');
+  const editor = page.locator('.ProseMirror');
+  await editor.click();
+  await page.keyboard.type('Kính gửi phụ huynh,');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('Thứ Bảy xe chạy ');
+  await page.keyboard.press('Control+B');
+  await page.keyboard.type('sớm 30 phút');
+  await page.locator('input[type=file]').setInputFiles({ name: 'the-thao.png', mimeType: 'image/png', buffer: PNG });
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('cell', { name: 'Tuyến xe mới từ tháng Một', exact: true })).toBeVisible();
+
+  const parent = await (await phone(browser, testInfo.project.use.baseURL)).newPage();
+  await signInOnPhone(parent, 'parent1@demo.ferrolin.vn');
+  await visiblePage(parent, 'parent-trip').getByRole('button', { name: 'Menu' }).click();
+  await parent.locator('ion-menu').getByRole('button', { name: 'News' }).click();
+  await visiblePage(parent, 'news').locator('.news-cell').filter({ hasText: 'TUYẾN XE MỚI TỪ THÁNG MỘT' }).click();
+  const frame = visiblePage(parent, 'news-detail').frameLocator('iframe');
+  await expect(frame.locator('p').filter({ hasText: 'Kính gửi phụ huynh,' })).toBeVisible();
+  await expect(frame.locator('strong')).toHaveText('sớm 30 phút');
+  const picture = frame.locator('img').first();
+  await expect(picture).toHaveAttribute('src', /\/uploads\/[A-Za-z0-9_-]{22}\.jpg$/);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0);
+  await parent.context().close();
+
+  // The demo school's news stay as the other tests read them.
+  const { token } = await (
+    await request.post('/api/admin/login', { data: { email: 'admin@demo.ferrolin.vn', password: DEMO_PASSWORD } })
+  ).json();
+  const headers = { Authorization: `Bearer ${token}` };
+  const [article] = await (
+    await request.get(`/api/admin/news?filter=${encodeURIComponent('{"q":"Tuyến xe mới từ tháng Một"}')}`, { headers })
+  ).json();
+  expect((await request.delete(`/api/admin/news/${article.id}`, { headers })).status()).toBe(200);
+});
+
+test('a stop is placed by a position pasted from a maps app, among the school’s other stops', async ({ page }) => {
+  await signIn(page);
+  await page.goto('/admin/#/stops/create');
+  await page.getByLabel('Name').fill('Ngõ 12 Trần Duy Hưng');
+  const map = page.getByTestId('location-map');
+  // The school's other stops are on the map from the start.
+  await expect.poll(() => map.locator('path.leaflet-interactive').count()).toBeGreaterThan(3);
+  const position = page.getByLabel(/^Position \(type or paste/);
+  await position.fill('somewhere near the lake');
+  await expect(page.getByText('Not a position: write the latitude and longitude, as 21.0285, 105.8542.')).toBeVisible();
+  for (const [pasted, shown] of [
+    ['21,0285; 105,8542', 'Position 21.0285, 105.8542'],
+    ['https://www.google.com/maps/@21.0123,105.8001,17z', 'Position 21.0123, 105.8001'],
+    [`21°00'44.3"N 105°48'00.4"E`, 'Position 21.012306, 105.800111'],
+  ]) {
+    await position.fill(pasted);
+    await expect(page.getByText(shown)).toBeVisible();
+  }
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByRole('cell', { name: 'Ngõ 12 Trần Duy Hưng' })).toBeVisible();
 });
