@@ -1,5 +1,5 @@
 // The school's console: the records of one school, the live board as its first page.
-import { Admin, CustomRoutes, Resource } from 'react-admin';
+import { Admin, CustomRoutes, Layout, Resource, type LayoutProps } from 'react-admin';
 import { Route } from 'react-router-dom';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import Badge from '@mui/icons-material/Badge';
@@ -20,10 +20,21 @@ import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './resources';
 import { lazyPart } from './lazy';
+import { i18nProvider, KeptLocale } from './i18n';
 
 const Board = lazyPart(() => import('./Board'));
 const BillImport = lazyPart(() => import('./BillImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
+
+/** react-admin's layout, with the staff member's kept language. */
+function ConsoleLayout({ children }: LayoutProps) {
+  return (
+    <Layout>
+      <KeptLocale />
+      {children}
+    </Layout>
+  );
+}
 
 export default function App() {
   return (
@@ -32,6 +43,8 @@ export default function App() {
       dashboard={Board}
       authProvider={authProvider}
       dataProvider={dataProvider}
+      i18nProvider={i18nProvider}
+      layout={ConsoleLayout}
       requireAuth
       disableTelemetry
     >
@@ -93,17 +106,10 @@ export default function App() {
         recordRepresentation="title"
       />
       <Resource name="bills" list={r.BillList} edit={r.BillEdit} create={r.BillCreate} icon={ReceiptLong} />
-      <Resource
-        name="messages"
-        options={{ label: 'Parents’ messages' }}
-        list={r.MessageList}
-        edit={r.MessageEdit}
-        icon={Mail}
-      />
+      <Resource name="messages" list={r.MessageList} edit={r.MessageEdit} icon={Mail} />
       <Resource name="banners" list={r.BannerList} edit={r.BannerEdit} create={r.BannerCreate} icon={ViewCarousel} />
       <Resource
         name="chat-messages"
-        options={{ label: 'Chat templates' }}
         list={r.ChatMessageList}
         edit={r.ChatMessageEdit}
         create={r.ChatMessageCreate}
@@ -112,22 +118,14 @@ export default function App() {
       />
       <Resource
         name="distances"
-        options={{ label: 'Notice distances' }}
         list={r.DistanceList}
         edit={r.DistanceEdit}
         create={r.DistanceCreate}
         icon={NearMe}
         recordRepresentation="name"
       />
-      <Resource
-        name="staff"
-        options={{ label: 'Staff' }}
-        list={r.StaffList}
-        edit={r.StaffEdit}
-        create={r.StaffCreate}
-        icon={AdminPanelSettings}
-      />
-      <Resource name="audit" options={{ label: 'Audit trail' }} list={r.AuditList} icon={History} />
+      <Resource name="staff" list={r.StaffList} edit={r.StaffEdit} create={r.StaffCreate} icon={AdminPanelSettings} />
+      <Resource name="audit" list={r.AuditList} icon={History} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />
       </CustomRoutes>

@@ -16,9 +16,11 @@ import {
   type RaRecord,
 } from 'react-admin';
 import TableViewIcon from '@mui/icons-material/TableView';
+import { i18nProvider } from './i18n';
 
 type Kind = 'text' | 'number' | 'money' | 'date' | 'datetime';
-export type Column = { source: string; label: string; kind?: Kind };
+/** A column: its field, its header (by default the field's name in the staff member's language) and its kind. */
+export type Column = { source: string; label: string; kind?: Kind; key?: string };
 
 /** The columns of the lists a school prints, as its staff read them. */
 export const COLUMNS: Record<string, Column[]> = {
@@ -40,27 +42,41 @@ export const COLUMNS: Record<string, Column[]> = {
     { source: 'parent_email', label: 'E-mail' },
     { source: 'title', label: 'Title' },
     { source: 'message', label: 'Message' },
-    { source: 'answer', label: 'Answer' },
+    { source: 'answer', label: 'Answer', key: 'console.labels.answer' },
     { source: 'answered_at', label: 'Answered', kind: 'datetime' },
   ],
   riders: [
-    { source: 'full_name', label: 'Pupil' },
-    { source: 'code', label: 'Student code' },
-    { source: 'pick_up', label: 'Gets on at' },
-    { source: 'pick_up_time', label: 'Planned time (on)' },
-    { source: 'drop_off', label: 'Gets off at' },
-    { source: 'drop_off_time', label: 'Planned time (off)' },
-    { source: 'parent_email', label: 'Family e-mail' },
-    { source: 'parents', label: 'Parents' },
+    { source: 'full_name', label: 'Pupil', key: 'resources.bills.fields.student_name' },
+    { source: 'code', label: 'Student code', key: 'resources.pupils.fields.code' },
+    { source: 'pick_up', label: 'Gets on at', key: 'resources.pupils.fields.rides.pick_up_id' },
+    { source: 'pick_up_time', label: 'Planned time (on)', key: 'console.labels.time_on' },
+    { source: 'drop_off', label: 'Gets off at', key: 'resources.pupils.fields.rides.drop_off_id' },
+    { source: 'drop_off_time', label: 'Planned time (off)', key: 'console.labels.time_off' },
+    { source: 'parent_email', label: 'Family e-mail', key: 'resources.pupils.fields.parent_email' },
+    { source: 'parents', label: 'Parents', key: 'resources.pupils.fields.parents' },
   ],
 };
 
-/** Every field the records have, for the lists without columns of their own. */
-function columnsOf(resource: string, records: RaRecord[]): Column[] {
-  if (COLUMNS[resource]) return COLUMNS[resource];
-  const fields = [...new Set(records.flatMap((r) => Object.keys(r)))];
-  return fields.map((source) => ({ source, label: source }));
+/** The columns with their headers in the staff member's language. */
+function translated(resource: string, columns: Column[]): Column[] {
+  return columns.map((c) => ({
+    ...c,
+    label: i18nProvider.translate(c.key ?? `resources.${resource}.fields.${c.source}`, { _: c.label }),
+  }));
 }
+
+/** The list's columns; every field the records have for the lists without columns of their own. */
+function columnsOf(resource: string, records: RaRecord[]): Column[] {
+  if (COLUMNS[resource]) return translated(resource, COLUMNS[resource]);
+  const fields = [...new Set(records.flatMap((r) => Object.keys(r)))];
+  return translated(
+    resource,
+    fields.map((source) => ({ source, label: source })),
+  );
+}
+
+/** The riders of a route, with the headers in the staff member's language. */
+export const riderColumns = () => translated('riders', COLUMNS.riders);
 
 function text(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -175,8 +191,10 @@ export function ExportButtons() {
   const resource = useResourceContext() ?? '';
   return (
     <>
-      <ExportButton exporter={csvExporter} label="CSV" />
-      {COLUMNS[resource] && <ExportButton exporter={xlsxExporter} label="Excel" icon={<TableViewIcon />} />}
+      <ExportButton exporter={csvExporter} label="console.actions.csv" />
+      {COLUMNS[resource] && (
+        <ExportButton exporter={xlsxExporter} label="console.actions.xlsx" icon={<TableViewIcon />} />
+      )}
     </>
   );
 }

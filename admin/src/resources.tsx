@@ -17,6 +17,8 @@ import {
   ImageField,
   ImageInput,
   NumberField,
+  SelectField,
+  useTranslate,
   NumberInput,
   RadioButtonGroupInput,
   ReferenceArrayInput,
@@ -47,7 +49,7 @@ import TableViewIcon from '@mui/icons-material/TableView';
 import DownloadIcon from '@mui/icons-material/Download';
 import type { ConsoleDataProvider } from './dataProvider';
 import { lazyPart } from './lazy';
-import { COLUMNS, downloadCsvFile, downloadXlsxFile, ExportButtons, List } from './exports';
+import { downloadCsvFile, downloadXlsxFile, ExportButtons, List, riderColumns } from './exports';
 
 const LocationInput = lazyPart(async () => ({ default: (await import('./maps')).LocationInput }));
 const RouteMap = lazyPart(async () => ({ default: (await import('./maps')).RouteMap }));
@@ -57,19 +59,31 @@ const search = [<SearchInput key="q" source="q" alwaysOn />];
 /** Choosers list names in the order the service sorts them (Vietnamese). */
 const byName = { field: 'name', order: 'ASC' } as const;
 const byFullName = { field: 'full_name', order: 'ASC' } as const;
-const WEEKDAYS = [
-  { id: '1', name: 'Mon' },
-  { id: '2', name: 'Tue' },
-  { id: '3', name: 'Wed' },
-  { id: '4', name: 'Thu' },
-  { id: '5', name: 'Fri' },
-  { id: '6', name: 'Sat' },
-  { id: '7', name: 'Sun' },
-];
+// Choices' names are keys of the console's words: the inputs and fields translate them.
+const WEEKDAYS = ['1', '2', '3', '4', '5', '6', '7'].map((id) => ({ id, name: `console.weekday.${id}` }));
 const DIRECTIONS = [
-  { id: 2, name: 'To school' },
-  { id: 1, name: 'Back home' },
+  { id: 2, name: 'console.to_school' },
+  { id: 1, name: 'console.back_home' },
 ];
+
+/** A text of the console in the staff member's language. */
+function Words({ text }: { text: string }) {
+  return <>{useTranslate()(text)}</>;
+}
+
+/** The days a route runs, in the staff member's language. */
+function RunsOn() {
+  const record = useRecordContext();
+  const translate = useTranslate();
+  return (
+    <>
+      {String(record?.days ?? '')
+        .split('')
+        .map((d) => translate(`console.weekday.${d}`))
+        .join(' ')}
+    </>
+  );
+}
 
 /** After a new account: say whether its sign-in e-mail went out. */
 function useInvitedNotice(resource: string) {
@@ -77,12 +91,9 @@ function useInvitedNotice(resource: string) {
   const redirect = useRedirect();
   return {
     onSuccess: (record: RaRecord) => {
-      notify(
-        record.invited === false
-          ? 'Saved, but the sign-in e-mail could not be sent: use "Send sign-in e-mail" on the record.'
-          : 'Saved; the sign-in e-mail went out.',
-        { type: record.invited === false ? 'warning' : 'info' },
-      );
+      notify(record.invited === false ? 'console.notices.saved_not_invited' : 'console.notices.saved_invited', {
+        type: record.invited === false ? 'warning' : 'info',
+      });
       redirect('list', resource);
     },
   };
@@ -95,10 +106,10 @@ function InviteButton({ resource }: { resource: string }) {
   if (!record) return null;
   return (
     <Button
-      label="Send sign-in e-mail"
+      label="console.actions.invite"
       onClick={async () => {
         const { invited } = await provider.invite(resource, Number(record.id));
-        notify(invited ? 'The sign-in e-mail went out.' : 'The e-mail could not be sent.', {
+        notify(invited ? 'console.notices.invited' : 'console.notices.not_invited', {
           type: invited ? 'info' : 'warning',
         });
       }}
@@ -110,9 +121,9 @@ function InviteButton({ resource }: { resource: string }) {
 
 const accountInputs = (
   <>
-    <TextInput source="full_name" label="Name" validate={required()} />
-    <TextInput source="email" label="E-mail (sign-in)" type="email" />
-    <TextInput source="phone_number" label="Phone" />
+    <TextInput source="full_name" validate={required()} />
+    <TextInput source="email" type="email" />
+    <TextInput source="phone_number" />
   </>
 );
 
@@ -128,7 +139,7 @@ export const BusList = () => (
 const busForm = (
   <SimpleForm>
     <TextInput source="name" validate={required()} />
-    <TextInput source="plate" label="Number plate" defaultValue="" />
+    <TextInput source="plate" defaultValue="" />
   </SimpleForm>
 );
 export const BusEdit = () => <Edit mutationMode="pessimistic">{busForm}</Edit>;
@@ -138,9 +149,9 @@ export const BusCreate = () => <Create redirect="list">{busForm}</Create>;
 export const SupervisorList = () => (
   <List filters={search} sort={{ field: 'full_name', order: 'ASC' }}>
     <Datagrid rowClick="edit">
-      <TextField source="full_name" label="Name" />
+      <TextField source="full_name" />
       <TextField source="email" />
-      <TextField source="phone_number" label="Phone" />
+      <TextField source="phone_number" />
     </Datagrid>
   </List>
 );
@@ -169,7 +180,7 @@ export const StopList = () => (
       <TextField source="name" />
       <NumberField source="lat" options={{ maximumFractionDigits: 5 }} />
       <NumberField source="long" options={{ maximumFractionDigits: 5 }} />
-      <BooleanField source="is_school" label="School gate" looseValue />
+      <BooleanField source="is_school" looseValue />
     </Datagrid>
   </List>
 );
@@ -179,7 +190,7 @@ const stopForm = (
     <LocationInput />
     <BooleanInput
       source="is_school"
-      label="This is the school's gate"
+
       format={(v) => v === 1}
       parse={(v) => (v ? 1 : 0)}
       defaultValue={0}
@@ -198,19 +209,11 @@ export const RouteList = () => (
   <List filters={search} sort={{ field: 'name', order: 'ASC' }}>
     <Datagrid rowClick="edit">
       <TextField source="name" />
-      <FunctionField label="Direction" render={(r: RaRecord) => (r.type === 2 ? 'To school' : 'Back home')} />
-      <ReferenceField source="bus_id" reference="buses" label="Bus" link={false} />
-      <ReferenceField source="driver_id" reference="supervisors" label="Supervisor" link={false} />
-      <FunctionField
-        label="Days"
-        render={(r: RaRecord) =>
-          String(r.days)
-            .split('')
-            .map((d) => WEEKDAYS[Number(d) - 1]?.name)
-            .join(' ')
-        }
-      />
-      <NumberField source="pupil_count" label="Pupils" />
+      <SelectField source="type" choices={DIRECTIONS} />
+      <ReferenceField source="bus_id" reference="buses" link={false} />
+      <ReferenceField source="driver_id" reference="supervisors" link={false} />
+      <FunctionField source="days" render={() => <RunsOn />} />
+      <NumberField source="pupil_count" />
       <BooleanField source="active" looseValue />
     </Datagrid>
   </List>
@@ -218,16 +221,15 @@ export const RouteList = () => (
 const routeForm = (
   <SimpleForm>
     <TextInput source="name" validate={required()} />
-    <RadioButtonGroupInput source="type" label="Direction" choices={DIRECTIONS} defaultValue={2} />
+    <RadioButtonGroupInput source="type" choices={DIRECTIONS} defaultValue={2} />
     <ReferenceInput source="bus_id" reference="buses" sort={byName}>
-      <SelectInput label="Bus" optionText="name" validate={required()} />
+      <SelectInput optionText="name" validate={required()} />
     </ReferenceInput>
     <ReferenceInput source="driver_id" reference="supervisors" sort={byFullName}>
-      <SelectInput label="Supervisor" optionText="full_name" validate={required()} />
+      <SelectInput optionText="full_name" validate={required()} />
     </ReferenceInput>
     <CheckboxGroupInput
       source="days"
-      label="Runs on"
       choices={WEEKDAYS}
       format={(v: string | undefined) => (v ?? '').split('').filter(Boolean)}
       parse={(v: string[]) => [...v].sort().join('')}
@@ -243,12 +245,20 @@ const routeForm = (
         />
       )}
     </FormDataConsumer>
-    <ArrayInput source="stops" label="Stops, in the order the bus serves them">
+    <ArrayInput source="stops" label="resources.routes.fields.stops">
       <SimpleFormIterator inline>
         <ReferenceInput source="departure_id" reference="stops" perPage={500} sort={{ field: 'name', order: 'ASC' }}>
-          <AutocompleteInput label="Stop" optionText="name" sx={{ minWidth: 340 }} />
+          <AutocompleteInput
+            label="resources.routes.fields.stops.departure_id"
+            optionText="name"
+            sx={{ minWidth: 340 }}
+          />
         </ReferenceInput>
-        <TextInput source="arrive_time" label="Planned time (HH:mm)" format={(v?: string) => (v ?? '').slice(0, 5)} />
+        <TextInput
+          source="arrive_time"
+          label="resources.routes.fields.stops.arrive_time"
+          format={(v?: string) => (v ?? '').slice(0, 5)}
+        />
       </SimpleFormIterator>
     </ArrayInput>
   </SimpleForm>
@@ -262,14 +272,16 @@ function RidersButtons() {
   const download = (as: typeof downloadCsvFile) =>
     provider
       .riders(Number(record.id))
-      .then((riders) => as(riders, COLUMNS.riders, `riders-${record.name}`))
-      .catch((error: Error) => notify(`The list could not be made: ${error.message}`, { type: 'error' }));
+      .then((riders) => as(riders, riderColumns(), `riders-${record.name}`))
+      .catch((error: Error) =>
+        notify('console.notices.export_failed', { type: 'error', messageArgs: { reason: error.message } }),
+      );
   return (
     <>
-      <Button label="Riders (CSV)" onClick={() => download(downloadCsvFile)}>
+      <Button label="console.actions.riders_csv" onClick={() => download(downloadCsvFile)}>
         <DownloadIcon />
       </Button>
-      <Button label="Riders (Excel)" onClick={() => download(downloadXlsxFile)}>
+      <Button label="console.actions.riders_xlsx" onClick={() => download(downloadXlsxFile)}>
         <TableViewIcon />
       </Button>
     </>
@@ -294,7 +306,7 @@ const PrintLetterButton = () => {
   const record = useRecordContext();
   if (!record) return null;
   return (
-    <Button component={Link} to={`/letter/${record.id}`} label="Print code letter">
+    <Button component={Link} to={`/letter/${record.id}`} label="console.actions.print_letter">
       <PrintIcon />
     </Button>
   );
@@ -302,9 +314,9 @@ const PrintLetterButton = () => {
 export const PupilList = () => (
   <List filters={search} sort={{ field: 'full_name', order: 'ASC' }}>
     <Datagrid rowClick="edit">
-      <TextField source="full_name" label="Name" />
-      <TextField source="code" label="Student code" />
-      <TextField source="parent_email" label="Family e-mail" />
+      <TextField source="full_name" />
+      <TextField source="code" />
+      <TextField source="parent_email" />
       <PrintLetterButton />
     </Datagrid>
   </List>
@@ -321,10 +333,18 @@ const RideInputs = () => (
     {({ scopedFormData }) => (
       <>
         <ReferenceInput source="route_id" reference="routes" sort={byName}>
-          <SelectInput label="Route" optionText="name" sx={{ minWidth: 220 }} />
+          <SelectInput label="resources.pupils.fields.rides.route_id" optionText="name" sx={{ minWidth: 220 }} />
         </ReferenceInput>
-        <RouteStopSelect source="pick_up_id" label="Gets on at" routeId={scopedFormData?.route_id} />
-        <RouteStopSelect source="drop_off_id" label="Gets off at" routeId={scopedFormData?.route_id} />
+        <RouteStopSelect
+          source="pick_up_id"
+          label="resources.pupils.fields.rides.pick_up_id"
+          routeId={scopedFormData?.route_id}
+        />
+        <RouteStopSelect
+          source="drop_off_id"
+          label="resources.pupils.fields.rides.drop_off_id"
+          routeId={scopedFormData?.route_id}
+        />
       </>
     )}
   </FormDataConsumer>
@@ -338,20 +358,23 @@ function RouteStopSelect({ source, label, routeId }: { source: string; label: st
 }
 const pupilForm = (
   <SimpleForm>
-    <TextInput source="full_name" label="Name" validate={required()} />
-    <TextInput source="code" label="Student code (made by the service)" disabled />
-    <TextInput source="parent_email" label="Family e-mail (for the code letter)" type="email" />
+    <TextInput source="full_name" validate={required()} />
+    <TextInput source="code" label="console.labels.code_made" disabled />
+    <TextInput source="parent_email" label="console.labels.family_email_letter" type="email" />
     <PupilPhoto />
-    <ImageInput source="picture" label="Photo" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
+    <ImageInput source="picture" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
       <ImageField source="src" />
     </ImageInput>
-    <ArrayInput source="rides" label="Rides">
+    <ArrayInput source="rides">
       <SimpleFormIterator inline>
         <RideInputs />
       </SimpleFormIterator>
     </ArrayInput>
-    <Labeled label="Linked parent accounts">
-      <FunctionField render={(r: RaRecord) => (r.parents?.length ? r.parents.join(', ') : 'none yet')} />
+    <Labeled label="resources.pupils.fields.parents">
+      <FunctionField
+        source="parents"
+        render={(r: RaRecord) => (r.parents?.length ? r.parents.join(', ') : <Words text="console.labels.none_yet" />)}
+      />
     </Labeled>
   </SimpleForm>
 );
@@ -377,9 +400,9 @@ export const PupilCreate = () => (
 export const FamilyList = () => (
   <List filters={search} sort={{ field: 'full_name', order: 'ASC' }}>
     <Datagrid rowClick="edit">
-      <TextField source="full_name" label="Name" />
+      <TextField source="full_name" />
       <TextField source="email" />
-      <TextField source="phone_number" label="Phone" />
+      <TextField source="phone_number" />
     </Datagrid>
   </List>
 );
@@ -387,7 +410,7 @@ const familyForm = (
   <SimpleForm>
     {accountInputs}
     <ReferenceArrayInput source="student_ids" reference="pupils" perPage={50} sort={byFullName}>
-      <AutocompleteInput label="Children" optionText="full_name" />
+      <AutocompleteInput optionText="full_name" />
     </ReferenceArrayInput>
   </SimpleForm>
 );
@@ -413,14 +436,14 @@ export const FamilyCreate = () => (
 export const StaffList = () => (
   <List sort={{ field: 'full_name', order: 'ASC' }}>
     <Datagrid rowClick="edit">
-      <TextField source="full_name" label="Name" />
+      <TextField source="full_name" />
       <TextField source="email" />
     </Datagrid>
   </List>
 );
 const staffForm = (
   <SimpleForm>
-    <TextInput source="full_name" label="Name" validate={required()} />
+    <TextInput source="full_name" validate={required()} />
     <TextInput source="email" type="email" validate={required()} />
   </SimpleForm>
 );
@@ -443,16 +466,16 @@ export const HolidayList = () => (
   <List sort={{ field: 'start_date', order: 'DESC' }}>
     <Datagrid rowClick="edit">
       <TextField source="name" />
-      <DateField source="start_date" label="From" />
-      <DateField source="end_date" label="To" />
+      <DateField source="start_date" />
+      <DateField source="end_date" />
     </Datagrid>
   </List>
 );
 const holidayForm = (
   <SimpleForm>
     <TextInput source="name" validate={required()} />
-    <DateInput source="start_date" label="First day" validate={required()} />
-    <DateInput source="end_date" label="Last day" validate={required()} />
+    <DateInput source="start_date" validate={required()} />
+    <DateInput source="end_date" validate={required()} />
   </SimpleForm>
 );
 export const HolidayEdit = () => <Edit mutationMode="pessimistic">{holidayForm}</Edit>;
@@ -463,8 +486,8 @@ export const NewsList = () => (
   <List filters={search} sort={{ field: 'created_at', order: 'DESC' }}>
     <Datagrid rowClick="edit">
       <TextField source="title" />
-      <TextField source="short_description" label="Summary" />
-      <DateField source="created_at" label="Published" showTime />
+      <TextField source="short_description" />
+      <DateField source="created_at" showTime />
     </Datagrid>
   </List>
 );
@@ -475,10 +498,10 @@ const NewsPicture = () => {
 const newsForm = (
   <SimpleForm>
     <TextInput source="title" validate={required()} fullWidth />
-    <TextInput source="short_description" label="Summary" fullWidth defaultValue="" />
-    <RichTextInput source="description" label="Text" fullWidth validate={required()} />
+    <TextInput source="short_description" fullWidth defaultValue="" />
+    <RichTextInput source="description" fullWidth validate={required()} />
     <NewsPicture />
-    <ImageInput source="picture" label="Picture" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
+    <ImageInput source="picture" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
       <ImageField source="src" />
     </ImageInput>
   </SimpleForm>
@@ -500,9 +523,9 @@ export const BannerList = () => (
   <List filters={search} sort={{ field: 'position', order: 'ASC' }}>
     <Datagrid rowClick="edit">
       <BannerListPicture />
-      <TextField source="url" label="Link" />
+      <TextField source="url" />
       <BooleanField source="active" looseValue />
-      <NumberField source="position" label="Order" />
+      <NumberField source="position" />
     </Datagrid>
   </List>
 );
@@ -511,20 +534,14 @@ const bannerForm = (
     <BannerFormPicture />
     <ImageInput
       source="picture"
-      label="Picture (shown 50 px high across the phone)"
+      label="console.labels.banner_picture"
       accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}
     >
       <ImageField source="src" />
     </ImageInput>
-    <TextInput source="url" label="Link (https://…, tel: or mailto:)" fullWidth defaultValue="" />
-    <BooleanInput
-      source="active"
-      label="Shown on the phones"
-      format={(v) => v === 1}
-      parse={(v) => (v ? 1 : 0)}
-      defaultValue={1}
-    />
-    <NumberInput source="position" label="Order (the first active banner is shown)" defaultValue={1} step={1} />
+    <TextInput source="url" fullWidth defaultValue="" />
+    <BooleanInput source="active" format={(v) => v === 1} parse={(v) => (v ? 1 : 0)} defaultValue={1} />
+    <NumberInput source="position" label="console.labels.banner_order" defaultValue={1} step={1} />
   </SimpleForm>
 );
 export const BannerEdit = () => <Edit mutationMode="pessimistic">{bannerForm}</Edit>;
@@ -534,15 +551,15 @@ export const BannerCreate = () => <Create redirect="list">{bannerForm}</Create>;
 export const ChatMessageList = () => (
   <List filters={search} sort={{ field: 'position', order: 'ASC' }}>
     <Datagrid rowClick="edit">
-      <TextField source="content" label="Message" />
-      <NumberField source="position" label="Order" />
+      <TextField source="content" />
+      <NumberField source="position" />
     </Datagrid>
   </List>
 );
 const chatMessageForm = (
   <SimpleForm>
-    <TextInput source="content" label="Message" fullWidth validate={required()} />
-    <NumberInput source="position" label="Order in the chooser" defaultValue={1} step={1} />
+    <TextInput source="content" fullWidth validate={required()} />
+    <NumberInput source="position" label="console.labels.chooser_order" defaultValue={1} step={1} />
   </SimpleForm>
 );
 export const ChatMessageEdit = () => <Edit mutationMode="pessimistic">{chatMessageForm}</Edit>;
@@ -556,17 +573,17 @@ const wholeMeters = (value: unknown) =>
 export const DistanceList = () => (
   <List sort={{ field: 'position', order: 'ASC' }}>
     <Datagrid rowClick="edit">
-      <TextField source="name" label="Shown as" />
+      <TextField source="name" />
       <NumberField source="meters" />
-      <NumberField source="position" label="Order" />
+      <NumberField source="position" />
     </Datagrid>
   </List>
 );
 const distanceForm = (
   <SimpleForm>
-    <TextInput source="name" label="Shown to parents as (“500 m”)" validate={required()} />
+    <TextInput source="name" validate={required()} />
     <NumberInput source="meters" validate={[required(), wholeMeters]} />
-    <NumberInput source="position" label="Order in the list" defaultValue={1} step={1} />
+    <NumberInput source="position" defaultValue={1} step={1} />
   </SimpleForm>
 );
 export const DistanceEdit = () => <Edit mutationMode="pessimistic">{distanceForm}</Edit>;
@@ -580,7 +597,7 @@ const MarkPaidButton = () => {
   if (!record || record.payment_date) return null;
   return (
     <Button
-      label="Mark paid"
+      label="console.actions.mark_paid"
       disabled={isPending}
       onClick={(event) => {
         event.stopPropagation();
@@ -589,7 +606,7 @@ const MarkPaidButton = () => {
         update(
           'bills',
           { id: record.id, data: { ...record, payment_date: date }, previousData: record },
-          { mutationMode: 'pessimistic', onSuccess: () => notify('Marked paid.') },
+          { mutationMode: 'pessimistic', onSuccess: () => notify('console.notices.marked_paid') },
         );
       }}
     />
@@ -598,7 +615,7 @@ const MarkPaidButton = () => {
 const billFilters = [
   <SearchInput key="q" source="q" alwaysOn />,
   <ReferenceInput key="s" source="student_id" reference="pupils" sort={byFullName}>
-    <AutocompleteInput label="Pupil" optionText="full_name" />
+    <AutocompleteInput optionText="full_name" />
   </ReferenceInput>,
 ];
 export const BillList = () => (
@@ -607,17 +624,17 @@ export const BillList = () => (
     sort={{ field: 'created_at', order: 'DESC' }}
     actions={
       <TopToolbar>
-        <Button component={Link} to="/bills/import" label="Import CSV" />
-        <Button component={Link} to="/bills/create" label="New bill" />
+        <Button component={Link} to="/bills/import" label="console.actions.import_csv" />
+        <Button component={Link} to="/bills/create" label="console.actions.new_bill" />
         <ExportButtons />
       </TopToolbar>
     }
   >
     <Datagrid rowClick="edit">
-      <TextField source="student_name" label="Pupil" />
+      <TextField source="student_name" />
       <TextField source="description" />
-      <NumberField source="amount" label="Amount (₫)" />
-      <DateField source="payment_date" label="Paid on" emptyText="open" />
+      <NumberField source="amount" />
+      <DateField source="payment_date" emptyText="console.labels.open" />
       <MarkPaidButton />
     </Datagrid>
   </List>
@@ -625,11 +642,11 @@ export const BillList = () => (
 const billForm = (
   <SimpleForm>
     <ReferenceInput source="student_id" reference="pupils" sort={byFullName}>
-      <AutocompleteInput label="Pupil" optionText="full_name" validate={required()} />
+      <AutocompleteInput optionText="full_name" validate={required()} />
     </ReferenceInput>
     <TextInput source="description" validate={required()} />
-    <NumberInput source="amount" label="Amount (₫)" validate={required()} step={1000} />
-    <DateInput source="payment_date" label="Paid on (empty while open)" parse={(v: string) => v || null} />
+    <NumberInput source="amount" validate={required()} step={1000} />
+    <DateInput source="payment_date" label="console.labels.paid_on_open" parse={(v: string) => v || null} />
   </SimpleForm>
 );
 export const BillEdit = () => <Edit mutationMode="pessimistic">{billForm}</Edit>;
@@ -643,28 +660,21 @@ export const BillCreate = () => (
 export const MessageList = () => (
   <List filters={search} sort={{ field: 'created_at', order: 'DESC' }}>
     <Datagrid rowClick="edit">
-      <DateField source="created_at" label="Received" showTime />
-      <TextField source="parent_name" label="Parent" />
+      <DateField source="created_at" showTime />
+      <TextField source="parent_name" />
       <TextField source="title" />
-      <DateField source="answered_at" label="Answered" showTime emptyText="not yet" />
+      <DateField source="answered_at" showTime emptyText="console.labels.not_yet" />
     </Datagrid>
   </List>
 );
 export const MessageEdit = () => (
   <Edit mutationMode="pessimistic" title="Message from a parent">
     <SimpleForm>
-      <TextField source="parent_name" label="Parent" />
-      <TextField source="parent_email" label="E-mail" />
+      <TextField source="parent_name" />
+      <TextField source="parent_email" />
       <TextField source="title" />
       <TextField source="message" sx={{ whiteSpace: 'pre-wrap' }} />
-      <TextInput
-        source="answer"
-        label="Answer (e-mailed to the parent)"
-        multiline
-        minRows={5}
-        fullWidth
-        validate={required()}
-      />
+      <TextInput source="answer" multiline minRows={5} fullWidth validate={required()} />
     </SimpleForm>
   </Edit>
 );
@@ -673,12 +683,12 @@ export const MessageEdit = () => (
 export const AuditList = () => (
   <List sort={{ field: 'id', order: 'DESC' }} filters={[<SearchInput key="q" source="q" alwaysOn />]}>
     <Datagrid bulkActionButtons={false}>
-      <DateField source="created_at" label="When" showTime />
-      <TextField source="user_name" label="Who" />
+      <DateField source="created_at" showTime />
+      <TextField source="user_name" />
       <TextField source="action" />
-      <TextField source="resource" label="What" />
-      <TextField source="record_id" label="Record" />
-      <TextField source="summary" label="Change" />
+      <TextField source="resource" />
+      <TextField source="record_id" />
+      <TextField source="summary" />
     </Datagrid>
   </List>
 );

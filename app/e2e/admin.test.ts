@@ -5,6 +5,12 @@ import { devices, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test, visiblePage } from './support';
 
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } });
+// These steps read the console in English (the staff member's choice; Vietnamese is the default).
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('RaStore.locale')) localStorage.setItem('RaStore.locale', JSON.stringify('en'));
+  });
+});
 
 const shots = process.env.ADMIN_SHOTS; // a folder: screenshots of the pages to look at
 

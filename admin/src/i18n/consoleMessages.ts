@@ -1,0 +1,452 @@
+// The console's own words in its three languages: the names of the school's records and their
+// fields (react-admin's `resources.<name>.fields.<source>` keys, which its lists and forms read
+// by themselves), and the texts of the console's own pages and buttons (`console.…`).
+
+const en = {
+  resources: {
+    routes: {
+      name: 'Route |||| Routes',
+      fields: {
+        name: 'Name',
+        type: 'Direction',
+        bus_id: 'Bus',
+        driver_id: 'Supervisor',
+        days: 'Runs on',
+        pupil_count: 'Pupils',
+        active: 'Active',
+        stops: 'Stops, in the order the bus serves them',
+        'stops.departure_id': 'Stop',
+        'stops.arrive_time': 'Planned time (HH:mm)',
+      },
+    },
+    stops: {
+      name: 'Stop |||| Stops',
+      fields: { name: 'Name', lat: 'Latitude', long: 'Longitude', is_school: 'School gate' },
+    },
+    pupils: {
+      name: 'Pupil |||| Pupils',
+      fields: {
+        full_name: 'Name',
+        code: 'Student code',
+        parent_email: 'Family e-mail',
+        picture: 'Photo',
+        rides: 'Rides',
+        'rides.route_id': 'Route',
+        'rides.pick_up_id': 'Gets on at',
+        'rides.drop_off_id': 'Gets off at',
+        parents: 'Linked parent accounts',
+      },
+    },
+    families: {
+      name: 'Family |||| Families',
+      fields: { full_name: 'Name', email: 'E-mail (sign-in)', phone_number: 'Phone', student_ids: 'Children' },
+    },
+    buses: { name: 'Bus |||| Buses', fields: { name: 'Name', plate: 'Number plate' } },
+    supervisors: {
+      name: 'Supervisor |||| Supervisors',
+      fields: { full_name: 'Name', email: 'E-mail (sign-in)', phone_number: 'Phone' },
+    },
+    holidays: {
+      name: 'Holiday |||| Holidays',
+      fields: { name: 'Name', start_date: 'First day', end_date: 'Last day' },
+    },
+    news: {
+      name: 'News |||| News',
+      fields: {
+        title: 'Title',
+        short_description: 'Summary',
+        description: 'Text',
+        created_at: 'Published',
+        picture: 'Picture',
+      },
+    },
+    bills: {
+      name: 'Bill |||| Bills',
+      fields: {
+        student_id: 'Pupil',
+        student_name: 'Pupil',
+        description: 'Description',
+        amount: 'Amount (₫)',
+        payment_date: 'Paid on',
+      },
+    },
+    messages: {
+      name: 'Parents’ message |||| Parents’ messages',
+      fields: {
+        created_at: 'Received',
+        parent_name: 'Parent',
+        parent_email: 'E-mail',
+        title: 'Title',
+        message: 'Message',
+        answer: 'Answer (e-mailed to the parent)',
+        answered_at: 'Answered',
+      },
+    },
+    banners: {
+      name: 'Banner |||| Banners',
+      fields: {
+        url: 'Link (https://…, tel: or mailto:)',
+        active: 'Shown on the phones',
+        position: 'Order',
+        picture: 'Picture',
+      },
+    },
+    'chat-messages': { name: 'Chat template |||| Chat templates', fields: { content: 'Message', position: 'Order' } },
+    distances: {
+      name: 'Notice distance |||| Notice distances',
+      fields: { name: 'Shown to parents as (“500 m”)', meters: 'Meters', position: 'Order' },
+    },
+    staff: { name: 'Staff |||| Staff', fields: { full_name: 'Name', email: 'E-mail' } },
+    audit: {
+      name: 'Audit trail |||| Audit trail',
+      fields: {
+        created_at: 'When',
+        user_name: 'Who',
+        action: 'Action',
+        resource: 'What',
+        record_id: 'Record',
+        summary: 'Change',
+      },
+    },
+  },
+  console: {
+    language: 'Language',
+    to_school: 'To school',
+    back_home: 'Back home',
+    weekday: { 1: 'Mon', 2: 'Tue', 3: 'Wed', 4: 'Thu', 5: 'Fri', 6: 'Sat', 7: 'Sun' },
+    actions: {
+      invite: 'Send sign-in e-mail',
+      riders_csv: 'Riders (CSV)',
+      riders_xlsx: 'Riders (Excel)',
+      print_letter: 'Print code letter',
+      mark_paid: 'Mark paid',
+      import_csv: 'Import CSV',
+      new_bill: 'New bill',
+      csv: 'CSV',
+      xlsx: 'Excel',
+    },
+    labels: {
+      code_made: 'Student code (made by the service)',
+      family_email_letter: 'Family e-mail (for the code letter)',
+      banner_picture: 'Picture (shown 50 px high across the phone)',
+      banner_order: 'Order (the first active banner is shown)',
+      chooser_order: 'Order in the chooser',
+      paid_on_open: 'Paid on (empty while open)',
+      none_yet: 'none yet',
+      open: 'open',
+      not_yet: 'not yet',
+      answer: 'Answer',
+      time_on: 'Planned time (on)',
+      time_off: 'Planned time (off)',
+    },
+    notices: {
+      saved_invited: 'Saved; the sign-in e-mail went out.',
+      saved_not_invited: 'Saved, but the sign-in e-mail could not be sent: use "Send sign-in e-mail" on the record.',
+      invited: 'The sign-in e-mail went out.',
+      not_invited: 'The e-mail could not be sent.',
+      marked_paid: 'Marked paid.',
+      export_failed: 'The list could not be made: %{reason}',
+    },
+  },
+};
+
+export type ConsoleMessages = typeof en;
+
+const vi: ConsoleMessages = {
+  resources: {
+    routes: {
+      name: 'Tuyến |||| Tuyến xe',
+      fields: {
+        name: 'Tên',
+        type: 'Chiều',
+        bus_id: 'Xe',
+        driver_id: 'Người phụ trách',
+        days: 'Chạy vào',
+        pupil_count: 'Học sinh',
+        active: 'Đang chạy',
+        stops: 'Các điểm dừng, theo thứ tự xe đi qua',
+        'stops.departure_id': 'Điểm dừng',
+        'stops.arrive_time': 'Giờ dự kiến (HH:mm)',
+      },
+    },
+    stops: {
+      name: 'Điểm dừng |||| Điểm dừng',
+      fields: { name: 'Tên', lat: 'Vĩ độ', long: 'Kinh độ', is_school: 'Cổng trường' },
+    },
+    pupils: {
+      name: 'Học sinh |||| Học sinh',
+      fields: {
+        full_name: 'Họ tên',
+        code: 'Mã học sinh',
+        parent_email: 'Email gia đình',
+        picture: 'Ảnh',
+        rides: 'Các chuyến đi',
+        'rides.route_id': 'Tuyến',
+        'rides.pick_up_id': 'Lên xe tại',
+        'rides.drop_off_id': 'Xuống xe tại',
+        parents: 'Tài khoản phụ huynh đã liên kết',
+      },
+    },
+    families: {
+      name: 'Gia đình |||| Gia đình',
+      fields: { full_name: 'Họ tên', email: 'Email (đăng nhập)', phone_number: 'Điện thoại', student_ids: 'Con' },
+    },
+    buses: { name: 'Xe |||| Xe', fields: { name: 'Tên', plate: 'Biển số' } },
+    supervisors: {
+      name: 'Người phụ trách |||| Người phụ trách xe',
+      fields: { full_name: 'Họ tên', email: 'Email (đăng nhập)', phone_number: 'Điện thoại' },
+    },
+    holidays: {
+      name: 'Ngày nghỉ |||| Ngày nghỉ',
+      fields: { name: 'Tên', start_date: 'Ngày đầu', end_date: 'Ngày cuối' },
+    },
+    news: {
+      name: 'Tin tức |||| Tin tức',
+      fields: {
+        title: 'Tiêu đề',
+        short_description: 'Tóm tắt',
+        description: 'Nội dung',
+        created_at: 'Ngày đăng',
+        picture: 'Ảnh',
+      },
+    },
+    bills: {
+      name: 'Hóa đơn |||| Hóa đơn',
+      fields: {
+        student_id: 'Học sinh',
+        student_name: 'Học sinh',
+        description: 'Nội dung',
+        amount: 'Số tiền (₫)',
+        payment_date: 'Ngày thanh toán',
+      },
+    },
+    messages: {
+      name: 'Thư phụ huynh |||| Thư phụ huynh',
+      fields: {
+        created_at: 'Nhận lúc',
+        parent_name: 'Phụ huynh',
+        parent_email: 'Email',
+        title: 'Tiêu đề',
+        message: 'Nội dung',
+        answer: 'Trả lời (gửi email cho phụ huynh)',
+        answered_at: 'Trả lời lúc',
+      },
+    },
+    banners: {
+      name: 'Biểu ngữ |||| Biểu ngữ',
+      fields: {
+        url: 'Liên kết (https://…, tel: hoặc mailto:)',
+        active: 'Hiện trên điện thoại',
+        position: 'Thứ tự',
+        picture: 'Ảnh',
+      },
+    },
+    'chat-messages': { name: 'Tin nhắn mẫu |||| Tin nhắn mẫu', fields: { content: 'Tin nhắn', position: 'Thứ tự' } },
+    distances: {
+      name: 'Khoảng cách báo |||| Khoảng cách báo',
+      fields: { name: 'Phụ huynh thấy là (“500 m”)', meters: 'Mét', position: 'Thứ tự' },
+    },
+    staff: { name: 'Nhân viên |||| Nhân viên', fields: { full_name: 'Họ tên', email: 'Email' } },
+    audit: {
+      name: 'Nhật ký thay đổi |||| Nhật ký thay đổi',
+      fields: {
+        created_at: 'Lúc',
+        user_name: 'Người làm',
+        action: 'Thao tác',
+        resource: 'Mục',
+        record_id: 'Bản ghi',
+        summary: 'Thay đổi',
+      },
+    },
+  },
+  console: {
+    language: 'Ngôn ngữ',
+    to_school: 'Đến trường',
+    back_home: 'Về nhà',
+    weekday: { 1: 'T2', 2: 'T3', 3: 'T4', 4: 'T5', 5: 'T6', 6: 'T7', 7: 'CN' },
+    actions: {
+      invite: 'Gửi email đăng nhập',
+      riders_csv: 'Danh sách học sinh (CSV)',
+      riders_xlsx: 'Danh sách học sinh (Excel)',
+      print_letter: 'In thư mã học sinh',
+      mark_paid: 'Đánh dấu đã trả',
+      import_csv: 'Nhập từ CSV',
+      new_bill: 'Hóa đơn mới',
+      csv: 'CSV',
+      xlsx: 'Excel',
+    },
+    labels: {
+      code_made: 'Mã học sinh (hệ thống tạo)',
+      family_email_letter: 'Email gia đình (để gửi thư mã)',
+      banner_picture: 'Ảnh (hiện cao 50 px, ngang màn hình điện thoại)',
+      banner_order: 'Thứ tự (biểu ngữ đang bật đầu tiên được hiện)',
+      chooser_order: 'Thứ tự trong danh sách chọn',
+      paid_on_open: 'Ngày thanh toán (để trống nếu chưa trả)',
+      none_yet: 'chưa có',
+      open: 'chưa trả',
+      not_yet: 'chưa',
+      answer: 'Trả lời',
+      time_on: 'Giờ đón dự kiến',
+      time_off: 'Giờ trả dự kiến',
+    },
+    notices: {
+      saved_invited: 'Đã lưu; email đăng nhập đã được gửi.',
+      saved_not_invited: 'Đã lưu, nhưng chưa gửi được email đăng nhập: dùng nút "Gửi email đăng nhập" trên bản ghi.',
+      invited: 'Email đăng nhập đã được gửi.',
+      not_invited: 'Chưa gửi được email.',
+      marked_paid: 'Đã đánh dấu đã trả.',
+      export_failed: 'Chưa tạo được danh sách: %{reason}',
+    },
+  },
+};
+
+const fr: ConsoleMessages = {
+  resources: {
+    routes: {
+      name: 'Circuit |||| Circuits',
+      fields: {
+        name: 'Nom',
+        type: 'Sens',
+        bus_id: 'Car',
+        driver_id: 'Accompagnateur',
+        days: 'Circule le',
+        pupil_count: 'Élèves',
+        active: 'En service',
+        stops: 'Arrêts, dans l’ordre où le car les dessert',
+        'stops.departure_id': 'Arrêt',
+        'stops.arrive_time': 'Heure prévue (HH:mm)',
+      },
+    },
+    stops: {
+      name: 'Arrêt |||| Arrêts',
+      fields: { name: 'Nom', lat: 'Latitude', long: 'Longitude', is_school: 'Entrée de l’école' },
+    },
+    pupils: {
+      name: 'Élève |||| Élèves',
+      fields: {
+        full_name: 'Nom',
+        code: 'Code élève',
+        parent_email: 'E-mail de la famille',
+        picture: 'Photo',
+        rides: 'Trajets',
+        'rides.route_id': 'Circuit',
+        'rides.pick_up_id': 'Monte à',
+        'rides.drop_off_id': 'Descend à',
+        parents: 'Comptes parents liés',
+      },
+    },
+    families: {
+      name: 'Famille |||| Familles',
+      fields: { full_name: 'Nom', email: 'E-mail (connexion)', phone_number: 'Téléphone', student_ids: 'Enfants' },
+    },
+    buses: { name: 'Car |||| Cars', fields: { name: 'Nom', plate: 'Immatriculation' } },
+    supervisors: {
+      name: 'Accompagnateur |||| Accompagnateurs',
+      fields: { full_name: 'Nom', email: 'E-mail (connexion)', phone_number: 'Téléphone' },
+    },
+    holidays: {
+      name: 'Congé |||| Congés',
+      fields: { name: 'Nom', start_date: 'Premier jour', end_date: 'Dernier jour' },
+    },
+    news: {
+      name: 'Actualité |||| Actualités',
+      fields: {
+        title: 'Titre',
+        short_description: 'Résumé',
+        description: 'Texte',
+        created_at: 'Publiée le',
+        picture: 'Image',
+      },
+    },
+    bills: {
+      name: 'Facture |||| Factures',
+      fields: {
+        student_id: 'Élève',
+        student_name: 'Élève',
+        description: 'Libellé',
+        amount: 'Montant (₫)',
+        payment_date: 'Payée le',
+      },
+    },
+    messages: {
+      name: 'Message des parents |||| Messages des parents',
+      fields: {
+        created_at: 'Reçu le',
+        parent_name: 'Parent',
+        parent_email: 'E-mail',
+        title: 'Objet',
+        message: 'Message',
+        answer: 'Réponse (envoyée par e-mail au parent)',
+        answered_at: 'Répondu le',
+      },
+    },
+    banners: {
+      name: 'Bannière |||| Bannières',
+      fields: {
+        url: 'Lien (https://…, tel: ou mailto:)',
+        active: 'Affichée sur les téléphones',
+        position: 'Ordre',
+        picture: 'Image',
+      },
+    },
+    'chat-messages': { name: 'Message type |||| Messages types', fields: { content: 'Message', position: 'Ordre' } },
+    distances: {
+      name: 'Distance d’alerte |||| Distances d’alerte',
+      fields: { name: 'Affichée aux parents (« 500 m »)', meters: 'Mètres', position: 'Ordre' },
+    },
+    staff: { name: 'Personnel |||| Personnel', fields: { full_name: 'Nom', email: 'E-mail' } },
+    audit: {
+      name: 'Journal |||| Journal',
+      fields: {
+        created_at: 'Quand',
+        user_name: 'Qui',
+        action: 'Action',
+        resource: 'Quoi',
+        record_id: 'Fiche',
+        summary: 'Modification',
+      },
+    },
+  },
+  console: {
+    language: 'Langue',
+    to_school: 'Vers l’école',
+    back_home: 'Retour',
+    weekday: { 1: 'Lun', 2: 'Mar', 3: 'Mer', 4: 'Jeu', 5: 'Ven', 6: 'Sam', 7: 'Dim' },
+    actions: {
+      invite: 'Envoyer l’e-mail de connexion',
+      riders_csv: 'Élèves du circuit (CSV)',
+      riders_xlsx: 'Élèves du circuit (Excel)',
+      print_letter: 'Imprimer la lettre du code',
+      mark_paid: 'Marquer payée',
+      import_csv: 'Importer un CSV',
+      new_bill: 'Nouvelle facture',
+      csv: 'CSV',
+      xlsx: 'Excel',
+    },
+    labels: {
+      code_made: 'Code élève (fait par le service)',
+      family_email_letter: 'E-mail de la famille (pour la lettre du code)',
+      banner_picture: 'Image (50 px de haut sur toute la largeur du téléphone)',
+      banner_order: 'Ordre (la première bannière active est affichée)',
+      chooser_order: 'Ordre dans la liste',
+      paid_on_open: 'Payée le (vide tant qu’elle est due)',
+      none_yet: 'aucun pour l’instant',
+      open: 'due',
+      not_yet: 'pas encore',
+      answer: 'Réponse',
+      time_on: 'Heure prévue (montée)',
+      time_off: 'Heure prévue (descente)',
+    },
+    notices: {
+      saved_invited: 'Enregistré ; l’e-mail de connexion est parti.',
+      saved_not_invited:
+        'Enregistré, mais l’e-mail de connexion n’a pas pu partir : utilisez « Envoyer l’e-mail de connexion » sur la fiche.',
+      invited: 'L’e-mail de connexion est parti.',
+      not_invited: 'L’e-mail n’a pas pu partir.',
+      marked_paid: 'Marquée payée.',
+      export_failed: 'La liste n’a pas pu être faite : %{reason}',
+    },
+  },
+};
+
+export const consoleMessages = { en, vi, fr };
