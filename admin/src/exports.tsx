@@ -32,7 +32,7 @@ export const COLUMNS: Record<string, Column[]> = {
   bills: [
     { source: 'student_name', label: 'Pupil' },
     { source: 'description', label: 'Description' },
-    { source: 'amount', label: 'Amount (₫)', kind: 'money' },
+    { source: 'amount', label: 'Amount (₫)', kind: 'money', key: 'console.labels.amount_dong' },
     { source: 'payment_date', label: 'Paid on', kind: 'date' },
     { source: 'created_at', label: 'Billed on', kind: 'datetime' },
   ],

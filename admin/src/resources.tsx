@@ -9,7 +9,6 @@ import {
   CheckboxGroupInput,
   Create,
   Datagrid,
-  DateField,
   DateInput,
   Edit,
   FormDataConsumer,
@@ -50,6 +49,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import type { ConsoleDataProvider } from './dataProvider';
 import { lazyPart } from './lazy';
 import { downloadCsvFile, downloadXlsxFile, ExportButtons, List, riderColumns } from './exports';
+import { DateField, MoneyField } from './localized';
 
 const LocationInput = lazyPart(async () => ({ default: (await import('./maps')).LocationInput }));
 const RouteMap = lazyPart(async () => ({ default: (await import('./maps')).RouteMap }));
@@ -68,7 +68,7 @@ const DIRECTIONS = [
 
 /** A text of the console in the staff member's language. */
 function Words({ text }: { text: string }) {
-  return <>{useTranslate()(text)}</>;
+  return <>{useTranslate()(text, { smart_count: 1, _: text.split('.')[1] ?? text })}</>;
 }
 
 /** The days a route runs, in the staff member's language. */
@@ -633,7 +633,7 @@ export const BillList = () => (
     <Datagrid rowClick="edit">
       <TextField source="student_name" />
       <TextField source="description" />
-      <NumberField source="amount" />
+      <MoneyField source="amount" />
       <DateField source="payment_date" emptyText="console.labels.open" />
       <MarkPaidButton />
     </Datagrid>
@@ -685,9 +685,9 @@ export const AuditList = () => (
     <Datagrid bulkActionButtons={false}>
       <DateField source="created_at" showTime />
       <TextField source="user_name" />
-      <TextField source="action" />
-      <TextField source="resource" />
-      <TextField source="record_id" />
+      <FunctionField source="action" render={(r: RaRecord) => <Words text={`console.audit.${r.action}`} />} />
+      <FunctionField source="resource" render={(r: RaRecord) => <Words text={`resources.${r.resource}.name`} />} />
+      <TextField source="record_name" />
       <TextField source="summary" />
     </Datagrid>
   </List>

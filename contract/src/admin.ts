@@ -242,6 +242,8 @@ export const AdminAudit = Type.Object({
   action: OneOf(['create', 'update', 'delete', 'import']),
   resource: Type.String(),
   record_id: Nullable(Type.Integer()),
+  /** The record's name at the time of the change. */
+  record_name: Type.Optional(Nullable(Type.String())),
   summary: Type.String(),
 });
 export type AdminAudit = Static<typeof AdminAudit>;

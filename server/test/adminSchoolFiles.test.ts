@@ -311,3 +311,32 @@ describe('rides', () => {
     expect(res.body.errors.stops).toMatch(/would get off before getting on/);
   });
 });
+
+describe('the audit trail, for people', () => {
+  it('names the records a change is about and the ones it names, not their ids', async () => {
+    const route = (await t.call('GET', `/api/admin/routes/${a.routes.toSchool}`, undefined, admin)).body;
+    const stops = await list('stops', { range: [0, 99] });
+    const stopName = (id: number) => stops.find((s) => s.id === id)!.name;
+    const [on, off] = [route.stops[0].departure_id, route.stops[1].departure_id];
+    const pupil = await t.call(
+      'POST',
+      '/api/admin/pupils',
+      {
+        full_name: 'Phan Gia Huy',
+        parent_email: null,
+        rides: [{ route_id: route.id, pick_up_id: on, drop_off_id: off }],
+      },
+      admin,
+    );
+    expect(pupil.status).toBe(200);
+    await t.call('PUT', `/api/admin/routes/${route.id}`, { ...route, bus_id: a.otherBus.id }, admin);
+    const [changed, created] = await list('audit', { sort: ['id', 'DESC'], range: [0, 1] });
+    expect(created).toMatchObject({ action: 'create', resource: 'pupils', record_name: 'Phan Gia Huy' });
+    expect(created.summary).toContain(
+      `rides: route ${route.name}, gets on at ${stopName(on)}, gets off at ${stopName(off)}`,
+    );
+    expect(created.summary).not.toMatch(/route_id|pick_up_id|\{/);
+    expect(changed).toMatchObject({ action: 'update', resource: 'routes', record_name: route.name });
+    expect(changed.summary).toBe(`bus: ${a.bus.name} → ${a.otherBus.name}`);
+  });
+});

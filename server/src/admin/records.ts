@@ -692,11 +692,11 @@ export const messages: Resource = {
 export const audit: Resource = {
   name: 'audit',
   fields: ['created_at', 'user_name', 'action', 'resource', 'record_id'],
-  search: ['summary', 'user_name', 'resource'],
+  search: ['summary', 'user_name', 'resource', 'record_name'],
   rows: (db, schoolId) =>
     db
       .selectFrom('audit_log')
-      .select(['id', 'created_at', 'user_name', 'action', 'resource', 'record_id', 'summary'])
+      .select(['id', 'created_at', 'user_name', 'action', 'resource', 'record_id', 'record_name', 'summary'])
       .where('school_id', '=', schoolId),
 };
 

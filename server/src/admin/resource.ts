@@ -6,7 +6,7 @@ import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DB, Tx } from '../db/connection.js';
 import { Refusal } from '../domain/refusal.js';
-import { recordChange, describeChange, type Actor } from './audit.js';
+import { recordChange, describeChange, inWords, recordName, type Actor } from './audit.js';
 import { answersChanged } from '../db/versions.js';
 import { searchFold } from '../db/searchFold.js';
 
@@ -121,7 +121,8 @@ export async function createRecord(db: DB, resource: Resource, schoolId: number,
     const id = await create(tx, schoolId, body, actor);
     const record = await getRecord(tx, resource, schoolId, id);
     if (resource.shownOnTrips !== false) await answersChanged(tx, 'everything');
-    await recordChange(tx, actor, 'create', resource.name, id, describeChange(undefined, record, resource.quiet));
+    const summary = describeChange(undefined, await inWords(tx, record), resource.quiet);
+    await recordChange(tx, actor, 'create', resource.name, id, summary, recordName(record));
     return record;
   });
 }
@@ -133,10 +134,10 @@ export async function updateRecord(db: DB, resource: Resource, schoolId: number,
     const before = await getRecord(tx, resource, schoolId, id);
     await update(tx, schoolId, id, body, before, actor);
     const after = await getRecord(tx, resource, schoolId, id);
-    const summary = describeChange(before, after, resource.quiet);
+    const summary = describeChange(await inWords(tx, before), await inWords(tx, after), resource.quiet);
     // Trip pages and parents' lists show the console's records (stops, buses, pupils…).
     if (resource.shownOnTrips !== false) await answersChanged(tx, 'everything');
-    if (summary) await recordChange(tx, actor, 'update', resource.name, id, summary);
+    if (summary) await recordChange(tx, actor, 'update', resource.name, id, summary, recordName(after));
     return after;
   });
 }
@@ -149,7 +150,8 @@ export async function deleteRecord(db: DB, resource: Resource, schoolId: number,
       const before = await getRecord(tx, resource, schoolId, id);
       await remove(tx, schoolId, id, before);
       if (resource.shownOnTrips !== false) await answersChanged(tx, 'everything');
-      await recordChange(tx, actor, 'delete', resource.name, id, describeChange(before, undefined, resource.quiet));
+      const summary = describeChange(await inWords(tx, before), undefined, resource.quiet);
+      await recordChange(tx, actor, 'delete', resource.name, id, summary, recordName(before));
       return before;
     });
   } catch (error) {

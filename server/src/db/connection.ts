@@ -104,7 +104,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
   sqlite.function('search_fold', { deterministic: true }, (value) =>
     typeof value === 'string' ? searchFold(value) : value,
   );
-  // And the Vietnamese order of names (migration 020_name_order).
+  // And the Vietnamese order of names (migration 020_names).
   sqlite.function('name_order', { deterministic: true }, (value) =>
     typeof value === 'string' ? nameOrder(value) : value,
   );

@@ -2,7 +2,7 @@
 // a tone mark weighing less than a letter ("Bá" after "Ba" but before "Bạch"), then lower case
 // before upper. Both databases sort by the same key, `name_order(column)`, so a list reads the
 // same on either: SQLite calls `nameOrder` below (registered on each connection), PostgreSQL has
-// an immutable SQL function built from the same tables (migration 020_name_order). The key is
+// an immutable SQL function built from the same tables (migration 020_names). The key is
 // compared byte by byte; its order is the order of Unicode's collation for Vietnamese.
 //
 // The key has three parts, compared one after the other, as a collation's levels are: the

@@ -325,6 +325,8 @@ export interface AuditLogTable {
   action: 'create' | 'update' | 'delete' | 'import';
   resource: string;
   record_id: number | null;
+  /** The record's name at the time (a pupil's, a bus's, an article's title), kept when it goes. */
+  record_name: string | null;
   /** What changed, in words of the console (no password ever). */
   summary: string;
   created_at: string;

@@ -15,7 +15,7 @@ import { signInByLogin } from './012_sign_in_by_login.js';
 import { ridersVersion } from './013_riders_version.js';
 import { schoolChoices } from './014_school_choices.js';
 import { searchFoldFunction } from './015_search_fold.js';
-import { nameOrderFunction } from './020_name_order.js';
+import { names } from './020_names.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -32,6 +32,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '013_riders_version': ridersVersion,
     '014_school_choices': schoolChoices(dialect),
     '015_search_fold': searchFoldFunction(dialect),
-    '020_name_order': nameOrderFunction(dialect),
+    '020_names': names(dialect),
   };
 }

@@ -1,12 +1,14 @@
-// Lists of names sort in Vietnamese order on PostgreSQL as on SQLite (where the service
-// registers the same key on each connection): see db/nameOrder.ts.
+// Names for people: lists of names sort in Vietnamese order on PostgreSQL as on SQLite (where
+// the service registers the same key on each connection, see db/nameOrder.ts), and each line of
+// the audit trail keeps the name of the record it is about.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connection.js';
 import { ORDER } from '../nameOrder.js';
 
-export function nameOrderFunction(dialect: Dialect) {
+export function names(dialect: Dialect) {
   return {
     async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('audit_log').addColumn('record_name', 'text').execute();
       if (dialect !== 'postgres') return;
       // translate() works letter by letter whatever the database's locale; the key is bytes, so
       // it compares the same under every collation.
@@ -19,6 +21,7 @@ export function nameOrderFunction(dialect: Dialect) {
           from (select normalize(value, NFC) as v) as name $$`.execute(db);
     },
     async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('audit_log').dropColumn('record_name').execute();
       if (dialect === 'postgres') await sql`drop function if exists name_order(text)`.execute(db);
     },
   };
