@@ -22,10 +22,15 @@ test('the console speaks Vietnamese by default, and keeps the language a staff m
   expect(names).toEqual([...names].sort(new Intl.Collator('vi').compare));
   await expect(page.getByRole('button', { name: 'Excel' })).toBeVisible();
 
+  // A pupil without a name is refused in Vietnamese.
   await page.goto('/admin/#/pupils/create');
+  await page.getByLabel('Email gia đình (để gửi thư mã)').fill('gia.dinh@example.vn');
   await page.getByRole('button', { name: 'Lưu' }).click();
   await expect(page.getByText('Bắt buộc').first()).toBeVisible();
-  await expect(page.getByLabel('Email gia đình (để gửi thư mã)')).toBeVisible();
+
+  // Amounts in dong as Vietnamese write them.
+  await page.goto('/admin/#/bills');
+  await expect(page.locator('td.column-amount').first()).toHaveText(/^\d{1,3}(\.\d{3})+\s₫$/);
 
   // English, chosen from the bar, is kept for this staff member after signing out and in again,
   // even when the computer was left in Vietnamese by someone else.
