@@ -1,5 +1,15 @@
 // The school's console: the records of one school, the live board as its first page.
-import { Admin, CustomRoutes, Layout, Resource, type LayoutProps } from 'react-admin';
+import {
+  Admin,
+  AppBar,
+  CustomRoutes,
+  defaultLightTheme,
+  Layout,
+  Resource,
+  UserMenu,
+  useGetIdentity,
+  type LayoutProps,
+} from 'react-admin';
 import { Route } from 'react-router-dom';
 import DirectionsBus from '@mui/icons-material/DirectionsBus';
 import Badge from '@mui/icons-material/Badge';
@@ -26,10 +36,33 @@ const Board = lazyPart(() => import('./Board'));
 const BillImport = lazyPart(() => import('./BillImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
 
+/** react-admin's light theme with a bar dark enough for its white title to read (WCAG AA). */
+const theme = {
+  ...defaultLightTheme,
+  palette: {
+    ...defaultLightTheme.palette,
+    primary: { main: '#1565c0' },
+    secondary: { light: '#5e92f3', main: '#1565c0', dark: '#003c8f', contrastText: '#fff' },
+  },
+  components: {
+    ...defaultLightTheme.components,
+    // An empty list's sentence, readable (react-admin greys it below the AA contrast).
+    RaEmpty: { styleOverrides: { root: { '& .RaEmpty-message': { color: 'rgba(0, 0, 0, 0.66)' } } } },
+  },
+};
+
+/** The user menu named as it reads: the staff member and their school. */
+function StaffMenu() {
+  const { identity } = useGetIdentity();
+  return <UserMenu label={identity?.fullName ?? 'ra.auth.user_menu'} />;
+}
+
+const ConsoleBar = () => <AppBar userMenu={<StaffMenu />} />;
+
 /** react-admin's layout, with the staff member's kept language. */
 function ConsoleLayout({ children }: LayoutProps) {
   return (
-    <Layout>
+    <Layout appBar={ConsoleBar}>
       <KeptLocale />
       {children}
     </Layout>
@@ -45,6 +78,7 @@ export default function App() {
       dataProvider={dataProvider}
       i18nProvider={i18nProvider}
       layout={ConsoleLayout}
+      theme={theme}
       requireAuth
       disableTelemetry
     >

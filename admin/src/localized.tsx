@@ -1,8 +1,12 @@
 // Dates and amounts as the staff member's language writes them: "25/12/2026 14:30" and
-// "1.200.000 ₫" in Vietnamese, "12/25/2026" style nowhere unless chosen.
+// "1.200.000 ₫" in Vietnamese; and picture inputs named as their fields.
 import {
   DateField as ReactAdminDateField,
+  ImageInput,
   NumberField,
+  useResourceContext,
+  useTranslate,
+  type ImageInputProps,
   useLocaleState,
   type DateFieldProps,
   type NumberFieldProps,
@@ -25,4 +29,12 @@ export function MoneyField(props: NumberFieldProps) {
       {...props}
     />
   );
+}
+
+/** react-admin's picture input, its file chooser named for screen readers as the field is. */
+export function PictureInput(props: ImageInputProps) {
+  const translate = useTranslate();
+  const resource = useResourceContext(props);
+  const label = typeof props.label === 'string' ? props.label : `resources.${resource}.fields.${props.source}`;
+  return <ImageInput {...props} inputProps={{ ...props.inputProps, 'aria-label': translate(label) }} />;
 }

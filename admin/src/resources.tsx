@@ -14,7 +14,6 @@ import {
   FormDataConsumer,
   FunctionField,
   ImageField,
-  ImageInput,
   NumberField,
   SelectField,
   useTranslate,
@@ -49,11 +48,11 @@ import DownloadIcon from '@mui/icons-material/Download';
 import type { ConsoleDataProvider } from './dataProvider';
 import { lazyPart } from './lazy';
 import { downloadCsvFile, downloadXlsxFile, ExportButtons, List, riderColumns } from './exports';
-import { DateField, MoneyField } from './localized';
+import { DateField, MoneyField, PictureInput } from './localized';
 
 const LocationInput = lazyPart(async () => ({ default: (await import('./maps')).LocationInput }));
 const RouteMap = lazyPart(async () => ({ default: (await import('./maps')).RouteMap }));
-const RichTextInput = lazyPart(async () => ({ default: (await import('ra-input-rich-text')).RichTextInput }));
+const ArticleInput = lazyPart(() => import('./ArticleInput'));
 
 const search = [<SearchInput key="q" source="q" alwaysOn />];
 /** Choosers list names in the order the service sorts them (Vietnamese). */
@@ -362,9 +361,9 @@ const pupilForm = (
     <TextInput source="code" label="console.labels.code_made" disabled />
     <TextInput source="parent_email" label="console.labels.family_email_letter" type="email" />
     <PupilPhoto />
-    <ImageInput source="picture" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
+    <PictureInput source="picture" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
       <ImageField source="src" />
-    </ImageInput>
+    </PictureInput>
     <ArrayInput source="rides">
       <SimpleFormIterator inline>
         <RideInputs />
@@ -499,11 +498,11 @@ const newsForm = (
   <SimpleForm>
     <TextInput source="title" validate={required()} fullWidth />
     <TextInput source="short_description" fullWidth defaultValue="" />
-    <RichTextInput source="description" fullWidth validate={required()} />
+    <ArticleInput source="description" fullWidth validate={required()} />
     <NewsPicture />
-    <ImageInput source="picture" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
+    <PictureInput source="picture" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
       <ImageField source="src" />
-    </ImageInput>
+    </PictureInput>
   </SimpleForm>
 );
 export const NewsEdit = () => <Edit mutationMode="pessimistic">{newsForm}</Edit>;
@@ -532,13 +531,13 @@ export const BannerList = () => (
 const bannerForm = (
   <SimpleForm>
     <BannerFormPicture />
-    <ImageInput
+    <PictureInput
       source="picture"
       label="console.labels.banner_picture"
       accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}
     >
       <ImageField source="src" />
-    </ImageInput>
+    </PictureInput>
     <TextInput source="url" fullWidth defaultValue="" />
     <BooleanInput source="active" format={(v) => v === 1} parse={(v) => (v ? 1 : 0)} defaultValue={1} />
     <NumberInput source="position" label="console.labels.banner_order" defaultValue={1} step={1} />

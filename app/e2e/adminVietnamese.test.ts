@@ -40,7 +40,7 @@ test('the console speaks Vietnamese by default, and keeps the language a staff m
     .click();
   await page.getByRole('menuitem', { name: 'English' }).click();
   await expect(page.getByRole('menuitem', { name: 'Pupils' })).toBeVisible();
-  await page.getByRole('button', { name: 'Profile' }).click();
+  await page.getByRole('button', { name: /Phòng hành chính Ánh Sao/ }).click();
   await page.getByRole('menuitem', { name: 'Logout' }).click();
   await page.evaluate(() => localStorage.setItem('RaStore.locale', JSON.stringify('vi')));
   await page.reload();

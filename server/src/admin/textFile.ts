@@ -45,11 +45,17 @@ function decode(bytes: Buffer): TextFile {
   }
 }
 
+/** A character no text of the school holds: a letter lost before (�), or a control character other than a tab. */
+function unreadable(character: string): boolean {
+  const code = character.codePointAt(0)!;
+  return character === '\uFFFD' || (code < 0x20 && character !== '\t') || (code >= 0x7f && code <= 0x9f);
+}
+
 /** The file's text, its letters composed (NFC), or a refusal of the field `field` that says how to save it. */
 export function readTextFile(bytes: Buffer, field: string): TextFile {
   const { text, encoding } = decode(bytes);
   const lines = text.split(/\r\n|\n|\r/);
-  const lost = lines.findIndex((line) => /[\uFFFD\u0000-\u0008\u000B\u000C\u000E-\u001F\u0080-\u009F]/u.test(line));
+  const lost = lines.findIndex((line) => [...line].some(unreadable));
   if (lost >= 0) {
     throw new FieldRefusal({
       [field]:
