@@ -2,7 +2,7 @@
 // file goes to the service as it is saved (UTF-8, UTF-16 or Windows-1258); bills the pupils have
 // already are skipped and listed.
 import { useState } from 'react';
-import { Title, useDataProvider, useNotify } from 'react-admin';
+import { Title, useDataProvider, useNotify, useTranslate } from 'react-admin';
 import { Link } from 'react-router-dom';
 import { Alert, Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { BILL_IMPORT_LIMITS, type AdminBillImportAnswer } from '@ferrolin/contract';
@@ -14,6 +14,7 @@ const MOST_BILLS = BILL_IMPORT_LIMITS.bills.toLocaleString('en');
 export default function BillImport() {
   const provider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
+  const translate = useTranslate();
   const [problem, setProblem] = useState<string | null>(null);
   const [done, setDone] = useState<AdminBillImportAnswer | null>(null);
   const [busy, setBusy] = useState(false);
@@ -23,14 +24,14 @@ export default function BillImport() {
     setProblem(null);
     setDone(null);
     if (file.size > BILL_IMPORT_LIMITS.bytes) {
-      setProblem(`The file has ${file.size.toLocaleString('en')} bytes; at most ${MEGABYTES} MB are taken: split it.`);
+      setProblem(translate('console.import.too_big', { bytes: file.size.toLocaleString('en'), mb: MEGABYTES }));
       return;
     }
     setBusy(true);
     try {
       const answer = await provider.importBills(file);
       setDone(answer);
-      notify(`${answer.imported} bills imported.`, { type: 'info' });
+      notify('console.import.imported', { type: 'info', messageArgs: { smart_count: answer.imported } });
     } catch (error) {
       const body = (error as { body?: { errors?: Record<string, string>; message?: string } }).body;
       setProblem(body?.errors?.csv ?? body?.message ?? (error as Error).message);
@@ -41,46 +42,49 @@ export default function BillImport() {
 
   return (
     <Box id="bill-import" sx={{ p: 2, maxWidth: 820 }}>
-      <Title title="Import bills" />
+      <Title title="console.import.title" />
       <Card>
         <CardContent>
-          <Typography variant="h6">Import bills from a CSV file</Typography>
+          <Typography variant="h6">{translate('console.import.heading')}</Typography>
           <Typography variant="body2" sx={{ my: 1 }}>
-            The first line names the columns <code>student_code,description,amount</code> and, if you like,{' '}
-            <code>payment_date</code> (YYYY-MM-DD for bills already paid). Amounts are whole dong (1200000 or
-            1.200.000). If any line is wrong, no bill is stored and the wrong lines are listed. A bill a pupil has
-            already (the same description and amount) is skipped, so a file imported twice bills nobody twice.
+            {translate('console.import.how', {
+              columns: 'student_code,description,amount',
+              optional: 'payment_date',
+            })}
           </Typography>
           <Typography variant="body2" sx={{ my: 1 }} id="bill-import-limits">
-            At most {MEGABYTES} MB and {MOST_BILLS} bills a file. Saved from Excel as “CSV UTF-8”, “CSV” or “Unicode
-            Text”, the Vietnamese letters are read right.
+            {translate('console.import.limits', { mb: MEGABYTES, bills: MOST_BILLS })}
           </Typography>
           <Button variant="contained" component="label" disabled={busy}>
-            Choose a CSV file
+            {translate('console.import.choose')}
             <input
               hidden
               type="file"
               accept=".csv,.txt,text/csv,text/plain"
-              aria-label="CSV file"
+              aria-label={translate('console.import.file')}
               onChange={(e) => upload(e.target.files?.[0]).finally(() => (e.target.value = ''))}
             />
           </Button>
           {problem && (
             <Alert severity="error" sx={{ mt: 2 }} role="alert">
-              Nothing was imported. {problem}
+              {translate('console.import.nothing')} {problem}
             </Alert>
           )}
           {done && (
             <Alert severity="success" sx={{ mt: 2 }} role="status">
-              {done.imported} bills imported (the file was read as {done.encoding}).
+              {translate('console.import.done', { smart_count: done.imported, encoding: done.encoding })}
               {done.skipped.length > 0 && (
                 <>
                   {' '}
-                  {done.skipped.length} lines were skipped, as the pupil has that bill already:
+                  {translate('console.import.skipped', { smart_count: done.skipped.length })}
                   <ul>
                     {done.skipped.map((s) => (
                       <li key={s.line}>
-                        Line {s.line}: {s.student_code}, {s.description}
+                        {translate('console.import.line', {
+                          line: s.line,
+                          code: s.student_code,
+                          description: s.description,
+                        })}
                       </li>
                     ))}
                   </ul>
@@ -88,7 +92,7 @@ export default function BillImport() {
               )}
               <Box sx={{ mt: 1 }}>
                 <Button component={Link} to="/bills" size="small">
-                  Open the bills
+                  {translate('console.import.open_bills')}
                 </Button>
               </Box>
             </Alert>

@@ -158,7 +158,7 @@ test('the office adds a pupil whose family registers with the code, and bills th
     ...Buffer.from(';350000\r\n'),
   ]);
   await page.getByLabel('CSV file').setInputFiles({ name: 'hoc-phi.csv', mimeType: 'text/csv', buffer: cp1258 });
-  await expect(page.getByRole('status')).toContainText('1 bills imported (the file was read as Windows-1258)');
+  await expect(page.getByRole('status')).toContainText('1 bill imported (the file was read as Windows-1258)');
   await page.getByRole('link', { name: 'Open the bills' }).click();
   await expect(page.getByRole('cell', { name: 'Phí xe tháng 10' })).toBeVisible();
   await expect(page.getByRole('cell', { name: 'Học phí đỗ', exact: true })).toBeVisible();

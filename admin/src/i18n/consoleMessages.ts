@@ -111,6 +111,23 @@ const en = {
     },
   },
   console: {
+    import: {
+      title: 'Import bills',
+      heading: 'Import bills from a CSV file',
+      how: 'The first line names the columns %{columns} and, if you like, %{optional} (YYYY-MM-DD for bills already paid). Amounts are whole dong (1200000 or 1.200.000). If any line is wrong, no bill is stored and the wrong lines are listed. A bill a pupil has already (the same description and amount) is skipped, so a file imported twice bills nobody twice.',
+      limits:
+        'At most %{mb} MB and %{bills} bills a file. Saved from Excel as “CSV UTF-8”, “CSV” or “Unicode Text”, the Vietnamese letters are read right.',
+      choose: 'Choose a CSV file',
+      file: 'CSV file',
+      nothing: 'Nothing was imported.',
+      too_big: 'The file has %{bytes} bytes; at most %{mb} MB are taken: split it.',
+      imported: '1 bill imported. |||| %{smart_count} bills imported.',
+      done: '1 bill imported (the file was read as %{encoding}). |||| %{smart_count} bills imported (the file was read as %{encoding}).',
+      skipped:
+        '1 line was skipped, as the pupil has that bill already: |||| %{smart_count} lines were skipped, as the pupil has that bill already:',
+      line: 'Line %{line}: %{code}, %{description}',
+      open_bills: 'Open the bills',
+    },
     language: 'Language',
     audit: { create: 'Created', update: 'Changed', delete: 'Removed', import: 'Imported' },
     to_school: 'To school',
@@ -264,6 +281,22 @@ const vi: ConsoleMessages = {
     },
   },
   console: {
+    import: {
+      title: 'Nhập hóa đơn',
+      heading: 'Nhập hóa đơn từ tệp CSV',
+      how: 'Dòng đầu ghi tên các cột %{columns} và, nếu cần, %{optional} (YYYY-MM-DD cho hóa đơn đã trả). Số tiền là số đồng (1200000 hoặc 1.200.000). Nếu có dòng sai, không hóa đơn nào được lưu và các dòng sai được liệt kê. Hóa đơn học sinh đã có (cùng nội dung và số tiền) được bỏ qua, nên nhập một tệp hai lần cũng không tính tiền hai lần.',
+      limits:
+        'Tối đa %{mb} MB và %{bills} hóa đơn mỗi tệp. Lưu từ Excel dạng “CSV UTF-8”, “CSV” hoặc “Unicode Text”, chữ tiếng Việt đều được đọc đúng.',
+      choose: 'Chọn tệp CSV',
+      file: 'Tệp CSV',
+      nothing: 'Chưa nhập hóa đơn nào.',
+      too_big: 'Tệp có %{bytes} byte; chỉ nhận tối đa %{mb} MB: hãy chia nhỏ tệp.',
+      imported: 'Đã nhập %{smart_count} hóa đơn.',
+      done: 'Đã nhập %{smart_count} hóa đơn (tệp được đọc theo %{encoding}).',
+      skipped: 'Bỏ qua %{smart_count} dòng vì học sinh đã có hóa đơn đó:',
+      line: 'Dòng %{line}: %{code}, %{description}',
+      open_bills: 'Xem hóa đơn',
+    },
     language: 'Ngôn ngữ',
     audit: { create: 'Tạo mới', update: 'Sửa', delete: 'Xóa', import: 'Nhập' },
     to_school: 'Đến trường',
@@ -415,6 +448,23 @@ const fr: ConsoleMessages = {
     },
   },
   console: {
+    import: {
+      title: 'Importer des factures',
+      heading: 'Importer des factures d’un fichier CSV',
+      how: 'La première ligne nomme les colonnes %{columns} et, au besoin, %{optional} (AAAA-MM-JJ pour les factures déjà payées). Les montants sont en dongs entiers (1200000 ou 1.200.000). Si une ligne est fausse, aucune facture n’est enregistrée et les lignes fausses sont listées. Une facture que l’élève a déjà (même libellé, même montant) est ignorée : un fichier importé deux fois ne facture personne deux fois.',
+      limits:
+        'Au plus %{mb} Mo et %{bills} factures par fichier. Enregistré depuis Excel en « CSV UTF-8 », « CSV » ou « Texte Unicode », les lettres vietnamiennes sont bien lues.',
+      choose: 'Choisir un fichier CSV',
+      file: 'Fichier CSV',
+      nothing: 'Rien n’a été importé.',
+      too_big: 'Le fichier fait %{bytes} octets ; au plus %{mb} Mo sont acceptés : découpez-le.',
+      imported: '1 facture importée. |||| %{smart_count} factures importées.',
+      done: '1 facture importée (fichier lu en %{encoding}). |||| %{smart_count} factures importées (fichier lu en %{encoding}).',
+      skipped:
+        '1 ligne ignorée, l’élève a déjà cette facture : |||| %{smart_count} lignes ignorées, l’élève a déjà ces factures :',
+      line: 'Ligne %{line} : %{code}, %{description}',
+      open_bills: 'Voir les factures',
+    },
     language: 'Langue',
     audit: { create: 'Création', update: 'Modification', delete: 'Suppression', import: 'Import' },
     to_school: 'Vers l’école',
