@@ -45,7 +45,7 @@ function Unaccounted({ trip }: { trip: AdminBoardTrip }) {
   return (
     <>
       {trip.unaccounted.map((p) => (
-        <Typography key={p.id} variant="body2" color="error" sx={{ fontWeight: 'bold' }}>
+        <Typography key={p.id} variant="body2" color="error.dark" sx={{ fontWeight: 'bold' }}>
           {p.full_name} · {LEFT[p.status] ?? 'not accounted for'}
         </Typography>
       ))}
