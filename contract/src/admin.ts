@@ -3,7 +3,7 @@
 // ["name","ASC"]&range=[0,24]&filter={"q":"…"}` answers a bare list with the total in the
 // `Content-Range` header; `GET|PUT|DELETE /api/admin/<resource>/:id`, `POST /api/admin/<resource>`.
 // Bodies of a create and an update are the same record without `id` (fields the service keeps
-// itself, such as a pupil's code, are read-only and ignored when sent).
+// itself, such as a pupil's linking code, are read-only and ignored when sent).
 import { Type, type Static, type TSchema } from 'typebox';
 import { AvatarId, Id, MediaId, Nullable, OneOf, Text } from './common.js';
 import { finiteNumbers } from './numbers.js';
@@ -113,8 +113,10 @@ export type AdminRide = Static<typeof AdminRide>;
 export const AdminPupil = Type.Object({
   id: Id,
   full_name: Text(255),
-  /** Made by the service: the code the family types to link the child. Read-only. */
-  code: Type.Optional(Type.String()),
+  /** The school's number of the pupil, shown to supervisors; the pupil's id when none is given. */
+  code: Type.Optional(Nullable(Type.String({ maxLength: 32 }))),
+  /** Made by the service: the secret the family types to link the child. Read-only; renewed by `POST …/:id/renew-code`. */
+  link_code: Type.Optional(Type.String()),
   avatar_id: Type.Optional(AvatarId),
   /** A new photo; null removes the photo. */
   picture: Picture,

@@ -380,12 +380,14 @@ describe('changes', () => {
       adminA,
     );
     expect(res.status, JSON.stringify(res.body)).toBe(200);
-    expect(res.body.code).toMatch(/^[1-9]\d{11}$/);
+    // The linking secret is the service's; without a number of the school's the pupil gets its id.
+    expect(res.body.link_code).toMatch(/^[1-9]\d{11}$/);
+    expect(res.body.code).toBe(String(res.body.id));
     const parent = await t.call('POST', '/api/user/register', {
       name: 'Hoa Mother',
       email: 'me@family.test',
       phone_number: '0977000111',
-      student_code: res.body.code,
+      student_code: res.body.link_code,
       password: 'secret1',
       password_confirmation: 'secret1',
     });

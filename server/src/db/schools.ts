@@ -28,7 +28,8 @@ export type RouteStop = { stop: number | 'gate'; time: string };
 export type RoutePlan = { type: 1 | 2; name: string; path: RouteStop[] };
 export type BusPlan = { name: string; plate: string; supervisor: PersonPlan; routes: RoutePlan[] };
 /** A pupil rides the routes of `bus` (an index into `buses`) from `stop` (an index into `stops`). */
-export type PupilPlan = { name: string; code: string; bus: number; stop: number; avatar?: string };
+/** `code`: the secret the family links the child with; `number`: the school's (the row id when not given). */
+export type PupilPlan = { name: string; code: string; number?: string; bus: number; stop: number; avatar?: string };
 export type ParentPlan = PersonPlan & { children: string[] /* student codes */ };
 export type SchoolPlan = {
   school: { name: string; phone_numbers: string; address: string; lat: number; long: number };
@@ -300,6 +301,8 @@ async function writeSchools(
       size: bytes.length,
       sha256,
       created_at: stamp,
+      // Only people's pictures are seeded this way (avatars, pupils' photos).
+      personal: 1,
     });
     return mediaId;
   };
@@ -364,6 +367,7 @@ async function writeSchools(
         school_id: schoolId,
         full_name: pupil.name,
         code: pupil.code,
+        number: pupil.number ?? String(studentId),
         avatar_id: picture(pupil.avatar),
         created_at: stamp,
       });

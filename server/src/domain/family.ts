@@ -162,7 +162,7 @@ export async function familyChildren(db: DB, userId: number, today = new Date())
     .select([
       'students.id',
       'students.full_name',
-      'students.code',
+      'students.number as code',
       mediaKey('students.avatar_id').as('avatar_id'),
       'students.school_id',
     ])

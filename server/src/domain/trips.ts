@@ -144,7 +144,8 @@ const pupilsOfTrip = precompile((db: DB, _dialect, tripId: number) =>
     .select([
       'students.id',
       'students.full_name',
-      'students.code',
+      // The school's pupil number: the secret that links a child never reaches a supervisor.
+      'students.number as code',
       mediaKey('students.avatar_id').as('avatar_id'),
       'trip_students.status',
       'trip_students.pick_up_id',
