@@ -7,6 +7,7 @@ import secureJson from 'secure-json-parse';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { guardConnections } from './connections.js';
 import underPressure from '@fastify/under-pressure';
 import { sql } from 'kysely';
 import { MSG, RefusalAnswer, finiteKeyword } from '@ferrolin/contract';
@@ -56,12 +57,16 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
     logger: logger === undefined ? { level: config.logLevel, redact: redactPaths } : logger,
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
-    // Position reports and trip pages come in bursts from many buses; keep sockets open.
-    keepAliveTimeout: 65_000,
+    // Position reports and trip pages come in bursts from many buses; keep sockets open, but a
+    // client that sends nothing for this long is let go (connections.ts for the other limits).
+    keepAliveTimeout: config.idleTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
     // Numbers that reach the data are read strictly (no null as 0, no endless numbers).
     ajv: { plugins: [(ajv) => ajv.addKeyword(finiteKeyword as Parameters<typeof ajv.addKeyword>[0])] },
   });
 
+  guardConnections(app.server, config);
   app.decorate('config', config);
   app.decorate('store', store);
   const notifier = new Notifier({ store, config, log: app.log, agent: pushAgent });

@@ -69,6 +69,16 @@ export type Config = {
   authRateLimit: number;
   /** Wrong student codes allowed per account, and per client address, within an hour. */
   codeRateLimit: number;
+  /** Chat messages one account may post per minute; more are answered 429. */
+  chatRateLimit: number;
+  /** Milliseconds a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Milliseconds an open connection may stay silent (between requests, or within one). */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold at once; 0 for no cap (behind a balancer). */
+  maxConnectionsPerAddress: number;
   /** Web Push keys (VAPID); empty disables Web Push. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -186,6 +196,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   together(env, ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']);
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 1000, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
+  // The headers are part of the request: their time cannot be the longer.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
   return {
     port,
     host: host(env),
@@ -204,6 +222,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     positionsKeepDays: integer(env, 'POSITIONS_KEEP_DAYS', 30, 1, 3650),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 100000),
     codeRateLimit: integer(env, 'CODE_RATE_LIMIT', 10, 1, 100000),
+    chatRateLimit: integer(env, 'CHAT_RATE_LIMIT', 30, 1, 100000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 65_000, 1000, 600_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@ferrolin.vn',

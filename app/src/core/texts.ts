@@ -151,6 +151,11 @@ const IDENTIFIER_TEXTS: Record<string, TextRow> = {
   chat_Close: row('Đóng', 'Close'),
   chat_NoConversation: row('Chưa có hội thoại nào.', 'No conversations yet.', 'Aucune conversation pour le moment.'),
   chat_NoMessage: row('Chưa có tin nhắn nào.', 'No messages yet.', 'Aucun message pour le moment.'),
+  chat_TooManyMessages: row(
+    'Bạn đã gửi quá nhiều tin nhắn trong một phút. Hãy đợi một lát rồi gửi lại.',
+    'You have sent too many messages in a minute. Please wait a moment and send again.',
+    'Vous avez envoyé trop de messages en une minute. Attendez un instant puis renvoyez.',
+  ),
 
   // news
   news_Header: row('Tin tức', 'News'),

@@ -286,3 +286,14 @@ export async function sendMessage(
     avatar_id: await keyOfMedia(db, me.avatar_id),
   });
 }
+
+/** The account's chat messages of the last minute: the chat's limit counts them. */
+export async function messagesOfLastMinute(db: DB, userId: number, at = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('creator_id', '=', userId)
+    .where('created_at', '>', new Date(at - 60_000).toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  CHAT_TOO_MANY_MESSAGES,
+  ChatTooManyMessages,
   ConversationAnswer,
   ConversationBody,
   ConversationList,
@@ -19,6 +21,7 @@ import {
   listMessages,
   listNews,
   listTemplateChats,
+  messagesOfLastMinute,
   openConversation,
   sendMessage,
 } from '../domain/conversations.js';
@@ -66,12 +69,28 @@ export default async function communication(fastify: FastifyInstance) {
     '/api/conversation/:id/item',
     {
       preValidation: signedIn,
-      schema: { tags, security, params: ConversationParams, body: MessageBody, response: answers(MessageAnswer) },
+      schema: {
+        tags,
+        security,
+        params: ConversationParams,
+        body: MessageBody,
+        response: { 200: MessageAnswer, 429: ChatTooManyMessages, '4xx': RefusalAnswer },
+      },
     },
-    async (request) => ({
-      message: 'Sent.',
-      data: await sendMessage(store, request.params.id, request.user, request.body.content),
-    }),
+    async (request, reply) => {
+      // One account posts at most so many messages a minute (a flood would ring the phones of
+      // everyone it talks to); counted in the database, so every service process agrees.
+      if ((await messagesOfLastMinute(store.db, request.user.id)) >= app.config.chatRateLimit) {
+        return reply
+          .code(429)
+          .header('retry-after', '60')
+          .send({ errors: [CHAT_TOO_MANY_MESSAGES] });
+      }
+      return {
+        message: 'Sent.',
+        data: await sendMessage(store, request.params.id, request.user, request.body.content),
+      };
+    },
   );
 
   app.get(

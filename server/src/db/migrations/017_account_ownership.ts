@@ -2,7 +2,8 @@
 // only proposes changes of its sign-in, which the owner confirms), the proposals and the
 // invitations to link an existing account, the sessions with the phone that opened them and the
 // push registrations they made, a pupil's number apart from the secret that links the child,
-// which pictures are personal, and the supervisors' corrections of stop positions.
+// which pictures are personal, the supervisors' corrections of stop positions, and the index
+// the chat's limit per account counts with.
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connection.js';
 
@@ -85,6 +86,9 @@ export function accountOwnership(dialect: Dialect) {
           ]),
         )
         .execute();
+
+      // The chat's limit counts an account's messages of the last minute.
+      await db.schema.createIndex('messages_creator').on('messages').columns(['creator_id', 'created_at']).execute();
 
       await create('stop_corrections')
         .addColumn('school_id', 'integer', (c) => c.notNull().references('schools.id').onDelete('cascade'))
