@@ -129,6 +129,24 @@ export const AdminPupil = Type.Object({
 });
 export type AdminPupil = Static<typeof AdminPupil>;
 
+/** A supervisor's correction of a stop's position from the bus; the school may undo it. */
+export const AdminStopCorrection = Type.Object({
+  id: Id,
+  created_at: Type.String(),
+  departure_id: Id,
+  stop_name: Type.String(),
+  trip_id: Nullable(Type.Integer()),
+  /** The supervisor, as named then. */
+  user_name: Type.String(),
+  from_lat: Nullable(Type.Number()),
+  from_long: Nullable(Type.Number()),
+  to_lat: Type.Number(),
+  to_long: Type.Number(),
+  undone_at: Nullable(Type.String()),
+  undone_by: Nullable(Type.String()),
+});
+export type AdminStopCorrection = Static<typeof AdminStopCorrection>;
+
 export const AdminHoliday = Type.Object({ id: Id, name: Text(255), start_date: Day, end_date: Day });
 export type AdminHoliday = Static<typeof AdminHoliday>;
 

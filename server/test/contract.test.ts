@@ -85,6 +85,20 @@ const ENDPOINTS = [
   'POST /api/contact-message',
   'GET /api/parent/distance',
   'POST /api/parent/distance',
+  'POST /api/user/logout',
+  'GET /api/user/sessions',
+  'DELETE /api/user/sessions/{id}',
+  'POST /api/user/password',
+  'GET /api/user/requests',
+  'POST /api/user/changes/{id}',
+  'POST /api/user/invitations/{id}',
+  'GET /account-change',
+  'POST /account-change',
+  'POST /api/admin/logout',
+  'POST /api/admin/pupils/{id}/renew-code',
+  'GET /api/admin/stop-corrections',
+  'GET /api/admin/stop-corrections/{id}',
+  'POST /api/admin/stop-corrections/{id}/undo',
 ];
 
 const operations = () =>

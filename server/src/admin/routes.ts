@@ -28,14 +28,16 @@ import {
   AdminSignIn,
   AdminStaff,
   AdminStop,
+  AdminStopCorrection,
   AdminSupervisor,
   IdField,
+  RefusalAnswer,
   adminBody,
 } from '@ferrolin/contract';
 import { findUserByEmail, isUniqueViolation, markFirstUse } from '../db/accounts.js';
 import { passwordMatches } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
-import { bearerToken } from '../auth/guard.js';
+import { bearerToken, signInAgain } from '../auth/guard.js';
 import { endSession } from '../auth/sessions.js';
 import { Refusal } from '../domain/refusal.js';
 import { sendMail } from '../notify/mail.js';
@@ -47,6 +49,7 @@ import { sendInvitation } from './accounts.js';
 import { newOutbox, sendCollected } from './ownership.js';
 import { importBills } from './billImport.js';
 import { renewLinkCode } from './linkCodes.js';
+import { stopCorrections, undoStopCorrection } from './stopCorrections.js';
 import { schoolBoard } from './board.js';
 import { answerMail } from './mails.js';
 
@@ -91,6 +94,7 @@ const RESOURCES: Served[] = [
   { resource: records.bills, record: AdminBill },
   { resource: records.messages, record: AdminContactMessage },
   { resource: records.audit, record: AdminAudit, writable: false },
+  { resource: stopCorrections, record: AdminStopCorrection, writable: false },
 ];
 
 /** Accounts the console invites by e-mail, by the resource that makes them. */
@@ -188,9 +192,17 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   // The console's sign-out ends its token at the service; a token already ended answers alike.
   app.post(
     '/api/admin/logout',
-    { schema: { tags, security, response: { 200: Type.Object({ description: Type.Literal('success') }) } } },
-    async (request) => {
-      await endSession(db, bearerToken(request));
+    {
+      schema: {
+        tags,
+        security,
+        response: { 200: Type.Object({ description: Type.Literal('success') }), '4xx': RefusalAnswer },
+      },
+    },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return signInAgain(reply);
+      await endSession(db, token);
       return { description: 'success' } as const;
     },
   );
@@ -228,6 +240,16 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     },
     async (request) =>
       (await renewLinkCode(db, request.staff.schoolId, request.params.id, request.staff)) as AdminPupil,
+  );
+
+  app.post(
+    '/api/admin/stop-corrections/:id/undo',
+    {
+      preValidation: requireStaff,
+      schema: { tags, security, params: IdParams, response: { 200: AdminStopCorrection, ...refusals } },
+    },
+    async (request) =>
+      (await undoStopCorrection(db, request.staff.schoolId, request.params.id, request.staff)) as AdminStopCorrection,
   );
 
   for (const [name, userOf] of Object.entries(INVITED)) {

@@ -504,6 +504,7 @@ export async function setPupilsStatus(
  * Moves a stop to where the supervisor's phone stands: only a stop of a trip the supervisor is
  * running now (the phone is at the stop on that trip). The stop is shared by every route through
  * it, so the bus's arrival there and the next trips made from the routes take the new position.
+ * Each move is recorded for the school, which may undo it in the console.
  */
 export async function moveDeparture(
   store: Store,
@@ -525,6 +526,34 @@ export async function moveDeparture(
       if (!(await onMyTrips().executeTakeFirst())) throw new Refusal(404, 'There is no such stop on your trips.');
       throw new Refusal(409, 'A stop can be moved only from a trip that is running.');
     }
+    // The school reads who moved which stop from where to where, and may undo it.
+    const stop = await tx
+      .selectFrom('departures')
+      .select(['school_id', 'lat', 'long'])
+      .where('id', '=', input.departureId)
+      .executeTakeFirstOrThrow();
+    const supervisor = await tx
+      .selectFrom('users')
+      .select('full_name')
+      .where('id', '=', input.userId)
+      .executeTakeFirst();
+    await tx
+      .insertInto('stop_corrections')
+      .values({
+        school_id: stop.school_id,
+        departure_id: input.departureId,
+        trip_id: running.id,
+        user_id: input.userId,
+        user_name: supervisor?.full_name ?? '',
+        from_lat: stop.lat,
+        from_long: stop.long,
+        to_lat: input.lat,
+        to_long: input.long,
+        created_at: now(),
+        undone_at: null,
+        undone_by: null,
+      })
+      .execute();
     await tx
       .updateTable('departures')
       .set({ lat: input.lat, long: input.long })

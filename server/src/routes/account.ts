@@ -50,7 +50,7 @@ import {
 } from '../db/accounts.js';
 import { PASSWORD_MESSAGES, checkRegistration, passwordProblem, recoveryMail } from '../domain/accounts.js';
 import { FamilyRefusal, pupilOfRegistrationCode } from '../domain/family.js';
-import { bearerToken } from '../auth/guard.js';
+import { bearerToken, signInAgain } from '../auth/guard.js';
 import ownership from './ownership.js';
 import { endSession, endSessionOf, listSessions, sessionOfToken } from '../auth/sessions.js';
 import { accountWaits, clearFailures, recordFailure, secondsLocked, signInKeys } from '../auth/throttle.js';
@@ -369,11 +369,13 @@ export default async function account(fastify: FastifyInstance) {
     '/api/user/logout',
     {
       attachValidation: true,
-      schema: { tags, security, body: LogoutBody, response: { 200: Done } },
+      schema: { tags, security, body: LogoutBody, response: { 200: Done, '4xx': RefusalAnswer } },
     },
-    async (request) => {
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return signInAgain(reply);
       const deviceId = request.validationError ? undefined : request.body?.device_id?.trim();
-      await endSession(db, bearerToken(request), deviceId || undefined);
+      await endSession(db, token, deviceId || undefined);
       return { description: 'success' } as const;
     },
   );
