@@ -31,7 +31,7 @@ function securityPolicy(): PluginOption {
     configResolved(config) {
       env = config.env;
     },
-    transformIndexHtml(html) {
+    transformIndexHtml() {
       const content = policyMetaContent({
         serviceUrl: env.VITE_BASE_URL || '',
         mapTileUrl: env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL,

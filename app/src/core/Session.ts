@@ -38,5 +38,7 @@ export function resetSession(): void {
 export const STORE_TOKEN = '@Ferrolin:token';
 export const STORE_ROLE = '@Ferrolin:account_type';
 export const STORE_LANGUAGE = '@Ferrolin:language';
+/** Sign-outs made offline, not yet told to the service: a JSON list of { token, device_id }. */
+export const STORE_PENDING_LOGOUT = '@Ferrolin:pending_logout';
 
 export default Session;

@@ -1,4 +1,5 @@
-// The supervisor's tree: a side drawer with the trip work and the news, and the menu panel.
+// The supervisor's tree: a side drawer with the trip work, the news and the account's page, and
+// the menu panel.
 import React from 'react';
 import {
   DrawerNavigator,
@@ -10,6 +11,7 @@ import {
 import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
 import { menuSizes } from '../widgets/menuSizes';
+import AccountScreen from '../account/AccountScreen';
 import ConversationDetailScreen from '../communication/ConversationDetailScreen';
 import ConversationScreen from '../communication/ConversationScreen';
 import NewsDetailScreen from '../communication/NewsDetailScreen';
@@ -56,6 +58,7 @@ export const DRIVER_ROUTES: DrawerRouteConfig[] = [
       NewsDetail: NewsDetailScreen,
     },
   },
+  { name: 'Account', screens: { Account: AccountScreen } },
 ];
 
 export default class DriverDrawerNavigator extends React.Component<{ screenProps: TreeProps }> {

@@ -63,9 +63,12 @@ describe('MenuDriver', () => {
     act(() => fakes.alerts.press('Cancel'));
     expect(document.querySelector('#tree-driver')).not.toBeNull();
     fireEvent.click(within(menu).getByRole('button', { name: 'Logout' }));
+    fakes.http.on('POST', '/api/user/logout', { body: { description: 'success' } });
     act(() => fakes.alerts.press('Logout'));
     await waitFor(() => expect(document.querySelector('#tree-signed-out')).not.toBeNull());
-    expect([...fakes.store.data.keys()]).toEqual(['@Ferrolin:language']);
+    // The service is told; once it answered, the phone keeps only the language.
+    await waitFor(() => expect([...fakes.store.data.keys()]).toEqual(['@Ferrolin:language']));
+    expect(fakes.http.sent('/api/user/logout')).toHaveLength(1);
     // Closing the console stopped reporting.
     expect(fakes.backgroundLocation.ops()).toContain('stop');
   });

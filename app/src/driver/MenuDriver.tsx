@@ -1,10 +1,10 @@
 // The supervisor's side menu: the trip work with shortcuts to the day's to-school and back-home
-// trips, the news, logout, and the school the supervisor works for.
+// trips, the news, the account's page, logout, and the school the supervisor works for.
 import { platform, type AppStateStatus } from '../platform';
 import type { NavigationHandle } from '../core/navigation';
 import { request } from '../core/request';
 import MenuRow, { type MenuItem } from '../widgets/MenuRow';
-import { MENU_ITEMS, SideMenu, type SideMenuState } from '../widgets/SideMenu';
+import { ACCOUNT_ITEM, MENU_ITEMS, SideMenu, type SideMenuState } from '../widgets/SideMenu';
 import { logOutWithPrompt } from '../widgets/logOutWithPrompt';
 import { sortTrips, today, type TripRecord } from './trip';
 
@@ -22,6 +22,10 @@ type State = SideMenuState & {
   trips: TripRecord[] | null;
   appState: AppStateStatus;
 };
+
+const [SCHEDULE, NEWS, LOGOUT] = MENU_ITEMS;
+/** The supervisor's rows, top to bottom. */
+export const DRIVER_MENU_ITEMS: MenuItem[] = [SCHEDULE, NEWS, ACCOUNT_ITEM, LOGOUT];
 
 let consoles = 0;
 
@@ -65,13 +69,14 @@ export default class MenuDriver extends SideMenu<Props, State> {
   };
 
   didPressRow = (index: number) => {
-    if (index === 2) {
+    if (index === 3) {
       logOutWithPrompt(this.props.didPressLogout);
       return;
     }
     this.setState({ selected: index });
     if (index === 0) this.props.navigationProps.navigate('Trip');
     else if (index === 1) this.props.navigationProps.navigate('News');
+    else if (index === 2) this.props.navigationProps.navigate('Account');
   };
 
   handleAppStateChange = (next: AppStateStatus) => {
@@ -105,6 +110,6 @@ export default class MenuDriver extends SideMenu<Props, State> {
   }
 
   renderRows() {
-    return MENU_ITEMS.map((item, index) => this.renderRow(item, index));
+    return DRIVER_MENU_ITEMS.map((item, index) => this.renderRow(item, index));
   }
 }
