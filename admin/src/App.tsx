@@ -16,9 +16,11 @@ import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import ViewCarousel from '@mui/icons-material/ViewCarousel';
 import Quickreply from '@mui/icons-material/Quickreply';
 import NearMe from '@mui/icons-material/NearMe';
+import EditLocation from '@mui/icons-material/EditLocationAlt';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './resources';
+import { StopCorrectionList } from './StopCorrections';
 import { lazyPart } from './lazy';
 
 const Board = lazyPart(() => import('./Board'));
@@ -126,6 +128,12 @@ export default function App() {
         edit={r.StaffEdit}
         create={r.StaffCreate}
         icon={AdminPanelSettings}
+      />
+      <Resource
+        name="stop-corrections"
+        options={{ label: 'Stop corrections' }}
+        list={StopCorrectionList}
+        icon={EditLocation}
       />
       <Resource name="audit" options={{ label: 'Audit trail' }} list={r.AuditList} icon={History} />
       <CustomRoutes>

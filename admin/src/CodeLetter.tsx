@@ -45,7 +45,7 @@ export default function CodeLetter() {
           display: 'inline-block',
         }}
       >
-        {pupil.code}
+        {pupil.link_code}
       </p>
       <p>
         Hãy giữ mã này cẩn thận: ai có mã đều có thể theo dõi chuyến xe của con.

@@ -2,7 +2,7 @@
 // staff token, pictures chosen in a form sent as data: addresses, and the console's own calls
 // (bill import, live board, sign-in e-mail).
 import simpleRestProvider from 'ra-data-simple-rest';
-import { fetchUtils, type DataProvider } from 'react-admin';
+import { fetchUtils, type DataProvider, type RaRecord } from 'react-admin';
 import type { AdminBoard, AdminBillImportAnswer } from '@ferrolin/contract';
 import { apiUrl } from './settings';
 import { token } from './authProvider';
@@ -36,6 +36,10 @@ export type ConsoleDataProvider = DataProvider & {
   importBills(csv: string): Promise<AdminBillImportAnswer>;
   board(): Promise<AdminBoard>;
   invite(resource: string, id: number): Promise<{ invited: boolean }>;
+  /** A new linking code for the pupil; the old one stops working. Answers the pupil. */
+  renewCode(id: number): Promise<RaRecord>;
+  /** Puts a corrected stop back where it stood. Answers the correction. */
+  undoStopCorrection(id: number): Promise<RaRecord>;
 };
 
 export const dataProvider: ConsoleDataProvider = {
@@ -51,5 +55,11 @@ export const dataProvider: ConsoleDataProvider = {
   },
   async invite(resource, id) {
     return (await httpClient(`${apiUrl}/${resource}/${id}/invite`, { method: 'POST', body: '{}' })).json;
+  },
+  async renewCode(id) {
+    return (await httpClient(`${apiUrl}/pupils/${id}/renew-code`, { method: 'POST', body: '{}' })).json;
+  },
+  async undoStopCorrection(id) {
+    return (await httpClient(`${apiUrl}/stop-corrections/${id}/undo`, { method: 'POST', body: '{}' })).json;
   },
 };

@@ -51,13 +51,18 @@ test('the office adds a pupil whose family registers with the code, and bills th
   await page.getByRole('combobox', { name: 'Gets off at' }).click();
   await page.getByRole('option', { name: /Cổng trường/ }).click();
   await page.getByRole('button', { name: 'Save' }).click();
-  const codeField = page.getByLabel('Student code (made by the service)');
+  const codeField = page.getByLabel('Linking code (secret; on the family’s letter)');
   await expect(codeField).toHaveValue(/^\d{12}$/);
-  const code = await codeField.inputValue();
+  const firstCode = await codeField.inputValue();
   await shot(page, 'pupil-edit');
 
-  await page.getByRole('link', { name: 'Print code letter' }).first().click();
-  await expect(page.getByLabel('Student code')).toHaveText(code);
+  // The first letter went astray: the school renews the code and prints the new letter.
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Renew linking code' }).click();
+  const letterCode = page.getByLabel('Student code');
+  await expect(letterCode).toHaveText(/^\d{12}$/);
+  await expect(letterCode).not.toHaveText(firstCode);
+  const code = await letterCode.innerText();
   await page.evaluate(() => {
     (window as unknown as { printed: boolean }).printed = false;
     window.print = () => ((window as unknown as { printed: boolean }).printed = true);
