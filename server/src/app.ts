@@ -168,7 +168,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   // Sessions travel as bearer tokens, never cookies, so any origin may call the API.
   await app.register(cors, {
     origin: true,
-    methods: ['GET', 'POST', 'PUT'],
+    // DELETE: a phone signs out another of the account's sessions.
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'trip_id'],
     maxAge: 86400,
   });

@@ -305,6 +305,13 @@ describe('signing out', () => {
     expect(
       await t.store.db.selectFrom('devices').select('id').where('device_id', '=', 'tablet-push').execute(),
     ).toEqual([]);
+    // The phone apps run on an origin of their own: the browser's preflight lets them end one too.
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: `/api/user/sessions/${tabletSession.id}`,
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'DELETE' },
+    });
+    expect(preflight.headers['access-control-allow-methods']).toContain('DELETE');
     // Another account's session is not this account's to end.
     const others = (await t.call('GET', '/api/user/sessions', undefined, a.parent2.token)).body.data;
     expect((await t.call('DELETE', `/api/user/sessions/${others[0].id}`, undefined, phone)).status).toBe(404);
