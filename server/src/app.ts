@@ -164,7 +164,7 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   await app.register(cors, {
     origin: true,
     methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'trip_id'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'trip_id', 'Idempotency-Key'],
     maxAge: 86400,
   });
   await app.register(rateLimit, {

@@ -22,6 +22,7 @@ import {
   openConversation,
   sendMessage,
 } from '../domain/conversations.js';
+import { asPress } from './press.js';
 
 const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer });
 const security = [{ bearer: [] }];
@@ -68,10 +69,11 @@ export default async function communication(fastify: FastifyInstance) {
       preValidation: signedIn,
       schema: { tags, security, params: ConversationParams, body: MessageBody, response: answers(MessageAnswer) },
     },
-    async (request) => ({
-      message: 'Sent.',
-      data: await sendMessage(store, request.params.id, request.user, request.body.content),
-    }),
+    async (request, reply) =>
+      asPress(request, reply, async (store) => ({
+        message: 'Sent.',
+        data: await sendMessage(store, request.params.id, request.user, request.body.content),
+      })),
   );
 
   app.get(
