@@ -79,7 +79,7 @@ describe('session', () => {
     );
     expect(ok).toBe(true);
     expect(stored).toBe(true);
-    expect(fakes.store.calls.at(-1)).toEqual({
+    expect(fakes.store.calls.find((c) => c.op === 'multiSet')).toEqual({
       op: 'multiSet',
       arg: [
         [TOKEN, 'tok'],

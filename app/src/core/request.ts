@@ -19,6 +19,8 @@ export type RequestOptions = {
   auth?: boolean;
   /** Parse the body as JSON (default true). false where only the status is read (password recovery). */
   parse?: boolean;
+  /** Further headers (a press's identifier, see core/outbox). */
+  headers?: Record<string, string>;
 };
 
 export type Answer<T = any> =
@@ -44,7 +46,7 @@ export async function request<T = any>(
   body?: object,
   options: RequestOptions = {},
 ): Promise<Answer<T>> {
-  const { auth = true, parse = true } = options;
+  const { auth = true, parse = true, headers } = options;
   const url = addressOf(path);
   let status: number;
   let text: string;
@@ -52,7 +54,7 @@ export async function request<T = any>(
     const res = await platform.http.send({
       method,
       url,
-      headers: commonHeaders(auth),
+      headers: { ...commonHeaders(auth), ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     status = res.status;

@@ -3,6 +3,7 @@
 // kept anywhere else.
 import { platform } from '../platform';
 import Define from './Define';
+import { outbox } from './outbox';
 import Session, { STORE_ROLE, STORE_TOKEN, type RootState, type UserRecord } from './Session';
 
 type ChangeState = (state: RootState) => void;
@@ -37,6 +38,8 @@ export async function startSession(
   Session.user = answer.user ?? null;
   didChangeState(answer.role === 'parent' ? 'ParentLogin' : 'DriverLogin');
   void Define.requestDevice();
+  // Presses kept from before go out now, unless they were another account's.
+  void outbox.signedIn(answer.user?.id ?? undefined);
   return true;
 }
 
@@ -54,6 +57,10 @@ export function didPressLogout(didChangeState: ChangeState): void {
 
 /** The supervisor console's sign-out when the service rejects the session: clears the whole store. */
 export function forcedSignOut(didChangeState: ChangeState): void {
-  platform.store.clear().catch((error) => platform.log.error('forced sign-out: store clear failed', error));
+  platform.store
+    .clear()
+    // The supervisor's presses that still wait are kept: they go out after the next sign-in.
+    .then(() => (outbox.pending().length > 0 ? outbox.persist() : undefined))
+    .catch((error) => platform.log.error('forced sign-out: store clear failed', error));
   didChangeState('NotLogin');
 }

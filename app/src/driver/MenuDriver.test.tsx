@@ -35,14 +35,14 @@ describe('MenuDriver', () => {
     expect((document.querySelector('ion-menu') as HTMLElement).style.getPropertyValue('--width')).toBe('442px');
   });
 
-  it('a shortcut opens a newly built console on that trip; the one before stops reporting', async () => {
+  it('a shortcut opens a newly built console on that trip; reporting for the running trip goes on', async () => {
     const { fakes, menu } = await openTree();
     await waitFor(() => expect(menu.querySelectorAll('.menu-trip-item')).toHaveLength(2));
     fireEvent.click(within(menu).getByRole('button', { name: 'Back Home' }));
     await within(visiblePage('driver-trip')).findByRole('button', { name: 'START' });
     expect(fakes.http.sent('/api/trip/detail').map((r) => r.json)).toEqual([{ id: 7 }, { id: 8 }]);
     expect(document.querySelectorAll('[id="driver-trip"]')).toHaveLength(1);
-    expect(fakes.backgroundLocation.ops().slice(-7)).toEqual(['stop', ...Array(6).fill('removeAllListeners')]);
+    expect(fakes.backgroundLocation.ops()).not.toContain('stop');
     expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip']);
   });
 
