@@ -2,6 +2,7 @@ import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { visualizer } from 'rollup-plugin-visualizer';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // What each chunk holds, with its sizes: BUNDLE_STATS=1 (`npm run bundle-stats -w app`) draws it
 // into app/bundle-stats.html, BUNDLE_STATS=some/file.json writes the figures (`npm run
@@ -37,6 +38,20 @@ export default defineConfig({
       logLevel: 'silent',
     }),
     stats ? bundleStats(stats) : null,
+    // The service worker (sw/sw.js: push and the cached app shell) gets the list of the build's
+    // files; the app registers it itself (src/platform/appShell.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.js',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,webmanifest,woff2}'],
+        globIgnores: ['**/*.map', 'bundle-stats.html'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
   ],
   // Relative asset paths: the same build is served by the service and wrapped by Capacitor.
   base: './',
