@@ -247,6 +247,25 @@ describe('the screens', () => {
     expect(fakes().alerts.current).toMatchObject({ title: 'Lỗi', message: '\nT\nM' });
   });
 
+  it('empties the form once the school has the message, and keeps it when refused', async () => {
+    useFakeTime();
+    fakes().http.on('GET', '/api/contact-message', { body: contactSchools });
+    const { user } = renderScreen(ConfigStopScreen, { route: 'ConfigStop' });
+    const page = visiblePage('parent-config-stop');
+    await within(page).findByText('A');
+    const title = within(page).getByLabelText('Nhập tiêu đề') as HTMLInputElement;
+    await user.type(title, 'Đổi điểm đón');
+    fakes().http.once('POST', '/api/contact-message', { status: 422, body: { message: ['M'] } });
+    await user.click(within(page).getByText('Gửi'));
+    await advance(100);
+    expect(title.value).toBe('Đổi điểm đón');
+    fakes().http.once('POST', '/api/contact-message', { body: { description: 'success' } });
+    await user.click(within(page).getByText('Gửi'));
+    await advance(100);
+    expect(fakes().alerts.current?.title).toBe('Thành công');
+    expect(title.value).toBe('');
+  });
+
   it('ticks the chosen distances, sends the marks and says the save went through', async () => {
     useFakeTime();
     fakes().http.on('GET', '/api/parent/distance', { body: distancesAnswer });
