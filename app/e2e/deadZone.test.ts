@@ -105,6 +105,12 @@ test('presses and the note made without network wait on the phone and reach the 
   await page.locator('ion-menu').getByRole('button', { name: 'Back Home' }).click();
   const backHome = visiblePage(page, 'driver-trip');
   await expect(backHome.getByRole('button', { name: 'START' })).toBeVisible();
+  // The browser's back returns to the console before, not out of the app.
+  await page.goBack();
+  await expect(visiblePage(page, 'driver-trip').getByRole('button', { name: 'Finish' })).toBeVisible();
+  await visiblePage(page, 'driver-trip').getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu').getByRole('button', { name: 'Back Home' }).click();
+  await expect(backHome.getByRole('button', { name: 'START' })).toBeVisible();
   await backHome.getByRole('button', { name: 'Menu' }).click();
   await page.locator('ion-menu').getByRole('button', { name: 'News' }).click();
   await expect(visiblePage(page, 'news')).toBeVisible();

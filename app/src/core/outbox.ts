@@ -42,6 +42,8 @@ export type OutboxEntry = {
   note?: string;
   conversation_id?: number | string;
   content?: string;
+  /** What the press was, in words for the user (the pupil's name), should the service refuse it. */
+  what?: string;
 };
 
 export type OutboxEvent =

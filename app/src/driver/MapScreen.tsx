@@ -194,6 +194,7 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
       trip_id: Number(trip.id),
       student_id: Number(student.id),
       status: change.status,
+      what: student.full_name,
     });
   };
 

@@ -41,8 +41,12 @@ describe('MenuDriver', () => {
     fireEvent.click(within(menu).getByRole('button', { name: 'Back Home' }));
     await within(visiblePage('driver-trip')).findByRole('button', { name: 'START' });
     expect(fakes.http.sent('/api/trip/detail').map((r) => r.json)).toEqual([{ id: 7 }, { id: 8 }]);
-    expect(document.querySelectorAll('[id="driver-trip"]')).toHaveLength(1);
     expect(fakes.backgroundLocation.ops()).not.toContain('stop');
+    // Over the console before it: back returns there.
+    expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip', 'Trip']);
+    expect(fakes.backButton.depth).toBe(1);
+    act(() => fakes.backButton.press());
+    await within(visiblePage('driver-trip')).findByText('Ana Tran');
     expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip']);
   });
 

@@ -90,6 +90,9 @@ type State = {
 /** Longest note the service keeps. */
 const NOTE_MAX_LENGTH = 10_000;
 
+/** The consoles alive, oldest first: the newest tells the refused presses (one alert, not one per console). */
+const consoles: TripScreen[] = [];
+
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
   state: State = {
     selected_date: today(),
@@ -122,6 +125,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   private noteField: HTMLTextAreaElement | null = null;
 
   componentDidMount() {
+    consoles.push(this);
     this.unsubscribers.push(outbox.subscribe(this.didHearFromOutbox));
     void this.requestTripInfo();
     this.unsubscribers.push(platform.appState.addListener(this.handleAppStateChange));
@@ -138,6 +142,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   componentWillUnmount() {
     this.closed = true;
+    consoles.splice(consoles.indexOf(this), 1);
     for (const off of this.unsubscribers) off();
     this.unsubscribers = [];
     this.stopLocationTimer();
@@ -322,6 +327,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
       trip_id: Number(trip.id),
       student_id: Number(student.id),
       status: change.status,
+      what: student.full_name,
     });
   };
 
@@ -421,6 +427,11 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
       this.keptNote = entry.note ?? '';
       this.setState({ note: this.keptNote });
     }
+    if (consoles.at(-1) !== this) {
+      // The newest console tells; this one shows what the service holds.
+      if (sameId(entry.trip_id, this.state.trip_id)) void this.requestTripInfo({ quiet: true });
+      return;
+    }
     this.refusals.push(this.refusalText(entry, event.body));
     if (this.refusals.length === 1) this.later(REFUSALS_GATHER_MS, this.tellRefusals);
   };
@@ -434,11 +445,9 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
         : entry.kind === 'note'
           ? `${label('noteNotSaved')} ${message}`.trim()
           : message;
-    const trip = this.state.trip_info;
-    const pupil = trip ? (trip.students ?? []).find((p) => sameId(p.id, entry.student_id)) : undefined;
     const what =
       entry.kind === 'pupil'
-        ? (pupil?.full_name ?? '')
+        ? (entry.what ?? '')
         : entry.kind === 'all'
           ? text(entry.status === ON_BUS ? 'trip_PickUpAll' : 'trip_DropAll')
           : entry.kind === 'note'
