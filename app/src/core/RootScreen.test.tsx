@@ -1,3 +1,5 @@
+import { STORE_LAST_TRIPS } from '../parent/lastTrips';
+import { STORE_OUTBOX, STORE_OUTBOX_OWNER } from './outbox';
 import { describe, expect, it } from 'vitest';
 import { act, cleanup, waitFor } from '@testing-library/react';
 import { renderRoot } from '../test/render';
@@ -37,8 +39,14 @@ describe('start-up', () => {
       const { fakes } = renderRoot(store);
       expect(await shownTree()).toBe(tree);
       expect(getLanguage()).toBe(language);
-      // The three reads are made in order; the root sends nothing (a signed-in tree's screens ask).
-      expect(fakes.store.calls.map((c) => c.arg)).toEqual([TOKEN, ROLE, LANG]);
+      // The root's three reads are made in order (a signed-in tree's screens then read what they
+      // kept: the parent's last list, the supervisor's waiting presses); the root sends nothing.
+      const kept = [STORE_LAST_TRIPS, STORE_OUTBOX, STORE_OUTBOX_OWNER];
+      expect(fakes.store.calls.map((c) => c.arg).filter((key) => !kept.includes(key as string))).toEqual([
+        TOKEN,
+        ROLE,
+        LANG,
+      ]);
       if (tree === 'tree-signed-out') expect(fakes.http.requests).toEqual([]);
       expect(Session.token).toBe(tree === 'tree-signed-out' ? '' : 't1');
     },
