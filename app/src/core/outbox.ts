@@ -83,11 +83,15 @@ class Outbox {
   /** Reads what was kept on the phone (once), then sends it. */
   ready(): Promise<void> {
     this.loading ??= (async () => {
+      let keptCount = 0;
       try {
         const kept = await platform.store.getItem(STORE_OUTBOX);
         const list = kept ? (JSON.parse(kept) as OutboxEntry[]) : [];
         // Presses made since the app started come after those kept from before.
-        if (Array.isArray(list)) this.entries = [...list, ...this.entries];
+        if (Array.isArray(list)) {
+          this.entries = [...list, ...this.entries];
+          keptCount = list.length;
+        }
       } catch (error) {
         platform.log.error('the outbox could not be read', error);
       }
@@ -95,7 +99,8 @@ class Outbox {
       platform.appState.addListener((state) => {
         if (state === 'active') void this.flush();
       });
-      void this.flush();
+      // Presses made since the start are sent by `add` itself.
+      if (keptCount > 0) void this.flush();
     })();
     return this.loading;
   }
