@@ -86,7 +86,9 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
     });
     if (!this.mounted) return;
     if (answer.failed) {
+      // The texts written meanwhile now show as not sent.
       this.openFailed = true;
+      this.setState((state) => ({ own: [...state.own] }));
       return;
     }
     const conversation = answer.body?.conversation;
