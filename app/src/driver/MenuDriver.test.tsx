@@ -70,7 +70,7 @@ describe('MenuDriver', () => {
     act(() => fakes.alerts.press('Logout'));
     await waitFor(() => expect(document.querySelector('#tree-signed-out')).not.toBeNull());
     expect([...fakes.store.data.keys()]).toEqual(['@Ferrolin:language']);
-    // Closing the console stopped reporting.
+    // Signing out stopped reporting.
     expect(fakes.backgroundLocation.ops()).toContain('stop');
   });
 
