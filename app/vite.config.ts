@@ -2,6 +2,7 @@ import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { visualizer } from 'rollup-plugin-visualizer';
+import { VitePWA } from 'vite-plugin-pwa';
 // The config is bundled by Vite only when imported by path (a workspace package stays outside).
 import { DEFAULT_FACEBOOK_SDK_URL, DEFAULT_MAP_TILE_URL, policyMetaContent } from '../contract/src/policy';
 
@@ -64,6 +65,20 @@ export default defineConfig({
       logLevel: 'silent',
     }),
     stats ? bundleStats(stats) : null,
+    // The service worker (sw/sw.js: push and the cached app shell) gets the list of the build's
+    // files; the app registers it itself (src/platform/appShell.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.js',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,webmanifest,woff2}'],
+        globIgnores: ['**/*.map', 'bundle-stats.html'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
   ],
   // Relative asset paths: the same build is served by the service and wrapped by Capacitor.
   base: './',

@@ -93,8 +93,12 @@ test('a supervisor works a trip on the map, corrects a stop and reads the schedu
   await page.waitForTimeout(500);
   await marker(bigC.name).click();
   await sheet.getByRole('button', { name: 'Update coordinate of this place' }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText('Success');
+  // The stop is shared by every route through it: the supervisor confirms first.
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('Every route through this stop changes.');
+  await confirm.getByRole('button', { name: 'Move the stop' }).click();
+  const alert = page.locator('ion-alert', { hasText: 'Success' });
+  await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'OK' }).click();
   const after = await api<Trip>(request, token, '/api/trip/detail', { id: morning.id });
   expect(after.departures.find((d) => d.id === bigC.id)).toMatchObject({

@@ -170,7 +170,7 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
     origin: true,
     // DELETE: a phone signs out another of the account's sessions.
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'trip_id'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'trip_id', 'Idempotency-Key'],
     maxAge: 86400,
   });
   await app.register(rateLimit, {

@@ -1,3 +1,5 @@
+import { STORE_LAST_TRIPS } from '../parent/lastTrips';
+import { STORE_OUTBOX, STORE_OUTBOX_OWNER } from './outbox';
 import { describe, expect, it } from 'vitest';
 import { act, cleanup, waitFor } from '@testing-library/react';
 import { renderRoot } from '../test/render';
@@ -38,9 +40,18 @@ describe('start-up', () => {
       const { fakes } = renderRoot(store);
       expect(await shownTree()).toBe(tree);
       expect(getLanguage()).toBe(language);
-      // The three reads are made in order, then the sign-outs made offline are looked for; the
-      // root sends nothing (a signed-in tree's screens ask).
-      await waitFor(() => expect(fakes.store.calls.map((c) => c.arg)).toEqual([TOKEN, ROLE, LANG, PENDING]));
+      // The root's three reads are made in order, then the sign-outs made offline are looked for
+      // (a signed-in tree's screens then read what they kept: the parent's last list, the
+      // supervisor's waiting presses); the root sends nothing.
+      const kept = [STORE_LAST_TRIPS, STORE_OUTBOX, STORE_OUTBOX_OWNER];
+      await waitFor(() =>
+        expect(fakes.store.calls.map((c) => c.arg).filter((key) => !kept.includes(key as string))).toEqual([
+          TOKEN,
+          ROLE,
+          LANG,
+          PENDING,
+        ]),
+      );
       if (tree === 'tree-signed-out') expect(fakes.http.requests).toEqual([]);
       expect(Session.token).toBe(tree === 'tree-signed-out' ? '' : 't1');
     },
@@ -81,8 +92,8 @@ describe('session', () => {
     );
     expect(ok).toBe(true);
     expect(stored).toBe(true);
-    // (The look for sign-outs made offline comes after it.)
-    expect(fakes.store.calls.filter((c) => c.op === 'multiSet').at(-1)).toEqual({
+    // The first write (the outbox and the look for sign-outs made offline come after it).
+    expect(fakes.store.calls.find((c) => c.op === 'multiSet')).toEqual({
       op: 'multiSet',
       arg: [
         [TOKEN, 'tok'],

@@ -40,5 +40,7 @@ export const STORE_ROLE = '@Ferrolin:account_type';
 export const STORE_LANGUAGE = '@Ferrolin:language';
 /** Sign-outs made offline, not yet told to the service: a JSON list of { token, device_id }. */
 export const STORE_PENDING_LOGOUT = '@Ferrolin:pending_logout';
+/** The parent's last trip list (parent/lastTrips.ts): the children's day, gone at sign-out. */
+export const STORE_LAST_TRIPS = '@Ferrolin:parent_trips';
 
 export default Session;

@@ -21,6 +21,8 @@ export type RequestOptions = {
   parse?: boolean;
   /** The bearer token to send in place of the session's: a sign-out sent after the session ended. */
   token?: string;
+  /** Further headers (a press's identifier, see core/outbox). */
+  headers?: Record<string, string>;
 };
 
 export type Answer<T = any> =
@@ -46,7 +48,7 @@ export async function request<T = any>(
   body?: object,
   options: RequestOptions = {},
 ): Promise<Answer<T>> {
-  const { auth = true, parse = true, token } = options;
+  const { auth = true, parse = true, token, headers } = options;
   const url = addressOf(path);
   let status: number;
   let text: string;
@@ -54,7 +56,7 @@ export async function request<T = any>(
     const res = await platform.http.send({
       method,
       url,
-      headers: commonHeaders(auth, token),
+      headers: { ...commonHeaders(auth, token), ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     status = res.status;

@@ -3,8 +3,16 @@
 // kept anywhere else.
 import { platform } from '../platform';
 import Define from './Define';
+import { outbox } from './outbox';
 import { request } from './request';
-import Session, { STORE_PENDING_LOGOUT, STORE_ROLE, STORE_TOKEN, type RootState, type UserRecord } from './Session';
+import Session, {
+  STORE_LAST_TRIPS,
+  STORE_PENDING_LOGOUT,
+  STORE_ROLE,
+  STORE_TOKEN,
+  type RootState,
+  type UserRecord,
+} from './Session';
 
 type ChangeState = (state: RootState) => void;
 
@@ -40,6 +48,8 @@ export async function startSession(
   void Define.requestDevice();
   // The phone is online again: sign-outs made offline go out now.
   void sendPendingLogouts();
+  // Presses kept from before go out now, unless they were another account's.
+  void outbox.signedIn(answer.user?.id ?? undefined);
   return true;
 }
 
@@ -60,7 +70,8 @@ export function didPressLogout(didChangeState: ChangeState): void {
       platform.log.error('logout: could not keep the sign-out', error);
     }
     try {
-      await platform.store.multiRemove([STORE_TOKEN, STORE_ROLE]);
+      // The parent's kept list goes too: a phone handed on keeps nothing of the children.
+      await platform.store.multiRemove([STORE_TOKEN, STORE_ROLE, STORE_LAST_TRIPS]);
     } catch (error) {
       platform.log.error('logout: store removal failed', error);
     }
@@ -122,6 +133,8 @@ export function forcedSignOut(didChangeState: ChangeState): void {
       const pending = await pendingLogouts();
       await platform.store.clear();
       if (pending.length) await platform.store.multiSet([[STORE_PENDING_LOGOUT, JSON.stringify(pending)]]);
+      // The supervisor's presses that still wait are kept: they go out after the next sign-in.
+      if (outbox.pending().length > 0) await outbox.persist();
     } catch (error) {
       platform.log.error('forced sign-out: store clear failed', error);
     }

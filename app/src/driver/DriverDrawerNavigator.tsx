@@ -19,11 +19,12 @@ import NewsScreen from '../communication/NewsScreen';
 import MenuDriver from './MenuDriver';
 import TripDetailScreen from './TripDetailScreen';
 import TripScreen from './TripScreen';
+import { endLocation } from './location';
 import './driver.css';
 
 /**
  * The console of the "Trip" route. A new `console_key` (the menu's trip shortcuts) builds a new
- * console, which reads its `trip_id` when it is built; the old one closes (and stops reporting).
+ * console, which reads its `trip_id` when it is built; the old one closes (reporting goes on).
  */
 export function TripRoute(props: ScreenProps<'Trip'>) {
   return <TripScreen key={String(props.params.console_key ?? 0)} {...props} />;
@@ -62,6 +63,11 @@ export const DRIVER_ROUTES: DrawerRouteConfig[] = [
 ];
 
 export default class DriverDrawerNavigator extends React.Component<{ screenProps: TreeProps }> {
+  componentWillUnmount() {
+    // The supervisor signed out: the bus no longer reports in this session's name.
+    endLocation();
+  }
+
   render() {
     return (
       <DrawerNavigator

@@ -35,14 +35,18 @@ describe('MenuDriver', () => {
     expect((document.querySelector('ion-menu') as HTMLElement).style.getPropertyValue('--width')).toBe('442px');
   });
 
-  it('a shortcut opens a newly built console on that trip; the one before stops reporting', async () => {
+  it('a shortcut opens a newly built console on that trip; reporting for the running trip goes on', async () => {
     const { fakes, menu } = await openTree();
     await waitFor(() => expect(menu.querySelectorAll('.menu-trip-item')).toHaveLength(2));
     fireEvent.click(within(menu).getByRole('button', { name: 'Back Home' }));
     await within(visiblePage('driver-trip')).findByRole('button', { name: 'START' });
     expect(fakes.http.sent('/api/trip/detail').map((r) => r.json)).toEqual([{ id: 7 }, { id: 8 }]);
-    expect(document.querySelectorAll('[id="driver-trip"]')).toHaveLength(1);
-    expect(fakes.backgroundLocation.ops().slice(-7)).toEqual(['stop', ...Array(6).fill('removeAllListeners')]);
+    expect(fakes.backgroundLocation.ops()).not.toContain('stop');
+    // Over the console before it: back returns there.
+    expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip', 'Trip']);
+    expect(fakes.backButton.depth).toBe(1);
+    act(() => fakes.backButton.press());
+    await within(visiblePage('driver-trip')).findByText('Ana Tran');
     expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip']);
   });
 
@@ -69,7 +73,7 @@ describe('MenuDriver', () => {
     // The service is told; once it answered, the phone keeps only the language.
     await waitFor(() => expect([...fakes.store.data.keys()]).toEqual(['@Ferrolin:language']));
     expect(fakes.http.sent('/api/user/logout')).toHaveLength(1);
-    // Closing the console stopped reporting.
+    // Signing out stopped reporting.
     expect(fakes.backgroundLocation.ops()).toContain('stop');
   });
 

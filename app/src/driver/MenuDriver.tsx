@@ -64,8 +64,11 @@ export default class MenuDriver extends SideMenu<Props, State> {
   didPressTrip = (trip: TripRecord) => {
     this.setState({ selected: 0 });
     const navigation = this.props.navigationProps;
-    navigation.navigate('Trip', { trip_id: Number(trip.id), console_key: ++consoles });
+    // Over the first console of the trip stack, so that back (the phone's or the browser's)
+    // returns to it.
+    navigation.navigate('Trip');
     navigation.popToTop();
+    navigation.push('Trip', { trip_id: Number(trip.id), console_key: ++consoles });
   };
 
   didPressRow = (index: number) => {

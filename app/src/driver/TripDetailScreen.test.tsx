@@ -260,23 +260,25 @@ describe('the map tab', () => {
     expect(f.alerts.shown).toEqual([]);
   });
 
-  it('a failed pupil change is logged only; a refused one brings back the service’s statuses', async () => {
-    const { f } = await openMap(fourStopTrip());
+  it('a pupil change without network waits on its row and goes later; a refused one brings back the service’s statuses', async () => {
+    const { f, service } = await openMap(fourStopTrip());
     await pressMarker(STOP_B);
     f.http.once('PUT', /^\/api\/student\//, { fail: true });
     await press(actionOf('Binh Le'));
-    await advance(1000);
+    await advance(400);
     expect(f.alerts.shown).toEqual([]);
-    expect(f.log.errors.length).toBeGreaterThan(0);
-    expect(f.http.sent('/api/trip/detail')).toHaveLength(1);
     expect(actionOf('Binh Le')).toHaveTextContent('On Bus');
+    expect(within(sheet()).getByText('Waiting to be sent')).toBeInTheDocument();
+    await advance(3000);
+    await settle();
+    expect(service.trip(7).students!.find((p) => p.id === 2)!.pivot.status).toBe(4);
+    expect(within(sheet()).queryByText('Waiting to be sent')).toBeNull();
 
     f.http.once('PUT', /^\/api\/student\//, { status: 409, body: { message: 'This trip is finished.', code: 409 } });
     await press(actionOf('Chi Pham'));
     expect(f.http.sent('/api/trip/detail')).toHaveLength(2);
     expect(actionOf('Chi Pham')).toHaveTextContent('Pick up');
-    expect(actionOf('Binh Le')).toHaveTextContent('Pick up');
-    expect(f.alerts.shown).toEqual([]);
+    expect(actionOf('Binh Le')).toHaveTextContent('On Bus');
   });
 
   it('“Drop all” at the school reloads the trip and stays there', async () => {
@@ -306,6 +308,11 @@ describe('correcting a departure’s position', () => {
     await pressMarker(14);
     setUp(opened.f);
     await press(within(sheet()).getByRole('button', { name: 'Update coordinate of this place' }));
+    await advance(100);
+    // The stop is shared by every route through it: asked first.
+    expect(opened.f.alerts.current?.message).toMatch(/^Move the stop "Stop C" to where you stand now\?/);
+    act(() => opened.f.alerts.press('Move the stop'));
+    await settle();
     await advance(100);
     return opened;
   }
@@ -344,7 +351,7 @@ describe('correcting a departure’s position', () => {
     },
   ])('$name', async ({ setUp, alert, sent }) => {
     const { f } = await correct(setUp);
-    expect(f.alerts.current?.title).toBe(alert);
+    expect(f.alerts.shown.at(-1)?.title).toBe(alert ?? 'Update coordinate of this place');
     expect(f.http.sent('/api/departure')).toHaveLength(sent);
     expect(page().querySelector('.busy-overlay')).toBeNull();
     expect(within(page()).getByRole('dialog')).toBeInTheDocument();

@@ -160,3 +160,50 @@ export function unaccountedAtFinish(trip: TripRecord): { onBus: string[]; notPic
   const named = (status: number) => (trip.students ?? []).filter((p) => statusOf(p) === status).map((p) => p.full_name);
   return { onBus: named(ON_BUS), notPickedUp: named(WAITING) };
 }
+
+/** What the supervisor pressed that the service may not hold yet (see core/outbox). */
+export type WaitingPress = {
+  kind: string;
+  made_at: string;
+  trip_id?: number;
+  student_id?: number;
+  status?: number;
+  student_ids?: number[];
+  note?: string;
+};
+
+/**
+ * The trip as the supervisor left it: the presses that still wait (or were confirmed after the
+ * record was asked for) laid over the service's record, in the order they were made, so that a
+ * reload never takes back what the supervisor pressed. Changes `trip` itself and gives the
+ * identifiers of the pupils with a press waiting.
+ */
+export function withWaiting(trip: TripRecord, presses: readonly WaitingPress[]): Set<string> {
+  const waiting = new Set<string>();
+  const pupil = (id: unknown) => (trip.students ?? []).find((p) => sameId(p.id, id));
+  for (const press of presses) {
+    if (!sameId(press.trip_id, trip.id)) continue;
+    switch (press.kind) {
+      case 'start':
+        trip.active_at ??= press.made_at;
+        break;
+      case 'finish':
+        trip.finish_at ??= press.made_at;
+        break;
+      case 'note':
+        trip.note = press.note ?? '';
+        break;
+      case 'pupil':
+      case 'all':
+        for (const id of press.kind === 'pupil' ? [press.student_id] : (press.student_ids ?? [])) {
+          const p = pupil(id);
+          if (p && press.status !== undefined) {
+            p.pivot.status = press.status;
+            waiting.add(String(p.id));
+          }
+        }
+        break;
+    }
+  }
+  return waiting;
+}

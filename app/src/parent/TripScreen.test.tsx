@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, within } from '@testing-library/react';
 import { IonPage } from '@ionic/react';
 import { fakes } from '../platform';
+import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
 import { currentNavigation, type ScreenProps } from '../core/navigation';
 import { advance, renderScreen, useFakeTime, visiblePage } from '../test/render';
@@ -174,16 +175,17 @@ describe('parent trip list', () => {
     expect(f.http.sent(LIST)).toHaveLength(2);
   });
 
-  it('keeps its rows and its waiting sign after a failure; an answer without data shows no trips', async () => {
+  it('keeps its rows after a failure and says how old they are, never with a spinner above the cards; an answer without data shows no trips', async () => {
     const f = fakes();
     f.http.once('POST', LIST, { body: { data: [trip()] } });
     renderTrips();
     await within(page()).findByText('Lan Nguyen');
     expect(within(page()).queryByRole('progressbar')).toBeNull();
 
-    f.http.once('POST', LIST, { text: '<html>502</html>' });
+    f.http.once('POST', LIST, { fail: true });
     act(() => f.appState.emit('inactive'));
-    await within(page()).findByRole('progressbar');
+    expect(await within(page()).findByText('Offline. Last updated just now')).toBeInTheDocument();
+    expect(within(page()).queryByRole('progressbar')).toBeNull();
     expect(rows()).toHaveLength(2);
     expect(f.alerts.shown).toEqual([]);
     expect(f.log.errors.length).toBeGreaterThan(0);
@@ -193,6 +195,27 @@ describe('parent trip list', () => {
     await within(page()).findByText("There's no trip today");
     expect(rows()).toHaveLength(0);
     expect(within(page()).queryByRole('progressbar')).toBeNull();
+    expect(within(page()).queryByText(/Offline/)).toBeNull();
+  });
+
+  it('opened without network, shows the last list it had with its age; another session does not see it', async () => {
+    useFakeTime();
+    const f = fakes();
+    Session.token = 'parent-token';
+    f.http.once('POST', LIST, { body: { data: [trip()] } });
+    const first = renderTrips();
+    await within(page()).findByText('Lan Nguyen');
+    first.unmount();
+    vi.setSystemTime(Date.now() + 5 * 60_000);
+    f.http.on('POST', LIST, { fail: true });
+    const again = renderTrips();
+    expect(await within(page()).findByText('Lan Nguyen')).toBeInTheDocument();
+    expect(await within(page()).findByText('Offline. Last updated 5 min ago')).toBeInTheDocument();
+    again.unmount();
+    Session.token = 'someone-else';
+    renderTrips();
+    expect(await within(page()).findByText('Offline. Nothing could be loaded yet.')).toBeInTheDocument();
+    expect(rows()).toHaveLength(0);
   });
 
   it('a running trip opens each child map; supervisor, chat and hotline work in every state', async () => {

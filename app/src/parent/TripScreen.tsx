@@ -13,6 +13,8 @@ import { Busy } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import TripCell from './TripCell';
 import TripHeader from './TripHeader';
+import Freshness from './Freshness';
+import { keepLastTrips, readLastTrips } from './lastTrips';
 import { todayUTC, type Id, type ParentTrip } from './tripRecord';
 import './parent.css';
 
@@ -24,10 +26,14 @@ type State = {
   /** Today in UTC when the screen was made; kept while it lives. */
   selected_date: string;
   loading: boolean;
+  /** The last ask got no answer: the cards are those of `updated_at`. */
+  offline: boolean;
+  /** When the shown list came from the service (ms), or null before it first did. */
+  updated_at: number | null;
 };
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
-  state: State = { trips: [], selected_date: todayUTC(), loading: false };
+  state: State = { trips: [], selected_date: todayUTC(), loading: false, offline: false, updated_at: null };
   private mounted = false;
   private offAppState: (() => void) | null = null;
 
@@ -36,6 +42,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   componentDidMount() {
     this.mounted = true;
+    void this.showLastTrips();
     void this.requestTrip();
     // Towards the foreground or away from it: every change asks again.
     this.offAppState = platform.appState.addListener(() => void this.requestTrip());
@@ -75,15 +82,29 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     this.reloadTimer = null;
   };
 
+  /** The list kept from the last answer, until the service answers (or when it does not). */
+  showLastTrips = async () => {
+    const kept = await readLastTrips(this.state.selected_date);
+    if (!kept || !this.mounted || this.state.updated_at !== null) return;
+    this.setState({ trips: kept.data, updated_at: kept.at });
+  };
+
   requestTrip = async () => {
     this.setState({ loading: true });
     const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', {
       date: this.state.selected_date,
     });
-    // A failure is logged by the request helper; the cards stay and the list keeps waiting.
-    if (answer.failed || !this.mounted) return;
+    if (!this.mounted) return;
+    // A failure is logged by the request helper; the cards stay, and the parent is told how old they are.
+    if (answer.failed) {
+      this.setState({ offline: true });
+      return;
+    }
     const data = answer.body?.data;
-    this.setState({ loading: false, trips: Array.isArray(data) ? (data as ParentTrip[]) : [] });
+    const trips = Array.isArray(data) ? (data as ParentTrip[]) : [];
+    const at = Date.now();
+    this.setState({ loading: false, offline: false, updated_at: at, trips });
+    keepLastTrips(this.state.selected_date, trips, at);
   };
 
   didPressMap = () => this.props.navigation.navigate('Map');
@@ -102,7 +123,9 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   private refresher = listenTo<HTMLIonRefresherElement>({ ionRefresh: this.didPullToRefresh });
 
   renderLoading() {
-    return this.state.loading ? <Busy /> : null;
+    // Only before the first list: a reload never pushes the cards down.
+    const { loading, offline, updated_at } = this.state;
+    return loading && !offline && updated_at === null ? <Busy /> : null;
   }
 
   renderList() {
@@ -119,7 +142,9 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
             didPressConversation={this.didPressConversation}
           />
         ))}
-        {!loading && trips.length === 0 ? <p className="parent-trip-empty">{text('trip_NoTripToday')}</p> : null}
+        {!loading && this.state.updated_at !== null && trips.length === 0 ? (
+          <p className="parent-trip-empty">{text('trip_NoTripToday')}</p>
+        ) : null}
       </>
     );
   }
@@ -133,6 +158,9 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
             <IonRefresherContent />
           </IonRefresher>
           {this.renderList()}
+          <div slot="fixed" className="parent-trip-freshness">
+            <Freshness offline={this.state.offline} updatedAt={this.state.updated_at} />
+          </div>
         </IonContent>
         <AdBanner />
       </IonPage>

@@ -13,6 +13,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Store } from './connection.js';
 
+/** Days the answer to a phone's press is remembered (see domain/presses.ts). */
+export const PRESS_KEEP_DAYS = 7;
+
 export const PRUNE_BATCH_SIZE = 2000;
 export const PRUNE_PAUSE_MS = 20;
 const DAY_MS = 86_400_000;
@@ -83,6 +86,11 @@ export async function pruneAttempts(store: Store, at = new Date()): Promise<numb
     store.db.deleteFrom('code_attempts').where('created_at', '<', dayAgo).executeTakeFirst(),
     store.db.deleteFrom('registration_codes').where('created_at', '<', dayAgo).executeTakeFirst(),
     store.db.deleteFrom('sign_in_failures').where('locked_until', '<', dayAgo).executeTakeFirst(),
+    // A phone sends its kept presses as soon as it has network again, within the day.
+    store.db
+      .deleteFrom('press_answers')
+      .where('created_at', '<', new Date(at.getTime() - PRESS_KEEP_DAYS * DAY_MS).toISOString())
+      .executeTakeFirst(),
   ]);
   return removed.reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
 }

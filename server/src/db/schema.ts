@@ -487,6 +487,18 @@ export interface SignInFailuresTable {
   locked_until: string;
 }
 
+/** The answer the service gave to one press of an account's phone (see domain/presses.ts). */
+export interface PressAnswersTable {
+  user_id: number;
+  press_id: string;
+  /** Method, address and a digest of the body of the request that carried the identifier. */
+  request: string;
+  status: number;
+  /** The answer's body, as JSON text. */
+  answer: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -531,6 +543,7 @@ export interface Database {
   account_changes: AccountChangesTable;
   link_invitations: LinkInvitationsTable;
   stop_corrections: StopCorrectionsTable;
+  press_answers: PressAnswersTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -15,7 +15,7 @@ import {
   type TemplateChatList,
 } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
-import { now } from '../db/connection.js';
+import { inTransaction, now } from '../db/connection.js';
 import { schoolIdsOf } from '../db/accounts.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from './refusal.js';
@@ -256,7 +256,7 @@ export async function sendMessage(
   for (const other of others) await checkMayTalk(db, me, other);
 
   const stamp = now();
-  const id = await db.transaction().execute(async (tx) => {
+  const id = await inTransaction(store, async (tx) => {
     const made = await tx
       .insertInto('messages')
       .values({ conversation_id: conversationId, creator_id: me.id, content, created_at: stamp })

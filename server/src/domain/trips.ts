@@ -7,7 +7,7 @@
 // answered as unknown, so that trip numbers reveal nothing.
 import { sql } from 'kysely';
 import type { DB, Store, Tx } from '../db/connection.js';
-import { now } from '../db/connection.js';
+import { inTransaction, now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import type { Trip } from '../db/schema.js';
 import { ensureTripsNearToday, isDate } from './dayTrips.js';
@@ -289,7 +289,7 @@ export async function unaccountedPupils(
  * of that day (403). Starting a running trip again changes nothing.
  */
 export async function startTrip(store: Store, tripId: number, userId: number): Promise<TripTimes> {
-  return store.db.transaction().execute(async (tx) => {
+  return inTransaction(store, async (tx) => {
     const trip = await ownTrip(store, tx, tripId, userId);
     if (trip.finish_at) throw new Refusal(409, 'This trip is already finished.');
     if (trip.active_at) return times(trip);
@@ -323,7 +323,7 @@ export async function startTrip(store: Store, tripId: number, userId: number): P
  * finished trip again changes nothing.
  */
 export async function finishTrip(store: Store, tripId: number, userId: number): Promise<TripTimes> {
-  return store.db.transaction().execute(async (tx) => {
+  return inTransaction(store, async (tx) => {
     const trip = await ownTrip(store, tx, tripId, userId);
     if (trip.finish_at) return times(trip);
     if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
@@ -351,7 +351,7 @@ function times(trip: Trip): TripTimes {
 /** Saves the trip's note, in any state of the trip: supervisors write notes after the trip too. */
 export async function saveNote(store: Store, tripId: number, userId: number, note: string): Promise<string> {
   if (note.length > MAX_NOTE_LENGTH) throw new Refusal(400, `The note may hold at most ${MAX_NOTE_LENGTH} characters.`);
-  await store.db.transaction().execute(async (tx) => {
+  await inTransaction(store, async (tx) => {
     await ownTrip(store, tx, tripId, userId);
     await tx
       .updateTable('trips')
@@ -402,7 +402,7 @@ export async function setPupilStatus(
   if (!PUPIL_STATUSES.includes(input.status)) {
     throw new Refusal(400, 'status_id must be 3 (waiting), 4 (on the bus), 5 (dropped off) or 6 (absent).');
   }
-  return store.db.transaction().execute(async (tx) => {
+  return inTransaction(store, async (tx) => {
     const trip = await ownTrip(store, tx, input.tripId, input.userId);
     requireRunning(trip);
     const [pupil] = await pupilStatus.run(store.dialect, tx, input.tripId, input.studentId);
@@ -446,7 +446,7 @@ export async function setPupilsStatus(
     throw new Refusal(400, 'status_id must be 4 (pick up all) or 5 (drop all).');
   }
   const ids = [...new Set(input.studentIds)];
-  return store.db.transaction().execute(async (tx) => {
+  return inTransaction(store, async (tx) => {
     const trip = await ownTrip(store, tx, input.tripId, input.userId);
     requireRunning(trip);
     if (ids.length === 0) return { changed: [] };

@@ -25,6 +25,10 @@ import {
   openConversation,
   sendMessage,
 } from '../domain/conversations.js';
+import { asPress } from './press.js';
+
+/** A chat message over the account's limit: answered 429, and neither stored nor remembered. */
+class TooManyMessages extends Error {}
 
 const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer });
 const security = [{ bearer: [] }];
@@ -78,18 +82,27 @@ export default async function communication(fastify: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      // One account posts at most so many messages a minute (a flood would ring the phones of
-      // everyone it talks to); counted in the database, so every service process agrees.
-      if ((await messagesOfLastMinute(store.db, request.user.id)) >= app.config.chatRateLimit) {
+      try {
+        return await asPress(request, reply, async (bound) => {
+          // One account posts at most so many messages a minute (a flood would ring the phones
+          // of everyone it talks to); counted in the database, so every service process agrees.
+          // Inside the press: a copy of a message already sent is answered as before, not
+          // counted again.
+          if ((await messagesOfLastMinute(bound.db, request.user.id)) >= app.config.chatRateLimit) {
+            throw new TooManyMessages();
+          }
+          return {
+            message: 'Sent.',
+            data: await sendMessage(bound, request.params.id, request.user, request.body.content),
+          };
+        });
+      } catch (error) {
+        if (!(error instanceof TooManyMessages)) throw error;
         return reply
           .code(429)
           .header('retry-after', '60')
           .send({ errors: [CHAT_TOO_MANY_MESSAGES] });
       }
-      return {
-        message: 'Sent.',
-        data: await sendMessage(store, request.params.id, request.user, request.body.content),
-      };
     },
   );
 

@@ -16,6 +16,7 @@ import { ridersVersion } from './013_riders_version.js';
 import { schoolChoices } from './014_school_choices.js';
 import { searchFoldFunction } from './015_search_fold.js';
 import { accountOwnership } from './017_account_ownership.js';
+import { pressIdentifiers } from './018_press_identifiers.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -33,5 +34,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '014_school_choices': schoolChoices(dialect),
     '015_search_fold': searchFoldFunction(dialect),
     '017_account_ownership': accountOwnership(dialect),
+    '018_press_identifiers': pressIdentifiers,
   };
 }
