@@ -17,6 +17,7 @@ import {
 } from '@ionic/react';
 import { chatbubbles } from 'ionicons/icons';
 import { platform, type AppStateStatus } from '../platform';
+import { requestSchoolToday, schoolToday } from '../core/dates';
 import Define from '../core/Define';
 import { alerting, systemError } from '../core/alerting';
 import { listenTo } from '../core/ionEvents';
@@ -45,7 +46,6 @@ import {
   sortTrips,
   statusOf,
   stopIsDone,
-  today,
   unaccountedAtFinish,
   type CurrentDeparture,
   type PupilRecord,
@@ -88,7 +88,7 @@ const NOTE_MAX_LENGTH = 10_000;
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
   state: State = {
-    selected_date: today(),
+    selected_date: schoolToday(),
     trip_id: this.props.params?.trip_id ? Number(this.props.params.trip_id) : -1,
     trip_info: false,
     note: '',
@@ -234,7 +234,11 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   requestTripInfo = async ({ quiet = false } = {}) => {
     if (this.state.trip_id === -1) {
-      await this.requestTrip(this.state.selected_date);
+      // The school's today, once the service has told the school's zone (just after a start).
+      const date = await requestSchoolToday();
+      if (this.closed) return;
+      if (date !== this.state.selected_date) await this.setStateAsync({ selected_date: date });
+      await this.requestTrip(date);
       return;
     }
     if (!quiet) this.setState({ visible: true });
@@ -444,7 +448,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   handleAppStateChange = (next: AppStateStatus) => {
     const previous = this.state.appState;
-    const date = today();
+    const date = schoolToday();
     if (
       (previous === 'inactive' || previous === 'background') &&
       next === 'active' &&
