@@ -1,8 +1,18 @@
 // The school's own settings: its name, hotline, address, the e-mail parents' messages go to and
 // its time zone, whose date is the school's today for every trip, the board and the phones.
-// There is one record, the signed-in staff member's school.
-import { AutocompleteInput, Edit, SimpleForm, TextInput, required, useRecordContext } from 'react-admin';
+// There is one record, the signed-in staff member's school (the service knows which).
+import {
+  AutocompleteInput,
+  Edit,
+  SaveButton,
+  SimpleForm,
+  TextInput,
+  Toolbar,
+  required,
+  useRecordContext,
+} from 'react-admin';
 import { Typography } from '@mui/material';
+import { me } from './authProvider';
 
 /** The zones the browser knows, and the school's own also when the browser lists it otherwise ("UTC"). */
 function zoneChoices(current: unknown) {
@@ -26,8 +36,15 @@ function TimeZoneInput() {
 
 export default function SchoolSettings() {
   return (
-    <Edit resource="school" id="own" mutationMode="pessimistic" redirect={false} title="School">
-      <SimpleForm>
+    <Edit resource="school" id={me()?.school.id} mutationMode="pessimistic" redirect={false} title="School">
+      {/* A school is not removed from its own console: Save only. */}
+      <SimpleForm
+        toolbar={
+          <Toolbar>
+            <SaveButton />
+          </Toolbar>
+        }
+      >
         <Typography variant="h6">The school</Typography>
         <TextInput source="name" validate={required()} />
         <TextInput source="phone_numbers" label="Hotline (parents call it)" validate={required()} />
