@@ -113,7 +113,7 @@ test('a supervisor works a trip on the map, corrects a stop and reads the schedu
   const rows = detail.locator('.schedule-row');
   await expect(rows).toHaveCount(before.departures.length);
   await expect(rows.nth(2)).toContainText(`Student up: ${atBigC.length}`);
-  await expect(rows.nth(2).locator('.schedule-time')).toHaveText(/^\d\d:\d\d AM$/);
+  await expect(rows.nth(2).locator('.schedule-time')).toHaveText(/^\d{1,2}:\d\d AM$/);
   await page.screenshot({ path: testInfo.outputPath('3-schedule.png') });
 
   // Back on the console, the trip is loaded again: the pupil picked up on the map counts.

@@ -66,7 +66,7 @@ test('a trip finished without a pupil: the parent sees "Not picked up" without p
   await expect(names).toContainText('Never picked up, not marked absent: ');
   await expect(names).toContainText(KHANG);
   await names.getByRole('button', { name: 'Finish' }).click();
-  await expect(console_.getByText(/^Trip ended at \d\d:\d\d$/)).toBeVisible();
+  await expect(console_.getByText(/^Trip ended at \d{1,2}:\d\d [AP]M$/)).toBeVisible();
 
   // The parent's list tells by itself, at its next reload.
   await expect(khang.locator('.parent-trip-status')).toHaveText('Not picked up', { timeout: LIST_RELOAD_MS + 2000 });

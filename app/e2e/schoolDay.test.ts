@@ -70,7 +70,7 @@ test('at 06:40 in Hà Nội the parent sees the morning trip and its bus, and th
   await expect(console_.getByText('To School', { exact: true })).toBeVisible();
   await console_.getByRole('button', { name: 'START' }).click();
   // The start on the school's clock, not the phone's 15:40.
-  await expect(console_.locator('[data-line="times"]')).toContainText(/Start at: 06:4\d/);
+  await expect(console_.locator('[data-line="times"]')).toContainText(/Start at: 6:4\d AM/);
 
   const token = await apiLogin(request, SUPERVISOR);
   const trips = await api<{ data: { id: number; type: number; active_at: string | null }[] }>(

@@ -35,7 +35,7 @@ describe('TripInfoHeader', () => {
     const trip = withStatuses(toSchoolTrip(), { 1: 4, 2: 5, 3: 6 });
     trip.departures![0].pivot!.finish_at = '2026-12-22T00:20:00.000Z';
     const { container, props, line } = header(trip);
-    expect(line('times')).toMatch(/^ Start at: \d\d:\d\d \| Total: 3 \| Passed: 1$/);
+    expect(line('times')).toMatch(/^ Start at: \d{1,2}:\d\d [AP]M \| Total: 3 \| Passed: 1$/);
     expect(line('pupils')).toBe(' Student: 3 | PickedUp: 1 | DroppedOff: 1');
     expect(line('absent')).toBe('Absenced: 1');
     expect(container.querySelector('.trip-start-hint')!.textContent).toBe('Click Finish at the end of departure');
@@ -54,7 +54,7 @@ describe('TripInfoHeader', () => {
 
   it('a finished trip shows when it ended, keeps the paging, and has no button or map', () => {
     const { container } = header(toSchoolTrip({ finish_at: '2026-12-22T01:15:00' }));
-    expect(container.querySelector('.trip-ended')!.textContent).toBe('Trip ended at 01:15');
+    expect(container.querySelector('.trip-ended')!.textContent).toBe('Trip ended at 1:15 AM');
     expect(container.querySelector('.trip-start')).toBeNull();
     expect(container.querySelector('.trip-map')).toBeNull();
     expect(container.querySelector('.trip-paging')).not.toBeNull();
@@ -65,12 +65,12 @@ describe('TripInfoHeader', () => {
     Session.user = { id: 1, time_zone: 'Asia/Ho_Chi_Minh' };
     try {
       const running = header(toSchoolTrip({ active_at: '2026-12-21T23:40:00.000Z', finish_at: null }));
-      expect(running.line('times')).toMatch(/^ Start at: 06:40 \|/);
+      expect(running.line('times')).toMatch(/^ Start at: 6:40 AM \|/);
       running.container.remove();
       const finished = header(
         toSchoolTrip({ active_at: '2026-12-21T23:40:00.000Z', finish_at: '2026-12-22T12:54:00.000Z' }),
       );
-      expect(finished.container.querySelector('.trip-ended')!.textContent).toBe('Trip ended at 19:54');
+      expect(finished.container.querySelector('.trip-ended')!.textContent).toBe('Trip ended at 7:54 PM');
     } finally {
       delete process.env.TZ;
     }

@@ -31,8 +31,8 @@ export type TripInfoHeaderProps = {
   didPressNote: () => void;
 };
 
-/** The one clock of the console: start and end alike, 24-hour, on the school's clock. */
-const CLOCK = 'HH:mm';
+/** The one clock of the console, start and end alike: the display language's, on the school's clock. */
+const CLOCK = 'LT';
 
 /** Pupils of the whole trip with this status. */
 export function studentCount(trip: TripRecord, status: number): number {
