@@ -31,7 +31,8 @@ type State = {
 };
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
-  state: State = { trips: [], selected_date: Session.user ? schoolToday() : '', loading: false };
+  // Until the school's zone is known the list waits, rather than saying there is no trip.
+  state: State = { trips: [], selected_date: Session.user ? schoolToday() : '', loading: !Session.user };
   private mounted = false;
   private offAppState: (() => void) | null = null;
 
