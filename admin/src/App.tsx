@@ -17,6 +17,7 @@ import ViewCarousel from '@mui/icons-material/ViewCarousel';
 import Quickreply from '@mui/icons-material/Quickreply';
 import NearMe from '@mui/icons-material/NearMe';
 import EditLocation from '@mui/icons-material/EditLocationAlt';
+import School from '@mui/icons-material/School';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './resources';
@@ -26,6 +27,7 @@ import { lazyPart } from './lazy';
 const Board = lazyPart(() => import('./Board'));
 const BillImport = lazyPart(() => import('./BillImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
+const SchoolSettings = lazyPart(() => import('./SchoolSettings'));
 
 export default function App() {
   return (
@@ -136,6 +138,8 @@ export default function App() {
         icon={EditLocation}
       />
       <Resource name="audit" options={{ label: 'Audit trail' }} list={r.AuditList} icon={History} />
+      {/* The school's own settings: one record, shown as the resource's page. */}
+      <Resource name="school" options={{ label: 'School settings' }} list={SchoolSettings} icon={School} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />
       </CustomRoutes>

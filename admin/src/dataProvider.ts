@@ -42,10 +42,19 @@ export type ConsoleDataProvider = DataProvider & {
   undoStopCorrection(id: number): Promise<RaRecord>;
 };
 
+/** The staff's own school is one record at /api/admin/school, without an id in the path. */
+const OWN_SCHOOL = 'school';
+
 export const dataProvider: ConsoleDataProvider = {
   ...rest,
+  getOne: async (resource, params) =>
+    resource === OWN_SCHOOL ? { data: (await httpClient(`${apiUrl}/school`)).json } : rest.getOne(resource, params),
   create: async (resource, params) => rest.create(resource, { ...params, data: await withPictures(params.data) }),
-  update: async (resource, params) => rest.update(resource, { ...params, data: await withPictures(params.data) }),
+  update: async (resource, params) => {
+    if (resource !== OWN_SCHOOL) return rest.update(resource, { ...params, data: await withPictures(params.data) });
+    const { id: _id, ...body } = params.data as Record<string, unknown>;
+    return { data: (await httpClient(`${apiUrl}/school`, { method: 'PUT', body: JSON.stringify(body) })).json };
+  },
   async importBills(csv) {
     const { json } = await httpClient(`${apiUrl}/bills/import`, { method: 'POST', body: JSON.stringify({ csv }) });
     return json;

@@ -12,8 +12,8 @@ async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-const localDate = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+/** The demo school's date at the moment, in Hà Nội. */
+const schoolDate = (date: Date) => date.toLocaleDateString('sv', { timeZone: 'Asia/Ho_Chi_Minh' });
 
 test('the office adds a pupil whose family registers with the code, and bills the family from a CSV file', async ({
   page,
@@ -96,7 +96,7 @@ test('the office adds a pupil whose family registers with the code, and bills th
   await phone.close();
 
   // Tomorrow's trip to school carries the new pupil.
-  const tomorrow = localDate(new Date(Date.now() + 86_400_000));
+  const tomorrow = schoolDate(new Date(Date.now() + 86_400_000));
   const trips = await request.post('/api/parent/list-trip', {
     data: { date: tomorrow },
     headers: { Authorization: `Bearer ${parentToken}` },

@@ -36,6 +36,21 @@ export type AdminMe = Static<typeof AdminMe>;
 export const AdminSignIn = Type.Object({ token: Type.String(), user: AdminMe });
 export type AdminSignIn = Static<typeof AdminSignIn>;
 
+/**
+ * The staff's own school (`GET|PUT /api/admin/school`): its name, its hotline as parents dial
+ * it, its address, the e-mail parents' messages go to, and its IANA time zone, whose date is
+ * the school's today for every trip, board and phone.
+ */
+export const AdminSchool = Type.Object({
+  id: Id,
+  name: Text(255),
+  phone_numbers: Text(64),
+  address: Text(500),
+  email: Nullable(Email),
+  time_zone: Type.String({ description: 'IANA time zone, as "Asia/Ho_Chi_Minh"', maxLength: 64 }),
+});
+export type AdminSchool = Static<typeof AdminSchool>;
+
 export const AdminBus = Type.Object({ id: Id, name: Text(255), plate: Text(32) });
 export type AdminBus = Static<typeof AdminBus>;
 
@@ -260,7 +275,16 @@ export const AdminBoardTrip = Type.Object({
   pupil_count: Type.Integer(),
 });
 export type AdminBoardTrip = Static<typeof AdminBoardTrip>;
-export const AdminBoard = Type.Object({ date: Type.String(), now: Type.String(), trips: Type.Array(AdminBoardTrip) });
+/**
+ * Today's trips of the school: `date` is the school's today and `time_zone` its zone, the
+ * board's times being shown on the school's wall clock.
+ */
+export const AdminBoard = Type.Object({
+  date: Type.String(),
+  time_zone: Type.String(),
+  now: Type.String(),
+  trips: Type.Array(AdminBoardTrip),
+});
 export type AdminBoard = Static<typeof AdminBoard>;
 
 /** The query of a list: each a JSON text, as the console's data provider writes them. */

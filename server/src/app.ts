@@ -20,10 +20,8 @@ import guard from './auth/guard.js';
 import security from './security.js';
 import routes from './routes/index.js';
 import positionPruning from './db/pruning.js';
-import { ensureTripsForDate, localDate } from './domain/dayTrips.js';
+import { ensureTripsForToday } from './domain/dayTrips.js';
 import { Notifier } from './notify/sender.js';
-
-export { localDate };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -239,7 +237,7 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
 
   // The day's trips exist from the start; later dates are made when first asked for.
   app.addHook('onReady', async () => {
-    await ensureTripsForDate(store.db, localDate(new Date()));
+    await ensureTripsForToday(store.db);
   });
 
   return app;

@@ -6,6 +6,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readServiceAccount } from './notify/channels.js';
+import { isTimeZone } from './domain/schoolDay.js';
 
 /**
  * The repository: the nearest folder above this module whose package.json lists the workspaces.
@@ -63,6 +64,8 @@ export type Config = {
   tokenTtlDays: number;
   /** Metres within which the bus counts as being at a stop. */
   stopRadiusMeters: number;
+  /** IANA time zone of a school made without one ("Asia/Ho_Chi_Minh"). */
+  schoolTimeZone: string;
   /** Days the buses' reported positions are kept; older ones are removed once a day. */
   positionsKeepDays: number;
   /** Sign-in, registration and recovery attempts allowed per client address and minute. */
@@ -179,6 +182,17 @@ function mailbox(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return value;
 }
 
+/** The zone schools are in unless they say otherwise. */
+export const DEFAULT_SCHOOL_TIME_ZONE = 'Asia/Ho_Chi_Minh';
+
+function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!isTimeZone(raw))
+    throw new ConfigError(`${name} must be an IANA time zone such as "Asia/Ho_Chi_Minh", not "${raw}"`);
+  return raw;
+}
+
 /** Settings that only work together: both set, or neither. */
 function together(env: NodeJS.ProcessEnv, names: string[]): void {
   const set = names.filter((name) => env[name]);
@@ -220,6 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     stopRadiusMeters: integer(env, 'STOP_RADIUS_METERS', 60, 5, 5000),
     positionsKeepDays: integer(env, 'POSITIONS_KEEP_DAYS', 30, 1, 3650),
+    schoolTimeZone: timeZone(env, 'SCHOOL_TIME_ZONE', DEFAULT_SCHOOL_TIME_ZONE),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 100000),
     codeRateLimit: integer(env, 'CODE_RATE_LIMIT', 10, 1, 100000),
     chatRateLimit: integer(env, 'CHAT_RATE_LIMIT', 30, 1, 100000),

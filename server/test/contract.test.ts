@@ -59,6 +59,8 @@ const ENDPOINTS = [
   'POST /api/admin/login',
   'GET /api/admin/me',
   'GET /api/admin/board',
+  'GET /api/admin/school',
+  'PUT /api/admin/school',
   'POST /api/admin/bills/import',
   ...['supervisors', 'families', 'staff'].map((kind) => `POST /api/admin/${kind}/{id}/invite`),
   ...[...EDITED_KINDS, 'messages', 'audit'].flatMap((kind) => [

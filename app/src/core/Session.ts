@@ -7,6 +7,8 @@ export type RootState = 'loading' | 'NotLogin' | 'ParentLogin' | 'DriverLogin';
 export type UserRecord = {
   id?: number;
   profile?: { full_name?: string; avatar_id?: string | null; [field: string]: unknown };
+  /** The IANA time zone of the account's school, whose date is the day the screens ask for. */
+  time_zone?: string | null;
   [field: string]: unknown;
 };
 

@@ -77,6 +77,31 @@ describe('MenuDriver', () => {
     expect(fakes.backgroundLocation.ops()).toContain('stop');
   });
 
+  it("asks for the school's today, also on a phone set to another zone", async () => {
+    // 23:40 UTC on 1 March: 15:40 on the 1st on the phone, 06:40 on the 2nd at the school.
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      vi.setSystemTime(new Date('2026-03-01T23:40:00Z'));
+      const root = renderRoot(STORE);
+      scriptedService(root.fakes, [toSchoolTrip()]);
+      root.fakes.http.on('GET', '/api/user/-1', {
+        body: { id: 1, profile: { full_name: 'Hùng' }, time_zone: 'Asia/Ho_Chi_Minh' },
+      });
+      await waitFor(() => within(visiblePage('driver-trip')).getByText('Ana Tran'), { timeout: 5000 });
+      await waitFor(() => expect(root.fakes.http.sent('/api/driver/list-trip')).toHaveLength(2));
+      // The menu's and the console's requests, each for the school's day, after one user record.
+      expect(root.fakes.http.sent('/api/driver/list-trip').map((r) => r.json)).toEqual([
+        { date: '2026-03-02' },
+        { date: '2026-03-02' },
+      ]);
+      expect(root.fakes.http.sent('/api/user/-1')).toHaveLength(1);
+      expect(within(visiblePage('driver-trip')).getByText('Monday, March 2, 2026')).toBeInTheDocument();
+    } finally {
+      delete process.env.TZ;
+    }
+  });
+
   it('back in the foreground on a new day, the shortcuts are asked for again', async () => {
     const { fakes } = await openTree();
     const asked = () => fakes.http.sent('/api/driver/list-trip').length;

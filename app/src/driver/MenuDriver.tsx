@@ -1,12 +1,13 @@
 // The supervisor's side menu: the trip work with shortcuts to the day's to-school and back-home
 // trips, the news, the account's page, logout, and the school the supervisor works for.
 import { platform, type AppStateStatus } from '../platform';
+import { requestSchoolToday, schoolToday } from '../core/dates';
 import type { NavigationHandle } from '../core/navigation';
 import { request } from '../core/request';
 import MenuRow, { type MenuItem } from '../widgets/MenuRow';
 import { ACCOUNT_ITEM, MENU_ITEMS, SideMenu, type SideMenuState } from '../widgets/SideMenu';
 import { logOutWithPrompt } from '../widgets/logOutWithPrompt';
-import { sortTrips, today, type TripRecord } from './trip';
+import { sortTrips, type TripRecord } from './trip';
 
 type Props = {
   /** The tree's logout, run once the supervisor has confirmed. */
@@ -32,7 +33,7 @@ let consoles = 0;
 export default class MenuDriver extends SideMenu<Props, State> {
   state: State = {
     selected: 0,
-    selected_date: today(),
+    selected_date: schoolToday(),
     trips: null,
     schools: [],
     appState: platform.appState.current(),
@@ -41,7 +42,7 @@ export default class MenuDriver extends SideMenu<Props, State> {
 
   componentDidMount() {
     super.componentDidMount();
-    void this.requestTrip(this.state.selected_date);
+    void this.requestToday();
     this.unsubscribe = platform.appState.addListener(this.handleAppStateChange);
   }
 
@@ -49,6 +50,14 @@ export default class MenuDriver extends SideMenu<Props, State> {
     super.componentWillUnmount();
     this.unsubscribe?.();
   }
+
+  /** The school's today, once the service has told the school's zone (just after a start). */
+  requestToday = async () => {
+    const date = await requestSchoolToday();
+    if (this.closed) return;
+    if (date !== this.state.selected_date) this.setState({ selected_date: date });
+    await this.requestTrip(date);
+  };
 
   requestTrip = async (date: string) => {
     const answer = await request('POST', '/api/driver/list-trip', { date });
@@ -84,7 +93,7 @@ export default class MenuDriver extends SideMenu<Props, State> {
 
   handleAppStateChange = (next: AppStateStatus) => {
     const previous = this.state.appState;
-    const date = today();
+    const date = schoolToday();
     this.setState({ appState: next });
     if (
       (previous === 'inactive' || previous === 'background') &&

@@ -151,9 +151,9 @@ describe('the markers', () => {
 
 describe('times', () => {
   it.each([
-    ['13:30:00', '01:30 PM', '1:30 PM'],
-    ['07:05:00', '07:05 AM', '7:05 AM'],
-    ['07:05', '07:05 AM', '7:05 AM'],
+    ['13:30:00', '1:30 PM', '1:30 PM'],
+    ['07:05:00', '7:05 AM', '7:05 AM'],
+    ['07:05', '7:05 AM', '7:05 AM'],
     ['', NO_TIME, ''],
     ['soon', NO_TIME, ''],
   ])('planned %j: schedule %s, map %j', (arrive_time, schedule, map) => {
@@ -163,11 +163,12 @@ describe('times', () => {
     expect(plannedTime(d)).toBe(map);
   });
 
-  it('Vietnamese: the map’s time is on the 24-hour clock', () => {
+  it('Vietnamese: the map’s and the schedule’s times are on the 24-hour clock', () => {
     setLanguage('vi');
     const d = toSchoolTrip().departures[0];
     d.pivot.arrive_time = '13:30:00';
     expect(plannedTime(d)).toBe('13:30');
+    expect(scheduleTime(d)).toBe('13:30');
   });
 });
 
@@ -367,10 +368,10 @@ describe('the trip detail', () => {
     expect(f.map.current).toBeNull();
     const rows = Array.from(page().querySelectorAll('.schedule-row')).map((r) => r.textContent);
     expect(rows).toEqual([
-      'Stop AStudent up: 1Student down: 007:00 AM',
-      'Stop BStudent up: 2Student down: 007:00 AM',
-      'Stop CStudent up: 1Student down: 001:30 PM',
-      'SchoolStudent up: 0Student down: 407:00 AM',
+      'Stop AStudent up: 1Student down: 07:00 AM',
+      'Stop BStudent up: 2Student down: 07:00 AM',
+      'Stop CStudent up: 1Student down: 01:30 PM',
+      'SchoolStudent up: 0Student down: 47:00 AM',
     ]);
     await press(within(page()).getByRole('tab', { name: 'Map' }));
     expect(f.map.views).toHaveLength(2);

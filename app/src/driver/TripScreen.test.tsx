@@ -76,7 +76,7 @@ describe('choosing the day’s trip', () => {
     expect(f.http.sent('/api/driver/list-trip')[0].json).toEqual({ date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
     expect(f.http.sent('/api/trip/detail').map((r) => r.json)).toEqual([{ id: shown }]);
     const finished = trips.find((t) => t.id === shown)!.finish_at;
-    if (finished) expect(within(page()).getByText(/^Trip ended at \d\d:\d\d$/)).toBeInTheDocument();
+    if (finished) expect(within(page()).getByText(/^Trip ended at \d{1,2}:\d\d [AP]M$/)).toBeInTheDocument();
   });
 
   it('a console opened on a trip loads that trip without asking for the list', async () => {

@@ -17,6 +17,7 @@ import {
 } from '@ionic/react';
 import { chatbubbles } from 'ionicons/icons';
 import { platform, type AppStateStatus } from '../platform';
+import { requestSchoolToday, schoolToday } from '../core/dates';
 import Define from '../core/Define';
 import { alerting } from '../core/alerting';
 import { outbox, type OutboxEntry, type OutboxEvent } from '../core/outbox';
@@ -46,7 +47,6 @@ import {
   sortTrips,
   statusOf,
   stopIsDone,
-  today,
   unaccountedAtFinish,
   withWaiting,
   type CurrentDeparture,
@@ -95,7 +95,7 @@ const consoles: TripScreen[] = [];
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
   state: State = {
-    selected_date: today(),
+    selected_date: schoolToday(),
     trip_id: this.props.params?.trip_id ? Number(this.props.params.trip_id) : -1,
     trip_info: false,
     note: '',
@@ -245,7 +245,11 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   requestTripInfo = async ({ quiet = false } = {}) => {
     if (this.state.trip_id === -1) {
-      await this.requestTrip(this.state.selected_date);
+      // The school's today, once the service has told the school's zone (just after a start).
+      const date = await requestSchoolToday();
+      if (this.closed) return;
+      if (date !== this.state.selected_date) await this.setStateAsync({ selected_date: date });
+      await this.requestTrip(date);
       return;
     }
     if (!quiet) this.setState({ visible: true });
@@ -532,7 +536,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   handleAppStateChange = (next: AppStateStatus) => {
     const previous = this.state.appState;
-    const date = today();
+    const date = schoolToday();
     if (
       (previous === 'inactive' || previous === 'background') &&
       next === 'active' &&

@@ -2,8 +2,6 @@
 // the day's trip list), and the trip rules the console, its header, its rows and the map share:
 // where the console stands, what a press on a pupil changes, when a stop is done, the all-pupils
 // action.
-import dayjs from 'dayjs';
-
 import type { DepartureRecord, PupilRecord, TripRecord } from '@ferrolin/contract';
 export type { DepartureRecord, PupilRecord, TripRecord, TripSummary } from '@ferrolin/contract';
 
@@ -12,11 +10,6 @@ export type CurrentDeparture = Partial<DepartureRecord>;
 
 /** An identifier as the rules compare it: a number or its decimal text. */
 export type Id = number | string;
-
-/** The phone's local date, "YYYY-MM-DD": the supervisor's day. */
-export function today(): string {
-  return dayjs().format('YYYY-MM-DD');
-}
 
 /** Milliseconds after a pupil change before the console (or the map) moves on from a finished stop. */
 export const AUTO_ADVANCE_MS = 500;

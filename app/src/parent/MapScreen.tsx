@@ -3,6 +3,7 @@
 // MapStudentScreen is this map for one child on one running trip.
 import React from 'react';
 import { IonPage } from '@ionic/react';
+import { schoolToday } from '../core/dates';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
 import { label, text } from '../core/texts';
@@ -18,7 +19,6 @@ import {
   isRunning,
   sameId,
   toLatLng,
-  todayUTC,
   type Id,
   type ParentChild,
   type ParentDeparture,
@@ -60,7 +60,7 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
     trips: [],
     trip: this.props.params.trip ?? null,
     student_id: this.props.params.student_id,
-    selected_date: todayUTC(),
+    selected_date: schoolToday(),
   };
   pageId = 'parent-map';
   protected view: MapView | null = null;

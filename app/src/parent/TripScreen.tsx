@@ -1,11 +1,15 @@
 // The parent's home screen: today's trips of the parent's children, one card per trip. It asks
 // again on every change of the app's foreground state, on pull-to-refresh, every 15 s while it is
-// shown and at once when a notice arrives, so the children's statuses are as they are now.
+// shown and at once when a notice arrives, so the children's statuses are as they are now. Its
+// day is the school's today: kept while the screen lives, but a list brought back to the front on
+// a new day asks for the new day.
 import React from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
 import { listenTo } from '../core/ionEvents';
+import { requestSchoolToday, schoolToday } from '../core/dates';
 import { request } from '../core/request';
+import Session from '../core/Session';
 import { text } from '../core/texts';
 import { platform } from '../platform';
 import AdBanner from '../widgets/AdBanner';
@@ -15,7 +19,7 @@ import TripCell from './TripCell';
 import TripHeader from './TripHeader';
 import Freshness from './Freshness';
 import { keepLastTrips, readLastTrips } from './lastTrips';
-import { todayUTC, type Id, type ParentTrip } from './tripRecord';
+import type { Id, ParentTrip } from './tripRecord';
 import './parent.css';
 
 /** While the list is shown (and the app in the foreground) it asks again this often (ms). */
@@ -23,7 +27,7 @@ export const RELOAD_MS = 15_000;
 
 type State = {
   trips: ParentTrip[];
-  /** Today in UTC when the screen was made; kept while it lives. */
+  /** The school's today when the screen was made (empty until the school's zone is known). */
   selected_date: string;
   loading: boolean;
   /** The last ask got no answer: the cards are those of `updated_at`. */
@@ -33,7 +37,14 @@ type State = {
 };
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
-  state: State = { trips: [], selected_date: todayUTC(), loading: false, offline: false, updated_at: null };
+  // Until the school's zone is known the list waits, rather than saying there is no trip.
+  state: State = {
+    trips: [],
+    selected_date: Session.user ? schoolToday() : '',
+    loading: !Session.user,
+    offline: false,
+    updated_at: null,
+  };
   private mounted = false;
   private offAppState: (() => void) | null = null;
 
@@ -42,10 +53,13 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   componentDidMount() {
     this.mounted = true;
-    void this.showLastTrips();
-    void this.requestTrip();
-    // Towards the foreground or away from it: every change asks again.
-    this.offAppState = platform.appState.addListener(() => void this.requestTrip());
+    if (this.state.selected_date) void this.showLastTrips(this.state.selected_date);
+    void this.requestToday();
+    // Towards the foreground or away from it: every change asks again, back in front for the
+    // day it is then.
+    this.offAppState = platform.appState.addListener((next) =>
+      next === 'active' ? void this.requestToday() : void this.requestTrip(),
+    );
     this.unsubscribers = [
       // A notice (picked up, dropped off…) means the list is out of date now.
       platform.push.onReceived(() => {
@@ -82,18 +96,29 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     this.reloadTimer = null;
   };
 
-  /** The list kept from the last answer, until the service answers (or when it does not). */
-  showLastTrips = async () => {
-    const kept = await readLastTrips(this.state.selected_date);
+  /** Takes the school's today (a new day empties the cards of the old one) and asks for its trips. */
+  requestToday = async () => {
+    const today = await requestSchoolToday();
+    if (!this.mounted) return;
+    if (today !== this.state.selected_date) {
+      this.setState({ selected_date: today, trips: [], offline: false, updated_at: null });
+      void this.showLastTrips(today);
+    }
+    await this.requestTrip(today);
+  };
+
+  /** The list kept from the day's last answer, until the service answers (or when it does not). */
+  showLastTrips = async (date: string) => {
+    const kept = await readLastTrips(date);
     if (!kept || !this.mounted || this.state.updated_at !== null) return;
     this.setState({ trips: kept.data, updated_at: kept.at });
   };
 
-  requestTrip = async () => {
+  requestTrip = async (date = this.state.selected_date) => {
+    // The day is not known yet: the first request follows as soon as it is.
+    if (!date) return;
     this.setState({ loading: true });
-    const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', {
-      date: this.state.selected_date,
-    });
+    const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', { date });
     if (!this.mounted) return;
     // A failure is logged by the request helper; the cards stay, and the parent is told how old they are.
     if (answer.failed) {
@@ -104,7 +129,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     const trips = Array.isArray(data) ? (data as ParentTrip[]) : [];
     const at = Date.now();
     this.setState({ loading: false, offline: false, updated_at: at, trips });
-    keepLastTrips(this.state.selected_date, trips, at);
+    keepLastTrips(date, trips, at);
   };
 
   didPressMap = () => this.props.navigation.navigate('Map');

@@ -3,7 +3,6 @@
 // and the send control, enabled once the field holds more than blanks.
 import React from 'react';
 import { IonContent, IonFooter } from '@ionic/react';
-import dayjs from 'dayjs';
 import { formatDate } from '../core/dates';
 import './chat.css';
 
@@ -134,7 +133,8 @@ export default class ChatView extends React.Component<Props, State> {
     const rows: React.ReactNode[] = [];
     let day = '';
     oldestFirst.forEach((message, i) => {
-      const thisDay = dayjs(message.createdAt).format('YYYY-MM-DD');
+      // Days are the school's, like the times under each message.
+      const thisDay = formatDate(message.createdAt, 'YYYY-MM-DD');
       if (thisDay !== day) {
         day = thisDay;
         rows.push(

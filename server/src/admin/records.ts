@@ -3,14 +3,14 @@
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { addMedia, mediaKey, removeMediaIfUnused as removeReplacedMedia } from '../db/media.js';
-import { isDate, localDate, replanAfter } from '../domain/dayTrips.js';
+import { isDate, replanAfter } from '../domain/dayTrips.js';
 import { freshStudentCode } from '../domain/studentCodes.js';
+import { isTimeZone } from '../domain/schoolDay.js';
+import { isEmail } from '@ferrolin/contract/email';
 import { FieldProblems, FieldRefusal } from './refusals.js';
 import { checkAccountFields, createAccount, updateAccount } from './accounts.js';
 import type { Resource, Row } from './resource.js';
 import { addFamily, updateFamilyAccount } from './ownership.js';
-
-const today = () => localDate(new Date());
 
 /** Refuses unless every id names a record of `table` at the school. */
 async function ownIds(
@@ -44,6 +44,38 @@ async function storePicture(
   const bytes = Buffer.from(match[2], 'base64');
   if (bytes.length > 2 * 1024 * 1024) throw new FieldRefusal({ [field]: 'The picture may have at most 2 MB.' });
   return (await addMedia(tx, bytes, match[1], personal)).id;
+}
+
+/**
+ * The staff's own school: its one record, whose id is the school's. The name and the hotline
+ * show on every parent's trip card; the time zone decides the school's today.
+ */
+export const school: Resource = {
+  name: 'school',
+  fields: [],
+  rows: (db, schoolId) =>
+    db
+      .selectFrom('schools')
+      .select(['id', 'name', 'phone_numbers', 'address', 'email', 'time_zone'])
+      .where('id', '=', schoolId),
+  update: async (tx, schoolId, _id, body) => {
+    await tx.updateTable('schools').set(schoolValues(body)).where('id', '=', schoolId).execute();
+  },
+};
+
+function schoolValues(body: Row) {
+  const problems = new FieldProblems();
+  const text = (field: string) => (typeof body[field] === 'string' ? body[field].trim() : '');
+  const name = text('name');
+  if (!name) problems.add('name', 'The school needs a name.');
+  const phone = text('phone_numbers');
+  if (!phone) problems.add('phone_numbers', 'Parents need the hotline to call.');
+  const email = text('email').toLowerCase();
+  if (email && !isEmail(email)) problems.add('email', 'This is not an e-mail address.');
+  const timeZone = text('time_zone');
+  if (!isTimeZone(timeZone)) problems.add('time_zone', 'Choose the time zone of the school, such as Asia/Ho_Chi_Minh.');
+  problems.throwIfAny();
+  return { name, phone_numbers: phone, address: text('address'), email: email || null, time_zone: timeZone };
 }
 
 export const buses: Resource = {
@@ -195,7 +227,7 @@ export const routes: Resource = {
     const values = await routeValues(tx, schoolId, body);
     const route = await tx.insertInto('routes').values(values.route).returning('id').executeTakeFirstOrThrow();
     await writeRouteStops(tx, route.id, values.stops);
-    await replanAfter(tx, schoolId, today(), [route.id]);
+    await replanAfter(tx, schoolId, [route.id]);
     return route.id;
   },
   update: async (tx, schoolId, id, body) => {
@@ -216,11 +248,11 @@ export const routes: Resource = {
     await tx.updateTable('routes').set(values.route).where('id', '=', id).execute();
     await tx.deleteFrom('route_departures').where('route_id', '=', id).execute();
     await writeRouteStops(tx, id, values.stops);
-    await replanAfter(tx, schoolId, today(), [id]);
+    await replanAfter(tx, schoolId, [id]);
   },
   remove: async (tx, schoolId, id) => {
     await tx.updateTable('routes').set({ active: 0 }).where('id', '=', id).execute();
-    await replanAfter(tx, schoolId, today(), [id]);
+    await replanAfter(tx, schoolId, [id]);
     await tx.deleteFrom('route_students').where('route_id', '=', id).execute();
     // A route that made trips stays (inactive) for the trip history; the foreign key says so.
     await tx.deleteFrom('routes').where('id', '=', id).execute();
@@ -442,7 +474,7 @@ async function writeRides(tx: Tx, schoolId: number, pupilId: number, rides: Ride
       .values(rides.map((r) => ({ ...r, student_id: pupilId })))
       .execute();
   }
-  await replanAfter(tx, schoolId, today(), touched);
+  await replanAfter(tx, schoolId, touched);
 }
 
 /** The parents of the school: accounts of role parent given to the school. */
@@ -555,16 +587,16 @@ export const holidays: Resource = {
     const id = (
       await tx.insertInto('holidays').values(holidayValues(schoolId, body)).returning('id').executeTakeFirstOrThrow()
     ).id;
-    await replanAfter(tx, schoolId, today());
+    await replanAfter(tx, schoolId);
     return id;
   },
   update: async (tx, schoolId, id, body) => {
     await tx.updateTable('holidays').set(holidayValues(schoolId, body)).where('id', '=', id).execute();
-    await replanAfter(tx, schoolId, today());
+    await replanAfter(tx, schoolId);
   },
   remove: async (tx, schoolId, id) => {
     await tx.deleteFrom('holidays').where('id', '=', id).execute();
-    await replanAfter(tx, schoolId, today());
+    await replanAfter(tx, schoolId);
   },
 };
 

@@ -25,6 +25,7 @@ import {
   AdminPupil,
   AdminRefusal,
   AdminRoute,
+  AdminSchool,
   AdminSignIn,
   AdminStaff,
   AdminStop,
@@ -214,6 +215,30 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       const school = (await schoolOfStaff(app, request.user.id))!;
       return { id: request.user.id, full_name: request.user.full_name, email: request.user.email, school };
     },
+  );
+
+  // The staff's own school: one record, no id in the path.
+  app.get(
+    '/api/admin/school',
+    { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminSchool, ...refusals } } },
+    async (request) =>
+      (await getRecord(db, records.school, request.staff.schoolId, request.staff.schoolId)) as AdminSchool,
+  );
+  app.put(
+    '/api/admin/school',
+    {
+      preValidation: requireStaff,
+      schema: { tags, security, body: adminBody(AdminSchool), response: { 200: AdminSchool, ...refusals } },
+    },
+    async (request) =>
+      (await updateRecord(
+        db,
+        records.school,
+        request.staff.schoolId,
+        request.staff.schoolId,
+        request.body as object,
+        request.staff,
+      )) as AdminSchool,
   );
 
   app.get(

@@ -25,9 +25,18 @@ export function normalizePhone(value: string): string {
   return compact.startsWith('+84') ? '0' + compact.slice(3) : compact;
 }
 
-/** The user record the app reads: `id` and `profile`; never the password hash. */
+/**
+ * The user record the app reads: `id` and `profile`, and `time_zone`, the zone of the account's
+ * (first) school, whose date the phone asks for as today; never the password hash.
+ */
 export async function userRecord(db: DB, user: User) {
   const avatar_id = await keyOfMedia(db, user.avatar_id);
+  const school = await db
+    .selectFrom('schools')
+    .select('time_zone')
+    .where('schools.id', 'in', schoolIdsOf(db, user.id))
+    .orderBy('schools.id')
+    .executeTakeFirst();
   return {
     id: user.id,
     // Staff accounts never get here: the phone's sign-ins refuse them and requireUser admits
@@ -36,6 +45,7 @@ export async function userRecord(db: DB, user: User) {
     email: user.email,
     phone_number: user.phone_number,
     profile: { full_name: user.full_name, avatar_id },
+    time_zone: school?.time_zone ?? null,
   };
 }
 

@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Store } from './connection.js';
+import { addDays, schoolDate, schoolInstant } from '../domain/schoolDay.js';
 
 /** Days the answer to a phone's press is remembered (see domain/presses.ts). */
 export const PRESS_KEEP_DAYS = 7;
@@ -41,12 +42,25 @@ export type PruneOutcome = {
   ran: boolean;
 };
 
-/** Removes the positions that arrived more than `keepDays` days ago. */
+/**
+ * Where the kept positions begin: the school's midnight `keepDays` days before its today, so a
+ * school day's positions go whole, never from the hour the service happened to start. With
+ * schools in several zones, the earliest of their midnights.
+ */
+async function keepFrom(store: Store, at: Date, keepDays: number): Promise<string> {
+  const zones = await store.db.selectFrom('schools').select('time_zone').distinct().execute();
+  const midnights = zones.map((z) =>
+    schoolInstant(addDays(schoolDate(at, z.time_zone), -keepDays), '00:00', z.time_zone),
+  );
+  return new Date(midnights.length ? Math.min(...midnights) : at.getTime() - keepDays * DAY_MS).toISOString();
+}
+
+/** Removes the positions that arrived before the school day `keepDays` days ago. */
 export async function prunePositions(store: Store, options: PruneOptions): Promise<PruneOutcome> {
   const batchSize = options.batchSize ?? PRUNE_BATCH_SIZE;
   const pauseMs = options.pauseMs ?? PRUNE_PAUSE_MS;
-  const cutoff = new Date((options.now ?? new Date()).getTime() - options.keepDays * DAY_MS).toISOString();
   const { db } = store;
+  const cutoff = await keepFrom(store, options.now ?? new Date(), options.keepDays);
 
   const outcome = await onlyOneProcess(store, async () => {
     let removed = 0;

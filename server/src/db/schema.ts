@@ -105,6 +105,8 @@ export interface SchoolsTable {
   long: number | null;
   /** Where parents' messages to the school are mailed; null: they are only kept. */
   email: string | null;
+  /** The school's IANA time zone ("Asia/Ho_Chi_Minh"): its today and its wall clock. */
+  time_zone: Generated<string>;
 }
 
 /** Which accounts belong to which schools (parents through their children too, but kept here for the menu line). */

@@ -32,7 +32,8 @@ export type BusPlan = { name: string; plate: string; supervisor: PersonPlan; rou
 export type PupilPlan = { name: string; code: string; number?: string; bus: number; stop: number; avatar?: string };
 export type ParentPlan = PersonPlan & { children: string[] /* student codes */ };
 export type SchoolPlan = {
-  school: { name: string; phone_numbers: string; address: string; lat: number; long: number };
+  /** `time_zone`: the school's IANA zone; without it, Hà Nội's (the column's default). */
+  school: { name: string; phone_numbers: string; address: string; lat: number; long: number; time_zone?: string };
   gate: Place;
   stops: Place[];
   buses: BusPlan[];
@@ -116,6 +117,7 @@ function testPlan(tag: string): SchoolPlan {
     school: {
       name: `Ferrolin Primary ${tag}`.trim(),
       phone_numbers: '02439990000',
+      time_zone: 'Asia/Ho_Chi_Minh',
       address: '1 Trang Tien',
       lat: 21.02,
       long: 105.81,

@@ -11,6 +11,7 @@ import { inTransaction, now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import type { Trip } from '../db/schema.js';
 import { ensureTripsNearToday, isDate } from './dayTrips.js';
+import { schoolToday } from './schoolDay.js';
 import {
   MAX_NOTE_LENGTH,
   type DepartureRecord,
@@ -285,14 +286,23 @@ export async function unaccountedPupils(
 // Starting and finishing
 
 /**
- * Starts the trip. A back-home trip waits until the supervisor has finished every to-school trip
- * of that day (403). Starting a running trip again changes nothing.
+ * Starts the trip. Only a trip of the school's today starts (409 for another day's: a phone left
+ * on yesterday's list must not run yesterday's trip). A back-home trip waits until the
+ * supervisor has finished every to-school trip of that day (403). Starting a running trip again
+ * changes nothing.
  */
-export async function startTrip(store: Store, tripId: number, userId: number): Promise<TripTimes> {
+export async function startTrip(store: Store, tripId: number, userId: number, at = new Date()): Promise<TripTimes> {
   return inTransaction(store, async (tx) => {
     const trip = await ownTrip(store, tx, tripId, userId);
     if (trip.finish_at) throw new Refusal(409, 'This trip is already finished.');
     if (trip.active_at) return times(trip);
+    const today = await schoolToday(tx, trip.school_id, at);
+    if (trip.date !== today) {
+      throw new Refusal(
+        409,
+        `This is the trip of ${trip.date}: only a trip of the school's today (${today}) can be started.`,
+      );
+    }
     if (trip.type === TRIP_TYPE.backHome) {
       const pending = await tx
         .selectFrom('trips')
