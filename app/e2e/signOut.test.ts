@@ -2,13 +2,15 @@
 // gets no more notices about the children. The parent4 / driver2 family of the demo school, on a
 // trip days ahead, so that the other flows keep today's trips.
 import type { APIRequestContext } from '@playwright/test';
-import { apiLogin, expect, phone, signIn, startPushService, test, visiblePage } from './support';
+import { apiLogin, expect, phone, setServiceClock, signIn, startPushService, test, visiblePage } from './support';
+
+test.afterEach(() => setServiceClock(null));
 
 const PARENT = 'parent4@demo.ferrolin.vn';
 const SUPERVISOR = 'driver2@demo.ferrolin.vn';
 const KIET = 'Đỗ Tuấn Kiệt';
 
-type Trip = { id: number; type: number; students: { id: number; full_name: string }[] };
+type Trip = { id: number; type: number; date: string; students: { id: number; full_name: string }[] };
 
 async function api<T>(request: APIRequestContext, token: string, path: string, data: object): Promise<T> {
   const res = await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data });
@@ -69,6 +71,8 @@ test('after signing out in the app the old token is refused and the phone gets n
     if (toSchool) trip = await api<Trip>(request, supervisor, '/api/trip/detail', { id: toSchool.id });
   }
   expect(trip, 'a trip to school of bus 2').toBeDefined();
+  // Only a trip of the school's today starts: the service's clock goes to that morning.
+  await setServiceClock(new Date(`${trip!.date}T01:00:00Z`));
   const kiet = trip!.students.find((p) => p.full_name === KIET)!;
   await api(request, supervisor, '/api/driver/active-trip', { id: trip!.id });
   const picked = await request.put(`/api/student/${kiet.id}/trip/${trip!.id}`, {
