@@ -4,10 +4,19 @@
 // words; reporting goes on while the supervisor looks at another trip and the news; a chat
 // message shows as not sent, then sent once, and the other side's reply shows within one poll;
 // the parent is told the list is stale, and the app opens offline with the last list it had.
-// The driver1 / parent1 family on the trip five days ahead, driver2 six days ahead (both phones'
-// clocks moved on), so that the other flows keep their trips.
-import type { APIRequestContext, Page } from '@playwright/test';
-import { apiLogin, expect, phone, signIn, test, visiblePage } from './support';
+// The driver1 / parent1 family on the trip five days ahead, driver2 six days ahead (the phones'
+// clocks and the service's moved on: only a trip of the school's today starts), so that the
+// other flows keep their trips.
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+import { apiLogin, expect, phone, setServiceClock, signIn, test, visiblePage } from './support';
+
+test.afterEach(() => setServiceClock(null));
+
+/** A supervisor's phone on the day `days` ahead, with the service's clock there too. */
+async function phoneAhead(browser: Browser, baseURL: string | undefined, days: number): Promise<BrowserContext> {
+  await setServiceClock(new Date(Date.now() + days * 86_400_000));
+  return phone(browser, baseURL, days);
+}
 
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
 const OTHER_SUPERVISOR = 'driver2@demo.ferrolin.vn';
@@ -49,7 +58,7 @@ test('presses and the note made without network wait on the phone and reach the 
   browser,
   request,
 }, testInfo) => {
-  const context = await phone(browser, testInfo.project.use.baseURL, 5);
+  const context = await phoneAhead(browser, testInfo.project.use.baseURL, 5);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(AT_KEANGNAM);
   const page = await context.newPage();
@@ -124,7 +133,7 @@ test('a press the service refuses when it finally arrives is told in words; the 
   browser,
   request,
 }, testInfo) => {
-  const context = await phone(browser, testInfo.project.use.baseURL, 6);
+  const context = await phoneAhead(browser, testInfo.project.use.baseURL, 6);
   const page = await context.newPage();
   const token = await apiLogin(request, OTHER_SUPERVISOR);
   await signIn(page, OTHER_SUPERVISOR);
