@@ -55,7 +55,15 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   const app = Fastify({
     logger: logger === undefined ? { level: config.logLevel, redact: redactPaths } : logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // A count of proxies: the client is that many hops back, whoever the nearest peer is (Fastify
+    // itself trusts nobody for a bare count), so the service must be reachable only through them.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     // Position reports and trip pages come in bursts from many buses; keep sockets open.
     keepAliveTimeout: 65_000,
     // Numbers that reach the data are read strictly (no null as 0, no endless numbers).
