@@ -10,6 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { readSettings } from '../src/settings.js';
 import { scratchDatabase } from '../src/db/connection.js';
 import { updateSchool } from '../src/admin/schools.js';
+import { seedDemo } from '../src/db/seed.js';
 import { build, type TestContext } from './helper.js';
 import { makeSmallSchool } from './fixtures.js';
 
@@ -318,4 +319,69 @@ describe('the demo school on a service others reach', () => {
     expect(local).toContain('parent1@demo.ferrolin.vn');
     expect(local).not.toContain('WARNING');
   }, 120_000);
+});
+
+describe('families of several children in the console', () => {
+  let t: TestContext;
+  beforeEach(async () => {
+    t = await build();
+  });
+  afterEach(async () => t.close());
+
+  it('round-trip the demo families unchanged, and hold any number of children', async () => {
+    await seedDemo(t.store, t.config);
+    const login = await t.call('POST', '/api/admin/login', { email: 'admin@demo.ferrolin.vn', password: 'ferrolin' });
+    const token = login.body.token;
+    const links = () =>
+      t.store.db.selectFrom('parent_students').select(['parent_id', 'student_id']).orderBy(['parent_id', 'student_id']).execute();
+    const one = async (id: number) => (await t.call('GET', `/api/admin/families/${id}`, undefined, token)).body;
+    const listed = (await t.call('GET', '/api/admin/families?range=[0,99]', undefined, token)).body as { id: number }[];
+    const families: { id: number; student_ids: number[] }[] = await Promise.all(listed.map((family) => one(family.id)));
+    expect(families.length).toBeGreaterThan(1);
+    expect(families.every((family) => family.student_ids.length === 2)).toBe(true);
+    const before = await links();
+
+    for (const family of families) {
+      const { id, ...fields } = family;
+      expect((await t.call('PUT', `/api/admin/families/${id}`, fields, token)).status).toBe(200);
+    }
+    expect(await links()).toEqual(before);
+    expect(await Promise.all(listed.map((family) => one(family.id)))).toEqual(families);
+
+    // A third child, and every child of the school at once.
+    const [first, second] = families;
+    const { id, ...fields } = first;
+    const all = [...first.student_ids, ...second.student_ids];
+    await t.call('PUT', `/api/admin/families/${id}`, { ...fields, student_ids: all }, token);
+    expect((await one(id)).student_ids).toEqual(all.sort((x, y) => x - y));
+    // The second family keeps its own children: a child may have two families.
+    expect((await one(second.id)).student_ids).toEqual(second.student_ids);
+  });
+});
+
+describe('behind a proxy', () => {
+  let t: TestContext | undefined;
+  afterEach(async () => t?.close());
+
+  it.each([['1'], ['loopback'], ['127.0.0.1, 10.0.0.0/8']])(
+    'with TRUST_PROXY=%s holds the per-address limit against a rotating X-Forwarded-For',
+    async (trust) => {
+      t = await build({ TRUST_PROXY: trust, AUTH_RATE_LIMIT: '5' });
+      const attempt = (n: number, client = '203.0.113.7') =>
+        t!.app.inject({
+          method: 'POST',
+          url: '/api/user/login',
+          remoteAddress: '127.0.0.1',
+          // The client's own made-up address first, then the one the proxy saw.
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `198.51.100.${n}, ${client}` },
+          // Another login each time: only the address counts, not the wrong passwords of one login.
+          payload: { email: `nobody${n}@small.test`, password: 'wrong-password' },
+        });
+      const statuses = [];
+      for (let n = 1; n <= 6; n++) statuses.push((await attempt(n)).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+      // Another client behind the same proxy has its own limit.
+      expect((await attempt(7, '203.0.113.8')).statusCode).toBe(401);
+    },
+  );
 });
