@@ -20,6 +20,7 @@ import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './resources';
 import { lazyPart } from './lazy';
+import LoginPage from './LoginPage';
 
 const Board = lazyPart(() => import('./Board'));
 const BillImport = lazyPart(() => import('./BillImport'));
@@ -31,6 +32,7 @@ export default function App() {
       title="Ferrolin"
       dashboard={Board}
       authProvider={authProvider}
+      loginPage={LoginPage}
       dataProvider={dataProvider}
       requireAuth
       disableTelemetry
