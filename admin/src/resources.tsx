@@ -2,6 +2,7 @@
 // (`errors`) appear under the fields they name.
 import {
   ArrayInput,
+  AutocompleteArrayInput,
   AutocompleteInput,
   BooleanField,
   BooleanInput,
@@ -337,8 +338,9 @@ export const FamilyList = () => (
 const familyForm = (
   <SimpleForm>
     {accountInputs}
+    {/* Any number of children: each picked pupil is added to those shown, which load by id. */}
     <ReferenceArrayInput source="student_ids" reference="pupils" perPage={50}>
-      <AutocompleteInput label="Children" optionText="full_name" />
+      <AutocompleteArrayInput label="Children" optionText="full_name" filterSelectedOptions />
     </ReferenceArrayInput>
   </SimpleForm>
 );

@@ -333,7 +333,11 @@ describe('families of several children in the console', () => {
     const login = await t.call('POST', '/api/admin/login', { email: 'admin@demo.ferrolin.vn', password: 'ferrolin' });
     const token = login.body.token;
     const links = () =>
-      t.store.db.selectFrom('parent_students').select(['parent_id', 'student_id']).orderBy(['parent_id', 'student_id']).execute();
+      t.store.db
+        .selectFrom('parent_students')
+        .select(['parent_id', 'student_id'])
+        .orderBy(['parent_id', 'student_id'])
+        .execute();
     const one = async (id: number) => (await t.call('GET', `/api/admin/families/${id}`, undefined, token)).body;
     const listed = (await t.call('GET', '/api/admin/families?range=[0,99]', undefined, token)).body as { id: number }[];
     const families: { id: number; student_ids: number[] }[] = await Promise.all(listed.map((family) => one(family.id)));
