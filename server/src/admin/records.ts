@@ -289,6 +289,15 @@ export const pupils: Resource = {
   name: 'pupils',
   fields: ['full_name', 'code', 'parent_email'],
   search: ['full_name', 'code', 'parent_email'],
+  // The riders of a route, and the pupils who get on or off at a stop.
+  relations: {
+    route_id: (db, ids) => db.selectFrom('route_students').select('student_id').where('route_id', 'in', ids),
+    stop_id: (db, ids) =>
+      db
+        .selectFrom('route_students')
+        .select('student_id')
+        .where((eb) => eb.or([eb('pick_up_id', 'in', ids), eb('drop_off_id', 'in', ids)])),
+  },
   quiet: ['picture', 'avatar_id'],
   rows: (db, schoolId) =>
     db
