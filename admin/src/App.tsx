@@ -25,6 +25,7 @@ import LoginPage from './LoginPage';
 const Board = lazyPart(() => import('./Board'));
 const BillImport = lazyPart(() => import('./BillImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
+const CodeLetters = lazyPart<object>(() => import('./CodeLetter').then((part) => ({ default: part.CodeLetters })));
 
 export default function App() {
   return (
@@ -135,6 +136,7 @@ export default function App() {
       </CustomRoutes>
       <CustomRoutes noLayout>
         <Route path="/letter/:id" element={<CodeLetter />} />
+        <Route path="/letters" element={<CodeLetters />} />
       </CustomRoutes>
     </Admin>
   );

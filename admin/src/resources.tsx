@@ -9,10 +9,12 @@ import {
   Button,
   CheckboxGroupInput,
   Create,
+  CreateButton,
   Datagrid,
   DateField,
   DateInput,
   Edit,
+  FilterButton,
   FormDataConsumer,
   FunctionField,
   ImageField,
@@ -24,6 +26,7 @@ import {
   ReferenceArrayInput,
   ReferenceField,
   ReferenceInput,
+  ReferenceManyField,
   SearchInput,
   SelectInput,
   SimpleForm,
@@ -33,6 +36,7 @@ import {
   TopToolbar,
   required,
   useDataProvider,
+  useListContext,
   useGetMany,
   useGetOne,
   useUpdate,
@@ -238,7 +242,35 @@ const routeForm = (
     </ArrayInput>
   </SimpleForm>
 );
-export const RouteEdit = () => <Edit mutationMode="pessimistic">{routeForm}</Edit>;
+/** The pupils who ride the route, with their letters to print at once. */
+const RouteRiders = () => {
+  const record = useRecordContext();
+  if (!record) return null;
+  return (
+    <Labeled label="Riders" fullWidth sx={{ px: 2, pb: 2 }}>
+      <>
+        <PrintLettersButton filter={{ route_id: record.id }} />
+        <ReferenceManyField
+          reference="pupils"
+          target="route_id"
+          sort={{ field: 'full_name', order: 'ASC' }}
+          perPage={500}
+        >
+          <Datagrid rowClick="edit" bulkActionButtons={false} empty={<p>No pupil rides this route yet.</p>}>
+            <TextField source="full_name" label="Name" />
+            <TextField source="code" label="Student code" />
+          </Datagrid>
+        </ReferenceManyField>
+      </>
+    </Labeled>
+  );
+};
+export const RouteEdit = () => (
+  <Edit mutationMode="pessimistic">
+    {routeForm}
+    <RouteRiders />
+  </Edit>
+);
 export const RouteCreate = () => <Create redirect="list">{routeForm}</Create>;
 
 // Pupils
@@ -251,8 +283,37 @@ const PrintLetterButton = () => {
     </Button>
   );
 };
+/** Opens the code letters of every pupil the filter finds, one to a printed page. */
+const PrintLettersButton = ({ filter }: { filter: Record<string, unknown> }) => (
+  <Button
+    component={Link}
+    to={`/letters?filter=${encodeURIComponent(JSON.stringify(filter))}`}
+    label="Print code letters"
+  >
+    <PrintIcon />
+  </Button>
+);
+const PupilListActions = () => {
+  const { filterValues } = useListContext();
+  return (
+    <TopToolbar>
+      <FilterButton />
+      <CreateButton />
+      <PrintLettersButton filter={filterValues} />
+    </TopToolbar>
+  );
+};
+const pupilFilters = [
+  ...search,
+  <ReferenceInput key="route" source="route_id" reference="routes" label="Route">
+    <SelectInput label="Route" optionText="name" />
+  </ReferenceInput>,
+  <ReferenceInput key="stop" source="stop_id" reference="stops" label="Stop" perPage={500}>
+    <AutocompleteInput label="Stop" optionText="name" />
+  </ReferenceInput>,
+];
 export const PupilList = () => (
-  <List filters={search} sort={{ field: 'full_name', order: 'ASC' }}>
+  <List filters={pupilFilters} actions={<PupilListActions />} sort={{ field: 'full_name', order: 'ASC' }}>
     <Datagrid rowClick="edit">
       <TextField source="full_name" label="Name" />
       <TextField source="code" label="Student code" />

@@ -83,3 +83,29 @@ test('staff who forgot the password get the link from the sign-in page, for the 
   await page.getByRole('link', { name: 'the school console' }).click();
   await signInToConsole(page);
 });
+
+test('a route lists its riders, whose code letters print at once; pupils filter by route', async ({ page }) => {
+  await signInToConsole(page);
+  await page.goto('/admin/#/routes');
+  await page.getByRole('cell', { name: 'Tuyến 1: Mỹ Đình – Trung Hòa (chiều đón)' }).click();
+  const riders = page.locator('.RaReferenceManyField-root, .MuiTable-root').last();
+  await expect(riders.getByRole('cell', { name: 'Nguyễn Minh Khang' })).toBeVisible();
+  await expect(riders.getByRole('cell', { name: 'Nguyễn Ngọc Hân' })).toBeVisible();
+  await expect(riders.getByRole('cell', { name: 'Lê Gia Bảo' })).toHaveCount(0);
+  const count = await riders.locator('tbody tr').count();
+
+  await page.getByRole('link', { name: 'Print code letters' }).click();
+  await expect(page.getByText(`${count} letters, one to a page.`)).toBeVisible();
+  await expect(page.locator('.code-letter')).toHaveCount(count);
+  await expect(page.locator('.code-letter', { hasText: 'Nguyễn Minh Khang' }).getByLabel('Student code')).toHaveText(
+    'HS1001',
+  );
+
+  // The pupils list, filtered by the same route, finds the same pupils.
+  await page.goto('/admin/#/pupils');
+  await page.getByRole('button', { name: 'Add filter' }).click();
+  await page.getByRole('menuitem', { name: 'Route' }).click();
+  await page.getByRole('combobox', { name: 'Route' }).click();
+  await page.getByRole('option', { name: 'Tuyến 1: Mỹ Đình – Trung Hòa (chiều đón)' }).click();
+  await expect(page.locator('tbody tr')).toHaveCount(count);
+});
