@@ -66,6 +66,8 @@ export interface StudentsTable {
   /** The family's address the school writes to about this pupil (the code letter); not an account. */
   parent_email: string | null;
   created_at: string;
+  /** The school's own number of the pupil (imports find the pupil by it); unique in the school. */
+  ref: string | null;
 }
 
 export interface ParentStudentsTable {
@@ -103,6 +105,10 @@ export interface DeparturesTable {
   long: number | null;
   /** 1 for the school's own gate. */
   is_school: number;
+  /** The school's own code of the stop (imports find it by it); unique in the school. */
+  ref: string | null;
+  /** The street address, as the school writes it. */
+  address: Generated<string>;
 }
 
 export interface RoutesTable {
@@ -116,6 +122,8 @@ export interface RoutesTable {
   /** ISO weekdays the route runs, as digits: "12345" Monday to Friday, "1234567" every day. */
   days: string;
   active: number;
+  /** The school's own code of the route; unique in the school. */
+  ref: string | null;
 }
 
 export interface RouteDeparturesTable {

@@ -15,6 +15,7 @@ import { signInByLogin } from './012_sign_in_by_login.js';
 import { ridersVersion } from './013_riders_version.js';
 import { schoolChoices } from './014_school_choices.js';
 import { searchFoldFunction } from './015_search_fold.js';
+import { schoolCodes } from './019_school_codes.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -31,5 +32,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '013_riders_version': ridersVersion,
     '014_school_choices': schoolChoices(dialect),
     '015_search_fold': searchFoldFunction(dialect),
+    '019_school_codes': schoolCodes,
   };
 }
