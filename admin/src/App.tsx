@@ -24,6 +24,7 @@ import LoginPage from './LoginPage';
 
 const Board = lazyPart(() => import('./Board'));
 const BillImport = lazyPart(() => import('./BillImport'));
+const SchoolImport = lazyPart(() => import('./SchoolImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
 const CodeLetters = lazyPart<object>(() => import('./CodeLetter').then((part) => ({ default: part.CodeLetters })));
 
@@ -133,6 +134,7 @@ export default function App() {
       <Resource name="audit" options={{ label: 'Audit trail' }} list={r.AuditList} icon={History} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />
+        <Route path="/import" element={<SchoolImport />} />
       </CustomRoutes>
       <CustomRoutes noLayout>
         <Route path="/letter/:id" element={<CodeLetter />} />

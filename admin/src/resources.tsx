@@ -14,7 +14,6 @@ import {
   DateField,
   DateInput,
   Edit,
-  FilterButton,
   FormDataConsumer,
   FunctionField,
   ImageField,
@@ -297,19 +296,19 @@ const PupilListActions = () => {
   const { filterValues } = useListContext();
   return (
     <TopToolbar>
-      <FilterButton />
       <CreateButton />
+      <Button component={Link} to="/import" label="Import stops, routes, pupils" />
       <PrintLettersButton filter={filterValues} />
     </TopToolbar>
   );
 };
 const pupilFilters = [
   ...search,
-  <ReferenceInput key="route" source="route_id" reference="routes" label="Route">
-    <SelectInput label="Route" optionText="name" />
+  <ReferenceInput key="route" source="route_id" reference="routes" label="Route" alwaysOn>
+    <SelectInput label="Route" optionText="name" sx={{ minWidth: 280 }} />
   </ReferenceInput>,
-  <ReferenceInput key="stop" source="stop_id" reference="stops" label="Stop" perPage={500}>
-    <AutocompleteInput label="Stop" optionText="name" />
+  <ReferenceInput key="stop" source="stop_id" reference="stops" label="Stop" perPage={500} alwaysOn>
+    <AutocompleteInput label="Stop" optionText="name" sx={{ minWidth: 280 }} />
   </ReferenceInput>,
 ];
 export const PupilList = () => (

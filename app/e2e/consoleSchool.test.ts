@@ -1,6 +1,7 @@
 // The school console at desktop size: a family of two children keeps both through an edit, takes
 // a third and gives it back; the sign-in asks for the e-mail and sends a forgotten password's
-// link, whose page speaks to the console's staff.
+// link, whose page speaks to the console's staff; a route lists its riders and prints their
+// letters; stops and pupils come in from CSV files, all or nothing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
@@ -103,9 +104,38 @@ test('a route lists its riders, whose code letters print at once; pupils filter 
 
   // The pupils list, filtered by the same route, finds the same pupils.
   await page.goto('/admin/#/pupils');
-  await page.getByRole('button', { name: 'Add filter' }).click();
-  await page.getByRole('menuitem', { name: 'Route' }).click();
   await page.getByRole('combobox', { name: 'Route' }).click();
   await page.getByRole('option', { name: 'Tuyến 1: Mỹ Đình – Trung Hòa (chiều đón)' }).click();
   await expect(page.locator('tbody tr')).toHaveCount(count);
+});
+
+test('stops and pupils come in from CSV files; a file with bad lines stores nothing and lists them', async ({
+  page,
+}) => {
+  await signInToConsole(page);
+  await page.goto('/admin/#/import');
+  const files = page.getByLabel('Import file');
+  const csv = (name: string, text: string) => ({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
+  await files.setInputFiles([
+    csv('stops.csv', 'stop_code,name,address,lat,long\nCV-CG,Công viên Cầu Giấy,Đường Cầu Giấy,21.0315,105.7975\n'),
+    csv('pupils.csv', 'pupil_code,name,family_email\nHS-NEW-1,Tạ Minh Châu,gia.dinh.chau@example.vn\n'),
+  ]);
+  await expect(page.getByRole('status')).toContainText('stops: 1 new');
+  await expect(page.getByRole('status')).toContainText('pupils: 1 new');
+
+  await files.setInputFiles([
+    csv('pupils.csv', 'pupil_code,name,family_email,route_code,gets_on,gets_off\nHS-NEW-2,,x,NO-ROUTE,A,B\n'),
+  ]);
+  const wrong = page.getByRole('list', { name: 'Wrong lines' });
+  await expect(wrong).toContainText('Pupils, line 2: the name is empty.');
+  await expect(wrong).toContainText('Pupils, line 2: the family_email "x" is no e-mail address.');
+  await expect(wrong).toContainText('Pupils, line 2: the route_code "NO-ROUTE" is no route');
+
+  // The same file again changes nothing.
+  await files.setInputFiles([
+    csv('pupils.csv', 'pupil_code,name,family_email\nHS-NEW-1,Tạ Minh Châu,gia.dinh.chau@example.vn\n'),
+  ]);
+  await expect(page.getByRole('status')).toContainText('pupils: 0 new, 0 changed, 1 unchanged');
+  await page.goto('/admin/#/pupils');
+  await expect(page.getByRole('cell', { name: 'Tạ Minh Châu' })).toBeVisible();
 });
