@@ -137,5 +137,6 @@ test('stops and pupils come in from CSV files; a file with bad lines stores noth
   ]);
   await expect(page.getByRole('status')).toContainText('pupils: 0 new, 0 changed, 1 unchanged');
   await page.goto('/admin/#/pupils');
+  await page.getByPlaceholder('Search').fill('chau');
   await expect(page.getByRole('cell', { name: 'Tạ Minh Châu' })).toBeVisible();
 });

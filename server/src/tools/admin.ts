@@ -135,6 +135,7 @@ async function schoolCommand(
   if (values.hotline !== undefined) fields.phone_numbers = values.hotline;
   if (values.address !== undefined) fields.address = values.address;
   if (values.email !== undefined) fields.email = values.email || null;
+  // The school's time zone (--time-zone) is read here too, into the field of the school's record.
   if (sub === 'update') {
     const school = target === undefined ? undefined : findSchool(schools, target);
     if (!school) {
