@@ -60,6 +60,8 @@ const ENDPOINTS = [
   'GET /api/admin/me',
   'GET /api/admin/board',
   'POST /api/admin/bills/import',
+  'POST /api/admin/import',
+  'GET /api/admin/import/template',
   ...['supervisors', 'families', 'staff'].map((kind) => `POST /api/admin/${kind}/{id}/invite`),
   ...[...EDITED_KINDS, 'messages', 'audit'].flatMap((kind) => [
     `GET /api/admin/${kind}`,
