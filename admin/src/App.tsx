@@ -16,9 +16,12 @@ import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import ViewCarousel from '@mui/icons-material/ViewCarousel';
 import Quickreply from '@mui/icons-material/Quickreply';
 import NearMe from '@mui/icons-material/NearMe';
+import EditLocation from '@mui/icons-material/EditLocationAlt';
+import School from '@mui/icons-material/School';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './resources';
+import { StopCorrectionList } from './StopCorrections';
 import { lazyPart } from './lazy';
 import LoginPage from './LoginPage';
 
@@ -27,6 +30,7 @@ const BillImport = lazyPart(() => import('./BillImport'));
 const SchoolImport = lazyPart(() => import('./SchoolImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
 const CodeLetters = lazyPart<object>(() => import('./CodeLetter').then((part) => ({ default: part.CodeLetters })));
+const SchoolSettings = lazyPart(() => import('./SchoolSettings'));
 
 export default function App() {
   return (
@@ -131,7 +135,15 @@ export default function App() {
         create={r.StaffCreate}
         icon={AdminPanelSettings}
       />
+      <Resource
+        name="stop-corrections"
+        options={{ label: 'Stop corrections' }}
+        list={StopCorrectionList}
+        icon={EditLocation}
+      />
       <Resource name="audit" options={{ label: 'Audit trail' }} list={r.AuditList} icon={History} />
+      {/* The school's own settings: one record, shown as the resource's page. */}
+      <Resource name="school" options={{ label: 'School settings' }} list={SchoolSettings} icon={School} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />
         <Route path="/import" element={<SchoolImport />} />

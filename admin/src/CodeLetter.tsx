@@ -113,7 +113,7 @@ function Letter({ pupil }: { pupil: RaRecord }) {
           display: 'inline-block',
         }}
       >
-        {pupil.code}
+        {pupil.link_code}
       </p>
       <p>
         Hãy giữ mã này cẩn thận: ai có mã đều có thể theo dõi chuyến xe của con.

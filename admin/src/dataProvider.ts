@@ -2,7 +2,7 @@
 // staff token, pictures chosen in a form sent as data: addresses, and the console's own calls
 // (bill import, live board, sign-in e-mail).
 import simpleRestProvider from 'ra-data-simple-rest';
-import { fetchUtils, type DataProvider } from 'react-admin';
+import { fetchUtils, type DataProvider, type RaRecord } from 'react-admin';
 import type { AdminBoard, AdminBillImportAnswer, AdminSchoolImport, AdminSchoolImportAnswer } from '@ferrolin/contract';
 import { apiUrl } from './settings';
 import { token } from './authProvider';
@@ -38,12 +38,25 @@ export type ConsoleDataProvider = DataProvider & {
   importTemplate(): Promise<Blob>;
   board(): Promise<AdminBoard>;
   invite(resource: string, id: number): Promise<{ invited: boolean }>;
+  /** A new linking code for the pupil; the old one stops working. Answers the pupil. */
+  renewCode(id: number): Promise<RaRecord>;
+  /** Puts a corrected stop back where it stood. Answers the correction. */
+  undoStopCorrection(id: number): Promise<RaRecord>;
 };
+
+/** The staff's own school is one record at /api/admin/school, without an id in the path. */
+const OWN_SCHOOL = 'school';
 
 export const dataProvider: ConsoleDataProvider = {
   ...rest,
+  getOne: async (resource, params) =>
+    resource === OWN_SCHOOL ? { data: (await httpClient(`${apiUrl}/school`)).json } : rest.getOne(resource, params),
   create: async (resource, params) => rest.create(resource, { ...params, data: await withPictures(params.data) }),
-  update: async (resource, params) => rest.update(resource, { ...params, data: await withPictures(params.data) }),
+  update: async (resource, params) => {
+    if (resource !== OWN_SCHOOL) return rest.update(resource, { ...params, data: await withPictures(params.data) });
+    const { id: _id, ...body } = params.data as Record<string, unknown>;
+    return { data: (await httpClient(`${apiUrl}/school`, { method: 'PUT', body: JSON.stringify(body) })).json };
+  },
   async importBills(csv) {
     const { json } = await httpClient(`${apiUrl}/bills/import`, { method: 'POST', body: JSON.stringify({ csv }) });
     return json;
@@ -62,5 +75,11 @@ export const dataProvider: ConsoleDataProvider = {
   },
   async invite(resource, id) {
     return (await httpClient(`${apiUrl}/${resource}/${id}/invite`, { method: 'POST', body: '{}' })).json;
+  },
+  async renewCode(id) {
+    return (await httpClient(`${apiUrl}/pupils/${id}/renew-code`, { method: 'POST', body: '{}' })).json;
+  },
+  async undoStopCorrection(id) {
+    return (await httpClient(`${apiUrl}/stop-corrections/${id}/undo`, { method: 'POST', body: '{}' })).json;
   },
 };

@@ -47,6 +47,7 @@ import {
 } from 'react-admin';
 import PrintIcon from '@mui/icons-material/Print';
 import MailIcon from '@mui/icons-material/Mail';
+import AutorenewIcon from '@mui/icons-material/Autorenew';
 import { Link } from 'react-router-dom';
 import type { ConsoleDataProvider } from './dataProvider';
 import { lazyPart } from './lazy';
@@ -311,11 +312,37 @@ const pupilFilters = [
     <AutocompleteInput label="Stop" optionText="name" sx={{ minWidth: 280 }} />
   </ReferenceInput>,
 ];
+/** A new linking code: the letter the family has stops working, so the new letter is printed next. */
+const RenewCodeButton = () => {
+  const record = useRecordContext();
+  const provider = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const redirect = useRedirect();
+  if (!record) return null;
+  return (
+    <Button
+      label="Renew linking code"
+      onClick={async () => {
+        if (!window.confirm('The code on the family’s letter stops working at once. Make a new one?')) return;
+        try {
+          await provider.renewCode(Number(record.id));
+        } catch {
+          notify('The code could not be renewed. Please try again.', { type: 'warning' });
+          return;
+        }
+        notify('A new linking code was made: print the new letter for the family.');
+        redirect(`/letter/${record.id}`);
+      }}
+    >
+      <AutorenewIcon />
+    </Button>
+  );
+};
 export const PupilList = () => (
   <List filters={pupilFilters} actions={<PupilListActions />} sort={{ field: 'full_name', order: 'ASC' }}>
     <Datagrid rowClick="edit">
       <TextField source="full_name" label="Name" />
-      <TextField source="code" label="Student code" />
+      <TextField source="code" label="Pupil number" />
       <TextField source="parent_email" label="Family e-mail" />
       <PrintLetterButton />
     </Datagrid>
@@ -351,7 +378,12 @@ function RouteStopSelect({ source, label, routeId }: { source: string; label: st
 const pupilForm = (
   <SimpleForm>
     <TextInput source="full_name" label="Name" validate={required()} />
-    <TextInput source="code" label="Student code (made by the service)" disabled />
+    <TextInput
+      source="code"
+      label="Pupil number (the school’s; shown to supervisors)"
+      helperText="Left empty, the pupil’s record number."
+    />
+    <TextInput source="link_code" label="Linking code (secret; on the family’s letter)" disabled />
     <TextInput source="parent_email" label="Family e-mail (for the code letter)" type="email" />
     <PupilPhoto />
     <ImageInput source="picture" label="Photo" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
@@ -372,6 +404,7 @@ export const PupilEdit = () => (
     mutationMode="pessimistic"
     actions={
       <TopToolbar>
+        <RenewCodeButton />
         <PrintLetterButton />
       </TopToolbar>
     }

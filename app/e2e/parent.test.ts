@@ -19,9 +19,9 @@ const ROAD = [
 /** The Referer of each map tile asked for: tile services want the app's origin. */
 const tileReferers: (string | undefined)[] = [];
 
-/** A phone-sized browser of its own; both sides share the UTC day, as the parent screens ask for. */
+/** A phone-sized browser of its own, in Hà Nội with the school. */
 async function phone(browser: Browser, baseURL: string | undefined): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, timezoneId: 'UTC' });
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, timezoneId: 'Asia/Ho_Chi_Minh' });
   // No map tiles here (offline): refuse them at once instead of waiting for the network.
   await context.route(/tile\.openstreetmap\.org/, (route) => {
     tileReferers.push(route.request().headers()['referer']);

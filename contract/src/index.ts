@@ -14,3 +14,4 @@ export * from './banner.js';
 export * from './push.js';
 export * from './admin.js';
 export * from './communication.js';
+export * from './sessions.js';

@@ -6,6 +6,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readServiceAccount } from './notify/channels.js';
+import { isTimeZone } from './domain/schoolDay.js';
 
 /**
  * The repository: the nearest folder above this module whose package.json lists the workspaces.
@@ -66,12 +67,24 @@ export type Config = {
   tokenTtlDays: number;
   /** Metres within which the bus counts as being at a stop. */
   stopRadiusMeters: number;
+  /** IANA time zone of a school made without one ("Asia/Ho_Chi_Minh"). */
+  schoolTimeZone: string;
   /** Days the buses' reported positions are kept; older ones are removed once a day. */
   positionsKeepDays: number;
   /** Sign-in, registration and recovery attempts allowed per client address and minute. */
   authRateLimit: number;
   /** Wrong student codes allowed per account, and per client address, within an hour. */
   codeRateLimit: number;
+  /** Chat messages one account may post per minute; more are answered 429. */
+  chatRateLimit: number;
+  /** Milliseconds a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Milliseconds an open connection may stay silent (between requests, or within one). */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold at once; 0 for no cap (behind a balancer). */
+  maxConnectionsPerAddress: number;
   /** Web Push keys (VAPID); empty disables Web Push. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -175,6 +188,17 @@ function mailbox(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return value;
 }
 
+/** The zone schools are in unless they say otherwise. */
+export const DEFAULT_SCHOOL_TIME_ZONE = 'Asia/Ho_Chi_Minh';
+
+function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!isTimeZone(raw))
+    throw new ConfigError(`${name} must be an IANA time zone such as "Asia/Ho_Chi_Minh", not "${raw}"`);
+  return raw;
+}
+
 /** Settings that only work together: both set, or neither. */
 function together(env: NodeJS.ProcessEnv, names: string[]): void {
   const set = names.filter((name) => env[name]);
@@ -261,6 +285,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   const listenOn = host(env);
   const publicUrl = address(env, 'PUBLIC_URL', `http://localhost:${port}`, ['http', 'https']);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 1000, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
+  // The headers are part of the request: their time cannot be the longer.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
   return {
     port,
     host: listenOn,
@@ -277,8 +309,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     stopRadiusMeters: integer(env, 'STOP_RADIUS_METERS', 60, 5, 5000),
     positionsKeepDays: integer(env, 'POSITIONS_KEEP_DAYS', 30, 1, 3650),
+    schoolTimeZone: timeZone(env, 'SCHOOL_TIME_ZONE', DEFAULT_SCHOOL_TIME_ZONE),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 100000),
     codeRateLimit: integer(env, 'CODE_RATE_LIMIT', 10, 1, 100000),
+    chatRateLimit: integer(env, 'CHAT_RATE_LIMIT', 30, 1, 100000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 65_000, 1000, 600_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@ferrolin.vn',

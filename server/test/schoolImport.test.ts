@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords.js';
 import { makeStaff } from '../src/admin/accounts.js';
-import { localDate } from '../src/app.js';
+import { addDays, schoolToday } from '../src/domain/schoolDay.js';
 import { ensureTripsForDate } from '../src/domain/dayTrips.js';
 import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, SMALL_SCHOOL_PASSWORD, type SmallSchool } from './fixtures.js';
@@ -90,7 +90,7 @@ describe('the school import', () => {
       pupils: { created: 500, changed: 0, unchanged: 0 },
     });
 
-    const tomorrow = localDate(new Date(Date.now() + 86_400_000));
+    const tomorrow = addDays(await schoolToday(t.store.db, s.schoolId), 1);
     await ensureTripsForDate(t.store.db, tomorrow);
     const riders = async () =>
       t.store.db
@@ -99,7 +99,7 @@ describe('the school import', () => {
         .innerJoin('students', 'students.id', 'trip_students.student_id')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('trips.date', '=', tomorrow)
-        .where('students.ref', 'is not', null)
+        .where('students.number', 'like', 'P%')
         .executeTakeFirstOrThrow();
     expect(Number((await riders()).n)).toBe(1000);
     const trips = await t.call('POST', '/api/driver/list-trip', { date: tomorrow }, s.supervisor.token);
@@ -121,7 +121,7 @@ describe('the school import', () => {
     const codeBefore = await t.store.db
       .selectFrom('students')
       .select('code')
-      .where('ref', '=', 'P7')
+      .where('number', '=', 'P7')
       .executeTakeFirstOrThrow();
     const rows = district();
     rows.Pupils[13][1] = 'Học sinh Bảy';
@@ -132,7 +132,7 @@ describe('the school import', () => {
     const seven = await t.store.db
       .selectFrom('students')
       .select(['code', 'full_name'])
-      .where('ref', '=', 'P7')
+      .where('number', '=', 'P7')
       .executeTakeFirstOrThrow();
     expect(seven).toEqual({ code: codeBefore.code, full_name: 'Học sinh Bảy' });
   }, 60_000);
@@ -162,7 +162,7 @@ describe('the school import', () => {
     );
     expect(answer.body.message).toBe('The import stores nothing: 35 lines are wrong.');
     expect((await t.store.db.selectFrom('departures').select('id').execute()).length).toBe(stopsBefore);
-    expect(await t.store.db.selectFrom('students').select('id').where('ref', 'is not', null).execute()).toEqual([]);
+    expect(await t.store.db.selectFrom('students').select('id').where('number', 'like', 'P%').execute()).toEqual([]);
   });
 
   it('reads CSV files of the same columns, and refuses a workbook that is none', async () => {
@@ -183,7 +183,7 @@ describe('the school import', () => {
     const pupil = await t.store.db
       .selectFrom('students')
       .select('full_name')
-      .where('ref', '=', 'X1')
+      .where('number', '=', 'X1')
       .executeTakeFirstOrThrow();
     expect(pupil.full_name).toBe('Lê Văn, Tám');
 

@@ -195,8 +195,16 @@ describe('npm run admin on an empty database', () => {
     expect((await admin('school', 'update', 'Trường Mới', '--hotline', '1900 1234', '--address', '')).out).toContain(
       'Trường Mới is changed.',
     );
+    // Made in SCHOOL_TIME_ZONE's zone; a zone that is none is refused.
+    const noZone = await admin('school', 'update', '1', '--time-zone', 'Asia/Hanoi_Town');
+    expect([noZone.code, noZone.err.trim()]).toEqual([
+      1,
+      'Choose the time zone of the school, such as Asia/Ho_Chi_Minh.',
+    ]);
     const list = await admin('school', 'list');
-    expect(list.out.trim()).toBe('1  Trường Mới  |  hotline 1900 1234  |  e-mail vanphong@moi.example');
+    expect(list.out.trim()).toBe(
+      '1  Trường Mới  |  hotline 1900 1234  |  e-mail vanphong@moi.example  |  Asia/Ho_Chi_Minh',
+    );
     expect((await admin('list')).out.trim().split('\n')).toEqual([
       '1  Trường Mới',
       '     hai@moi.example  Thầy Hải',

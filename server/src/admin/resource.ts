@@ -28,7 +28,11 @@ export type Resource = {
   relations?: Record<string, (db: DB | Tx, ids: number[]) => Rows>;
   /** Adds what a single record carries beyond its list columns (a route's stops). */
   complete?(db: DB | Tx, schoolId: number, row: Row): Promise<Row>;
-  create?(tx: Tx, schoolId: number, body: Row, actor: Actor): Promise<number>;
+  /**
+   * The new record's id; or, for a family whose address has an account already, the answer to
+   * give in its place (nothing of the school's was made, the account was invited: ownership.ts).
+   */
+  create?(tx: Tx, schoolId: number, body: Row, actor: Actor): Promise<number | { invitation: Row }>;
   update?(tx: Tx, schoolId: number, id: number, body: Row, before: Row, actor: Actor): Promise<void>;
   remove?(tx: Tx, schoolId: number, id: number, before: Row): Promise<void>;
   /** Fields never written into the audit trail (pictures). */
@@ -123,11 +127,18 @@ export async function createRecord(db: DB, resource: Resource, schoolId: number,
   if (!resource.create) throw new Refusal(405, 'Records of this kind cannot be made here.');
   const create = resource.create;
   return db.transaction().execute(async (tx) => {
-    const id = await create(tx, schoolId, body, actor);
-    const record = await getRecord(tx, resource, schoolId, id);
+    const made = await create(tx, schoolId, body, actor);
+    const record = typeof made === 'number' ? await getRecord(tx, resource, schoolId, made) : made.invitation;
     if (resource.shownOnTrips !== false) await answersChanged(tx, 'everything');
-    await recordChange(tx, actor, 'create', resource.name, id, describeChange(undefined, record, resource.quiet));
-    return record;
+    await recordChange(
+      tx,
+      actor,
+      'create',
+      resource.name,
+      record.id,
+      describeChange(undefined, record, resource.quiet),
+    );
+    return typeof made === 'number' ? record : { ...record, invited: true };
   });
 }
 

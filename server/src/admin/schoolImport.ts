@@ -8,7 +8,7 @@ import { parse, CsvError } from 'csv-parse/sync';
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { freshStudentCode } from '../domain/studentCodes.js';
-import { localDate, replanAfter } from '../domain/dayTrips.js';
+import { replanAfter } from '../domain/dayTrips.js';
 import { recordChange, type Actor } from './audit.js';
 import { answersChanged } from '../db/versions.js';
 import { isEmail } from '@ferrolin/contract/email';
@@ -361,11 +361,11 @@ export async function importSchool(db: DB, schoolId: number, files: ImportFiles,
     // Pupils: one line a ride; the lines of one code are one pupil.
     const knownPupils = await tx
       .selectFrom('students')
-      .select(['id', 'ref', 'full_name', 'parent_email'])
+      .select(['id', 'number', 'full_name', 'parent_email'])
       .where('school_id', '=', schoolId)
-      .where('ref', 'is not', null)
       .execute();
-    const pupilByRef = new Map(knownPupils.map((p) => [p.ref!.toUpperCase(), p]));
+    // A pupil's code in the file is the school's pupil number (what supervisors see).
+    const pupilByRef = new Map(knownPupils.map((p) => [p.number.toUpperCase(), p]));
     type PupilPlan = {
       ref: string;
       name: string;
@@ -379,7 +379,7 @@ export async function importSchool(db: DB, schoolId: number, files: ImportFiles,
         bad('Pupils', line, 'the pupil_code is empty.');
         continue;
       }
-      if (ref.length > 64) bad('Pupils', line, 'the pupil_code is longer than 64 characters.');
+      if (ref.length > 32) bad('Pupils', line, 'the pupil_code is longer than 32 characters.');
       const email = cells.family_email ? cells.family_email.toLowerCase() : null;
       let plan = pupilsInFile.get(ref.toUpperCase());
       if (!plan) {
@@ -511,7 +511,7 @@ export async function importSchool(db: DB, schoolId: number, files: ImportFiles,
             .insertInto('students')
             .values({
               school_id: schoolId,
-              ref: plan.ref,
+              number: plan.ref,
               full_name: plan.name,
               parent_email: plan.email,
               code,
@@ -564,7 +564,7 @@ export async function importSchool(db: DB, schoolId: number, files: ImportFiles,
 
     const changed = Object.values(answer).some((counts) => counts.created + counts.changed > 0);
     if (changed) {
-      if (touched.size) await replanAfter(tx, schoolId, localDate(new Date()), [...touched]);
+      if (touched.size) await replanAfter(tx, schoolId, [...touched]);
       await answersChanged(tx, 'everything');
       await recordChange(tx, actor, 'import', 'school', null, JSON.stringify(answer));
     }

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { ConfigError } from '../config.js';
 import { exitWith, openMigrated, settingsOrExit } from '../startup.js';
 import { clearDatabase, isEmpty, seedDemo } from './seed.js';
-import { ensureTripsForDate } from '../domain/dayTrips.js';
-import { localDate } from '../app.js';
+import { ensureTripsForToday } from '../domain/dayTrips.js';
 
 async function main(args: string[]): Promise<number> {
   const unknown = args.filter((arg) => arg !== '--force');
@@ -33,7 +32,7 @@ async function main(args: string[]): Promise<number> {
       await clearDatabase(store);
     }
     const summary = await seedDemo(store, config);
-    await ensureTripsForDate(store.db, localDate(new Date()));
+    await ensureTripsForToday(store.db);
     console.log(
       `The demo school is in ${where}. Accounts (password: the DEMO_PASSWORD setting, "ferrolin" unless set):`,
     );

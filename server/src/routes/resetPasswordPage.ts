@@ -13,7 +13,7 @@ export const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-function page(title: string, content: string): string {
+export function page(title: string, content: string): string {
   return `<!doctype html>
 <html lang="vi">
 <head>

@@ -16,14 +16,15 @@ import { exitWith, openMigrated, settingsOrExit } from '../startup.js';
 
 const USAGE = `Usage:
   npm run admin -- school create --name "<school>" [--hotline <phone>] [--address "…"] [--email <address>]
-                                 [--staff-email <address> --staff-name "<full name>"]
-  npm run admin -- school update <id or name> [--name "…"] [--hotline …] [--address "…"] [--email …]
+                                 [--time-zone <IANA zone>] [--staff-email <address> --staff-name "<full name>"]
+  npm run admin -- school update <id or name> [--name "…"] [--hotline …] [--address "…"] [--email …] [--time-zone …]
   npm run admin -- school list
   npm run admin -- create --email <address> --name "<full name>" [--school <id or name>]
   npm run admin -- list
   npm run admin -- lock-demo
 
-  school create   makes a school; with --staff-email and --staff-name also its first staff account
+  school create   makes a school (its time zone SCHOOL_TIME_ZONE unless given, such as Asia/Ho_Chi_Minh);
+                  with --staff-email and --staff-name also its first staff account
   school update   changes the given fields of a school (an empty --email or --address clears it)
   create          makes a staff account of a school and e-mails its owner the link to choose a password
   list            shows the schools and their staff
@@ -37,7 +38,7 @@ const OPTIONS = {
   address: { type: 'string' },
   'staff-email': { type: 'string' },
   'staff-name': { type: 'string' },
-  // The school's time zone (--time-zone) joins these fields with the time zone of the school.
+  'time-zone': { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -123,7 +124,7 @@ async function schoolCommand(
   if (sub === 'list') {
     for (const s of schools)
       console.log(
-        [`${s.id}  ${s.name}`, `hotline ${s.phone_numbers || '-'}`, `e-mail ${s.email ?? '-'}`, s.address]
+        [`${s.id}  ${s.name}`, `hotline ${s.phone_numbers || '-'}`, `e-mail ${s.email ?? '-'}`, s.time_zone, s.address]
           .filter(Boolean)
           .join('  |  '),
       );
@@ -135,7 +136,7 @@ async function schoolCommand(
   if (values.hotline !== undefined) fields.phone_numbers = values.hotline;
   if (values.address !== undefined) fields.address = values.address;
   if (values.email !== undefined) fields.email = values.email || null;
-  // The school's time zone (--time-zone) is read here too, into the field of the school's record.
+  if (values['time-zone'] !== undefined) fields.time_zone = values['time-zone'];
   if (sub === 'update') {
     const school = target === undefined ? undefined : findSchool(schools, target);
     if (!school) {
@@ -165,7 +166,14 @@ async function schoolCommand(
   // The staff account is checked before the school is made, so a taken address leaves nothing.
   if (staffEmail && staffName)
     await checkAccountFields(db, { full_name: staffName, email: staffEmail, phone_number: null }, null, true);
-  const id = await createSchool(db, { name: '', phone_numbers: '', address: '', email: null, ...fields });
+  const id = await createSchool(db, {
+    name: '',
+    phone_numbers: '',
+    address: '',
+    email: null,
+    time_zone: config.schoolTimeZone,
+    ...fields,
+  });
   const name = fields.name.trim();
   console.log(`School ${id} "${name}" is made.`);
   if (staffEmail && staffName) await addStaff(db, config, { id, name }, staffEmail, staffName);

@@ -16,6 +16,8 @@ import { settingsOrExit } from '../startup.js';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { distanceMeters } from '../domain/geofence.js';
+import { isTimeZone, schoolDate } from '../domain/schoolDay.js';
+import { DEFAULT_SCHOOL_TIME_ZONE } from '../config.js';
 
 export const DEMO_SUPERVISORS = ['driver1@demo.ferrolin.vn', 'driver2@demo.ferrolin.vn'];
 
@@ -155,11 +157,10 @@ export async function signIn(baseUrl: string, email: string, password: string): 
   return answer.token;
 }
 
-/** The phone's local calendar date, "YYYY-MM-DD". */
-function today(): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** The supervisor's today, as the phone asks for it: the date in the zone of the account's school. */
+async function today(baseUrl: string, token: string): Promise<string> {
+  const user = await callApi(baseUrl, 'GET', '/api/user/-1', undefined, token);
+  return schoolDate(new Date(), isTimeZone(user?.time_zone) ? user.time_zone : DEFAULT_SCHOOL_TIME_ZONE);
 }
 
 function sleep(ms: number, signal?: AbortSignal): Promise<void> {
@@ -360,7 +361,7 @@ export async function simulate(options: SimulateOptions): Promise<DriveResult[]>
         options.baseUrl,
         'POST',
         '/api/driver/list-trip',
-        { date: options.date ?? today() },
+        { date: options.date ?? (await today(options.baseUrl, token)) },
         token,
       );
       if (list?.error) throw new Error(`${name}: the service no longer accepts the sign-in`);

@@ -1,9 +1,9 @@
-// The school's own codes of its stops, routes and pupils (as in its own lists and spreadsheets),
-// by which an import finds the records it made before; and a stop's address. Both optional: a
-// record made in the console has no code until the school gives it one.
+// The school's own codes of its stops and routes (as in its own lists and spreadsheets), by which
+// an import finds the records it made before, as it finds pupils by their number; and a stop's
+// address. Both optional: a record made in the console has no code until the school gives it one.
 import { sql, type Kysely } from 'kysely';
 
-const CODED = ['departures', 'routes', 'students'] as const;
+const CODED = ['departures', 'routes'] as const;
 
 export const schoolCodes = {
   async up(untyped: Kysely<unknown>) {
