@@ -23,10 +23,13 @@ import { dataProvider } from './dataProvider';
 import * as r from './resources';
 import { StopCorrectionList } from './StopCorrections';
 import { lazyPart } from './lazy';
+import LoginPage from './LoginPage';
 
 const Board = lazyPart(() => import('./Board'));
 const BillImport = lazyPart(() => import('./BillImport'));
+const SchoolImport = lazyPart(() => import('./SchoolImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
+const CodeLetters = lazyPart<object>(() => import('./CodeLetter').then((part) => ({ default: part.CodeLetters })));
 const SchoolSettings = lazyPart(() => import('./SchoolSettings'));
 
 export default function App() {
@@ -35,6 +38,7 @@ export default function App() {
       title="Ferrolin"
       dashboard={Board}
       authProvider={authProvider}
+      loginPage={LoginPage}
       dataProvider={dataProvider}
       requireAuth
       disableTelemetry
@@ -142,9 +146,11 @@ export default function App() {
       <Resource name="school" options={{ label: 'School settings' }} list={SchoolSettings} icon={School} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />
+        <Route path="/import" element={<SchoolImport />} />
       </CustomRoutes>
       <CustomRoutes noLayout>
         <Route path="/letter/:id" element={<CodeLetter />} />
+        <Route path="/letters" element={<CodeLetters />} />
       </CustomRoutes>
     </Admin>
   );

@@ -3,7 +3,7 @@
 // (bill import, live board, sign-in e-mail).
 import simpleRestProvider from 'ra-data-simple-rest';
 import { fetchUtils, type DataProvider, type RaRecord } from 'react-admin';
-import type { AdminBoard, AdminBillImportAnswer } from '@ferrolin/contract';
+import type { AdminBoard, AdminBillImportAnswer, AdminSchoolImport, AdminSchoolImportAnswer } from '@ferrolin/contract';
 import { apiUrl } from './settings';
 import { token } from './authProvider';
 
@@ -34,6 +34,8 @@ async function withPictures(data: Record<string, unknown>) {
 
 export type ConsoleDataProvider = DataProvider & {
   importBills(csv: string): Promise<AdminBillImportAnswer>;
+  importSchool(files: AdminSchoolImport): Promise<AdminSchoolImportAnswer>;
+  importTemplate(): Promise<Blob>;
   board(): Promise<AdminBoard>;
   invite(resource: string, id: number): Promise<{ invited: boolean }>;
   /** A new linking code for the pupil; the old one stops working. Answers the pupil. */
@@ -58,6 +60,15 @@ export const dataProvider: ConsoleDataProvider = {
   async importBills(csv) {
     const { json } = await httpClient(`${apiUrl}/bills/import`, { method: 'POST', body: JSON.stringify({ csv }) });
     return json;
+  },
+  async importSchool(files) {
+    const { json } = await httpClient(`${apiUrl}/import`, { method: 'POST', body: JSON.stringify(files) });
+    return json;
+  },
+  async importTemplate() {
+    const res = await fetch(`${apiUrl}/import/template`, { headers: { Authorization: `Bearer ${token()}` } });
+    if (!res.ok) throw new Error('The template could not be loaded.');
+    return res.blob();
   },
   async board() {
     return (await httpClient(`${apiUrl}/board`)).json;

@@ -2,12 +2,14 @@
 // (`errors`) appear under the fields they name.
 import {
   ArrayInput,
+  AutocompleteArrayInput,
   AutocompleteInput,
   BooleanField,
   BooleanInput,
   Button,
   CheckboxGroupInput,
   Create,
+  CreateButton,
   Datagrid,
   DateField,
   DateInput,
@@ -23,6 +25,7 @@ import {
   ReferenceArrayInput,
   ReferenceField,
   ReferenceInput,
+  ReferenceManyField,
   SearchInput,
   SelectInput,
   SimpleForm,
@@ -32,6 +35,7 @@ import {
   TopToolbar,
   required,
   useDataProvider,
+  useListContext,
   useGetMany,
   useGetOne,
   useUpdate,
@@ -238,7 +242,35 @@ const routeForm = (
     </ArrayInput>
   </SimpleForm>
 );
-export const RouteEdit = () => <Edit mutationMode="pessimistic">{routeForm}</Edit>;
+/** The pupils who ride the route, with their letters to print at once. */
+const RouteRiders = () => {
+  const record = useRecordContext();
+  if (!record) return null;
+  return (
+    <Labeled label="Riders" fullWidth sx={{ px: 2, pb: 2 }}>
+      <>
+        <PrintLettersButton filter={{ route_id: record.id }} />
+        <ReferenceManyField
+          reference="pupils"
+          target="route_id"
+          sort={{ field: 'full_name', order: 'ASC' }}
+          perPage={500}
+        >
+          <Datagrid rowClick="edit" bulkActionButtons={false} empty={<p>No pupil rides this route yet.</p>}>
+            <TextField source="full_name" label="Name" />
+            <TextField source="code" label="Student code" />
+          </Datagrid>
+        </ReferenceManyField>
+      </>
+    </Labeled>
+  );
+};
+export const RouteEdit = () => (
+  <Edit mutationMode="pessimistic">
+    {routeForm}
+    <RouteRiders />
+  </Edit>
+);
 export const RouteCreate = () => <Create redirect="list">{routeForm}</Create>;
 
 // Pupils
@@ -251,6 +283,35 @@ const PrintLetterButton = () => {
     </Button>
   );
 };
+/** Opens the code letters of every pupil the filter finds, one to a printed page. */
+const PrintLettersButton = ({ filter }: { filter: Record<string, unknown> }) => (
+  <Button
+    component={Link}
+    to={`/letters?filter=${encodeURIComponent(JSON.stringify(filter))}`}
+    label="Print code letters"
+  >
+    <PrintIcon />
+  </Button>
+);
+const PupilListActions = () => {
+  const { filterValues } = useListContext();
+  return (
+    <TopToolbar>
+      <CreateButton />
+      <Button component={Link} to="/import" label="Import stops, routes, pupils" />
+      <PrintLettersButton filter={filterValues} />
+    </TopToolbar>
+  );
+};
+const pupilFilters = [
+  ...search,
+  <ReferenceInput key="route" source="route_id" reference="routes" label="Route" alwaysOn>
+    <SelectInput label="Route" optionText="name" sx={{ minWidth: 280 }} />
+  </ReferenceInput>,
+  <ReferenceInput key="stop" source="stop_id" reference="stops" label="Stop" perPage={500} alwaysOn>
+    <AutocompleteInput label="Stop" optionText="name" sx={{ minWidth: 280 }} />
+  </ReferenceInput>,
+];
 /** A new linking code: the letter the family has stops working, so the new letter is printed next. */
 const RenewCodeButton = () => {
   const record = useRecordContext();
@@ -278,7 +339,7 @@ const RenewCodeButton = () => {
   );
 };
 export const PupilList = () => (
-  <List filters={search} sort={{ field: 'full_name', order: 'ASC' }}>
+  <List filters={pupilFilters} actions={<PupilListActions />} sort={{ field: 'full_name', order: 'ASC' }}>
     <Datagrid rowClick="edit">
       <TextField source="full_name" label="Name" />
       <TextField source="code" label="Pupil number" />
@@ -370,8 +431,9 @@ export const FamilyList = () => (
 const familyForm = (
   <SimpleForm>
     {accountInputs}
+    {/* Any number of children: each picked pupil is added to those shown, which load by id. */}
     <ReferenceArrayInput source="student_ids" reference="pupils" perPage={50}>
-      <AutocompleteInput label="Children" optionText="full_name" />
+      <AutocompleteArrayInput label="Children" optionText="full_name" filterSelectedOptions />
     </ReferenceArrayInput>
   </SimpleForm>
 );

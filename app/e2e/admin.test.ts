@@ -21,7 +21,7 @@ test('the office adds a pupil whose family registers with the code, and bills th
   request,
 }) => {
   await page.goto('/admin/');
-  await page.getByRole('textbox', { name: 'Username' }).fill('admin@demo.ferrolin.vn');
+  await page.getByRole('textbox', { name: 'E-mail' }).fill('admin@demo.ferrolin.vn');
   await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('table', { name: "Today's trips" })).toBeVisible();

@@ -226,6 +226,22 @@ export type AdminBillImport = Static<typeof AdminBillImport>;
 export const AdminBillImportAnswer = Type.Object({ imported: Type.Integer() });
 export type AdminBillImportAnswer = Static<typeof AdminBillImportAnswer>;
 
+/** A school's stops, routes and pupils: an Excel workbook (base64) or CSV files, one a sheet. */
+export const AdminSchoolImport = Type.Object({
+  xlsx: Type.Optional(Type.String({ maxLength: 20_000_000 })),
+  csv: Type.Optional(
+    Type.Object({
+      Stops: Type.Optional(Type.String({ maxLength: 5_000_000 })),
+      Routes: Type.Optional(Type.String({ maxLength: 5_000_000 })),
+      Pupils: Type.Optional(Type.String({ maxLength: 5_000_000 })),
+    }),
+  ),
+});
+export type AdminSchoolImport = Static<typeof AdminSchoolImport>;
+const importCounts = Type.Object({ created: Type.Integer(), changed: Type.Integer(), unchanged: Type.Integer() });
+export const AdminSchoolImportAnswer = Type.Object({ stops: importCounts, routes: importCounts, pupils: importCounts });
+export type AdminSchoolImportAnswer = Static<typeof AdminSchoolImportAnswer>;
+
 export const AdminContactMessage = Type.Object({
   id: Id,
   parent_name: Type.Optional(Type.String()),

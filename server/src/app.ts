@@ -54,7 +54,15 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   const app = Fastify({
     logger: logger === undefined ? { level: config.logLevel, redact: redactPaths } : logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // A count of proxies: the client is that many hops back, whoever the nearest peer is (Fastify
+    // itself trusts nobody for a bare count), so the service must be reachable only through them.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     // Position reports and trip pages come in bursts from many buses; keep sockets open, but a
     // client that sends nothing for this long is let go (connections.ts for the other limits).
     keepAliveTimeout: config.idleTimeoutMs,

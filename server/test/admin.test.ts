@@ -259,6 +259,20 @@ describe('lists', () => {
     ).toBe(400);
   });
 
+  it('finds the riders of a route and the pupils of a stop, of the own school only', async () => {
+    const pupils = async (filter: object, token = adminA) =>
+      (await list('pupils', token, `?filter=${encodeURIComponent(JSON.stringify(filter))}`)).map((p) => p.id).sort();
+    const { ana, binh, chi, dung } = a.pupils;
+    expect(await pupils({ route_id: a.routes.toSchool })).toEqual([ana, binh, chi].sort());
+    expect(await pupils({ route_id: a.routes.otherToSchool })).toEqual([dung]);
+    expect(await pupils({ route_id: [a.routes.toSchool, a.routes.otherToSchool], q: 'dung' })).toEqual([dung]);
+    expect(await pupils({ stop_id: a.stops.b.id })).toEqual([binh, chi].sort());
+    // The school gate: every pupil gets off or on there.
+    expect(await pupils({ stop_id: a.stops.school.id })).toEqual([ana, binh, chi, dung].sort());
+    expect(await pupils({ route_id: b.routes.toSchool })).toEqual([]);
+    expect(await pupils({ route_id: a.routes.toSchool }, adminB)).toEqual([]);
+  });
+
   it('finds Vietnamese names whatever their case and tone marks', async () => {
     const added = ['Đỗ Thị Hằng', 'Nguyễn Văn Đức', 'Lê Minh Anh'];
     for (const full_name of added)
@@ -498,7 +512,7 @@ describe('the school’s own record', () => {
     [{ time_zone: 'GMT+7' }, 'time_zone'],
     [{ time_zone: '' }, 'time_zone'],
     [{ name: '  ' }, 'name'],
-    [{ phone_numbers: '' }, 'phone_numbers'],
+    [{ phone_numbers: 'call us' }, 'phone_numbers'],
     [{ email: 'office@' }, 'email'],
   ])('refuses %o by its field and changes nothing', async (wrong, field) => {
     const before = (await t.call('GET', '/api/admin/school', undefined, adminA)).body;

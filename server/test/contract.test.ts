@@ -62,6 +62,8 @@ const ENDPOINTS = [
   'GET /api/admin/school',
   'PUT /api/admin/school',
   'POST /api/admin/bills/import',
+  'POST /api/admin/import',
+  'GET /api/admin/import/template',
   ...['supervisors', 'families', 'staff'].map((kind) => `POST /api/admin/${kind}/{id}/invite`),
   ...[...EDITED_KINDS, 'messages', 'audit'].flatMap((kind) => [
     `GET /api/admin/${kind}`,

@@ -5,9 +5,8 @@ import { now } from '../db/connection.js';
 import { addMedia, mediaKey, removeMediaIfUnused as removeReplacedMedia } from '../db/media.js';
 import { isDate, replanAfter } from '../domain/dayTrips.js';
 import { freshStudentCode } from '../domain/studentCodes.js';
-import { isTimeZone } from '../domain/schoolDay.js';
-import { isEmail } from '@ferrolin/contract/email';
 import { FieldProblems, FieldRefusal } from './refusals.js';
+import { changeSchool } from './schools.js';
 import { checkAccountFields, createAccount, updateAccount } from './accounts.js';
 import type { Resource, Row } from './resource.js';
 import { addFamily, updateFamilyAccount } from './ownership.js';
@@ -59,24 +58,16 @@ export const school: Resource = {
       .select(['id', 'name', 'phone_numbers', 'address', 'email', 'time_zone'])
       .where('id', '=', schoolId),
   update: async (tx, schoolId, _id, body) => {
-    await tx.updateTable('schools').set(schoolValues(body)).where('id', '=', schoolId).execute();
+    const text = (field: string) => (typeof body[field] === 'string' ? body[field] : '');
+    await changeSchool(tx, schoolId, {
+      name: text('name'),
+      phone_numbers: text('phone_numbers'),
+      address: text('address'),
+      email: text('email') || null,
+      time_zone: text('time_zone'),
+    });
   },
 };
-
-function schoolValues(body: Row) {
-  const problems = new FieldProblems();
-  const text = (field: string) => (typeof body[field] === 'string' ? body[field].trim() : '');
-  const name = text('name');
-  if (!name) problems.add('name', 'The school needs a name.');
-  const phone = text('phone_numbers');
-  if (!phone) problems.add('phone_numbers', 'Parents need the hotline to call.');
-  const email = text('email').toLowerCase();
-  if (email && !isEmail(email)) problems.add('email', 'This is not an e-mail address.');
-  const timeZone = text('time_zone');
-  if (!isTimeZone(timeZone)) problems.add('time_zone', 'Choose the time zone of the school, such as Asia/Ho_Chi_Minh.');
-  problems.throwIfAny();
-  return { name, phone_numbers: phone, address: text('address'), email: email || null, time_zone: timeZone };
-}
 
 export const buses: Resource = {
   name: 'buses',
@@ -327,6 +318,15 @@ export const pupils: Resource = {
   name: 'pupils',
   fields: ['full_name', 'code', 'parent_email'],
   search: ['full_name', 'code', 'parent_email'],
+  // The riders of a route, and the pupils who get on or off at a stop.
+  relations: {
+    route_id: (db, ids) => db.selectFrom('route_students').select('student_id').where('route_id', 'in', ids),
+    stop_id: (db, ids) =>
+      db
+        .selectFrom('route_students')
+        .select('student_id')
+        .where((eb) => eb.or([eb('pick_up_id', 'in', ids), eb('drop_off_id', 'in', ids)])),
+  },
   // The linking secret stays out of the audit trail.
   quiet: ['picture', 'avatar_id', 'link_code'],
   // `code` is the school's pupil number; `link_code` the secret the family links the child with.

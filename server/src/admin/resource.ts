@@ -24,6 +24,8 @@ export type Resource = {
   fields: string[];
   /** Fields the free-text filter `q` searches. */
   search?: string[];
+  /** Filters by related records (the pupils of a route): the ids of the rows related to any of `ids`. */
+  relations?: Record<string, (db: DB | Tx, ids: number[]) => Rows>;
   /** Adds what a single record carries beyond its list columns (a route's stops). */
   complete?(db: DB | Tx, schoolId: number, row: Row): Promise<Row>;
   /**
@@ -67,6 +69,13 @@ export async function listRecords(db: DB, resource: Resource, schoolId: number, 
       query = query.where((eb) =>
         eb.or(resource.search!.map((f) => sql<boolean>`search_fold(${sql.ref(`t.${f}`)}) like ${pattern} escape '\\'`)),
       );
+      continue;
+    }
+    const relation = resource.relations?.[field];
+    if (relation) {
+      const ids = (Array.isArray(value) ? value : [value]).map(Number).filter(Number.isInteger);
+      query =
+        ids.length === 0 ? query.where(sql<boolean>`1 = 0`) : query.where(sql.ref('t.id'), 'in', relation(db, ids));
       continue;
     }
     if (field !== 'id' && !resource.fields.includes(field))

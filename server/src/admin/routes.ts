@@ -13,6 +13,8 @@ import {
   AdminBill,
   AdminBillImport,
   AdminBillImportAnswer,
+  AdminSchoolImport,
+  AdminSchoolImportAnswer,
   AdminBoard,
   AdminBus,
   AdminContactMessage,
@@ -49,6 +51,7 @@ import * as records from './records.js';
 import { sendInvitation } from './accounts.js';
 import { newOutbox, sendCollected } from './ownership.js';
 import { importBills } from './billImport.js';
+import { importSchool, templateWorkbook } from './schoolImport.js';
 import { renewLinkCode } from './linkCodes.js';
 import { stopCorrections, undoStopCorrection } from './stopCorrections.js';
 import { schoolBoard } from './board.js';
@@ -255,6 +258,39 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       schema: { tags, security, body: AdminBillImport, response: { 200: AdminBillImportAnswer, ...refusals } },
     },
     async (request) => ({ imported: await importBills(db, request.staff.schoolId, request.body.csv, request.staff) }),
+  );
+
+  // The school's stops, routes and pupils from one Excel workbook (base64) or CSV files.
+  app.post(
+    '/api/admin/import',
+    {
+      preValidation: requireStaff,
+      bodyLimit: 20 * 1024 * 1024,
+      schema: { tags, security, body: AdminSchoolImport, response: { 200: AdminSchoolImportAnswer, ...refusals } },
+    },
+    async (request) =>
+      importSchool(
+        db,
+        request.staff.schoolId,
+        {
+          xlsx: request.body.xlsx === undefined ? undefined : Buffer.from(request.body.xlsx, 'base64'),
+          csv: request.body.csv,
+        },
+        request.staff,
+      ),
+  );
+
+  app.get(
+    '/api/admin/import/template',
+    {
+      preValidation: requireStaff,
+      schema: { tags, security, produces: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'] },
+    },
+    async (_request, reply) =>
+      reply
+        .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', 'attachment; filename="ferrolin-import.xlsx"')
+        .send(await templateWorkbook()),
   );
 
   app.post(

@@ -164,6 +164,10 @@ export interface DeparturesTable {
   long: number | null;
   /** 1 for the school's own gate. */
   is_school: number;
+  /** The school's own code of the stop (imports find it by it); unique in the school. */
+  ref: string | null;
+  /** The street address, as the school writes it. */
+  address: Generated<string>;
 }
 
 export interface RoutesTable {
@@ -177,6 +181,8 @@ export interface RoutesTable {
   /** ISO weekdays the route runs, as digits: "12345" Monday to Friday, "1234567" every day. */
   days: string;
   active: number;
+  /** The school's own code of the route; unique in the school. */
+  ref: string | null;
 }
 
 export interface RouteDeparturesTable {

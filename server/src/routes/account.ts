@@ -62,6 +62,7 @@ import {
   passwordChangedPage,
   resetFormPage,
   type FormProblem,
+  type Signs,
 } from './resetPasswordPage.js';
 
 const tags = ['accounts'];
@@ -77,6 +78,9 @@ const RESET_PROBLEMS: Record<'empty' | 'short' | 'long', FormProblem> = {
 };
 
 /** A value of the wrong kind (an object where a text belongs): the field it was sent in. */
+/** Staff set their password for the school console, the others for the app. */
+const signsIn = (user: { role: string }): Signs => (user.role === 'admin' ? 'console' : 'app');
+
 function fieldOf(error: Error & { validation?: FastifySchemaValidationError[] }): string | undefined {
   const first = error.validation?.[0];
   const field = first?.instancePath.split('/')[1];
@@ -277,7 +281,7 @@ export default async function account(fastify: FastifyInstance) {
       const user = await userOfReset(db, secret);
       reply.headers(PAGE_HEADERS);
       if (!user) return reply.code(410).send(invalidLinkPage());
-      return resetFormPage(secret, user.email ?? '');
+      return resetFormPage(secret, user.email ?? '', undefined, signsIn(user));
     },
   );
 
@@ -308,12 +312,12 @@ export default async function account(fastify: FastifyInstance) {
       if (!problem && field('password_confirmation') !== password) {
         problem = { vi: 'Xác nhận mật khẩu không phù hợp.', en: "The two passwords don't match." };
       }
-      if (problem) return reply.code(422).send(resetFormPage(secret, user.email ?? '', problem));
+      if (problem) return reply.code(422).send(resetFormPage(secret, user.email ?? '', problem, signsIn(user)));
 
       if (!(await resetPassword(db, secret, await hashPassword(password)))) {
         return reply.code(410).send(invalidLinkPage());
       }
-      return passwordChangedPage();
+      return passwordChangedPage(signsIn(user));
     },
   );
 

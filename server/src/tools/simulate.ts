@@ -12,6 +12,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { parseArgs } from 'node:util';
+import { settingsOrExit } from '../startup.js';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { distanceMeters } from '../domain/geofence.js';
@@ -394,7 +395,7 @@ const HELP = `Drives the demo buses along their routes by sending position repor
 
 Usage: npm run simulate -- [options]
 
-  --url URL            the service (default http://localhost:$PORT, PORT 8080 unless set)
+  --url URL            the service (default: this machine's, at the HOST and PORT of its settings)
   --supervisor EMAIL   whose trips to drive; repeat for several
                        (default ${DEMO_SUPERVISORS.join(' and ')})
   --password TEXT      their password (default $DEMO_PASSWORD, "ferrolin" unless set)
@@ -442,8 +443,11 @@ async function main(argv: string[]) {
     if (!Number.isFinite(n) || n < 0 || (!allowZero && n === 0)) throw new Error(`--${name} must be a positive number`);
     return n;
   };
-  const baseUrl = values.url ?? `http://localhost:${process.env.PORT || 8080}`;
-  const password = values.password ?? (process.env.DEMO_PASSWORD || 'ferrolin');
+  // The service of this machine, with the settings it runs with (the environment and the settings file).
+  const config = settingsOrExit('simulate');
+  const listenHost = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host;
+  const baseUrl = values.url ?? `http://${listenHost.includes(':') ? `[${listenHost}]` : listenHost}:${config.port}`;
+  const password = values.password ?? config.demoPassword;
   const controller = new AbortController();
   process.once('SIGINT', () => controller.abort());
   const results = await simulate({

@@ -18,6 +18,7 @@ import { searchFoldFunction } from './015_search_fold.js';
 import { schoolTimeZone } from './016_school_time_zone.js';
 import { accountOwnership } from './017_account_ownership.js';
 import { pressIdentifiers } from './018_press_identifiers.js';
+import { schoolCodes } from './019_school_codes.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -37,5 +38,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '016_school_time_zone': schoolTimeZone,
     '017_account_ownership': accountOwnership(dialect),
     '018_press_identifiers': pressIdentifiers,
+    '019_school_codes': schoolCodes,
   };
 }
