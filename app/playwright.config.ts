@@ -32,6 +32,8 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     baseURL,
+    // The phones are in Hà Nội with the demo school, the service on a UTC host (e2e/serve.mjs).
+    timezoneId: 'Asia/Ho_Chi_Minh',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -2,6 +2,9 @@ import { defineConfig, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { visualizer } from 'rollup-plugin-visualizer';
+import { VitePWA } from 'vite-plugin-pwa';
+// The config is bundled by Vite only when imported by path (a workspace package stays outside).
+import { DEFAULT_FACEBOOK_SDK_URL, DEFAULT_MAP_TILE_URL, policyMetaContent } from '../contract/src/policy';
 
 // What each chunk holds, with its sizes: BUNDLE_STATS=1 (`npm run bundle-stats -w app`) draws it
 // into app/bundle-stats.html, BUNDLE_STATS=some/file.json writes the figures (`npm run
@@ -18,6 +21,30 @@ function bundleStats(target: string): PluginOption {
   }) as PluginOption;
 }
 
+// The phone builds get no headers from the service: their index.html carries the app's
+// Content-Security-Policy as a meta tag, made from the same settings as the service's header.
+// Only in builds: the development server's own inline scripts would not pass it.
+function securityPolicy(): PluginOption {
+  let env: Record<string, string> = {};
+  return {
+    name: 'ferrolin-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+    },
+    transformIndexHtml() {
+      const content = policyMetaContent({
+        serviceUrl: env.VITE_BASE_URL || '',
+        mapTileUrl: env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL,
+        facebookAppId: env.VITE_FACEBOOK_APP_ID || '',
+        facebookSdkUrl: env.VITE_FACEBOOK_SDK_URL || DEFAULT_FACEBOOK_SDK_URL,
+        crashReportUrl: env.VITE_CRASH_REPORT_URL || '',
+      });
+      return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content }, injectTo: 'head-prepend' }];
+    },
+  };
+}
+
 // Ionic's component modules (@ionic/core/components/ion-*.js) only define their element's class
 // when loaded and register it when `defineCustomElement` is called, but the package declares no
 // `sideEffects`, so without this every component of the kit lands in the first download. The
@@ -29,6 +56,7 @@ const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/
 export default defineConfig({
   plugins: [
     react(),
+    securityPolicy(),
     // Brotli and gzip copies beside each file; the service sends the one the browser takes.
     compression({
       algorithms: ['brotliCompress', 'gzip'],
@@ -37,6 +65,20 @@ export default defineConfig({
       logLevel: 'silent',
     }),
     stats ? bundleStats(stats) : null,
+    // The service worker (sw/sw.js: push and the cached app shell) gets the list of the build's
+    // files; the app registers it itself (src/platform/appShell.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.js',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,ico,webmanifest,woff2}'],
+        globIgnores: ['**/*.map', 'bundle-stats.html'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+      },
+    }),
   ],
   // Relative asset paths: the same build is served by the service and wrapped by Capacitor.
   base: './',

@@ -1,6 +1,6 @@
 // `npm start` serves the app's web build and runs the compiled service and contract: build each
 // only when it is missing or older than its sources, so that a second start takes a second.
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -39,12 +39,28 @@ function buildIfStale({ workspace, what, note = '', output, sources, settings = 
   fs.writeFileSync(stamp, wanted);
 }
 
+// Every setting is checked, the build's too, before anything is built: the service's own check
+// reads them from the environment and the settings file and answers the build's ones.
+let settings;
+try {
+  settings = JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/src/tools/check-settings.ts'], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      encoding: 'utf8',
+    }),
+  );
+} catch {
+  // The check has said what is wrong.
+  process.exit(2);
+}
+
 // The web build talks to the address that serves it: PUBLIC_URL when set, otherwise the page's
 // own origin (the service serves the build itself). Web Push uses the service's public key.
 // Other VITE_* settings pass through as they are. A change of any of them means a new build.
-const appSettings = Object.fromEntries(Object.entries(process.env).filter(([name]) => name.startsWith('VITE_')));
-appSettings.VITE_BASE_URL = process.env.VITE_BASE_URL ?? process.env.PUBLIC_URL ?? '';
-appSettings.VITE_WEB_PUSH_PUBLIC_KEY = process.env.VITE_WEB_PUSH_PUBLIC_KEY ?? process.env.VAPID_PUBLIC_KEY ?? '';
+const appSettings = Object.fromEntries(Object.entries(settings).filter(([name]) => name.startsWith('VITE_')));
+appSettings.VITE_BASE_URL = settings.VITE_BASE_URL ?? settings.PUBLIC_URL ?? '';
+appSettings.VITE_WEB_PUSH_PUBLIC_KEY = settings.VITE_WEB_PUSH_PUBLIC_KEY ?? settings.VAPID_PUBLIC_KEY ?? '';
 
 const only = process.argv[2];
 if (!only || only === 'app') {
@@ -65,7 +81,7 @@ if (!only || only === 'admin') {
     what: 'school console',
     output: 'dist/index.html',
     sources: ['src', 'index.html', 'vite.config.ts', 'package.json', '../contract/src'],
-    settings: { VITE_MAP_TILE_URL: process.env.VITE_MAP_TILE_URL ?? '' },
+    settings: { VITE_MAP_TILE_URL: settings.VITE_MAP_TILE_URL ?? '' },
     clean: 'dist',
   });
 }

@@ -26,15 +26,22 @@ import AdminPanelSettings from '@mui/icons-material/AdminPanelSettings';
 import ViewCarousel from '@mui/icons-material/ViewCarousel';
 import Quickreply from '@mui/icons-material/Quickreply';
 import NearMe from '@mui/icons-material/NearMe';
+import EditLocation from '@mui/icons-material/EditLocationAlt';
+import School from '@mui/icons-material/School';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './resources';
+import { StopCorrectionList } from './StopCorrections';
 import { lazyPart } from './lazy';
 import { i18nProvider, KeptLocale } from './i18n';
+import LoginPage from './LoginPage';
 
 const Board = lazyPart(() => import('./Board'));
 const BillImport = lazyPart(() => import('./BillImport'));
+const SchoolImport = lazyPart(() => import('./SchoolImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
+const CodeLetters = lazyPart<object>(() => import('./CodeLetter').then((part) => ({ default: part.CodeLetters })));
+const SchoolSettings = lazyPart(() => import('./SchoolSettings'));
 
 /** react-admin's light theme with a bar dark enough for its white title to read (WCAG AA). */
 const theme = {
@@ -75,6 +82,7 @@ export default function App() {
       title="Ferrolin"
       dashboard={Board}
       authProvider={authProvider}
+      loginPage={LoginPage}
       dataProvider={dataProvider}
       i18nProvider={i18nProvider}
       layout={ConsoleLayout}
@@ -159,12 +167,17 @@ export default function App() {
         recordRepresentation="name"
       />
       <Resource name="staff" list={r.StaffList} edit={r.StaffEdit} create={r.StaffCreate} icon={AdminPanelSettings} />
+      <Resource name="stop-corrections" list={StopCorrectionList} icon={EditLocation} />
       <Resource name="audit" list={r.AuditList} icon={History} />
+      {/* The school's own settings: one record, shown as the resource's page. */}
+      <Resource name="school" list={SchoolSettings} icon={School} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />
+        <Route path="/import" element={<SchoolImport />} />
       </CustomRoutes>
       <CustomRoutes noLayout>
         <Route path="/letter/:id" element={<CodeLetter />} />
+        <Route path="/letters" element={<CodeLetters />} />
       </CustomRoutes>
     </Admin>
   );

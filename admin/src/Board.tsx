@@ -20,11 +20,19 @@ import { BusMap } from './maps';
 
 const REFRESH_MS = 10_000;
 
-const clock = (iso: string | null) =>
-  iso ? new Date(iso).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }) : '—';
+/**
+ * A moment on the school's wall clock, "HH:mm" like the planned times beside it, whatever the
+ * zone of the office's computer.
+ */
+const clock = (iso: string | null, timeZone: string) =>
+  iso
+    ? new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone }).format(
+        new Date(iso),
+      )
+    : '—';
 
-function Status({ trip }: { trip: AdminBoardTrip }) {
-  if (trip.state === 'finished') return <Chip size="small" label={`finished ${clock(trip.finish_at)}`} />;
+function Status({ trip, timeZone }: { trip: AdminBoardTrip; timeZone: string }) {
+  if (trip.state === 'finished') return <Chip size="small" label={`finished ${clock(trip.finish_at, timeZone)}`} />;
   if (trip.late_minutes > 0 && trip.state === 'not started') {
     return <Chip size="small" color="error" label={`not started, due ${trip.next_stop?.arrive_time ?? ''}`} />;
   }
@@ -95,7 +103,7 @@ export default function Board() {
           <Alert key={trip.id} severity="error" sx={{ mb: 2 }} aria-label="Pupils not accounted for">
             <Typography sx={{ fontWeight: 'bold' }}>
               {trip.route_name} ({trip.type === 2 ? 'to school' : 'back home'}, {trip.bus.name}) finished at{' '}
-              {clock(trip.finish_at)} without these pupils — call {trip.supervisor.full_name}{' '}
+              {clock(trip.finish_at, board.time_zone)} without these pupils — call {trip.supervisor.full_name}{' '}
               <a href={`tel:${trip.supervisor.phone_number}`}>{trip.supervisor.phone_number}</a>:
             </Typography>
             <Unaccounted trip={trip} />
@@ -147,7 +155,7 @@ export default function Board() {
                   </Typography>
                 </TableCell>
                 <TableCell>
-                  <Status trip={trip} />
+                  <Status trip={trip} timeZone={board.time_zone} />
                 </TableCell>
                 <TableCell>{trip.next_stop ? `${trip.next_stop.name} (${trip.next_stop.arrive_time})` : '—'}</TableCell>
                 <TableCell>
@@ -163,7 +171,7 @@ export default function Board() {
                     ))
                   )}
                 </TableCell>
-                <TableCell>{clock(trip.last_report_at)}</TableCell>
+                <TableCell>{clock(trip.last_report_at, board.time_zone)}</TableCell>
               </TableRow>
             ))}
           </TableBody>

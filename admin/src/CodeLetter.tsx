@@ -1,24 +1,92 @@
-// The letter a family gets with their child's student code: printed from the browser, without
-// the console around it.
-import { useParams } from 'react-router-dom';
-import { useGetOne } from 'react-admin';
+// The letters families get with their child's student code: printed from the browser, without
+// the console around them; one pupil's, or those of every pupil a list filter finds (a route's
+// riders, the pupils of a stop, the whole school), one to a printed page.
+import { useEffect, useState } from 'react';
+import { useParams, useSearchParams } from 'react-router-dom';
+import { useDataProvider, useGetOne, type RaRecord } from 'react-admin';
 import { me } from './authProvider';
+
+const PRINT_STYLE =
+  '@media print { .no-print { display: none } body { margin: 0 } .code-letter { break-after: page } }';
+
+function Toolbar() {
+  return (
+    <p className="no-print">
+      <button onClick={() => window.print()}>Print</button> <button onClick={() => history.back()}>Back</button>
+    </p>
+  );
+}
 
 export default function CodeLetter() {
   const { id } = useParams();
   const { data: pupil, isPending, error } = useGetOne('pupils', { id: Number(id) });
-  const school = me()?.school.name ?? '';
   if (isPending) return <p>Loading…</p>;
   if (error || !pupil) return <p>This pupil cannot be found.</p>;
   return (
-    <main
-      id="code-letter"
-      style={{ maxWidth: 640, margin: '40px auto', fontFamily: 'system-ui, sans-serif', lineHeight: 1.5 }}
-    >
-      <style>{'@media print { .no-print { display: none } body { margin: 0 } }'}</style>
-      <p className="no-print">
-        <button onClick={() => window.print()}>Print</button> <button onClick={() => history.back()}>Back</button>
-      </p>
+    <div style={{ fontFamily: 'system-ui, sans-serif' }}>
+      <style>{PRINT_STYLE}</style>
+      <div style={{ maxWidth: 640, margin: '40px auto 0' }}>
+        <Toolbar />
+      </div>
+      <Letter pupil={pupil} />
+    </div>
+  );
+}
+
+/** Every pupil the list filter of the address finds, read page by page. */
+export function CodeLetters() {
+  const [params] = useSearchParams();
+  const dataProvider = useDataProvider();
+  const [pupils, setPupils] = useState<RaRecord[] | undefined>();
+  const [failed, setFailed] = useState(false);
+  const filterText = params.get('filter') ?? '{}';
+  useEffect(() => {
+    let gone = false;
+    (async () => {
+      let filter: Record<string, unknown> = {};
+      try {
+        filter = JSON.parse(filterText);
+      } catch {
+        // a mangled address: every pupil
+      }
+      const all: RaRecord[] = [];
+      for (let page = 1; ; page++) {
+        const { data, total } = await dataProvider.getList('pupils', {
+          filter,
+          sort: { field: 'full_name', order: 'ASC' },
+          pagination: { page, perPage: 500 },
+        });
+        all.push(...data);
+        if (data.length === 0 || all.length >= (total ?? 0)) break;
+      }
+      if (!gone) setPupils(all);
+    })().catch(() => !gone && setFailed(true));
+    return () => {
+      gone = true;
+    };
+  }, [dataProvider, filterText]);
+  if (failed) return <p>The pupils could not be loaded.</p>;
+  if (!pupils) return <p>Loading…</p>;
+  return (
+    <div style={{ fontFamily: 'system-ui, sans-serif' }}>
+      <style>{PRINT_STYLE}</style>
+      <div className="no-print" style={{ maxWidth: 640, margin: '40px auto 0' }}>
+        <Toolbar />
+        <p>
+          {pupils.length} letter{pupils.length === 1 ? '' : 's'}, one to a page.
+        </p>
+      </div>
+      {pupils.map((pupil) => (
+        <Letter key={pupil.id} pupil={pupil} />
+      ))}
+    </div>
+  );
+}
+
+function Letter({ pupil }: { pupil: RaRecord }) {
+  const school = me()?.school.name ?? '';
+  return (
+    <main className="code-letter" style={{ maxWidth: 640, margin: '40px auto', lineHeight: 1.5 }}>
       <h1 style={{ fontSize: 22 }}>{school}</h1>
       {pupil.parent_email && (
         <p>
@@ -45,7 +113,7 @@ export default function CodeLetter() {
           display: 'inline-block',
         }}
       >
-        {pupil.code}
+        {pupil.link_code}
       </p>
       <p>
         Hãy giữ mã này cẩn thận: ai có mã đều có thể theo dõi chuyến xe của con.

@@ -28,8 +28,16 @@ export const authProvider: AuthProvider = {
     sessionStorage.setItem(ME, JSON.stringify(answer.user));
   },
   async logout() {
+    // The token ends at the service too; the tab forgets it whatever the answer.
+    const ended = token();
     sessionStorage.removeItem(TOKEN);
     sessionStorage.removeItem(ME);
+    if (ended) {
+      await fetch(`${apiUrl}/logout`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', Authorization: `Bearer ${ended}` },
+      }).catch(() => undefined);
+    }
   },
   async checkAuth() {
     if (!token()) throw new Error('Please sign in.');

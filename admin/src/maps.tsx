@@ -18,7 +18,10 @@ function useMap(element: React.RefObject<HTMLDivElement | null>, center: L.LatLn
     if (!element.current || map.current) return;
     const created = L.map(element.current).setView(center, zoom);
     if (mapTileUrl !== 'none') {
-      L.tileLayer(mapTileUrl, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(created);
+      // The pages send no referrer; tiles carry the console's origin, which tile services ask for.
+      L.tileLayer(mapTileUrl, { maxZoom: 19, attribution: '© OpenStreetMap', referrerPolicy: 'strict-origin' }).addTo(
+        created,
+      );
     }
     map.current = created;
     // The map is made before the form's layout settles: follow the container's size.

@@ -2,12 +2,14 @@
 // (`errors`) appear under the fields they name.
 import {
   ArrayInput,
+  AutocompleteArrayInput,
   AutocompleteInput,
   BooleanField,
   BooleanInput,
   Button,
   CheckboxGroupInput,
   Create,
+  CreateButton,
   Datagrid,
   DateInput,
   Edit,
@@ -22,6 +24,7 @@ import {
   ReferenceArrayInput,
   ReferenceField,
   ReferenceInput,
+  ReferenceManyField,
   SearchInput,
   SelectInput,
   SimpleForm,
@@ -31,6 +34,7 @@ import {
   TopToolbar,
   required,
   useDataProvider,
+  useListContext,
   useGetMany,
   useGetOne,
   useUpdate,
@@ -42,6 +46,7 @@ import {
 } from 'react-admin';
 import PrintIcon from '@mui/icons-material/Print';
 import MailIcon from '@mui/icons-material/Mail';
+import AutorenewIcon from '@mui/icons-material/Autorenew';
 import { Link } from 'react-router-dom';
 import TableViewIcon from '@mui/icons-material/TableView';
 import DownloadIcon from '@mui/icons-material/Download';
@@ -286,6 +291,30 @@ function RidersButtons() {
     </>
   );
 }
+/** The pupils who ride the route, with their letters to print at once. */
+const RouteRiders = () => {
+  const record = useRecordContext();
+  const translate = useTranslate();
+  if (!record) return null;
+  return (
+    <Labeled label="resources.routes.fields.riders" fullWidth sx={{ px: 2, pb: 2 }}>
+      <>
+        <PrintLettersButton filter={{ route_id: record.id }} />
+        <ReferenceManyField
+          reference="pupils"
+          target="route_id"
+          sort={{ field: 'full_name', order: 'ASC' }}
+          perPage={500}
+        >
+          <Datagrid rowClick="edit" bulkActionButtons={false} empty={<p>{translate('console.notices.no_riders')}</p>}>
+            <TextField source="full_name" />
+            <TextField source="code" />
+          </Datagrid>
+        </ReferenceManyField>
+      </>
+    </Labeled>
+  );
+};
 export const RouteEdit = () => (
   <Edit
     mutationMode="pessimistic"
@@ -296,6 +325,7 @@ export const RouteEdit = () => (
     }
   >
     {routeForm}
+    <RouteRiders />
   </Edit>
 );
 export const RouteCreate = () => <Create redirect="list">{routeForm}</Create>;
@@ -310,8 +340,63 @@ const PrintLetterButton = () => {
     </Button>
   );
 };
+/** Opens the code letters of every pupil the filter finds, one to a printed page. */
+const PrintLettersButton = ({ filter }: { filter: Record<string, unknown> }) => (
+  <Button
+    component={Link}
+    to={`/letters?filter=${encodeURIComponent(JSON.stringify(filter))}`}
+    label="Print code letters"
+  >
+    <PrintIcon />
+  </Button>
+);
+const PupilListActions = () => {
+  const { filterValues } = useListContext();
+  return (
+    <TopToolbar>
+      <CreateButton />
+      <Button component={Link} to="/import" label="Import stops, routes, pupils" />
+      <PrintLettersButton filter={filterValues} />
+    </TopToolbar>
+  );
+};
+const pupilFilters = [
+  ...search,
+  <ReferenceInput key="route" source="route_id" reference="routes" label="Route" alwaysOn>
+    <SelectInput label="Route" optionText="name" sx={{ minWidth: 280 }} />
+  </ReferenceInput>,
+  <ReferenceInput key="stop" source="stop_id" reference="stops" label="Stop" perPage={500} alwaysOn>
+    <AutocompleteInput label="Stop" optionText="name" sx={{ minWidth: 280 }} />
+  </ReferenceInput>,
+];
+/** A new linking code: the letter the family has stops working, so the new letter is printed next. */
+const RenewCodeButton = () => {
+  const record = useRecordContext();
+  const provider = useDataProvider<ConsoleDataProvider>();
+  const notify = useNotify();
+  const redirect = useRedirect();
+  if (!record) return null;
+  return (
+    <Button
+      label="Renew linking code"
+      onClick={async () => {
+        if (!window.confirm('The code on the family’s letter stops working at once. Make a new one?')) return;
+        try {
+          await provider.renewCode(Number(record.id));
+        } catch {
+          notify('The code could not be renewed. Please try again.', { type: 'warning' });
+          return;
+        }
+        notify('A new linking code was made: print the new letter for the family.');
+        redirect(`/letter/${record.id}`);
+      }}
+    >
+      <AutorenewIcon />
+    </Button>
+  );
+};
 export const PupilList = () => (
-  <List filters={search} sort={{ field: 'full_name', order: 'ASC' }}>
+  <List filters={pupilFilters} actions={<PupilListActions />} sort={{ field: 'full_name', order: 'ASC' }}>
     <Datagrid rowClick="edit">
       <TextField source="full_name" />
       <TextField source="code" />
@@ -358,7 +443,8 @@ function RouteStopSelect({ source, label, routeId }: { source: string; label: st
 const pupilForm = (
   <SimpleForm>
     <TextInput source="full_name" validate={required()} />
-    <TextInput source="code" label="console.labels.code_made" disabled />
+    <TextInput source="code" helperText="console.labels.number_helper" />
+    <TextInput source="link_code" disabled />
     <TextInput source="parent_email" label="console.labels.family_email_letter" type="email" />
     <PupilPhoto />
     <PictureInput source="picture" accept={{ 'image/*': ['.png', '.jpg', '.jpeg', '.webp', '.gif'] }}>
@@ -382,6 +468,7 @@ export const PupilEdit = () => (
     mutationMode="pessimistic"
     actions={
       <TopToolbar>
+        <RenewCodeButton />
         <PrintLetterButton />
       </TopToolbar>
     }
@@ -408,8 +495,9 @@ export const FamilyList = () => (
 const familyForm = (
   <SimpleForm>
     {accountInputs}
+    {/* Any number of children: each picked pupil is added to those shown, which load by id. */}
     <ReferenceArrayInput source="student_ids" reference="pupils" perPage={50} sort={byFullName}>
-      <AutocompleteInput optionText="full_name" />
+      <AutocompleteArrayInput optionText="full_name" filterSelectedOptions />
     </ReferenceArrayInput>
   </SimpleForm>
 );

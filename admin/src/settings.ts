@@ -5,3 +5,6 @@ export const mapTileUrl: string = import.meta.env.VITE_MAP_TILE_URL || 'https://
 
 /** Where the console finds the service: the same origin that serves it. */
 export const apiUrl = '/api/admin';
+
+/** The password recovery of every account, the phones' too: it mails a link to choose a new password. */
+export const recoveryUrl = '/api/user/forgotpassword';

@@ -18,8 +18,8 @@ async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-const localDate = (date: Date) =>
-  `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+/** The demo school's date at the moment, in Hà Nội. */
+const schoolDate = (date: Date) => date.toLocaleDateString('sv', { timeZone: 'Asia/Ho_Chi_Minh' });
 
 test('the office adds a pupil whose family registers with the code, and bills the family from a CSV file', async ({
   page,
@@ -27,7 +27,7 @@ test('the office adds a pupil whose family registers with the code, and bills th
   request,
 }) => {
   await page.goto('/admin/');
-  await page.getByRole('textbox', { name: 'Username' }).fill('admin@demo.ferrolin.vn');
+  await page.getByRole('textbox', { name: 'E-mail' }).fill('admin@demo.ferrolin.vn');
   await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('table', { name: "Today's trips" })).toBeVisible();
@@ -57,13 +57,18 @@ test('the office adds a pupil whose family registers with the code, and bills th
   await page.getByRole('combobox', { name: 'Gets off at' }).click();
   await page.getByRole('option', { name: /Cổng trường/ }).click();
   await page.getByRole('button', { name: 'Save' }).click();
-  const codeField = page.getByLabel('Student code (made by the service)');
+  const codeField = page.getByLabel('Linking code (secret; on the family’s letter)');
   await expect(codeField).toHaveValue(/^\d{12}$/);
-  const code = await codeField.inputValue();
+  const firstCode = await codeField.inputValue();
   await shot(page, 'pupil-edit');
 
-  await page.getByRole('link', { name: 'Print code letter' }).first().click();
-  await expect(page.getByLabel('Student code')).toHaveText(code);
+  // The first letter went astray: the school renews the code and prints the new letter.
+  page.once('dialog', (dialog) => void dialog.accept());
+  await page.getByRole('button', { name: 'Renew linking code' }).click();
+  const letterCode = page.getByLabel('Student code');
+  await expect(letterCode).toHaveText(/^\d{12}$/);
+  await expect(letterCode).not.toHaveText(firstCode);
+  const code = await letterCode.innerText();
   await page.evaluate(() => {
     (window as unknown as { printed: boolean }).printed = false;
     window.print = () => ((window as unknown as { printed: boolean }).printed = true);
@@ -97,7 +102,7 @@ test('the office adds a pupil whose family registers with the code, and bills th
   await phone.close();
 
   // Tomorrow's trip to school carries the new pupil.
-  const tomorrow = localDate(new Date(Date.now() + 86_400_000));
+  const tomorrow = schoolDate(new Date(Date.now() + 86_400_000));
   const trips = await request.post('/api/parent/list-trip', {
     data: { date: tomorrow },
     headers: { Authorization: `Bearer ${parentToken}` },

@@ -167,7 +167,7 @@ test('a supervisor works the morning trip from START to Finish, and the service 
   await expect(confirm).toContainText(`Never picked up, not marked absent: ${neverPicked.join(', ')}`);
   await expect(confirm).not.toContainText('Still on the bus');
   await confirm.getByRole('button', { name: 'Finish' }).click();
-  await expect(trip.getByText(/^Trip ended at \d\d:\d\d$/)).toBeVisible();
+  await expect(trip.getByText(/^Trip ended at \d{1,2}:\d\d [AP]M$/)).toBeVisible();
   await expect(trip.getByRole('button', { name: 'Finish' })).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('6-finished.png') });
 

@@ -1,10 +1,13 @@
 // A supervisor works a trip on the map: opens a departure's sheet from its marker, picks up a
 // pupil there, pages, and moves the departure's stored position to where the phone stands; the
 // schedule lists the stops; back on the console the trip is loaded again. driver1's trip of
-// the day after tomorrow (the phone's clock is two days ahead), so that the console's own flow
-// keeps today's trip and the school console's test tomorrow's.
+// the day after tomorrow (the phone's and the service's clocks are two days ahead: only a trip
+// of the school's today starts), so that the console's own flow keeps today's trip and the
+// school console's test tomorrow's.
 import { type APIRequestContext } from '@playwright/test';
-import { apiLogin, expect, signIn, test, visiblePage } from './support';
+import { apiLogin, expect, setServiceClock, signIn, test, visiblePage } from './support';
+
+test.afterEach(() => setServiceClock(null));
 
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
 // Away from every stop, so the phone's reports put the bus at none of them.
@@ -32,7 +35,9 @@ test('a supervisor works a trip on the map, corrects a stop and reads the schedu
 }, testInfo) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(AWAY);
-  await page.clock.install({ time: new Date(Date.now() + 2 * 86_400_000) });
+  const later = new Date(Date.now() + 2 * 86_400_000);
+  await setServiceClock(later);
+  await page.clock.install({ time: later });
   const token = await apiLogin(request, SUPERVISOR);
 
   await signIn(page, SUPERVISOR);
@@ -93,8 +98,12 @@ test('a supervisor works a trip on the map, corrects a stop and reads the schedu
   await page.waitForTimeout(500);
   await marker(bigC.name).click();
   await sheet.getByRole('button', { name: 'Update coordinate of this place' }).click();
-  const alert = page.locator('ion-alert');
-  await expect(alert).toContainText('Success');
+  // The stop is shared by every route through it: the supervisor confirms first.
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText('Every route through this stop changes.');
+  await confirm.getByRole('button', { name: 'Move the stop' }).click();
+  const alert = page.locator('ion-alert', { hasText: 'Success' });
+  await expect(alert).toBeVisible();
   await alert.getByRole('button', { name: 'OK' }).click();
   const after = await api<Trip>(request, token, '/api/trip/detail', { id: morning.id });
   expect(after.departures.find((d) => d.id === bigC.id)).toMatchObject({
@@ -108,7 +117,7 @@ test('a supervisor works a trip on the map, corrects a stop and reads the schedu
   const rows = detail.locator('.schedule-row');
   await expect(rows).toHaveCount(before.departures.length);
   await expect(rows.nth(2)).toContainText(`Student up: ${atBigC.length}`);
-  await expect(rows.nth(2).locator('.schedule-time')).toHaveText(/^\d\d:\d\d AM$/);
+  await expect(rows.nth(2).locator('.schedule-time')).toHaveText(/^\d{1,2}:\d\d AM$/);
   await page.screenshot({ path: testInfo.outputPath('3-schedule.png') });
 
   // Back on the console, the trip is loaded again: the pupil picked up on the map counts.

@@ -4,12 +4,14 @@
 import type { Page } from '@playwright/test';
 import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc.js';
+import timezone from 'dayjs/plugin/timezone.js';
 import localizedFormat from 'dayjs/plugin/localizedFormat.js';
 import 'dayjs/locale/vi.js';
 import 'dayjs/locale/fr.js';
 import { DEMO_PASSWORD, expect, test, visiblePage } from './support';
 
 dayjs.extend(utc);
+dayjs.extend(timezone);
 dayjs.extend(localizedFormat);
 
 const LANGUAGE_KEY = '@Ferrolin:language';
@@ -108,10 +110,10 @@ function storage(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 }
 
-/** Today as a date header shows it, for the phone's calendar day and for the UTC day. */
+/** Today as a date header shows it: the demo school's day, in Hà Nội. */
 function todayIn(language: Language): RegExp {
-  const days = [dayjs(), dayjs.utc()].map((d) => d.locale(language).format('dddd, LL'));
-  return new RegExp(days.map((d) => d.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'i');
+  const day = dayjs().tz('Asia/Ho_Chi_Minh').locale(language).format('dddd, LL');
+  return new RegExp(day.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
 }
 
 test('first start shows the welcome screen in English', async ({ page }, testInfo) => {

@@ -3,9 +3,12 @@
 // supervisor's console counts the stops the bus passed; the parent's map keeps the view the
 // parent chose and tells how long ago the bus reported. Only the parent1 / driver1 family and
 // bus of the demo school: today's trip for the console and the map, and the trip three days
-// ahead (both phones' clocks moved on) for the finish, so that the other flows keep theirs.
+// ahead (both phones' clocks and the service's moved on) for the finish, so that the other
+// flows keep theirs.
 import type { APIRequestContext } from '@playwright/test';
-import { apiLogin, expect, phone, signIn, startPushService, test, visiblePage } from './support';
+import { apiLogin, expect, phone, setServiceClock, signIn, startPushService, test, visiblePage } from './support';
+
+test.afterEach(() => setServiceClock(null));
 
 const PARENT = 'parent1@demo.ferrolin.vn';
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
@@ -42,6 +45,7 @@ test('a trip finished without a pupil: the parent sees "Not picked up" without p
   });
   expect(registered.status(), await registered.text()).toBe(200);
 
+  await setServiceClock(new Date(Date.now() + 3 * 86_400_000));
   const parentContext = await phone(browser, baseURL, 3);
   const supervisorContext = await phone(browser, baseURL, 3);
   const parent = await parentContext.newPage();
@@ -62,7 +66,7 @@ test('a trip finished without a pupil: the parent sees "Not picked up" without p
   await expect(names).toContainText('Never picked up, not marked absent: ');
   await expect(names).toContainText(KHANG);
   await names.getByRole('button', { name: 'Finish' }).click();
-  await expect(console_.getByText(/^Trip ended at \d\d:\d\d$/)).toBeVisible();
+  await expect(console_.getByText(/^Trip ended at \d{1,2}:\d\d [AP]M$/)).toBeVisible();
 
   // The parent's list tells by itself, at its next reload.
   await expect(khang.locator('.parent-trip-status')).toHaveText('Not picked up', { timeout: LIST_RELOAD_MS + 2000 });
@@ -96,7 +100,7 @@ test('the console counts the stops passed by itself; the parent map keeps a zoom
 
   // The console opens on the day's first unfinished trip, which has not started yet.
   const token = await apiLogin(request, SUPERVISOR);
-  const date = new Date().toISOString().slice(0, 10);
+  const date = new Date().toLocaleDateString('sv', { timeZone: 'Asia/Ho_Chi_Minh' });
   const listed = await api<Trip[]>(request, token, '/api/driver/list-trip', { date });
   const chosen = listed.find((t) => !t.finish_at)!;
   const trip = await api<Trip>(request, token, '/api/trip/detail', { id: chosen.id });

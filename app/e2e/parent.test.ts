@@ -16,11 +16,17 @@ const ROAD = [
   { latitude: 21.0312, longitude: 105.8102 },
 ];
 
-/** A phone-sized browser of its own; both sides share the UTC day, as the parent screens ask for. */
+/** The Referer of each map tile asked for: tile services want the app's origin. */
+const tileReferers: (string | undefined)[] = [];
+
+/** A phone-sized browser of its own, in Hà Nội with the school. */
 async function phone(browser: Browser, baseURL: string | undefined): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, timezoneId: 'UTC' });
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, timezoneId: 'Asia/Ho_Chi_Minh' });
   // No map tiles here (offline): refuse them at once instead of waiting for the network.
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+  await context.route(/tile\.openstreetmap\.org/, (route) => {
+    tileReferers.push(route.request().headers()['referer']);
+    return route.abort();
+  });
   return context;
 }
 
@@ -99,6 +105,9 @@ test('a parent sees the pick-up on the trip list and the bus moving on the child
   await expect(bus).toHaveAttribute('data-lng', String(ROAD[1].longitude));
   await expect.poll(() => inView(map, bus), { timeout: 3000 }).toBe(true);
   await parent.screenshot({ path: testInfo.outputPath('child-map.png') });
+  // The tiles went out with the app's origin as their referrer, the page's own policy being none.
+  expect(tileReferers.length).toBeGreaterThan(0);
+  expect(new Set(tileReferers)).toEqual(new Set([`${new URL(baseURL!).origin}/`]));
 
   await map.getByRole('button', { name: CHILD }).click();
   const callout = map.locator('.leaflet-popup');

@@ -4,6 +4,11 @@
 // which a test starts when it needs it: the certificate is made here, since the service reads
 // the certificates it trusts only when it starts. Runs under tsx (`node --import tsx`) to share
 // that fake with the service tests.
+//
+// The service runs on a UTC host (TZ=UTC) while the phones are in Hà Nội, and under libfaketime
+// with its clock read from DATA_DIR/service-clock ("+0": the real time), which a test moves with
+// setServiceClock() of e2e/support.ts: the service's today and the phones' can then be any
+// minute of the day. Without libfaketime on the machine the service keeps the real clock.
 import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,11 +31,30 @@ execSync('node scripts/build-if-stale.mjs', {
   env: { ...process.env, VITE_BASE_URL: '' },
 });
 
+// Debian's faketime package; the multi-threaded build, since node runs threads of its own.
+const libfaketime = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib']
+  .map((dir) => path.join(dir, 'faketime', 'libfaketimeMT.so.1'))
+  .find((file) => fs.existsSync(file));
+const clockFile = path.join(dataDir, 'service-clock');
+const clock = libfaketime
+  ? (fs.writeFileSync(clockFile, '+0\n'),
+    {
+      LD_PRELOAD: libfaketime,
+      FAKETIME_TIMESTAMP_FILE: clockFile,
+      // Read at every look at the clock, so a move takes effect at once; timers keep real time.
+      FAKETIME_NO_CACHE: '1',
+      FAKETIME_DONT_FAKE_MONOTONIC: '1',
+    })
+  : {};
+if (!libfaketime) console.warn('libfaketime not found (apt-get install faketime): the service keeps the real clock');
+
 const server = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js'], {
   cwd: root,
   stdio: 'inherit',
   env: {
     ...process.env,
+    ...clock,
+    TZ: 'UTC',
     PORT: port,
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,

@@ -60,20 +60,44 @@ export function startPushService() {
 }
 
 /**
- * A phone-sized browser of its own, on the UTC day that the parent screens ask for; `daysAhead`
- * moves its clock on by that many days.
+ * A phone-sized browser of its own, in Hà Nội with the demo school (or in `timezoneId`);
+ * `daysAhead` moves its clock on by that many days.
  */
-export async function phone(browser: Browser, baseURL: string | undefined, daysAhead = 0): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser,
+  baseURL: string | undefined,
+  daysAhead = 0,
+  timezoneId = 'Asia/Ho_Chi_Minh',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
     baseURL,
-    timezoneId: 'UTC',
+    timezoneId,
   });
   // No map tiles here (offline): refuse them at once instead of waiting for the network.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
   if (daysAhead) await context.clock.install({ time: new Date(Date.now() + daysAhead * 86_400_000) });
   return context;
+}
+
+/**
+ * Sets the clock of the service under test (e2e/serve.mjs runs it under libfaketime): it runs on
+ * from `at`; null gives it the real time back. The clock of a browser is its own (`page.clock`).
+ * A test that moves it puts it back when it ends, also when it fails:
+ *
+ *   await setServiceClock(new Date(Date.now() + 2 * 86_400_000));
+ *   try { … } finally { await setServiceClock(null); }
+ */
+export async function setServiceClock(at: Date | null): Promise<void> {
+  const file = path.join(dataDir(), 'service-clock');
+  if (!fs.existsSync(file)) {
+    throw new Error(
+      'The service under test runs on the real clock: install faketime (Debian: apt-get install faketime).',
+    );
+  }
+  // libfaketime reads "@YYYY-MM-DD HH:MM:SS" in the service's zone, which is UTC.
+  fs.writeFileSync(file, at ? `@${at.toISOString().slice(0, 19).replace('T', ' ')}\n` : '+0\n');
 }
 
 /** Signs in through the service and returns the token (for checks through the API). */

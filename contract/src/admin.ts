@@ -3,7 +3,7 @@
 // ["name","ASC"]&range=[0,24]&filter={"q":"…"}` answers a bare list with the total in the
 // `Content-Range` header; `GET|PUT|DELETE /api/admin/<resource>/:id`, `POST /api/admin/<resource>`.
 // Bodies of a create and an update are the same record without `id` (fields the service keeps
-// itself, such as a pupil's code, are read-only and ignored when sent).
+// itself, such as a pupil's linking code, are read-only and ignored when sent).
 import { Type, type Static, type TSchema } from 'typebox';
 import { AvatarId, Id, MediaId, Nullable, OneOf, Text } from './common.js';
 import { finiteNumbers } from './numbers.js';
@@ -35,6 +35,21 @@ export type AdminMe = Static<typeof AdminMe>;
 
 export const AdminSignIn = Type.Object({ token: Type.String(), user: AdminMe });
 export type AdminSignIn = Static<typeof AdminSignIn>;
+
+/**
+ * The staff's own school (`GET|PUT /api/admin/school`): its name, its hotline as parents dial
+ * it, its address, the e-mail parents' messages go to, and its IANA time zone, whose date is
+ * the school's today for every trip, board and phone.
+ */
+export const AdminSchool = Type.Object({
+  id: Id,
+  name: Text(255),
+  phone_numbers: Text(64),
+  address: Text(500),
+  email: Nullable(Email),
+  time_zone: Type.String({ description: 'IANA time zone, as "Asia/Ho_Chi_Minh"', maxLength: 64 }),
+});
+export type AdminSchool = Static<typeof AdminSchool>;
 
 export const AdminBus = Type.Object({ id: Id, name: Text(255), plate: Text(32) });
 export type AdminBus = Static<typeof AdminBus>;
@@ -113,8 +128,10 @@ export type AdminRide = Static<typeof AdminRide>;
 export const AdminPupil = Type.Object({
   id: Id,
   full_name: Text(255),
-  /** Made by the service: the code the family types to link the child. Read-only. */
-  code: Type.Optional(Type.String()),
+  /** The school's number of the pupil, shown to supervisors; the pupil's id when none is given. */
+  code: Type.Optional(Nullable(Type.String({ maxLength: 32 }))),
+  /** Made by the service: the secret the family types to link the child. Read-only; renewed by `POST …/:id/renew-code`. */
+  link_code: Type.Optional(Type.String()),
   avatar_id: Type.Optional(AvatarId),
   /** A new photo; null removes the photo. */
   picture: Picture,
@@ -126,6 +143,24 @@ export const AdminPupil = Type.Object({
   parents: Type.Optional(Type.Array(Type.String())),
 });
 export type AdminPupil = Static<typeof AdminPupil>;
+
+/** A supervisor's correction of a stop's position from the bus; the school may undo it. */
+export const AdminStopCorrection = Type.Object({
+  id: Id,
+  created_at: Type.String(),
+  departure_id: Id,
+  stop_name: Type.String(),
+  trip_id: Nullable(Type.Integer()),
+  /** The supervisor, as named then. */
+  user_name: Type.String(),
+  from_lat: Nullable(Type.Number()),
+  from_long: Nullable(Type.Number()),
+  to_lat: Type.Number(),
+  to_long: Type.Number(),
+  undone_at: Nullable(Type.String()),
+  undone_by: Nullable(Type.String()),
+});
+export type AdminStopCorrection = Static<typeof AdminStopCorrection>;
 
 export const AdminHoliday = Type.Object({ id: Id, name: Text(255), start_date: Day, end_date: Day });
 export type AdminHoliday = Static<typeof AdminHoliday>;
@@ -221,6 +256,21 @@ export const AdminRouteRider = Type.Object({
   parents: Type.Array(Type.String()),
 });
 export type AdminRouteRider = Static<typeof AdminRouteRider>;
+/** A school's stops, routes and pupils: an Excel workbook (base64) or CSV files, one a sheet. */
+export const AdminSchoolImport = Type.Object({
+  xlsx: Type.Optional(Type.String({ maxLength: 20_000_000 })),
+  csv: Type.Optional(
+    Type.Object({
+      Stops: Type.Optional(Type.String({ maxLength: 5_000_000 })),
+      Routes: Type.Optional(Type.String({ maxLength: 5_000_000 })),
+      Pupils: Type.Optional(Type.String({ maxLength: 5_000_000 })),
+    }),
+  ),
+});
+export type AdminSchoolImport = Static<typeof AdminSchoolImport>;
+const importCounts = Type.Object({ created: Type.Integer(), changed: Type.Integer(), unchanged: Type.Integer() });
+export const AdminSchoolImportAnswer = Type.Object({ stops: importCounts, routes: importCounts, pupils: importCounts });
+export type AdminSchoolImportAnswer = Static<typeof AdminSchoolImportAnswer>;
 
 export const AdminContactMessage = Type.Object({
   id: Id,
@@ -273,7 +323,16 @@ export const AdminBoardTrip = Type.Object({
   pupil_count: Type.Integer(),
 });
 export type AdminBoardTrip = Static<typeof AdminBoardTrip>;
-export const AdminBoard = Type.Object({ date: Type.String(), now: Type.String(), trips: Type.Array(AdminBoardTrip) });
+/**
+ * Today's trips of the school: `date` is the school's today and `time_zone` its zone, the
+ * board's times being shown on the school's wall clock.
+ */
+export const AdminBoard = Type.Object({
+  date: Type.String(),
+  time_zone: Type.String(),
+  now: Type.String(),
+  trips: Type.Array(AdminBoardTrip),
+});
 export type AdminBoard = Static<typeof AdminBoard>;
 
 /** The query of a list: each a JSON text, as the console's data provider writes them. */

@@ -55,13 +55,18 @@ export function OneOf<const T extends readonly string[]>(values: T) {
 export const Role = OneOf(['parent', 'driver']);
 export type Role = Static<typeof Role>;
 
-/** The signed-in account ("/api/user/-1", and `user` of a sign-in answer). */
+/**
+ * The signed-in account ("/api/user/-1", and `user` of a sign-in answer). `time_zone`: the IANA
+ * zone of the account's school (its first, for a family at several), whose date is the day the
+ * phone asks for; null while the account belongs to no school.
+ */
 export const UserRecord = Type.Object({
   id: Id,
   role: Role,
   email: Nullable(Type.String()),
   phone_number: Nullable(Type.String()),
   profile: Profile,
+  time_zone: Nullable(Type.String()),
 });
 export type UserRecord = Static<typeof UserRecord>;
 

@@ -70,3 +70,9 @@ export type MessageAnswer = Static<typeof MessageAnswer>;
 /** The ready-made messages of the chat's chooser, in the order it offers them. */
 export const TemplateChatList = Type.Array(Type.Object({ id: Id, content: Type.String() }));
 export type TemplateChatList = Static<typeof TemplateChatList>;
+
+/** A chat message refused because the account posted too many in the last minute: one text key. */
+export const ChatTooManyMessages = Type.Object({ errors: Type.Array(Type.String()) });
+export type ChatTooManyMessages = Static<typeof ChatTooManyMessages>;
+/** The text key of that refusal, in the app's text table. */
+export const CHAT_TOO_MANY_MESSAGES = 'chat_TooManyMessages';

@@ -55,6 +55,7 @@ export type PupilParent = Static<typeof PupilParent>;
 export const PupilRecord = Type.Object({
   id: Id,
   full_name: Type.String(),
+  /** The school's number of the pupil (not the secret a family links the child with). */
   code: Type.String(),
   avatar_id: AvatarId,
   /** Those with a phone number first: the console dials the first. */

@@ -50,6 +50,7 @@ export type TripLogEntry = Static<typeof TripLogEntry>;
 export const FamilyChild = Type.Object({
   id: Id,
   full_name: Type.String(),
+  /** The school's number of the child. */
   code: Type.String(),
   avatar_id: AvatarId,
   school_id: Id,

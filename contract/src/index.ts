@@ -15,3 +15,4 @@ export * from './push.js';
 export * from './admin.js';
 export * from './article.js';
 export * from './communication.js';
+export * from './sessions.js';

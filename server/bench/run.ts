@@ -22,7 +22,8 @@ import autocannon from 'autocannon';
 import * as webpush from 'web-push';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, scratchDatabase, type Store } from '../src/db/connection.js';
-import { localDate } from '../src/app.js';
+import { schoolDate } from '../src/domain/schoolDay.js';
+import { DEFAULT_SCHOOL_TIME_ZONE } from '../src/config.js';
 import { CITY, seedCity, type City, type CityTrip } from './seed.js';
 import { seedHistory } from './history.js';
 import { startWebPushFake, type WebPushFake } from '../test/pushFake.js';
@@ -420,7 +421,7 @@ async function seedAll(dataDir: string, databaseUrl: string, push: PushSetup, da
 
 async function measure(database: string, databaseUrl: string, push: PushSetup, processes = 1, days = 0): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-bench-'));
-  const date = localDate(new Date());
+  const date = schoolDate(new Date(), DEFAULT_SCHOOL_TIME_ZONE);
   const label =
     (processes === 1 ? database : `${database}, ${processes} service processes`) + (days ? `, ${days} days` : '');
   const children: ChildProcess[] = [];
@@ -663,7 +664,13 @@ async function soak(seconds: number, push: PushSetup) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ferrolin-soak-'));
   let child: ChildProcess | undefined;
   try {
-    const { city, chats, seedSeconds } = await seedAll(dataDir, '', push, localDate(new Date()), 0);
+    const { city, chats, seedSeconds } = await seedAll(
+      dataDir,
+      '',
+      push,
+      schoolDate(new Date(), DEFAULT_SCHOOL_TIME_ZONE),
+      0,
+    );
     console.log(`soak: seeded in ${seedSeconds.toFixed(1)} s: ${JSON.stringify(city.counts)}`);
     const port = await freePort();
     const base = `http://127.0.0.1:${port}`;

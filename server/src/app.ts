@@ -7,6 +7,7 @@ import secureJson from 'secure-json-parse';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { guardConnections } from './connections.js';
 import underPressure from '@fastify/under-pressure';
 import { sql } from 'kysely';
 import { MSG, RefusalAnswer, finiteKeyword } from '@ferrolin/contract';
@@ -19,10 +20,8 @@ import guard from './auth/guard.js';
 import security from './security.js';
 import routes from './routes/index.js';
 import positionPruning from './db/pruning.js';
-import { ensureTripsForDate, localDate } from './domain/dayTrips.js';
+import { ensureTripsForToday } from './domain/dayTrips.js';
 import { Notifier } from './notify/sender.js';
-
-export { localDate };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,13 +54,25 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   const app = Fastify({
     logger: logger === undefined ? { level: config.logLevel, redact: redactPaths } : logger,
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
-    // Position reports and trip pages come in bursts from many buses; keep sockets open.
-    keepAliveTimeout: 65_000,
+    // A count of proxies: the client is that many hops back, whoever the nearest peer is (Fastify
+    // itself trusts nobody for a bare count), so the service must be reachable only through them.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
+    // Position reports and trip pages come in bursts from many buses; keep sockets open, but a
+    // client that sends nothing for this long is let go (connections.ts for the other limits).
+    keepAliveTimeout: config.idleTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
     // Numbers that reach the data are read strictly (no null as 0, no endless numbers).
     ajv: { plugins: [(ajv) => ajv.addKeyword(finiteKeyword as Parameters<typeof ajv.addKeyword>[0])] },
   });
 
+  guardConnections(app.server, config);
   app.decorate('config', config);
   app.decorate('store', store);
   const notifier = new Notifier({ store, config, log: app.log, agent: pushAgent });
@@ -163,8 +174,9 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   // Sessions travel as bearer tokens, never cookies, so any origin may call the API.
   await app.register(cors, {
     origin: true,
-    methods: ['GET', 'POST', 'PUT'],
-    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'trip_id'],
+    // DELETE: a phone signs out another of the account's sessions.
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Accept', 'Content-Type', 'Authorization', 'trip_id', 'Idempotency-Key'],
     maxAge: 86400,
   });
   await app.register(rateLimit, {
@@ -233,7 +245,7 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
 
   // The day's trips exist from the start; later dates are made when first asked for.
   app.addHook('onReady', async () => {
-    await ensureTripsForDate(store.db, localDate(new Date()));
+    await ensureTripsForToday(store.db);
   });
 
   return app;

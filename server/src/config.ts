@@ -6,6 +6,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readServiceAccount } from './notify/channels.js';
+import { isTimeZone } from './domain/schoolDay.js';
 
 /**
  * The repository: the nearest folder above this module whose package.json lists the workspaces.
@@ -57,18 +58,33 @@ export type Config = {
   facebookAppSecret: string;
   /** Password of the demo accounts. */
   demoPassword: string;
-  /** Make the demo school when the database is empty. */
+  /**
+   * Make the demo school when the database is empty: by default only where nobody else can
+   * reach it (the service on loopback, PUBLIC_URL too); DEMO_SEED=true asks for it anywhere.
+   */
   demoSeed: boolean;
   /** Days a sign-in token stays valid. */
   tokenTtlDays: number;
   /** Metres within which the bus counts as being at a stop. */
   stopRadiusMeters: number;
+  /** IANA time zone of a school made without one ("Asia/Ho_Chi_Minh"). */
+  schoolTimeZone: string;
   /** Days the buses' reported positions are kept; older ones are removed once a day. */
   positionsKeepDays: number;
   /** Sign-in, registration and recovery attempts allowed per client address and minute. */
   authRateLimit: number;
   /** Wrong student codes allowed per account, and per client address, within an hour. */
   codeRateLimit: number;
+  /** Chat messages one account may post per minute; more are answered 429. */
+  chatRateLimit: number;
+  /** Milliseconds a client has to send a request's headers. */
+  headersTimeoutMs: number;
+  /** Milliseconds a client has to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Milliseconds an open connection may stay silent (between requests, or within one). */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold at once; 0 for no cap (behind a balancer). */
+  maxConnectionsPerAddress: number;
   /** Web Push keys (VAPID); empty disables Web Push. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -85,8 +101,11 @@ export type Config = {
   adminDistDir: string;
   /** Log level of the service (pino). */
   logLevel: string;
-  /** Trust X-Forwarded-For from a proxy in front of the service. */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the service are trusted to tell the client's address in
+   * X-Forwarded-For: none (false), all (true), the nearest N, or the addresses and networks listed.
+   */
+  trustProxy: boolean | number | string[];
   /** Service processes sharing the port (one per core at most is useful). */
   workers: number;
 };
@@ -137,7 +156,7 @@ function oneOf(env: NodeJS.ProcessEnv, name: string, fallback: string, allowed: 
 }
 
 function host(env: NodeJS.ProcessEnv): string {
-  const raw = env.HOST || '0.0.0.0';
+  const raw = env.HOST || '127.0.0.1';
   if (net.isIP(raw) === 0 && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(raw)) {
     throw new ConfigError(`HOST must be an IP address or a host name, not "${raw}"`);
   }
@@ -169,6 +188,17 @@ function mailbox(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return value;
 }
 
+/** The zone schools are in unless they say otherwise. */
+export const DEFAULT_SCHOOL_TIME_ZONE = 'Asia/Ho_Chi_Minh';
+
+function timeZone(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!isTimeZone(raw))
+    throw new ConfigError(`${name} must be an IANA time zone such as "Asia/Ho_Chi_Minh", not "${raw}"`);
+  return raw;
+}
+
 /** Settings that only work together: both set, or neither. */
 function together(env: NodeJS.ProcessEnv, names: string[]): void {
   const set = names.filter((name) => env[name]);
@@ -180,30 +210,113 @@ function together(env: NodeJS.ProcessEnv, names: string[]): void {
   }
 }
 
+/** A host name or address of this machine's own loopback, which no other machine reaches. */
+export function isLoopback(name: string): boolean {
+  const bare = name.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare.endsWith('.localhost') || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+}
+
+/** True when only this machine reaches the service: it listens on loopback and is known by a loopback address. */
+export function onLoopbackOnly(config: Pick<Config, 'host' | 'publicUrl'>): boolean {
+  return isLoopback(config.host) && isLoopback(new URL(config.publicUrl).hostname);
+}
+
+/**
+ * TRUST_PROXY: false (0) or true; a number of proxies in front of the service (the client's
+ * address is the one that many hops back); or a comma-separated list of the proxies' addresses
+ * and networks (10.0.0.0/8, loopback, …), as Fastify takes them. `true` believes every address
+ * of the header, the client's own first one too: only for a proxy that replaces the header.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 20) throw new ConfigError(`TRUST_PROXY as a count of proxies must be from 0 to 20, not "${raw}"`);
+    return hops === 0 ? false : hops;
+  }
+  if (raw === '' || ['true', 'yes', 'false', 'no'].includes(raw.toLowerCase())) return flag(env, 'TRUST_PROXY', false);
+  const names = ['loopback', 'linklocal', 'uniquelocal'];
+  const list = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    const [ip, bits, more] = item.split('/');
+    const version = net.isIP(ip);
+    const maxBits = version === 4 ? 32 : 128;
+    const goodBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (!names.includes(item) && (version === 0 || !goodBits || more !== undefined)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, false, a count of proxies or a list of addresses and networks (as 10.0.0.0/8, loopback), not "${item}"`,
+      );
+    }
+  }
+  return list;
+}
+
+/**
+ * The app's build settings, checked as the service's are: `npm start` checks them before it
+ * builds the app with them, and the service builds its Content-Security-Policy from them.
+ */
+function appBuild(env: NodeJS.ProcessEnv): Config['appBuild'] {
+  address(env, 'VITE_BASE_URL', '', ['http', 'https']);
+  const mapTileUrl = env.VITE_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  if (mapTileUrl !== 'none') {
+    // A {s} in the host name stands for a letter of the tile servers (a, b, c).
+    address({ VITE_MAP_TILE_URL: mapTileUrl.replace(/\{s\}/g, 'a') }, 'VITE_MAP_TILE_URL', '', ['http', 'https']);
+    if (!['{z}', '{x}', '{y}'].every((part) => mapTileUrl.includes(part)))
+      throw new ConfigError(`VITE_MAP_TILE_URL must hold {z}, {x} and {y} (or be "none"), not "${mapTileUrl}"`);
+  }
+  const sdk = env.VITE_FACEBOOK_SDK_URL || 'https://connect.facebook.net/en_US/sdk.js';
+  if (!sdk.startsWith('/')) address(env, 'VITE_FACEBOOK_SDK_URL', sdk, ['https']);
+  return {
+    mapTileUrl,
+    facebookAppId: env.VITE_FACEBOOK_APP_ID || '',
+    facebookSdkUrl: sdk,
+    crashReportUrl: address(env, 'VITE_CRASH_REPORT_URL', '', ['http', 'https']) && env.VITE_CRASH_REPORT_URL!,
+  };
+}
+
 /** Reads and checks every setting; throws ConfigError, naming the setting, on the first wrong one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   together(env, ['FACEBOOK_APP_ID', 'FACEBOOK_APP_SECRET']);
   together(env, ['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']);
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  const listenOn = host(env);
+  const publicUrl = address(env, 'PUBLIC_URL', `http://localhost:${port}`, ['http', 'https']);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 1000, 600_000);
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000);
+  // The headers are part of the request: their time cannot be the longer.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
   return {
     port,
-    host: host(env),
+    host: listenOn,
     dataDir,
     databaseUrl: address(env, 'DATABASE_URL', '', ['postgres', 'postgresql']),
-    publicUrl: address(env, 'PUBLIC_URL', `http://localhost:${port}`, ['http', 'https']),
+    publicUrl,
     smtpUrl: address(env, 'SMTP_URL', '', ['smtp', 'smtps']),
     mailFrom: mailbox(env, 'MAIL_FROM', 'Ferrolin <no-reply@ferrolin.vn>'),
     facebookGraphUrl: address(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com', ['http', 'https']),
     facebookAppId: env.FACEBOOK_APP_ID || '',
     facebookAppSecret: env.FACEBOOK_APP_SECRET || '',
     demoPassword: env.DEMO_PASSWORD || 'ferrolin',
-    demoSeed: flag(env, 'DEMO_SEED', true),
+    demoSeed: flag(env, 'DEMO_SEED', onLoopbackOnly({ host: listenOn, publicUrl })),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 90, 1, 3650),
     stopRadiusMeters: integer(env, 'STOP_RADIUS_METERS', 60, 5, 5000),
     positionsKeepDays: integer(env, 'POSITIONS_KEEP_DAYS', 30, 1, 3650),
+    schoolTimeZone: timeZone(env, 'SCHOOL_TIME_ZONE', DEFAULT_SCHOOL_TIME_ZONE),
     authRateLimit: integer(env, 'AUTH_RATE_LIMIT', 20, 1, 100000),
     codeRateLimit: integer(env, 'CODE_RATE_LIMIT', 10, 1, 100000),
+    chatRateLimit: integer(env, 'CHAT_RATE_LIMIT', 30, 1, 100000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 65_000, 1000, 600_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 100_000),
     vapidPublicKey: env.VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VAPID_SUBJECT || 'mailto:admin@ferrolin.vn',
@@ -213,14 +326,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDistDir: path.resolve(env.APP_DIST_DIR || path.join(repoRoot, 'app', 'dist')),
     adminDistDir: path.resolve(env.ADMIN_DIST_DIR || path.join(repoRoot, 'admin', 'dist')),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     workers: integer(env, 'WORKERS', 1, 1, 256),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
-    appBuild: {
-      mapTileUrl: env.VITE_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-      facebookAppId: env.VITE_FACEBOOK_APP_ID || '',
-      facebookSdkUrl: env.VITE_FACEBOOK_SDK_URL || 'https://connect.facebook.net/en_US/sdk.js',
-      crashReportUrl: env.VITE_CRASH_REPORT_URL || '',
-    },
+    appBuild: appBuild(env),
   };
 }

@@ -3,42 +3,41 @@
 // (Node's cluster module hands each connection to one of them) and watches over them.
 import cluster from 'node:cluster';
 import path from 'node:path';
-import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrateToLatest, openDatabase, privateFolder } from './db/connection.js';
+import { ConfigError, onLoopbackOnly, type Config } from './config.js';
 import { buildApp, redactPaths } from './app.js';
-import { seedDemoIfEmpty } from './db/seed.js';
+import { demoAccounts, seedDemoIfEmpty, type DemoSummary } from './db/seed.js';
 import { withVapidKeys } from './notify/vapid.js';
+import { checkPortFree, exitWith, openMigrated, openStore, prepareDataDir, settingsOrExit } from './startup.js';
 
 const DRAIN_MS = 10_000;
 
 async function main() {
-  let config: Config;
-  try {
-    config = withVapidKeys(loadConfig());
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Ferrolin cannot start: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
-  }
-  if (cluster.isWorker) return serve(config);
+  const settings = settingsOrExit('start');
+  if (cluster.isWorker) return serve(withVapidKeys(settings));
 
-  privateFolder(config.dataDir);
-  const store = openStore(config);
-  await migrateToLatest(store);
-  const demo = config.demoSeed ? await seedDemoIfEmpty(store, config) : undefined;
-  const banner = () => console.log(welcome(config, demo) + '\n');
+  // Every check that needs nothing made comes first: a taken port, then the data folder, then
+  // the database; the demo school only after all of them.
+  await checkPortFree(settings);
+  prepareDataDir(settings);
+  const config = withVapidKeys(settings);
+  const store = await openMigrated(config);
+  const demo = config.demoSeed ? await seedDemoIfEmpty(store, config) : await heldDemo(store);
+  const banner = () => {
+    console.log(welcome(config, demo) + '\n');
+    if (demo && !onLoopbackOnly(config)) console.error(demoWarning(config));
+  };
   if (config.workers === 1) return serve(config, store, banner);
   await store.close();
   supervise(config, banner);
 }
 
-function openStore(config: Config) {
-  return openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'ferrolin.sqlite') });
+/** The demo accounts a database holds although the demo was not asked for. */
+async function heldDemo(store: Awaited<ReturnType<typeof openMigrated>>): Promise<DemoSummary | undefined> {
+  const accounts = await demoAccounts(store);
+  return accounts.length > 0 ? { accounts } : undefined;
 }
 
-function welcome(config: Config, demo: Awaited<ReturnType<typeof seedDemoIfEmpty>>): string {
+function welcome(config: Config, demo: DemoSummary | undefined): string {
   const where = config.databaseUrl ? 'PostgreSQL' : path.join(config.dataDir, 'ferrolin.sqlite');
   const lines = [
     '',
@@ -50,6 +49,19 @@ function welcome(config: Config, demo: Awaited<ReturnType<typeof seedDemoIfEmpty
     for (const account of demo.accounts) lines.push(`  ${account.role.padEnd(7)} ${account.email}  ${account.name}`);
   }
   return lines.join('\n');
+}
+
+/** Said at every start while others can reach the demo accounts, whose password is published. */
+function demoWarning(config: Config): string {
+  const bar = '!'.repeat(78);
+  return [
+    bar,
+    `WARNING: the demo accounts above can sign in, and this service is reachable from other`,
+    `machines (HOST ${config.host}, PUBLIC_URL ${config.publicUrl}). Anyone who knows the demo`,
+    `password signs in as the demo school's staff, supervisors and parents.`,
+    `Take their sign-in away with: npm run admin -- lock-demo`,
+    bar,
+  ].join('\n');
 }
 
 /** One service process: the app on the database, listening until a stop. */
@@ -134,10 +146,9 @@ function supervise(config: Config, ready: () => void) {
 }
 
 main().catch((error) => {
-  if (error?.code === 'EADDRINUSE') {
-    console.error(`Ferrolin cannot start: ${error.address}:${error.port} is taken; choose another PORT (or HOST)`);
-    process.exit(2);
-  }
+  if (error instanceof ConfigError) exitWith('start', error.message);
+  if (error?.code === 'EADDRINUSE')
+    exitWith('start', `${error.address}:${error.port} is taken; choose another PORT (or HOST)`);
   console.error(error);
   process.exit(1);
 });

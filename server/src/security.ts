@@ -11,46 +11,11 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import type { Config } from './config.js';
+import { contentSecurityPolicy as appPolicy } from '@ferrolin/contract/policy';
 
-/** The origin of an address pattern such as "https://{s}.tile.example.org/{z}/{x}/{y}.png". */
-function originOf(pattern: string): string | undefined {
-  const match = /^(https?:\/\/[^/?#]+)/i.exec(pattern.trim());
-  return match ? match[1].replace(/\{[a-z]+\}/gi, '*') : undefined;
-}
-
-/**
- * The app's policy: its own origin (scripts, styles, the service, its pictures, its service
- * worker), the map tiles of the tile setting, the crash report address, and Facebook's SDK only
- * when Facebook sign-in is set up. Ionic writes inline styles, Leaflet positions by style
- * attributes, and the map's pictures may be data: or blob: addresses.
- */
+/** The app's policy (contract/src/policy.ts) for this service's address and the app's build settings. */
 export function contentSecurityPolicy(config: Config): Record<string, string[] | null> {
-  const { mapTileUrl, facebookAppId, facebookSdkUrl, crashReportUrl } = config.appBuild;
-  const service = originOf(config.publicUrl);
-  const tiles = mapTileUrl === 'none' ? undefined : originOf(mapTileUrl);
-  const crash = originOf(crashReportUrl);
-  const facebook = facebookAppId ? originOf(facebookSdkUrl) : undefined;
-  const facebookHosts = facebookAppId ? ['https://*.facebook.com'] : [];
-  const list = (...values: (string | undefined)[]) => [...new Set(values.filter((v): v is string => !!v))];
-  return {
-    'default-src': ["'self'"],
-    'script-src': list("'self'", facebook),
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': list("'self'", 'data:', 'blob:', service, tiles, ...facebookHosts),
-    'font-src': ["'self'", 'data:'],
-    'connect-src': list("'self'", service, crash, ...facebookHosts),
-    'frame-src': list("'self'", ...facebookHosts),
-    'worker-src': ["'self'", 'blob:'],
-    'manifest-src': ["'self'"],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
-    // Only a service reached over HTTPS asks the browser to upgrade; on a LAN over http the
-    // upgraded requests would fail.
-    'upgrade-insecure-requests': config.publicUrl.startsWith('https:') ? [] : null,
-    'script-src-attr': ["'none'"],
-  };
+  return appPolicy({ serviceUrl: config.publicUrl, ...config.appBuild });
 }
 
 /** The headers helmet's middleware sets on an answer. */

@@ -90,6 +90,7 @@ describe('sign-in with e-mail or phone number', () => {
         email: s.parent.email,
         phone_number: s.parent.phone,
         profile: { full_name: s.parent.name, avatar_id: null },
+        time_zone: 'Asia/Ho_Chi_Minh',
       },
     });
     const byPhone = await login(s.supervisor.phone, SMALL_SCHOOL_PASSWORD);
@@ -222,6 +223,7 @@ describe('the current user and the schools', () => {
       email: s.parent.email,
       phone_number: s.parent.phone,
       profile: { full_name: s.parent.name, avatar_id: null },
+      time_zone: 'Asia/Ho_Chi_Minh',
     });
     expect(JSON.stringify(me.body)).not.toMatch(/scrypt|password/);
     expect(await t.call('GET', '/api/user/school', undefined, s.supervisor.token)).toEqual({

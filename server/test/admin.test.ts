@@ -5,7 +5,8 @@ import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, SMALL_SCHOOL_PASSWORD, type SmallSchool } from './fixtures.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { makeStaff } from '../src/admin/accounts.js';
-import { localDate, ensureTripsForDate } from '../src/domain/dayTrips.js';
+import { ensureTripsForDate } from '../src/domain/dayTrips.js';
+import { schoolDate } from '../src/domain/schoolDay.js';
 import { outboxDir } from '../src/notify/mail.js';
 import fs from 'node:fs';
 
@@ -48,7 +49,7 @@ const addChatMessage = (token: string, content: string, position = 1) =>
 const addDistance = (token: string, name: string, meters: number) =>
   t.call('POST', '/api/admin/distances', { name, meters, position: meters }, token);
 
-const tomorrow = () => localDate(new Date(Date.now() + 86_400_000));
+const tomorrow = () => schoolDate(new Date(Date.now() + 86_400_000), 'Asia/Ho_Chi_Minh');
 const list = async (resource: string, token = adminA, query = '') => {
   const res = await t.call('GET', `/api/admin/${resource}${query}`, undefined, token);
   expect(res.status, JSON.stringify(res.body)).toBe(200);
@@ -258,6 +259,20 @@ describe('lists', () => {
     ).toBe(400);
   });
 
+  it('finds the riders of a route and the pupils of a stop, of the own school only', async () => {
+    const pupils = async (filter: object, token = adminA) =>
+      (await list('pupils', token, `?filter=${encodeURIComponent(JSON.stringify(filter))}`)).map((p) => p.id).sort();
+    const { ana, binh, chi, dung } = a.pupils;
+    expect(await pupils({ route_id: a.routes.toSchool })).toEqual([ana, binh, chi].sort());
+    expect(await pupils({ route_id: a.routes.otherToSchool })).toEqual([dung]);
+    expect(await pupils({ route_id: [a.routes.toSchool, a.routes.otherToSchool], q: 'dung' })).toEqual([dung]);
+    expect(await pupils({ stop_id: a.stops.b.id })).toEqual([binh, chi].sort());
+    // The school gate: every pupil gets off or on there.
+    expect(await pupils({ stop_id: a.stops.school.id })).toEqual([ana, binh, chi, dung].sort());
+    expect(await pupils({ route_id: b.routes.toSchool })).toEqual([]);
+    expect(await pupils({ route_id: a.routes.toSchool }, adminB)).toEqual([]);
+  });
+
   it('finds Vietnamese names whatever their case and tone marks', async () => {
     const added = ['Đỗ Thị Hằng', 'Nguyễn Văn Đức', 'Lê Minh Anh'];
     for (const full_name of added)
@@ -380,12 +395,14 @@ describe('changes', () => {
       adminA,
     );
     expect(res.status, JSON.stringify(res.body)).toBe(200);
-    expect(res.body.code).toMatch(/^[1-9]\d{11}$/);
+    // The linking secret is the service's; without a number of the school's the pupil gets its id.
+    expect(res.body.link_code).toMatch(/^[1-9]\d{11}$/);
+    expect(res.body.code).toBe(String(res.body.id));
     const parent = await t.call('POST', '/api/user/register', {
       name: 'Hoa Mother',
       email: 'me@family.test',
       phone_number: '0977000111',
-      student_code: res.body.code,
+      student_code: res.body.link_code,
       password: 'secret1',
       password_confirmation: 'secret1',
     });
@@ -450,6 +467,60 @@ describe('changes', () => {
       .readdirSync(outboxDir(t.config))
       .map((f) => fs.readFileSync(`${outboxDir(t.config)}/${f}`, 'utf8'));
     expect(mails.some((m) => m.includes('tu@bus.test') && m.includes('/reset-password?token='))).toBe(true);
+  });
+});
+
+describe('the school’s own record', () => {
+  it('shows and changes only the staff’s own school, audited, and its zone moves the school’s today', async () => {
+    const own = await t.call('GET', '/api/admin/school', undefined, adminA);
+    expect(own).toEqual({
+      status: 200,
+      body: {
+        id: a.schoolId,
+        name: 'Ferrolin Primary a',
+        phone_numbers: '02439990000',
+        address: '1 Trang Tien',
+        email: null,
+        time_zone: 'Asia/Ho_Chi_Minh',
+      },
+    });
+    const changed = {
+      name: 'Ferrolin Primary North',
+      phone_numbers: '0243 999 1111',
+      address: '2 Trang Tien',
+      email: 'Office@North.test',
+      time_zone: 'Pacific/Kiritimati',
+    };
+    const res = await t.call('PUT', '/api/admin/school', changed, adminA);
+    expect(res.body).toEqual({ id: a.schoolId, ...changed, email: 'office@north.test' });
+    expect((await t.call('GET', '/api/admin/school', undefined, adminB)).body.name).toBe('Ferrolin Primary b');
+    const trail = (await list('audit')).filter((r) => r.resource === 'school');
+    expect(trail.map((r) => [r.action, r.record_id])).toEqual([['update', a.schoolId]]);
+    expect(trail[0].summary).toMatch(/time_zone: Asia\/Ho_Chi_Minh → Pacific\/Kiritimati/);
+
+    // Kiritimati is UTC+14: its today is the date there, told to the phones and on the board.
+    const there = schoolDate(new Date(), 'Pacific/Kiritimati');
+    expect((await t.call('GET', '/api/admin/board', undefined, adminA)).body.date).toBe(there);
+    expect((await t.call('GET', '/api/user/-1', undefined, a.parent.token)).body.time_zone).toBe('Pacific/Kiritimati');
+    expect((await t.call('GET', '/api/user/-1', undefined, b.parent.token)).body.time_zone).toBe('Asia/Ho_Chi_Minh');
+    // The parents' trip cards show the new name at once.
+    const trips = await t.call('POST', '/api/parent/list-trip', { date: a.date }, a.parent.token);
+    expect(trips.body.data[0].school.name).toBe('Ferrolin Primary North');
+  });
+
+  it.each([
+    [{ time_zone: 'GMT+7' }, 'time_zone'],
+    [{ time_zone: '' }, 'time_zone'],
+    [{ name: '  ' }, 'name'],
+    [{ phone_numbers: 'call us' }, 'phone_numbers'],
+    [{ email: 'office@' }, 'email'],
+  ])('refuses %o by its field and changes nothing', async (wrong, field) => {
+    const before = (await t.call('GET', '/api/admin/school', undefined, adminA)).body;
+    const { id: _id, ...body } = before;
+    const res = await t.call('PUT', '/api/admin/school', { ...body, ...wrong }, adminA);
+    expect(res.status).toBe(400);
+    expect(Object.keys(res.body.errors)).toEqual([field]);
+    expect((await t.call('GET', '/api/admin/school', undefined, adminA)).body).toEqual(before);
   });
 });
 

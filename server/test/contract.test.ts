@@ -59,8 +59,12 @@ const ENDPOINTS = [
   'POST /api/admin/login',
   'GET /api/admin/me',
   'GET /api/admin/board',
+  'GET /api/admin/school',
+  'PUT /api/admin/school',
   'POST /api/admin/bills/import',
   'GET /api/admin/routes/{id}/riders',
+  'POST /api/admin/import',
+  'GET /api/admin/import/template',
   ...['supervisors', 'families', 'staff'].map((kind) => `POST /api/admin/${kind}/{id}/invite`),
   ...[...EDITED_KINDS, 'messages', 'audit'].flatMap((kind) => [
     `GET /api/admin/${kind}`,
@@ -86,6 +90,20 @@ const ENDPOINTS = [
   'POST /api/contact-message',
   'GET /api/parent/distance',
   'POST /api/parent/distance',
+  'POST /api/user/logout',
+  'GET /api/user/sessions',
+  'DELETE /api/user/sessions/{id}',
+  'POST /api/user/password',
+  'GET /api/user/requests',
+  'POST /api/user/changes/{id}',
+  'POST /api/user/invitations/{id}',
+  'GET /account-change',
+  'POST /account-change',
+  'POST /api/admin/logout',
+  'POST /api/admin/pupils/{id}/renew-code',
+  'GET /api/admin/stop-corrections',
+  'GET /api/admin/stop-corrections/{id}',
+  'POST /api/admin/stop-corrections/{id}/undo',
 ];
 
 const operations = () =>

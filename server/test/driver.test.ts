@@ -142,7 +142,8 @@ describe('the trip record (request 2)', () => {
     expect(trip.students[0]).toEqual({
       id: s.pupils.ana,
       full_name: 'Nguyen Ana',
-      code: 'SS-ANA',
+      // The school's number, never the secret that links the child.
+      code: String(s.pupils.ana),
       avatar_id: null,
       parents: [{ id: s.parent.userId, full_name: 'Nguyen Me', phone_number: s.parent.phone }],
       pivot: {

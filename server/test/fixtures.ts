@@ -18,7 +18,7 @@ import type { Config } from '../src/config.js';
 import type { Store } from '../src/db/connection.js';
 import { buildSchools, type BuiltAccount } from '../src/db/schools.js';
 import { ensureTripsForDate, forgetMadeDates } from '../src/domain/dayTrips.js';
-import { localDate } from '../src/app.js';
+import { schoolDate } from '../src/domain/schoolDay.js';
 
 export const SMALL_SCHOOL_PASSWORD = 'ferrolin';
 
@@ -57,7 +57,8 @@ export async function makeSmallSchool(
   options: SmallSchoolOptions = {},
 ): Promise<SmallSchool> {
   const { db } = ctx.store;
-  const date = options.date ?? localDate(new Date());
+  // The small school is in Hà Nội: its today is Hà Nội's.
+  const date = options.date ?? schoolDate(new Date(), 'Asia/Ho_Chi_Minh');
   const [built] = await buildSchools(ctx.store, 'test', {
     password: SMALL_SCHOOL_PASSWORD,
     tokenTtlDays: ctx.config.tokenTtlDays,

@@ -6,7 +6,8 @@ import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, type Account, type SmallSchool } from './fixtures.js';
 import { startFcmFake, startWebPushFake, type Subscription, type WebPushFake } from './pushFake.js';
 import { now } from '../src/db/connection.js';
-import { clock, enqueueChatNotice } from '../src/notify/queue.js';
+import { enqueueChatNotice } from '../src/notify/queue.js';
+import { schoolClock } from '../src/domain/schoolDay.js';
 import { Notifier } from '../src/notify/sender.js';
 import { MAX_SLACK_METERS } from '../src/notify/approach.js';
 import * as webpush from 'web-push';
@@ -299,7 +300,7 @@ describe('notices of a trip', () => {
     await report([{ latitude: s.stops.a.lat, longitude: s.stops.a.long, time: at }]);
     await t.app.notifier.drain();
     expect(push.noticesFor(sub).map((n) => n.body)).toEqual([
-      `Bus 1 is within 2 km of Stop B (Do Chi). Expected at Stop B around ${clock(new Date(at + 20 * 60_000))}.`,
+      `Bus 1 is within 2 km of Stop B (Do Chi). Expected at Stop B around ${schoolClock(new Date(at + 20 * 60_000), 'Asia/Ho_Chi_Minh')}.`,
     ]);
   });
 

@@ -102,14 +102,14 @@ describe("a parent's trips", () => {
         {
           id: pupils.ana,
           full_name: 'Nguyen Ana',
-          code: 'SS-ANA',
+          code: String(pupils.ana),
           avatar_id: null,
           pivot: { status: 3, pick_up_id: stops.a.id, drop_off_id: stops.school.id },
         },
         {
           id: pupils.binh,
           full_name: 'Pham Binh',
-          code: 'SS-BINH',
+          code: String(pupils.binh),
           avatar_id: null,
           pivot: { status: 3, pick_up_id: stops.b.id, drop_off_id: stops.school.id },
         },

@@ -39,8 +39,9 @@ export function testCertificate(): { key: string; cert: string; certFile: string
       '-pkeyopt',
       'ec_paramgen_curve:prime256v1',
       '-nodes',
+      // Valid for a month: the browser tests move the service's clock days ahead.
       '-days',
-      '2',
+      '30',
       '-subj',
       '/CN=127.0.0.1',
       '-addext',

@@ -8,6 +8,7 @@ import { build, type TestContext } from './helper.js';
 import { makeSmallSchool } from './fixtures.js';
 import { migrateToLatest, openDatabase, privateFolder } from '../src/db/connection.js';
 import { sql } from 'kysely';
+import { policyMetaContent } from '@ferrolin/contract/policy';
 import { backupSqlite } from '../src/db/backup.js';
 
 let t: TestContext | undefined;
@@ -104,6 +105,23 @@ describe('the browser’s protections', () => {
     const policy = directives(res.headers['content-security-policy']);
     expect(policy).toMatchObject({ 'default-src': ["'self'"], 'object-src': ["'none'"], ...want });
     for (const name of absent) expect(policy).not.toHaveProperty(name);
+  });
+
+  it('is the policy the phone builds carry in their index.html, made from the same settings', async () => {
+    const c = await withAppBuild({
+      PUBLIC_URL: 'https://bus.school.test',
+      VITE_FACEBOOK_APP_ID: '123',
+      VITE_CRASH_REPORT_URL: 'https://crash.example.test/report',
+    });
+    const res = await c.app.inject({ method: 'GET', url: '/' });
+    const meta = policyMetaContent({ serviceUrl: c.config.publicUrl, ...c.config.appBuild });
+    const header = directives(res.headers['content-security-policy']);
+    // A meta tag cannot carry frame-ancestors; everything else is the header's.
+    delete header['frame-ancestors'];
+    expect(directives(meta)).toEqual(header);
+    expect(header['connect-src']).toEqual(
+      expect.arrayContaining(['https://bus.school.test', 'https://crash.example.test']),
+    );
   });
 });
 

@@ -172,11 +172,12 @@ describe('npm start', () => {
     expect(processes.filter(alive)).toEqual([]);
   }, 120_000);
 
-  it('refuses a wrong setting, naming it, before it opens the database', async () => {
+  it('refuses a wrong setting, naming it, before it builds anything or opens the database', async () => {
     started = npmStart({ PORT: String(await freePort()), LOG_LEVEL: 'loud' });
     const code = await within(60_000, 'refusing', started.exited);
     expect(code).not.toBe(0);
-    expect(started.output()).toMatch(/Ferrolin cannot start: LOG_LEVEL must be one of .*not "loud"/);
+    expect(started.output()).toMatch(/Ferrolin cannot build: LOG_LEVEL must be one of .*not "loud"/);
+    expect(started.output()).not.toMatch(/Building|up to date/);
     expect(fs.readdirSync(dataDir)).toEqual([]);
     if (databaseUrl) {
       const store = openDatabase({ databaseUrl });

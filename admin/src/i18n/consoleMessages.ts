@@ -7,6 +7,7 @@ const en = {
     routes: {
       name: 'Route |||| Routes',
       fields: {
+        riders: 'Riders',
         name: 'Name',
         type: 'Direction',
         bus_id: 'Bus',
@@ -27,7 +28,8 @@ const en = {
       name: 'Pupil |||| Pupils',
       fields: {
         full_name: 'Name',
-        code: 'Student code',
+        code: 'Pupil number (shown to supervisors)',
+        link_code: 'Linking code (secret; on the family’s letter)',
         parent_email: 'Family e-mail',
         picture: 'Photo',
         rides: 'Rides',
@@ -97,6 +99,27 @@ const en = {
       fields: { name: 'Shown to parents as (“500 m”)', meters: 'Meters', position: 'Order' },
     },
     staff: { name: 'Staff |||| Staff', fields: { full_name: 'Name', email: 'E-mail' } },
+    'stop-corrections': {
+      name: 'Stop correction |||| Stop corrections',
+      fields: {
+        created_at: 'When',
+        stop_name: 'Stop',
+        user_name: 'Supervisor',
+        from: 'From',
+        to: 'To',
+        undone_at: 'Undone',
+      },
+    },
+    school: {
+      name: 'School settings |||| School settings',
+      fields: {
+        name: 'Name',
+        phone_numbers: 'Hotline (parents call it)',
+        address: 'Address',
+        email: "E-mail for parents' messages",
+        time_zone: 'Time zone',
+      },
+    },
     audit: {
       name: 'Audit trail |||| Audit trail',
       fields: {
@@ -145,7 +168,7 @@ const en = {
       xlsx: 'Excel',
     },
     labels: {
-      code_made: 'Student code (made by the service)',
+      number_helper: 'Left empty, the pupil’s record number.',
       family_email_letter: 'Family e-mail (for the code letter)',
       banner_picture: 'Picture (shown 50 px high across the phone)',
       banner_order: 'Order (the first active banner is shown)',
@@ -160,6 +183,7 @@ const en = {
       time_off: 'Planned time (off)',
     },
     notices: {
+      no_riders: 'No pupil rides this route yet.',
       saved_invited: 'Saved; the sign-in e-mail went out.',
       saved_not_invited: 'Saved, but the sign-in e-mail could not be sent: use "Send sign-in e-mail" on the record.',
       invited: 'The sign-in e-mail went out.',
@@ -177,6 +201,7 @@ const vi: ConsoleMessages = {
     routes: {
       name: 'Tuyến |||| Tuyến xe',
       fields: {
+        riders: 'Học sinh đi tuyến',
         name: 'Tên',
         type: 'Chiều',
         bus_id: 'Xe',
@@ -197,7 +222,8 @@ const vi: ConsoleMessages = {
       name: 'Học sinh |||| Học sinh',
       fields: {
         full_name: 'Họ tên',
-        code: 'Mã học sinh',
+        code: 'Mã số học sinh (giám sát viên thấy)',
+        link_code: 'Mã liên kết (bí mật; trên thư gửi gia đình)',
         parent_email: 'Email gia đình',
         picture: 'Ảnh',
         rides: 'Các chuyến đi',
@@ -267,6 +293,27 @@ const vi: ConsoleMessages = {
       fields: { name: 'Phụ huynh thấy là (“500 m”)', meters: 'Mét', position: 'Thứ tự' },
     },
     staff: { name: 'Nhân viên |||| Nhân viên', fields: { full_name: 'Họ tên', email: 'Email' } },
+    'stop-corrections': {
+      name: 'Sửa vị trí điểm đón |||| Sửa vị trí điểm đón',
+      fields: {
+        created_at: 'Lúc',
+        stop_name: 'Điểm đón',
+        user_name: 'Người giám sát',
+        from: 'Từ',
+        to: 'Đến',
+        undone_at: 'Đã hoàn tác',
+      },
+    },
+    school: {
+      name: 'Thông tin trường |||| Thông tin trường',
+      fields: {
+        name: 'Tên trường',
+        phone_numbers: 'Đường dây nóng (phụ huynh gọi)',
+        address: 'Địa chỉ',
+        email: 'Email nhận tin nhắn của phụ huynh',
+        time_zone: 'Múi giờ',
+      },
+    },
     audit: {
       name: 'Nhật ký thay đổi |||| Nhật ký thay đổi',
       fields: {
@@ -314,7 +361,7 @@ const vi: ConsoleMessages = {
       xlsx: 'Excel',
     },
     labels: {
-      code_made: 'Mã học sinh (hệ thống tạo)',
+      number_helper: 'Để trống: dùng số hồ sơ của học sinh.',
       family_email_letter: 'Email gia đình (để gửi thư mã)',
       banner_picture: 'Ảnh (hiện cao 50 px, ngang màn hình điện thoại)',
       banner_order: 'Thứ tự (biểu ngữ đang bật đầu tiên được hiện)',
@@ -329,6 +376,7 @@ const vi: ConsoleMessages = {
       time_off: 'Giờ trả dự kiến',
     },
     notices: {
+      no_riders: 'Chưa có học sinh nào đi tuyến này.',
       saved_invited: 'Đã lưu; email đăng nhập đã được gửi.',
       saved_not_invited: 'Đã lưu, nhưng chưa gửi được email đăng nhập: dùng nút "Gửi email đăng nhập" trên bản ghi.',
       invited: 'Email đăng nhập đã được gửi.',
@@ -344,6 +392,7 @@ const fr: ConsoleMessages = {
     routes: {
       name: 'Circuit |||| Circuits',
       fields: {
+        riders: 'Élèves du circuit',
         name: 'Nom',
         type: 'Sens',
         bus_id: 'Car',
@@ -364,7 +413,8 @@ const fr: ConsoleMessages = {
       name: 'Élève |||| Élèves',
       fields: {
         full_name: 'Nom',
-        code: 'Code élève',
+        code: 'Numéro d’élève (vu des accompagnateurs)',
+        link_code: 'Code de liaison (secret ; sur la lettre à la famille)',
         parent_email: 'E-mail de la famille',
         picture: 'Photo',
         rides: 'Trajets',
@@ -434,6 +484,27 @@ const fr: ConsoleMessages = {
       fields: { name: 'Affichée aux parents (« 500 m »)', meters: 'Mètres', position: 'Ordre' },
     },
     staff: { name: 'Personnel |||| Personnel', fields: { full_name: 'Nom', email: 'E-mail' } },
+    'stop-corrections': {
+      name: 'Correction d’arrêt |||| Corrections d’arrêts',
+      fields: {
+        created_at: 'Quand',
+        stop_name: 'Arrêt',
+        user_name: 'Accompagnateur',
+        from: 'De',
+        to: 'À',
+        undone_at: 'Annulée',
+      },
+    },
+    school: {
+      name: 'Paramètres de l’école |||| Paramètres de l’école',
+      fields: {
+        name: 'Nom',
+        phone_numbers: 'Ligne directe (les parents l’appellent)',
+        address: 'Adresse',
+        email: 'E-mail des messages des parents',
+        time_zone: 'Fuseau horaire',
+      },
+    },
     audit: {
       name: 'Journal |||| Journal',
       fields: {
@@ -482,7 +553,7 @@ const fr: ConsoleMessages = {
       xlsx: 'Excel',
     },
     labels: {
-      code_made: 'Code élève (fait par le service)',
+      number_helper: 'Vide : le numéro de la fiche de l’élève.',
       family_email_letter: 'E-mail de la famille (pour la lettre du code)',
       banner_picture: 'Image (50 px de haut sur toute la largeur du téléphone)',
       banner_order: 'Ordre (la première bannière active est affichée)',
@@ -497,6 +568,7 @@ const fr: ConsoleMessages = {
       time_off: 'Heure prévue (descente)',
     },
     notices: {
+      no_riders: 'Aucun élève ne prend encore ce circuit.',
       saved_invited: 'Enregistré ; l’e-mail de connexion est parti.',
       saved_not_invited:
         'Enregistré, mais l’e-mail de connexion n’a pas pu partir : utilisez « Envoyer l’e-mail de connexion » sur la fiche.',

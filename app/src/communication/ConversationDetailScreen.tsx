@@ -1,23 +1,36 @@
 // The chat of one conversation. Opened from the list with the conversation, or from a parent's
 // trip card with the supervisor's user identifier, in which case it first asks the service for
 // the conversation with that person. It loads the messages when made and every 3 seconds from
-// the first time it is shown until it goes; a message the user sends shows at once.
+// the first time it is shown until it goes. A message the user sends shows at once as sending,
+// goes through the phone's outbox (kept while there is no network, sent in order), and shows as
+// sent once the service holds it, or as not sent with a way to send it again.
 import React from 'react';
 import { IonButton, IonIcon, IonPage } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import type { ScreenProps } from '../core/navigation';
+import { outbox, type OutboxEntry, type OutboxEvent } from '../core/outbox';
 import { request } from '../core/request';
-import { label, text } from '../core/texts';
+import { TEXTS, label, text } from '../core/texts';
 import { platform, type AlertButton } from '../platform';
 import ChatView, { type ChatMessage } from '../widgets/ChatView';
 import NavigationMenu from '../widgets/NavigationMenu';
 import { POLL_MS } from './ConversationScreen';
-import { avatarOf, otherParticipant, ownUserId, type LooseConversation, type MessageRecord } from './records';
+import { avatarOf, otherParticipant, ownUserId, sameId, type LooseConversation, type MessageRecord } from './records';
 import './communication.css';
 
+/** The user's own message that the service does not hold yet. */
+type OwnMessage = ChatMessage & {
+  /** Its press in the outbox; none while the conversation is not known yet. */
+  entryId?: string;
+  /** The service refused it: it waits for "Send again". */
+  refused?: boolean;
+};
+
 type State = {
-  /** Newest first. */
+  /** The service's messages, newest first. */
   messages: ChatMessage[];
+  /** The user's messages on their way, oldest first. */
+  own: OwnMessage[];
   conversation: LooseConversation | null;
   /** The ready-made texts, then the close entry. */
   actions: string[];
@@ -26,19 +39,21 @@ type State = {
 let ownKeys = 0;
 
 export default class ConversationDetailScreen extends React.Component<ScreenProps<'ConversationDetail'>, State> {
-  state: State = { messages: [], conversation: this.props.params.conversation ?? null, actions: [] };
+  state: State = { messages: [], own: [], conversation: this.props.params.conversation ?? null, actions: [] };
   private mounted = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private offFocus: (() => void) | null = null;
-  /** Texts sent before the conversation was known: sent, in order, once it is. */
-  private unsent: string[] = [];
+  private offOutbox: (() => void) | null = null;
   /** The last ask for the conversation got no answer (no network): a tick asks again while texts wait. */
   private openFailed = false;
 
   componentDidMount() {
     this.mounted = true;
-    if (this.state.conversation) void this.requestMessages();
-    else void this.requestCreateConversation();
+    this.offOutbox = outbox.subscribe(this.didHearFromOutbox);
+    if (this.state.conversation) {
+      void this.showKept();
+      void this.requestMessages();
+    } else void this.requestCreateConversation();
     void this.requestAction();
     this.offFocus = this.props.navigation.addListener('focus', this.startPolling);
     if (this.props.navigation.isFocused()) this.startPolling();
@@ -47,6 +62,7 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
   componentWillUnmount() {
     this.mounted = false;
     this.offFocus?.();
+    this.offOutbox?.();
     if (this.timer !== null) clearInterval(this.timer);
   }
 
@@ -55,7 +71,7 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
   };
 
   didTick = () => {
-    if (!this.state.conversation && this.openFailed && this.unsent.length > 0) void this.requestCreateConversation();
+    if (!this.state.conversation && this.openFailed && this.state.own.length > 0) void this.requestCreateConversation();
     else void this.requestMessages();
   };
 
@@ -70,7 +86,9 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
     });
     if (!this.mounted) return;
     if (answer.failed) {
+      // The texts written meanwhile now show as not sent.
       this.openFailed = true;
+      this.setState((state) => ({ own: [...state.own] }));
       return;
     }
     const conversation = answer.body?.conversation;
@@ -78,14 +96,55 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
       platform.log.error('the conversation was not opened', answer.body);
       return;
     }
-    this.setState({ conversation }, () => void this.sendUnsent());
+    this.setState({ conversation }, () => {
+      // The texts written while the conversation was being opened go now, in the order written.
+      for (const message of this.state.own) if (!message.entryId) this.requestSendMessage(message);
+      void this.showKept();
+      void this.requestMessages();
+    });
   };
 
-  /** The texts written while the conversation was being opened, in the order written. */
-  sendUnsent = async () => {
-    const texts = this.unsent.splice(0);
-    for (const content of texts) await this.requestSendMessage(content);
-    void this.requestMessages();
+  /** Messages of this conversation kept in the outbox from before (the app was closed meanwhile). */
+  showKept = async () => {
+    await outbox.ready();
+    const id = this.conversationId();
+    if (!this.mounted || id === undefined) return;
+    const kept = outbox
+      .pending()
+      .filter((e) => e.kind === 'message' && sameId(e.conversation_id, id))
+      .filter((e) => !this.state.own.some((m) => m.entryId === e.id));
+    if (kept.length === 0) return;
+    const shown: OwnMessage[] = kept.map((e) => ({
+      key: `own-${e.id}`,
+      entryId: e.id,
+      text: e.content ?? '',
+      createdAt: e.made_at,
+      user: ownAuthor(),
+    }));
+    this.setState((state) => ({ own: [...shown, ...state.own] }));
+  };
+
+  didHearFromOutbox = (event: OutboxEvent) => {
+    if (!this.mounted) return;
+    if (event.type === 'changed') {
+      this.setState((state) => ({ own: [...state.own] }));
+      return;
+    }
+    const entry = event.entry;
+    if (entry.kind !== 'message' || !sameId(entry.conversation_id, this.conversationId())) return;
+    if (event.type === 'sent') {
+      const record = event.body?.data as MessageRecord | undefined;
+      this.setState((state) => ({
+        own: state.own.filter((m) => m.entryId !== entry.id),
+        messages: record && record.id !== undefined ? merged(state.messages, [record]) : state.messages,
+      }));
+      return;
+    }
+    const key = event.body?.errors?.[0];
+    const why = typeof key === 'string' && TEXTS.has(key) ? text(key) : String(event.body?.message ?? '');
+    this.setState((state) => ({
+      own: state.own.map((m) => (m.entryId === entry.id ? { ...m, refused: true, why } : m)),
+    }));
   };
 
   requestMessages = async () => {
@@ -98,15 +157,37 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
       platform.log.error('the messages came without a list', answer.body);
       return;
     }
-    // An answer sent before a new message left would take that message off the screen.
-    if (data.length < this.state.messages.length) return;
-    this.setState({ messages: (data as MessageRecord[]).map(shownMessage).reverse() });
+    // Merged by identifier: an older answer never hides a message the screen already shows.
+    this.setState((state) => ({ messages: merged(state.messages, data as MessageRecord[]) }));
   };
 
-  requestSendMessage = (content: string) => {
-    const id = this.conversationId();
-    if (id === undefined) return Promise.resolve();
-    return request('POST', `/api/conversation/${id}/item`, { content });
+  /** Puts the message in the outbox: it goes when its turn comes, also after an outage. */
+  requestSendMessage = (message: OwnMessage, id = message.entryId) => {
+    const conversation = this.conversationId();
+    if (conversation === undefined) return;
+    const entry: OutboxEntry = outbox.add({
+      id,
+      kind: 'message',
+      method: 'POST',
+      path: `/api/conversation/${conversation}/item`,
+      body: { content: message.text },
+      conversation_id: conversation,
+      content: message.text,
+    });
+    this.setState((state) => ({
+      own: state.own.map((m) =>
+        m.key === message.key ? { ...m, entryId: entry.id, refused: false, why: undefined } : m,
+      ),
+    }));
+  };
+
+  /** "Send again": a refused message goes again (same identifier); a kept one is tried now. */
+  didPressResend = (message: ChatMessage) => {
+    const own = this.state.own.find((m) => m.key === message.key);
+    if (!own) return;
+    if (this.conversationId() === undefined) void this.requestCreateConversation();
+    else if (own.refused || !own.entryId) this.requestSendMessage(own);
+    else void outbox.flush();
   };
 
   requestAction = async () => {
@@ -120,13 +201,26 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
     this.setState({ actions: [...texts, text('chat_Close')] });
   };
 
-  /** Sends each text (not waiting for the service) and shows it at once as the newest. */
+  /** Shows each text at once as the newest, and sends it when the conversation is known. */
   send(messages: ChatMessage[]) {
-    for (const message of messages) {
-      if (this.conversationId() === undefined) this.unsent.push(message.text);
-      else void this.requestSendMessage(message.text);
-    }
-    this.setState((state) => ({ messages: [...[...messages].reverse(), ...state.messages] }));
+    this.setState(
+      (state) => ({ own: [...state.own, ...messages] }),
+      () => {
+        for (const message of messages) this.requestSendMessage(message);
+      },
+    );
+  }
+
+  /** The user's messages on their way, newest first, each with its state. */
+  shownOwn(): ChatMessage[] {
+    const pending = new Set(outbox.pending().map((e) => e.id));
+    return this.state.own
+      .map((m): ChatMessage => {
+        const kept = m.entryId !== undefined && pending.has(m.entryId);
+        const notSent = m.refused || (kept && outbox.offline) || (!m.entryId && this.openFailed);
+        return { ...m, sending: notSent ? 'notSent' : 'sending' };
+      })
+      .reverse();
   }
 
   didSend = (messages: ChatMessage[]) => this.send(messages.map((m) => ({ ...m, user: ownAuthor() })));
@@ -163,7 +257,9 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
       <IonPage id="conversation-detail">
         <NavigationMenu title={other?.profile?.full_name ?? ''} leftButton="back" navigation={this.props.navigation} />
         <ChatView
-          messages={this.state.messages}
+          messages={[...this.shownOwn(), ...this.state.messages]}
+          stateTexts={STATE_TEXTS}
+          onResend={this.didPressResend}
           ownId={ownUserId()}
           placeholder={text('chat_MessageContent')}
           sendLabel={text('chat_Send')}
@@ -181,12 +277,32 @@ function ownAuthor(): ChatMessage['user'] {
   return { _id: ownUserId(), name: '', avatar: '' };
 }
 
+const STATE_TEXTS = {
+  get sending() {
+    return label('sending');
+  },
+  get notSent() {
+    return label('notSent');
+  },
+  get sendAgain() {
+    return label('sendAgain');
+  },
+  sent: (time: string) => label('sent', { time }),
+};
+
+/** The shown messages and newer records of the service, by identifier, newest first. */
+function merged(shown: ChatMessage[], records: MessageRecord[]): ChatMessage[] {
+  const byId = new Map(shown.map((m) => [String(m._id), m]));
+  for (const record of records) byId.set(String(record?.id), shownMessage(record));
+  return [...byId.values()].sort((a, b) => Number(b._id) - Number(a._id));
+}
+
 /** A message of the service as the chat shows it. */
-function shownMessage(message: MessageRecord, index: number): ChatMessage {
+function shownMessage(message: MessageRecord): ChatMessage {
   const creator = message?.creator;
   return {
     _id: message?.id,
-    key: `m-${String(message?.id)}-${index}`,
+    key: `m-${String(message?.id)}`,
     text: String(message?.content ?? ''),
     createdAt: message?.created_at,
     user: { _id: creator?.id, name: creator?.profile?.full_name ?? '', avatar: avatarOf(creator) },

@@ -209,7 +209,13 @@ describe('the chat', () => {
     ]);
   });
 
-  it('shows a sent message at once; an older, shorter answer is dropped, an equal one replaces it', async () => {
+  const states = (page: HTMLElement) =>
+    Array.from(page.querySelectorAll('.chat-row-own .chat-bubble'), (b) => [
+      b.querySelector('.chat-text')!.textContent,
+      b.getAttribute('data-sending'),
+    ]);
+
+  it('shows a sent message at once as sending, then sent; a poll from before it never hides a message', async () => {
     const { user, page, service } = openFromTripCard();
     await within(page()).findByText('Chào chị');
     const send = within(page()).getByRole('button', { name: 'Send' });
@@ -220,25 +226,82 @@ describe('the chat', () => {
     // The service answers only after the next poll has come back with the old list.
     const f = fakes();
     let release: () => void = () => {};
+    const record = { id: 20, content: 'Cháu nghỉ ốm', created_at: '2026-03-05T07:10:00.000Z', creator: MAI };
     f.http.once(
       'POST',
       '/api/conversation/3/item',
-      () => new Promise((resolve) => (release = () => resolve({ body: {} }))),
+      () => new Promise((resolve) => (release = () => resolve({ body: { message: 'Sent.', data: record } }))),
     );
     await user.click(send);
     expect(bubbles(page()).at(-1)).toEqual(['Cháu nghỉ ốm', 'true']);
     expect(within(page()).getByLabelText('Message')).toHaveValue('');
     await advance(3000);
-    expect(bubbles(page())).toHaveLength(3);
-    service.messages.push({ id: 20, content: 'Cháu nghỉ ốm', created_at: '2026-03-05T07:10:00.000Z', creator: MAI });
+    expect(states(page()).at(-1)).toEqual(['Cháu nghỉ ốm', 'sending']);
+    expect(within(page()).getByText('Sending…')).toBeInTheDocument();
     release();
+    await advance(0);
+    // Sent, with the service's time; the next poll (the service had not listed it yet) keeps it.
+    expect(states(page()).at(-1)).toEqual(['Cháu nghỉ ốm', 'sent']);
+    expect(page().querySelectorAll('.chat-row-own .chat-time')[1].textContent).toMatch(/^Sent \d/);
     await advance(3000);
     expect(bubbles(page())).toEqual([
       ['Chào anh', 'true'],
       ['Chào chị', 'false'],
       ['Cháu nghỉ ốm', 'true'],
     ]);
+    service.messages.push(record);
+    await advance(3000);
+    expect(bubbles(page())).toHaveLength(3);
     expect(f.http.sent('/api/conversation/3/item', 'POST').map((r) => r.json)).toEqual([{ content: 'Cháu nghỉ ốm' }]);
+  });
+
+  it('a message written offline shows as not sent, goes once the service answers, once, and the reply shows at the next poll', async () => {
+    const { user, page, service } = openFromTripCard();
+    await within(page()).findByText('Chào chị');
+    const f = fakes();
+    f.http.once('POST', '/api/conversation/3/item', { fail: true });
+    f.http.once('POST', '/api/conversation/3/item', { fail: true });
+    f.http.once('GET', '/api/conversation/3/item', { fail: true });
+    await user.type(within(page()).getByLabelText('Message'), 'Hân is sick today');
+    await user.click(within(page()).getByRole('button', { name: 'Send' }));
+    await advance(0);
+    expect(states(page()).at(-1)).toEqual(['Hân is sick today', 'notSent']);
+    expect(within(page()).getByText('Not sent')).toBeInTheDocument();
+    // "Send again" tries at once; still no network.
+    await user.click(within(page()).getByRole('button', { name: 'Send again' }));
+    await advance(0);
+    expect(states(page()).at(-1)).toEqual(['Hân is sick today', 'notSent']);
+    // Meanwhile the other side answered.
+    service.messages.push({ id: 30, content: 'Get well soon', created_at: '2026-03-05T07:20:00.000Z', creator: HUNG });
+    await advance(3000);
+    const posts = f.http.sent('/api/conversation/3/item', 'POST');
+    expect(posts).toHaveLength(3);
+    expect(new Set(posts.map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
+    expect(service.messages.filter((m) => m.content === 'Hân is sick today')).toHaveLength(1);
+    // The first poll after the outage shows the reply.
+    await advance(3000);
+    expect(within(page()).getByText('Get well soon')).toBeInTheDocument();
+    expect(states(page()).at(-1)).toEqual(['Hân is sick today', 'sent']);
+  });
+
+  it('a message the service refuses shows as not sent in its words, and can be sent again', async () => {
+    const { user, page, service } = openFromTripCard();
+    await within(page()).findByText('Chào chị');
+    fakes().http.once('POST', '/api/conversation/3/item', {
+      status: 429,
+      body: { errors: ['chat_Send'], message: 'Too many messages.', code: 429 },
+    });
+    await user.type(within(page()).getByLabelText('Message'), 'Xe đến chưa?');
+    await user.click(within(page()).getByRole('button', { name: 'Send' }));
+    await advance(0);
+    // errors[0] is a key of the text table: its text is shown.
+    expect(within(page()).getByText('Not sent: Send')).toBeInTheDocument();
+    await advance(6000);
+    expect(service.messages.map((m) => m.content)).not.toContain('Xe đến chưa?');
+    await user.click(within(page()).getByRole('button', { name: 'Send again' }));
+    await advance(0);
+    expect(service.messages.map((m) => m.content)).toContain('Xe đến chưa?');
+    expect(states(page()).at(-1)).toEqual(['Xe đến chưa?', 'sent']);
   });
 
   it('keeps text written before the conversation exists and sends it once it does', async () => {
@@ -252,6 +315,7 @@ describe('the chat', () => {
     await user.click(within(page).getByRole('button', { name: 'Send' }));
     expect(bubbles(page)).toEqual([['Xin chào', 'true']]);
     await advance(3000);
+    await advance(0);
     expect(f.http.sent('/api/conversation/3/item', 'POST').map((r) => r.json)).toEqual([{ content: 'Xin chào' }]);
     await advance(3000);
     expect(bubbles(page).map(([t]) => t)).toEqual(['Chào anh', 'Chào chị', 'Xin chào']);
@@ -279,6 +343,7 @@ describe('the chat', () => {
     if (count === 0) return;
     fireEvent.click(within(page).getByLabelText('Ready-made messages'));
     act(() => fakes().alerts.press('Cảm ơn!'));
+    await advance(0);
     expect(
       fakes()
         .http.sent('/api/conversation/3/item', 'POST')

@@ -1,6 +1,7 @@
 // Tests only: the service's news and conversation endpoints for the screens' tests, answering in
 // the service's shapes (test/contract.test.ts checks them). The parent Mai (id 5) talks with the
 // supervisor Hùng (id 52); every message a test posts is kept and listed again.
+import Session from '../core/Session';
 import type { ConversationRecord, MessageRecord, NewsRecord } from '@ferrolin/contract';
 import type { Fakes } from '../platform';
 
@@ -37,6 +38,8 @@ export function chatService(f: Fakes, templates = ['Hôm nay cháu nghỉ.', 'C�
     templates,
   };
   let next = 13;
+  // Signed in: the outbox sends only in a session.
+  Session.token ||= 'tok';
   f.http.on('GET', '/api/news', { body: [newsRecord()] });
   f.http.on('GET', '/api/conversation', () => ({ body: [state.conversation] }));
   f.http.on('POST', '/api/conversation', { body: { conversation: state.conversation } });

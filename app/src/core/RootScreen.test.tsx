@@ -1,3 +1,5 @@
+import { STORE_LAST_TRIPS } from '../parent/lastTrips';
+import { STORE_OUTBOX, STORE_OUTBOX_OWNER } from './outbox';
 import { describe, expect, it } from 'vitest';
 import { act, cleanup, waitFor } from '@testing-library/react';
 import { renderRoot } from '../test/render';
@@ -9,6 +11,7 @@ import { didPressLogout, forcedSignOut, startSession } from './sessionActions';
 const TOKEN = '@Ferrolin:token';
 const ROLE = '@Ferrolin:account_type';
 const LANG = '@Ferrolin:language';
+const PENDING = '@Ferrolin:pending_logout';
 
 async function shownTree(): Promise<string> {
   const tree = await waitFor(
@@ -37,8 +40,18 @@ describe('start-up', () => {
       const { fakes } = renderRoot(store);
       expect(await shownTree()).toBe(tree);
       expect(getLanguage()).toBe(language);
-      // The three reads are made in order; the root sends nothing (a signed-in tree's screens ask).
-      expect(fakes.store.calls.map((c) => c.arg)).toEqual([TOKEN, ROLE, LANG]);
+      // The root's three reads are made in order, then the sign-outs made offline are looked for
+      // (a signed-in tree's screens then read what they kept: the parent's last list, the
+      // supervisor's waiting presses); the root sends nothing.
+      const kept = [STORE_LAST_TRIPS, STORE_OUTBOX, STORE_OUTBOX_OWNER];
+      await waitFor(() =>
+        expect(fakes.store.calls.map((c) => c.arg).filter((key) => !kept.includes(key as string))).toEqual([
+          TOKEN,
+          ROLE,
+          LANG,
+          PENDING,
+        ]),
+      );
       if (tree === 'tree-signed-out') expect(fakes.http.requests).toEqual([]);
       expect(Session.token).toBe(tree === 'tree-signed-out' ? '' : 't1');
     },
@@ -79,7 +92,8 @@ describe('session', () => {
     );
     expect(ok).toBe(true);
     expect(stored).toBe(true);
-    expect(fakes.store.calls.at(-1)).toEqual({
+    // The first write (the outbox and the look for sign-outs made offline come after it).
+    expect(fakes.store.calls.find((c) => c.op === 'multiSet')).toEqual({
       op: 'multiSet',
       arg: [
         [TOKEN, 'tok'],
@@ -117,16 +131,54 @@ describe('session', () => {
 
   it('logout forgets token and role but keeps the language; forced sign-out clears everything', async () => {
     const { fakes, root } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'driver', [LANG]: 'vi' });
+    fakes.http.on('POST', '/api/user/logout', { body: { description: 'success' } });
     expect(await shownTree()).toBe('tree-driver');
     act(() => didPressLogout(root().didChangeState));
     expect(await shownTree()).toBe('tree-signed-out');
-    expect([...fakes.store.data.entries()]).toEqual([[LANG, 'vi']]);
+    await waitFor(() => expect([...fakes.store.data.entries()]).toEqual([[LANG, 'vi']]));
 
     await act(() => startSession({ token: 't2', role: 'driver' }, root().didChangeState));
     expect(await shownTree()).toBe('tree-driver');
     act(() => forcedSignOut(root().didChangeState));
     expect(await shownTree()).toBe('tree-signed-out');
     expect(fakes.store.data.size).toBe(0);
+  });
+
+  it('logout ends the session at the service with the phone’s push identifier', async () => {
+    const { fakes, root } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
+    fakes.http.on('POST', '/api/user/logout', { body: { description: 'success' } });
+    expect(await shownTree()).toBe('tree-parent');
+    Session.device_token = 'push-1';
+    act(() => didPressLogout(root().didChangeState));
+    expect(await shownTree()).toBe('tree-signed-out');
+    await waitFor(() => expect(fakes.http.sent('/api/user/logout')).toHaveLength(1));
+    const [sent] = fakes.http.sent('/api/user/logout');
+    expect(sent.headers.Authorization).toBe('Bearer t1');
+    expect(sent.json).toEqual({ device_id: 'push-1' });
+    await waitFor(() => expect(fakes.store.data.has(PENDING)).toBe(false));
+  });
+
+  it('logout offline signs out at once and tells the service at the next start, with each token ended', async () => {
+    const { fakes, root } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
+    fakes.http.on('POST', '/api/user/logout', { fail: true });
+    expect(await shownTree()).toBe('tree-parent');
+    act(() => didPressLogout(root().didChangeState));
+    expect(await shownTree()).toBe('tree-signed-out');
+    await waitFor(() => expect(fakes.http.sent('/api/user/logout')).toHaveLength(1));
+    await waitFor(() => expect(fakes.store.data.has(PENDING)).toBe(true));
+    // The sign-out is kept sealed, as the token is.
+    expect(fakes.store.data.get(PENDING)).toContain('t1');
+    expect(fakes.store.data.has(TOKEN)).toBe(false);
+    const kept = Object.fromEntries(fakes.store.data);
+    cleanup();
+    resetSession();
+
+    // The next start, online: the service hears of it, and the store forgets it.
+    const next = renderRoot(kept);
+    next.fakes.http.on('POST', '/api/user/logout', { status: 401, body: { error: 'Unauthenticated' } });
+    expect(await shownTree()).toBe('tree-signed-out');
+    await waitFor(() => expect(next.fakes.store.data.has(PENDING)).toBe(false));
+    expect(next.fakes.http.sent('/api/user/logout').map((r) => r.headers.Authorization)).toEqual(['Bearer t1']);
   });
 
   it('logout switches even when the removal fails', async () => {

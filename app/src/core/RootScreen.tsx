@@ -11,6 +11,7 @@ import ForgotPassScreen from '../account/ForgotPassScreen';
 import { IonToast } from '@ionic/react';
 import { StackNavigator, currentNavigation, type TreeProps } from './navigation';
 import { noticeRoute } from './notices';
+import { sendPendingLogouts } from './sessionActions';
 import Session, { STORE_LANGUAGE, STORE_ROLE, STORE_TOKEN, type RootState } from './Session';
 import { label, setLanguage } from './texts';
 
@@ -90,6 +91,8 @@ export default class RootScreen extends React.Component<object, State> {
       token = role = language = null;
     }
     setLanguage(language || 'en');
+    // Sign-outs made offline in an earlier run go out now.
+    void sendPendingLogouts();
     if (token && role) {
       await tree;
       Session.token = token;

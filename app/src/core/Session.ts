@@ -7,6 +7,8 @@ export type RootState = 'loading' | 'NotLogin' | 'ParentLogin' | 'DriverLogin';
 export type UserRecord = {
   id?: number;
   profile?: { full_name?: string; avatar_id?: string | null; [field: string]: unknown };
+  /** The IANA time zone of the account's school, whose date is the day the screens ask for. */
+  time_zone?: string | null;
   [field: string]: unknown;
 };
 
@@ -38,5 +40,9 @@ export function resetSession(): void {
 export const STORE_TOKEN = '@Ferrolin:token';
 export const STORE_ROLE = '@Ferrolin:account_type';
 export const STORE_LANGUAGE = '@Ferrolin:language';
+/** Sign-outs made offline, not yet told to the service: a JSON list of { token, device_id }. */
+export const STORE_PENDING_LOGOUT = '@Ferrolin:pending_logout';
+/** The parent's last trip list (parent/lastTrips.ts): the children's day, gone at sign-out. */
+export const STORE_LAST_TRIPS = '@Ferrolin:parent_trips';
 
 export default Session;

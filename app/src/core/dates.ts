@@ -1,13 +1,24 @@
-// Dates and numbers shown in the display language.
+// Dates and numbers shown in the display language, and the school's day.
 //
 // The locale here is set only together with the texts' language (`setLanguage` of ./texts),
 // so weekday and month names, the date order and the 12- or 24-hour clock always match the
 // words around them: English "7:05 AM", Vietnamese and French "07:05".
+//
+// The day and the clock are the school's: "today" is the date in the time zone of the account's
+// school (the user record's `time_zone`), and every moment is shown on the school's wall clock,
+// so a phone set to another zone, or a parent travelling, still sees the school's day. Until the
+// service has told the zone, the phone's own is used.
 import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
+import timezone from 'dayjs/plugin/timezone';
+import utc from 'dayjs/plugin/utc';
 import 'dayjs/locale/vi';
 import 'dayjs/locale/fr';
+import Session from './Session';
+import { knownUser } from './user';
 
+dayjs.extend(utc);
+dayjs.extend(timezone);
 dayjs.extend(localizedFormat);
 
 export type DateLocale = 'vi' | 'en' | 'fr';
@@ -29,15 +40,62 @@ export function getDateLocale(): DateLocale {
   return locale;
 }
 
+const knownZones = new Map<string, boolean>();
+
+function isTimeZone(name: unknown): name is string {
+  if (typeof name !== 'string' || name === '') return false;
+  let known = knownZones.get(name);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: name });
+      known = true;
+    } catch {
+      known = false;
+    }
+    knownZones.set(name, known);
+  }
+  return known;
+}
+
+/** The IANA time zone of the account's school; undefined while the service has not told it. */
+export function schoolTimeZone(): string | undefined {
+  const zone = Session.user?.time_zone;
+  return isTimeZone(zone) ? zone : undefined;
+}
+
+/** The school's today, "YYYY-MM-DD": the day the parent screens and the supervisor's console ask for. */
+export function schoolToday(now: Date = new Date()): string {
+  const zone = schoolTimeZone();
+  return (zone ? dayjs(now).tz(zone) : dayjs(now)).format('YYYY-MM-DD');
+}
+
+/**
+ * The school's today, once the zone is known: a screen opened straight after the app starts
+ * waits for the user record (asked for once, with the side menu) before it asks for its day.
+ */
+export async function requestSchoolToday(): Promise<string> {
+  if (!Session.user) await knownUser();
+  return schoolToday();
+}
+
+// An ISO text that names its zone ("…Z", "…+07:00") is a moment; a text without one (a date
+// "2026-03-02", a planned "2013-03-07T06:45") is already a reading of the school's clock.
+const ZONED = /(?:Z|[+-]\d\d:?\d\d)$/i;
+
 /**
  * Formats a date (Date, ISO text, "YYYY-MM-DD HH:mm:ss" text, epoch milliseconds or dayjs)
  * with a dayjs pattern ("dddd, LL", "LT", "L", "HH:mm", "hh:mm A", "MMMM [năm] YYYY") in the
- * current language. No value means now, as with dayjs; a value that is not a date gives ""
- * rather than an "Invalid Date" on a parent's screen.
+ * current language. A moment is shown on the school's clock, a text without a zone as written.
+ * No value means now, as with dayjs; a value that is not a date gives "" rather than an
+ * "Invalid Date" on a parent's screen.
  */
 export function formatDate(value: dayjs.ConfigType, pattern: string): string {
-  const date = dayjs(value);
-  return date.isValid() ? date.locale(locale).format(pattern) : '';
+  let date = dayjs(value);
+  if (!date.isValid()) return '';
+  const zone = schoolTimeZone();
+  const wallClock = typeof value === 'string' && !ZONED.test(value.trim());
+  if (zone && !wallClock) date = date.tz(zone);
+  return date.locale(locale).format(pattern);
 }
 
 const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });

@@ -19,6 +19,10 @@ export type RequestOptions = {
   auth?: boolean;
   /** Parse the body as JSON (default true). false where only the status is read (password recovery). */
   parse?: boolean;
+  /** The bearer token to send in place of the session's: a sign-out sent after the session ended. */
+  token?: string;
+  /** Further headers (a press's identifier, see core/outbox). */
+  headers?: Record<string, string>;
 };
 
 export type Answer<T = any> =
@@ -32,9 +36,9 @@ export function addressOf(path: string): string {
 }
 
 /** The common headers of every request, with the bearer token when `auth`. */
-export function commonHeaders(auth: boolean): Record<string, string> {
+export function commonHeaders(auth: boolean, token = Session.token): Record<string, string> {
   const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
-  if (auth) headers.Authorization = `Bearer ${Session.token}`;
+  if (auth) headers.Authorization = `Bearer ${token}`;
   return headers;
 }
 
@@ -44,7 +48,7 @@ export async function request<T = any>(
   body?: object,
   options: RequestOptions = {},
 ): Promise<Answer<T>> {
-  const { auth = true, parse = true } = options;
+  const { auth = true, parse = true, token, headers } = options;
   const url = addressOf(path);
   let status: number;
   let text: string;
@@ -52,7 +56,7 @@ export async function request<T = any>(
     const res = await platform.http.send({
       method,
       url,
-      headers: commonHeaders(auth),
+      headers: { ...commonHeaders(auth, token), ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     status = res.status;

@@ -20,7 +20,10 @@ trip_Total trip_Passed trip_Student trip_PickUpReport trip_DropOffReport trip_St
 trip_AtTheEnd trip_EndAt
 menu_Schedule menu_News menu_Logout menu_AddStudent menu_StudentList menu_Billing menu_ConfigStop menu_Distance menu_LogoutFromApp menu_ToHome menu_ToSchool menu_Conversation
 chat_ListConversation chat_Send chat_MessageContent chat_ChooseMessage chat_Close chat_NoConversation
-chat_NoMessage news_Header news_Empty
+chat_NoMessage chat_TooManyMessages news_Header news_Empty
+menu_Account account_Header account_Waiting account_ChangeProposed account_Invitation account_Confirm
+account_Refuse account_Accept account_Decline account_Sessions account_UnknownPhone account_ThisPhone
+account_SignedInAt account_EndSession account_EndSessionAsk
 `
   .trim()
   .split(/\s+/);
@@ -30,9 +33,9 @@ const EMAIL_EMPTY = 'Thư điện tử  không được để trống'; // two b
 afterEach(() => setLanguage('en'));
 
 describe('text table', () => {
-  it('holds the 101 screen keys and 16 service messages, each with a text in every language', () => {
-    expect(IDENTIFIER_KEYS).toHaveLength(101);
-    expect(TEXTS.size).toBe(117);
+  it('holds the 117 screen keys and 16 service messages, each with a text in every language', () => {
+    expect(IDENTIFIER_KEYS).toHaveLength(117);
+    expect(TEXTS.size).toBe(133);
     for (const key of IDENTIFIER_KEYS) expect(TEXTS.has(key), key).toBe(true);
     const messageKeys = [...TEXTS.keys()].filter((key) => !IDENTIFIER_KEYS.includes(key));
     expect(messageKeys).toHaveLength(16);

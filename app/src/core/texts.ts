@@ -151,6 +151,39 @@ const IDENTIFIER_TEXTS: Record<string, TextRow> = {
   chat_Close: row('Đóng', 'Close'),
   chat_NoConversation: row('Chưa có hội thoại nào.', 'No conversations yet.', 'Aucune conversation pour le moment.'),
   chat_NoMessage: row('Chưa có tin nhắn nào.', 'No messages yet.', 'Aucun message pour le moment.'),
+  // the account's own page
+  menu_Account: row('Tài khoản', 'Account', 'Compte'),
+  account_Header: row('Tài khoản', 'Account', 'Compte'),
+  account_Waiting: row('Chờ bạn trả lời', 'Waiting for your answer', 'En attente de votre réponse'),
+  account_ChangeProposed: row(
+    '{school} đề nghị đổi thông tin đăng nhập thành',
+    '{school} proposes to change your sign-in to',
+    '{school} propose de changer votre identifiant en',
+  ),
+  account_Invitation: row(
+    '{school} mời bạn theo dõi',
+    '{school} invites you to follow',
+    '{school} vous invite à suivre',
+  ),
+  account_Confirm: row('Xác nhận', 'Confirm', 'Confirmer'),
+  account_Refuse: row('Từ chối', 'Refuse', 'Refuser'),
+  account_Accept: row('Đồng ý', 'Accept', 'Accepter'),
+  account_Decline: row('Không', 'Decline', 'Décliner'),
+  account_Sessions: row('Các máy đang đăng nhập', 'Signed-in phones', 'Appareils connectés'),
+  account_UnknownPhone: row('Máy không rõ tên', 'Unnamed phone', 'Appareil sans nom'),
+  account_ThisPhone: row('máy này', 'this phone', 'cet appareil'),
+  account_SignedInAt: row('Đăng nhập lúc', 'Signed in', 'Connecté le'),
+  account_EndSession: row('Đăng xuất máy này', 'Sign out', 'Déconnecter'),
+  account_EndSessionAsk: row(
+    'Đăng xuất máy này khỏi tài khoản? Máy sẽ không nhận thông báo nữa.',
+    'Sign this phone out of the account? It will get no more notices.',
+    'Déconnecter cet appareil du compte ? Il ne recevra plus de notifications.',
+  ),
+  chat_TooManyMessages: row(
+    'Bạn đã gửi quá nhiều tin nhắn trong một phút. Hãy đợi một lát rồi gửi lại.',
+    'You have sent too many messages in a minute. Please wait a moment and send again.',
+    'Vous avez envoyé trop de messages en une minute. Attendez un instant puis renvoyez.',
+  ),
 
   // news
   news_Header: row('Tin tức', 'News'),
@@ -277,6 +310,48 @@ const LABELS = {
     en: 'No position from the bus yet',
     fr: 'Pas encore de position du bus',
   },
+  // Presses and messages kept on the phone until the service has them.
+  waitingToSend: { vi: 'Đang chờ gửi', en: 'Waiting to be sent', fr: 'En attente d’envoi' },
+  changesWaiting: {
+    vi: 'Không có kết nối: {n} thay đổi đang chờ gửi',
+    en: 'No connection: {n} change(s) waiting to be sent',
+    fr: 'Pas de connexion : {n} modification(s) en attente d’envoi',
+  },
+  notSaved: { vi: 'Chưa được lưu', en: 'Not saved', fr: 'Non enregistré' },
+  noteNotSaved: {
+    vi: 'Ghi chú chưa được lưu. Nội dung vẫn được giữ lại.',
+    en: 'The note was not saved. Your text is kept.',
+    fr: 'La note n’a pas été enregistrée. Votre texte est conservé.',
+  },
+  startTrip: { vi: 'Bắt đầu chuyến', en: 'Start of the trip', fr: 'Début du trajet' },
+  sending: { vi: 'Đang gửi…', en: 'Sending…', fr: 'Envoi…' },
+  sent: { vi: 'Đã gửi {time}', en: 'Sent {time}', fr: 'Envoyé {time}' },
+  notSent: { vi: 'Chưa gửi được', en: 'Not sent', fr: 'Non envoyé' },
+  sendAgain: { vi: 'Gửi lại', en: 'Send again', fr: 'Renvoyer' },
+  // The parent's screens when the service does not answer.
+  offline: {
+    vi: 'Không có kết nối mạng. Cập nhật lần cuối {age}',
+    en: 'Offline. Last updated {age}',
+    fr: 'Hors ligne. Dernière mise à jour {age}',
+  },
+  offlineNever: {
+    vi: 'Không có kết nối mạng. Chưa tải được dữ liệu.',
+    en: 'Offline. Nothing could be loaded yet.',
+    fr: 'Hors ligne. Rien n’a encore pu être chargé.',
+  },
+  mapNoAnswer: {
+    vi: 'Không tải được bản đồ chuyến đi: không có kết nối mạng.',
+    en: 'The trip map could not be loaded: no connection.',
+    fr: 'La carte du trajet n’a pas pu être chargée : pas de connexion.',
+  },
+  justNow: { vi: 'vừa xong', en: 'just now', fr: 'à l’instant' },
+  // Moving a stop to where the supervisor's phone stands.
+  confirmMoveStop: {
+    vi: 'Đặt vị trí của điểm "{name}" tại nơi bạn đang đứng? Mọi tuyến qua điểm này đều thay đổi.',
+    en: 'Move the stop "{name}" to where you stand now? Every route through this stop changes.',
+    fr: 'Placer l’arrêt « {name} » là où vous êtes ? Toutes les lignes passant par cet arrêt changent.',
+  },
+  moveStop: { vi: 'Cập nhật', en: 'Move the stop', fr: 'Déplacer l’arrêt' },
 } satisfies Record<string, TextRow>;
 
 /** An accessible name or an own text in the current language, its `{name}` marks filled from `values`. */

@@ -1,4 +1,5 @@
-// The supervisor's tree: a side drawer with the trip work and the news, and the menu panel.
+// The supervisor's tree: a side drawer with the trip work, the news and the account's page, and
+// the menu panel.
 import React from 'react';
 import {
   DrawerNavigator,
@@ -10,6 +11,7 @@ import {
 import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
 import { menuSizes } from '../widgets/menuSizes';
+import AccountScreen from '../account/AccountScreen';
 import ConversationDetailScreen from '../communication/ConversationDetailScreen';
 import ConversationScreen from '../communication/ConversationScreen';
 import NewsDetailScreen from '../communication/NewsDetailScreen';
@@ -17,11 +19,12 @@ import NewsScreen from '../communication/NewsScreen';
 import MenuDriver from './MenuDriver';
 import TripDetailScreen from './TripDetailScreen';
 import TripScreen from './TripScreen';
+import { endLocation } from './location';
 import './driver.css';
 
 /**
  * The console of the "Trip" route. A new `console_key` (the menu's trip shortcuts) builds a new
- * console, which reads its `trip_id` when it is built; the old one closes (and stops reporting).
+ * console, which reads its `trip_id` when it is built; the old one closes (reporting goes on).
  */
 export function TripRoute(props: ScreenProps<'Trip'>) {
   return <TripScreen key={String(props.params.console_key ?? 0)} {...props} />;
@@ -56,9 +59,15 @@ export const DRIVER_ROUTES: DrawerRouteConfig[] = [
       NewsDetail: NewsDetailScreen,
     },
   },
+  { name: 'Account', screens: { Account: AccountScreen } },
 ];
 
 export default class DriverDrawerNavigator extends React.Component<{ screenProps: TreeProps }> {
+  componentWillUnmount() {
+    // The supervisor signed out: the bus no longer reports in this session's name.
+    endLocation();
+  }
+
   render() {
     return (
       <DrawerNavigator

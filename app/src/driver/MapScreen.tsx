@@ -8,8 +8,9 @@
 import React from 'react';
 import { alerting, systemError } from '../core/alerting';
 import type { NavigationHandle } from '../core/navigation';
+import { outbox, type OutboxEvent } from '../core/outbox';
 import { request } from '../core/request';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
 import { platform } from '../platform';
 import { BusyOverlay } from '../widgets/Busy';
 import StudentCell from './StudentCell';
@@ -27,6 +28,7 @@ import {
   sameId,
   statusOf,
   stopIsDone,
+  withWaiting,
   type CurrentDeparture,
   type Id,
   type PupilRecord,
@@ -36,6 +38,8 @@ import './driver.css';
 
 /** How the phone is asked for its position when a stop is corrected. */
 export const CORRECTION_FIX = { enableHighAccuracy: true, timeout: 20_000, maximumAge: 10_000 };
+/** The longest wait for the phone's position (ms), also while the browser asks for permission. */
+export const CORRECTION_WAIT_MS = 20_000;
 
 export type MapScreenProps = { trip_id: number; navigation: NavigationHandle };
 
@@ -64,12 +68,27 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private releaseBackKey: (() => void) | null = null;
 
+  private offOutbox: (() => void) | null = null;
+
   componentDidMount() {
+    this.offOutbox = outbox.subscribe(this.didHearFromOutbox);
     void this.requestTripInfo();
   }
 
+  /** A kept press of this trip reached the service: the map shows what the service now holds. */
+  didHearFromOutbox = (event: OutboxEvent) => {
+    if (this.closed) return;
+    if (event.type === 'changed') {
+      this.setState((s) => ({ students: [...s.students] }));
+      return;
+    }
+    if (!sameId(event.entry.trip_id, this.state.trip_id)) return;
+    if (event.type === 'refused' || event.entry.kind === 'all') void this.requestTripInfo();
+  };
+
   componentWillUnmount() {
     this.closed = true;
+    this.offOutbox?.();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.releaseBackKey?.();
@@ -87,6 +106,8 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
   // ---- the trip
 
   requestTripInfo = async () => {
+    const asked = Date.now();
+    await outbox.ready();
     const answer = await request('POST', '/api/trip/detail', { id: this.state.trip_id });
     if (this.closed) return;
     const data = answer.failed ? null : answer.body?.data;
@@ -96,7 +117,10 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
       this.setState({ visible: false });
       return;
     }
-    this.setState({ trip_info: data as TripRecord, visible: false });
+    const trip = data as TripRecord;
+    // Presses still kept on the phone (here or on the console) stay as pressed.
+    withWaiting(trip, [...outbox.confirmedSince(asked), ...outbox.pending()]);
+    this.setState({ trip_info: trip, visible: false });
     this.changeDeparture();
   };
 
@@ -161,16 +185,17 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
     if (!change) return;
     this.updateStatusStudent(student, change.status);
     this.later(AUTO_ADVANCE_MS, this.autoMoveDeparture);
-    const answer = await request('PUT', `/api/student/${student.id}/trip/${trip.id}`, {
-      status_id: change.status,
-      nopush: change.nopush,
+    // Kept on the phone until the service has it; the console under the map tells a refusal.
+    outbox.add({
+      kind: 'pupil',
+      method: 'PUT',
+      path: `/api/student/${student.id}/trip/${trip.id}`,
+      body: { status_id: change.status, nopush: change.nopush },
+      trip_id: Number(trip.id),
+      student_id: Number(student.id),
+      status: change.status,
+      what: student.full_name,
     });
-    if (this.closed || answer.failed) return; // no answer: logged; the local status stays
-    if (answer.status >= 400) {
-      // Refused (the trip was finished meanwhile, say): show what the service holds.
-      platform.log.error('the pupil’s change was refused', answer.status, answer.body);
-      void this.requestTripInfo();
-    }
   };
 
   requestStudentAbsence = (student: PupilRecord) => {
@@ -181,25 +206,44 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
     const trip = this.state.trip_info;
     if (!trip) return;
     const from = status === ON_BUS ? WAITING : ON_BUS;
-    const ids = this.state.students.filter((p) => statusOf(p) === from).map((p) => Number(p.id));
-    this.setState({ visible: true });
-    const answer = await request('POST', `/api/student/trip/${trip.id}/all`, {
-      status_id: status,
-      student_id: JSON.stringify(ids),
+    const pupils = this.state.students.filter((p) => statusOf(p) === from);
+    const ids = pupils.map((p) => Number(p.id));
+    outbox.add({
+      kind: 'all',
+      method: 'POST',
+      path: `/api/student/trip/${trip.id}/all`,
+      body: { status_id: status, student_id: JSON.stringify(ids) },
+      trip_id: Number(trip.id),
+      student_ids: ids,
+      status,
     });
-    if (this.closed) return;
-    this.setState({ visible: false });
-    if (answer.failed) return;
-    // The reload brings the statuses; the map stays at this departure.
-    void this.requestTripInfo();
+    // The map stays at this departure.
+    for (const pupil of pupils) pupil.pivot.status = status;
+    this.setState((s) => ({ students: [...s.students] }));
   };
 
   // ---- the departure's position
 
+  /** The stop's position is shared by every route through it: the supervisor confirms first. */
+  confirmReupdateLocation = () => {
+    const name = this.state.current_departure.name ?? '';
+    alerting(text('trip_UpdatePosition'), label('confirmMoveStop', { name }), [
+      { text: text('trip_Cancel'), role: 'cancel' },
+      { text: label('moveStop'), onPress: () => void this.reupdateLocation() },
+    ]);
+  };
+
   reupdateLocation = async () => {
     const departure = this.state.current_departure;
     this.setState({ visible: true });
-    const fix = await platform.position.current(CORRECTION_FIX);
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const fix = await Promise.race([
+      platform.position.current(CORRECTION_FIX),
+      new Promise<{ ok: false; reason: string }>((resolve) => {
+        waited = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), CORRECTION_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(waited);
     if (this.closed) return;
     if (!fix.ok) {
       platform.log.log('no position for the stop:', fix.reason);
@@ -253,9 +297,16 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
               trip={this.state.trip_info}
               requestChangeStatusStudent={(s) => void this.requestChangeStatusStudent(s)}
               didPressAbsence={this.requestStudentAbsence}
+              waiting={outbox
+                .pending()
+                .some(
+                  (e) =>
+                    sameId(e.trip_id, this.state.trip_id) &&
+                    (sameId(e.student_id, student.id) || (e.student_ids ?? []).some((id) => sameId(id, student.id))),
+                )}
             />
           ))}
-          <button type="button" className="map-sheet-update" onClick={() => void this.reupdateLocation()}>
+          <button type="button" className="map-sheet-update" onClick={this.confirmReupdateLocation}>
             {text('trip_UpdatePosition')}
           </button>
         </div>

@@ -35,14 +35,18 @@ describe('MenuDriver', () => {
     expect((document.querySelector('ion-menu') as HTMLElement).style.getPropertyValue('--width')).toBe('442px');
   });
 
-  it('a shortcut opens a newly built console on that trip; the one before stops reporting', async () => {
+  it('a shortcut opens a newly built console on that trip; reporting for the running trip goes on', async () => {
     const { fakes, menu } = await openTree();
     await waitFor(() => expect(menu.querySelectorAll('.menu-trip-item')).toHaveLength(2));
     fireEvent.click(within(menu).getByRole('button', { name: 'Back Home' }));
     await within(visiblePage('driver-trip')).findByRole('button', { name: 'START' });
     expect(fakes.http.sent('/api/trip/detail').map((r) => r.json)).toEqual([{ id: 7 }, { id: 8 }]);
-    expect(document.querySelectorAll('[id="driver-trip"]')).toHaveLength(1);
-    expect(fakes.backgroundLocation.ops().slice(-7)).toEqual(['stop', ...Array(6).fill('removeAllListeners')]);
+    expect(fakes.backgroundLocation.ops()).not.toContain('stop');
+    // Over the console before it: back returns there.
+    expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip', 'Trip']);
+    expect(fakes.backButton.depth).toBe(1);
+    act(() => fakes.backButton.press());
+    await within(visiblePage('driver-trip')).findByText('Ana Tran');
     expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip']);
   });
 
@@ -63,11 +67,39 @@ describe('MenuDriver', () => {
     act(() => fakes.alerts.press('Cancel'));
     expect(document.querySelector('#tree-driver')).not.toBeNull();
     fireEvent.click(within(menu).getByRole('button', { name: 'Logout' }));
+    fakes.http.on('POST', '/api/user/logout', { body: { description: 'success' } });
     act(() => fakes.alerts.press('Logout'));
     await waitFor(() => expect(document.querySelector('#tree-signed-out')).not.toBeNull());
-    expect([...fakes.store.data.keys()]).toEqual(['@Ferrolin:language']);
-    // Closing the console stopped reporting.
+    // The service is told; once it answered, the phone keeps only the language.
+    await waitFor(() => expect([...fakes.store.data.keys()]).toEqual(['@Ferrolin:language']));
+    expect(fakes.http.sent('/api/user/logout')).toHaveLength(1);
+    // Signing out stopped reporting.
     expect(fakes.backgroundLocation.ops()).toContain('stop');
+  });
+
+  it("asks for the school's today, also on a phone set to another zone", async () => {
+    // 23:40 UTC on 1 March: 15:40 on the 1st on the phone, 06:40 on the 2nd at the school.
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      vi.setSystemTime(new Date('2026-03-01T23:40:00Z'));
+      const root = renderRoot(STORE);
+      scriptedService(root.fakes, [toSchoolTrip()]);
+      root.fakes.http.on('GET', '/api/user/-1', {
+        body: { id: 1, profile: { full_name: 'Hùng' }, time_zone: 'Asia/Ho_Chi_Minh' },
+      });
+      await waitFor(() => within(visiblePage('driver-trip')).getByText('Ana Tran'), { timeout: 5000 });
+      await waitFor(() => expect(root.fakes.http.sent('/api/driver/list-trip')).toHaveLength(2));
+      // The menu's and the console's requests, each for the school's day, after one user record.
+      expect(root.fakes.http.sent('/api/driver/list-trip').map((r) => r.json)).toEqual([
+        { date: '2026-03-02' },
+        { date: '2026-03-02' },
+      ]);
+      expect(root.fakes.http.sent('/api/user/-1')).toHaveLength(1);
+      expect(within(visiblePage('driver-trip')).getByText('Monday, March 2, 2026')).toBeInTheDocument();
+    } finally {
+      delete process.env.TZ;
+    }
   });
 
   it('back in the foreground on a new day, the shortcuts are asked for again', async () => {

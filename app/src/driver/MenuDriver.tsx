@@ -1,12 +1,13 @@
 // The supervisor's side menu: the trip work with shortcuts to the day's to-school and back-home
-// trips, the news, logout, and the school the supervisor works for.
+// trips, the news, the account's page, logout, and the school the supervisor works for.
 import { platform, type AppStateStatus } from '../platform';
+import { requestSchoolToday, schoolToday } from '../core/dates';
 import type { NavigationHandle } from '../core/navigation';
 import { request } from '../core/request';
 import MenuRow, { type MenuItem } from '../widgets/MenuRow';
-import { MENU_ITEMS, SideMenu, type SideMenuState } from '../widgets/SideMenu';
+import { ACCOUNT_ITEM, MENU_ITEMS, SideMenu, type SideMenuState } from '../widgets/SideMenu';
 import { logOutWithPrompt } from '../widgets/logOutWithPrompt';
-import { sortTrips, today, type TripRecord } from './trip';
+import { sortTrips, type TripRecord } from './trip';
 
 type Props = {
   /** The tree's logout, run once the supervisor has confirmed. */
@@ -23,12 +24,16 @@ type State = SideMenuState & {
   appState: AppStateStatus;
 };
 
+const [SCHEDULE, NEWS, LOGOUT] = MENU_ITEMS;
+/** The supervisor's rows, top to bottom. */
+export const DRIVER_MENU_ITEMS: MenuItem[] = [SCHEDULE, NEWS, ACCOUNT_ITEM, LOGOUT];
+
 let consoles = 0;
 
 export default class MenuDriver extends SideMenu<Props, State> {
   state: State = {
     selected: 0,
-    selected_date: today(),
+    selected_date: schoolToday(),
     trips: null,
     schools: [],
     appState: platform.appState.current(),
@@ -37,7 +42,7 @@ export default class MenuDriver extends SideMenu<Props, State> {
 
   componentDidMount() {
     super.componentDidMount();
-    void this.requestTrip(this.state.selected_date);
+    void this.requestToday();
     this.unsubscribe = platform.appState.addListener(this.handleAppStateChange);
   }
 
@@ -45,6 +50,14 @@ export default class MenuDriver extends SideMenu<Props, State> {
     super.componentWillUnmount();
     this.unsubscribe?.();
   }
+
+  /** The school's today, once the service has told the school's zone (just after a start). */
+  requestToday = async () => {
+    const date = await requestSchoolToday();
+    if (this.closed) return;
+    if (date !== this.state.selected_date) this.setState({ selected_date: date });
+    await this.requestTrip(date);
+  };
 
   requestTrip = async (date: string) => {
     const answer = await request('POST', '/api/driver/list-trip', { date });
@@ -60,23 +73,27 @@ export default class MenuDriver extends SideMenu<Props, State> {
   didPressTrip = (trip: TripRecord) => {
     this.setState({ selected: 0 });
     const navigation = this.props.navigationProps;
-    navigation.navigate('Trip', { trip_id: Number(trip.id), console_key: ++consoles });
+    // Over the first console of the trip stack, so that back (the phone's or the browser's)
+    // returns to it.
+    navigation.navigate('Trip');
     navigation.popToTop();
+    navigation.push('Trip', { trip_id: Number(trip.id), console_key: ++consoles });
   };
 
   didPressRow = (index: number) => {
-    if (index === 2) {
+    if (index === 3) {
       logOutWithPrompt(this.props.didPressLogout);
       return;
     }
     this.setState({ selected: index });
     if (index === 0) this.props.navigationProps.navigate('Trip');
     else if (index === 1) this.props.navigationProps.navigate('News');
+    else if (index === 2) this.props.navigationProps.navigate('Account');
   };
 
   handleAppStateChange = (next: AppStateStatus) => {
     const previous = this.state.appState;
-    const date = today();
+    const date = schoolToday();
     this.setState({ appState: next });
     if (
       (previous === 'inactive' || previous === 'background') &&
@@ -105,6 +122,6 @@ export default class MenuDriver extends SideMenu<Props, State> {
   }
 
   renderRows() {
-    return MENU_ITEMS.map((item, index) => this.renderRow(item, index));
+    return DRIVER_MENU_ITEMS.map((item, index) => this.renderRow(item, index));
   }
 }

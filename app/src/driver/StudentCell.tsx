@@ -91,6 +91,8 @@ export type StudentCellProps = {
   trip?: TripRecord | false | null;
   requestChangeStatusStudent: (student: PupilRecord) => void;
   didPressAbsence: (student: PupilRecord) => void;
+  /** A press on this pupil is kept on the phone, not yet held by the service. */
+  waiting?: boolean;
 };
 
 export default class StudentCell extends React.Component<StudentCellProps> {
@@ -141,6 +143,11 @@ export default class StudentCell extends React.Component<StudentCellProps> {
         <div className="student-body">
           <div className="student-name">{student.full_name}</div>
           <div className="student-code">{student.code}</div>
+          {this.props.waiting ? (
+            <div className="student-waiting" role="status">
+              {label('waitingToSend')}
+            </div>
+          ) : null}
           <div className="student-controls">
             {this.renderControl('absence', absenceControl(student, trip), this.didPressAbsence)}
             {this.renderControl('action', actionControl(student, departure, trip), this.didPressAction)}

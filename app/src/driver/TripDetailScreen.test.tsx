@@ -151,9 +151,9 @@ describe('the markers', () => {
 
 describe('times', () => {
   it.each([
-    ['13:30:00', '01:30 PM', '1:30 PM'],
-    ['07:05:00', '07:05 AM', '7:05 AM'],
-    ['07:05', '07:05 AM', '7:05 AM'],
+    ['13:30:00', '1:30 PM', '1:30 PM'],
+    ['07:05:00', '7:05 AM', '7:05 AM'],
+    ['07:05', '7:05 AM', '7:05 AM'],
     ['', NO_TIME, ''],
     ['soon', NO_TIME, ''],
   ])('planned %j: schedule %s, map %j', (arrive_time, schedule, map) => {
@@ -163,11 +163,12 @@ describe('times', () => {
     expect(plannedTime(d)).toBe(map);
   });
 
-  it('Vietnamese: the map’s time is on the 24-hour clock', () => {
+  it('Vietnamese: the map’s and the schedule’s times are on the 24-hour clock', () => {
     setLanguage('vi');
     const d = toSchoolTrip().departures[0];
     d.pivot.arrive_time = '13:30:00';
     expect(plannedTime(d)).toBe('13:30');
+    expect(scheduleTime(d)).toBe('13:30');
   });
 });
 
@@ -260,23 +261,25 @@ describe('the map tab', () => {
     expect(f.alerts.shown).toEqual([]);
   });
 
-  it('a failed pupil change is logged only; a refused one brings back the service’s statuses', async () => {
-    const { f } = await openMap(fourStopTrip());
+  it('a pupil change without network waits on its row and goes later; a refused one brings back the service’s statuses', async () => {
+    const { f, service } = await openMap(fourStopTrip());
     await pressMarker(STOP_B);
     f.http.once('PUT', /^\/api\/student\//, { fail: true });
     await press(actionOf('Binh Le'));
-    await advance(1000);
+    await advance(400);
     expect(f.alerts.shown).toEqual([]);
-    expect(f.log.errors.length).toBeGreaterThan(0);
-    expect(f.http.sent('/api/trip/detail')).toHaveLength(1);
     expect(actionOf('Binh Le')).toHaveTextContent('On Bus');
+    expect(within(sheet()).getByText('Waiting to be sent')).toBeInTheDocument();
+    await advance(3000);
+    await settle();
+    expect(service.trip(7).students!.find((p) => p.id === 2)!.pivot.status).toBe(4);
+    expect(within(sheet()).queryByText('Waiting to be sent')).toBeNull();
 
     f.http.once('PUT', /^\/api\/student\//, { status: 409, body: { message: 'This trip is finished.', code: 409 } });
     await press(actionOf('Chi Pham'));
     expect(f.http.sent('/api/trip/detail')).toHaveLength(2);
     expect(actionOf('Chi Pham')).toHaveTextContent('Pick up');
-    expect(actionOf('Binh Le')).toHaveTextContent('Pick up');
-    expect(f.alerts.shown).toEqual([]);
+    expect(actionOf('Binh Le')).toHaveTextContent('On Bus');
   });
 
   it('“Drop all” at the school reloads the trip and stays there', async () => {
@@ -306,6 +309,11 @@ describe('correcting a departure’s position', () => {
     await pressMarker(14);
     setUp(opened.f);
     await press(within(sheet()).getByRole('button', { name: 'Update coordinate of this place' }));
+    await advance(100);
+    // The stop is shared by every route through it: asked first.
+    expect(opened.f.alerts.current?.message).toMatch(/^Move the stop "Stop C" to where you stand now\?/);
+    act(() => opened.f.alerts.press('Move the stop'));
+    await settle();
     await advance(100);
     return opened;
   }
@@ -344,7 +352,7 @@ describe('correcting a departure’s position', () => {
     },
   ])('$name', async ({ setUp, alert, sent }) => {
     const { f } = await correct(setUp);
-    expect(f.alerts.current?.title).toBe(alert);
+    expect(f.alerts.shown.at(-1)?.title).toBe(alert ?? 'Update coordinate of this place');
     expect(f.http.sent('/api/departure')).toHaveLength(sent);
     expect(page().querySelector('.busy-overlay')).toBeNull();
     expect(within(page()).getByRole('dialog')).toBeInTheDocument();
@@ -360,10 +368,10 @@ describe('the trip detail', () => {
     expect(f.map.current).toBeNull();
     const rows = Array.from(page().querySelectorAll('.schedule-row')).map((r) => r.textContent);
     expect(rows).toEqual([
-      'Stop AStudent up: 1Student down: 007:00 AM',
-      'Stop BStudent up: 2Student down: 007:00 AM',
-      'Stop CStudent up: 1Student down: 001:30 PM',
-      'SchoolStudent up: 0Student down: 407:00 AM',
+      'Stop AStudent up: 1Student down: 07:00 AM',
+      'Stop BStudent up: 2Student down: 07:00 AM',
+      'Stop CStudent up: 1Student down: 01:30 PM',
+      'SchoolStudent up: 0Student down: 47:00 AM',
     ]);
     await press(within(page()).getByRole('tab', { name: 'Map' }));
     expect(f.map.views).toHaveLength(2);

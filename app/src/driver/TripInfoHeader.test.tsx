@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
+import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
 import TripInfoHeader from './TripInfoHeader';
 import { STOP_B, toSchoolTrip, withStatuses } from './testTrips';
@@ -53,10 +54,26 @@ describe('TripInfoHeader', () => {
 
   it('a finished trip shows when it ended, keeps the paging, and has no button or map', () => {
     const { container } = header(toSchoolTrip({ finish_at: '2026-12-22T01:15:00' }));
-    expect(container.querySelector('.trip-ended')!.textContent).toBe('Trip ended at 01:15');
+    expect(container.querySelector('.trip-ended')!.textContent).toBe('Trip ended at 1:15 AM');
     expect(container.querySelector('.trip-start')).toBeNull();
     expect(container.querySelector('.trip-map')).toBeNull();
     expect(container.querySelector('.trip-paging')).not.toBeNull();
+  });
+
+  it("shows the start and the end on the school's clock, in one style, on a phone elsewhere", () => {
+    process.env.TZ = 'Europe/Paris';
+    Session.user = { id: 1, time_zone: 'Asia/Ho_Chi_Minh' };
+    try {
+      const running = header(toSchoolTrip({ active_at: '2026-12-21T23:40:00.000Z', finish_at: null }));
+      expect(running.line('times')).toMatch(/^ Start at: 6:40 AM \|/);
+      running.container.remove();
+      const finished = header(
+        toSchoolTrip({ active_at: '2026-12-21T23:40:00.000Z', finish_at: '2026-12-22T12:54:00.000Z' }),
+      );
+      expect(finished.container.querySelector('.trip-ended')!.textContent).toBe('Trip ended at 7:54 PM');
+    } finally {
+      delete process.env.TZ;
+    }
   });
 
   it('the date line is today in the display language, each word capitalised', () => {

@@ -31,6 +31,9 @@ export type TripInfoHeaderProps = {
   didPressNote: () => void;
 };
 
+/** The one clock of the console, start and end alike: the display language's, on the school's clock. */
+const CLOCK = 'LT';
+
 /** Pupils of the whole trip with this status. */
 export function studentCount(trip: TripRecord, status: number): number {
   return (trip.students ?? []).filter((p) => sameId(p.pivot?.status, status)).length;
@@ -87,7 +90,7 @@ export default class TripInfoHeader extends React.Component<TripInfoHeaderProps>
             {started ? (
               <>
                 {` ${text('trip_StartAt')}: `}
-                <Figure>{formatDate(trip.active_at, 'LT')}</Figure>
+                <Figure>{formatDate(trip.active_at, CLOCK)}</Figure>
               </>
             ) : (
               <Figure>{` ${text('trip_NotStartYet')}`}</Figure>
@@ -136,7 +139,7 @@ export default class TripInfoHeader extends React.Component<TripInfoHeaderProps>
     );
     if (!trip.active_at) return button('trip_Start', this.props.didPressStart, 'trip_ToStartTrip');
     if (!trip.finish_at) return button('trip_End', this.props.didPressFinish, 'trip_AtTheEnd');
-    return <div className="trip-ended">{`${text('trip_EndAt')} ${formatDate(trip.finish_at, 'HH:mm')}`}</div>;
+    return <div className="trip-ended">{`${text('trip_EndAt')} ${formatDate(trip.finish_at, CLOCK)}`}</div>;
   }
 
   renderPaging() {

@@ -2,8 +2,8 @@
 // time and how many pupils board and leave there. Built once from the trip the console held: the
 // counts are assignments (absent pupils count too), so pupil changes do not move them.
 import React from 'react';
-import { formatDate } from '../core/dates';
 import { text } from '../core/texts';
+import { plannedTime } from './TripMapHeader';
 import { sameId, type DepartureRecord, type Id, type TripRecord } from './trip';
 import './driver.css';
 
@@ -12,10 +12,12 @@ export const NO_TIME = '--:--';
 
 export type ScheduleEntry = { departure: DepartureRecord; time: string };
 
-/** The planned time on the 12-hour clock ("01:30 PM"), or NO_TIME. */
+/**
+ * The planned time on the display language's clock, as the map tab beside it shows it ("1:30 PM",
+ * Vietnamese "13:30"), or NO_TIME.
+ */
 export function scheduleTime(departure: DepartureRecord): string {
-  const time = departure.pivot?.arrive_time;
-  return (time && formatDate(`2010-10-20T${time}`, 'hh:mm A')) || NO_TIME;
+  return plannedTime(departure) || NO_TIME;
 }
 
 /** How many of the trip's pupils board (or leave) at the departure, whatever their status. */

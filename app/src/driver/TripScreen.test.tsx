@@ -76,7 +76,7 @@ describe('choosing the day’s trip', () => {
     expect(f.http.sent('/api/driver/list-trip')[0].json).toEqual({ date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
     expect(f.http.sent('/api/trip/detail').map((r) => r.json)).toEqual([{ id: shown }]);
     const finished = trips.find((t) => t.id === shown)!.finish_at;
-    if (finished) expect(within(page()).getByText(/^Trip ended at \d\d:\d\d$/)).toBeInTheDocument();
+    if (finished) expect(within(page()).getByText(/^Trip ended at \d{1,2}:\d\d [AP]M$/)).toBeInTheDocument();
   });
 
   it('a console opened on a trip loads that trip without asking for the list', async () => {
@@ -144,22 +144,70 @@ describe('pupils', () => {
     ]);
   });
 
-  it('a change the service did not take is announced and the service’s statuses come back', async () => {
-    const { f } = await openConsole([toSchoolTrip()]);
+  it('a change made without network waits on its row, survives reloads and goes once the service answers', async () => {
+    const { f, service } = await openConsole([withStatuses(toSchoolTrip(), { 1: 3, 2: 3, 3: 3 })]);
+    await pageTo(1);
     f.http.once('PUT', /^\/api\/student\//, { fail: true });
-    await press(control('Ana Tran', 'action'));
-    expect(control('Ana Tran', 'action')).toHaveTextContent('Pick up');
-    await advance(100);
-    expect(f.alerts.current).toMatchObject({ title: 'Lỗi', message: 'Hệ thống gặp trục trặc. Hãy thử lại sau.' });
-    expect(f.http.sent('/api/trip/detail')).toHaveLength(2);
+    await press(control('Binh Le', 'action'));
+    expect(control('Binh Le', 'action')).toHaveTextContent('On Bus');
+    expect(within(row('Binh Le')).getByText('Waiting to be sent')).toBeInTheDocument();
+    expect(within(page()).getByText('No connection: 1 change(s) waiting to be sent')).toBeInTheDocument();
+    // Kept on the phone at once.
+    const kept = JSON.parse(f.store.data.get('@Ferrolin:outbox')!);
+    expect(kept).toMatchObject([{ kind: 'pupil', student_id: 2, status: 4 }]);
+    // A reload with the service's older record does not take the press back.
+    await act(async () => {
+      page()
+        .querySelector('ion-refresher')!
+        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => Promise.resolve() } }));
+    });
+    await settle();
+    expect(control('Binh Le', 'action')).toHaveTextContent('On Bus');
+    expect(f.alerts.shown).toEqual([]);
+    await advance(3000);
+    await settle();
+    const sent = f.http.sent(/^\/api\/student\/2\/trip\/7$/);
+    expect(sent).toHaveLength(2);
+    expect(sent[1].headers['Idempotency-Key']).toBe(sent[0].headers['Idempotency-Key']);
+    expect(sent[0].headers['Idempotency-Key']).toBe(kept[0].id);
+    expect(service.trip(7).students!.find((p) => p.id === 2)!.pivot.status).toBe(4);
+    expect(within(row('Binh Le')).queryByText('Waiting to be sent')).toBeNull();
+    expect(JSON.parse(f.store.data.get('@Ferrolin:outbox')!)).toEqual([]);
   });
 
-  it('a refused change is treated like one that never arrived', async () => {
+  it('presses made offline go in the order they were made', async () => {
+    const { f, service } = await openConsole([withStatuses(toSchoolTrip(), { 1: 3, 2: 3, 3: 3 })]);
+    await pageTo(1);
+    // The network is down for the first three attempts.
+    for (let i = 0; i < 3; i++) f.http.once('PUT', /^\/api\/student\//, { fail: true });
+    await press(control('Binh Le', 'action'));
+    await press(control('Chi Pham', 'absence'));
+    await press(control('Binh Le', 'action'));
+    await advance(3000);
+    await settle();
+    const sent = f.http.sent(/^\/api\/student\//);
+    expect(new Set(sent.map((r) => r.headers['Idempotency-Key'])).size).toBe(3);
+    expect(sent.slice(-3).map((r) => [r.path, r.json])).toEqual([
+      ['/api/student/2/trip/7', { status_id: 4, nopush: '' }],
+      ['/api/student/3/trip/7', { status_id: 6, nopush: '' }],
+      ['/api/student/2/trip/7', { status_id: 3, nopush: '' }],
+    ]);
+    expect(service.trip(7).students!.map((p) => p.pivot.status)).toEqual([3, 3, 6]);
+  });
+
+  it('a press the service refuses when it arrives is told in words, and the row shows what the service holds', async () => {
     const { f } = await openConsole([toSchoolTrip()]);
-    f.http.once('PUT', /^\/api\/student\//, { status: 409, body: { message: 'This trip is finished.', code: 409 } });
+    f.http.once('PUT', /^\/api\/student\//, {
+      status: 409,
+      body: { message: 'This trip is finished: it takes no more changes.', code: 409 },
+    });
     await press(control('Ana Tran', 'action'));
-    await advance(100);
-    expect(f.alerts.current?.title).toBe('Lỗi');
+    await advance(400);
+    await settle();
+    expect(f.alerts.current).toMatchObject({
+      title: 'Not saved',
+      message: 'Ana Tran: This trip is finished: it takes no more changes.',
+    });
     expect(control('Ana Tran', 'action')).toHaveTextContent('Pick up');
   });
 
@@ -331,12 +379,13 @@ describe('starting, finishing and the note', () => {
     });
     await press(within(page()).getByRole('button', { name: 'START' }));
     expect(f.alerts.shown).toEqual([]);
-    await advance(100);
+    await advance(400);
+    await settle();
     expect(f.alerts.current).toMatchObject({
-      title: 'Error',
-      message: 'Supervisor have to finished To School before start Back Home.',
+      title: 'Not saved',
+      message: 'Start of the trip: Supervisor have to finished To School before start Back Home.',
     });
-    expect(f.http.sent('/api/trip/detail')).toHaveLength(1);
+    expect(within(page()).getByRole('button', { name: 'START' })).toBeInTheDocument();
   });
 
   it('START accepted: the trip runs, with Finish, paging and the pupils', async () => {
@@ -348,12 +397,21 @@ describe('starting, finishing and the note', () => {
     expect(rowNames()).toEqual(['Ana Tran']);
   });
 
-  it('START without an answer shows the system error', async () => {
-    const { f } = await openConsole([toSchoolTrip({ active_at: null })]);
+  it('START without an answer runs the trip on the phone and goes, before the pupils, once the service answers', async () => {
+    const { f, service } = await openConsole([toSchoolTrip({ active_at: null })]);
     f.http.once('POST', '/api/driver/active-trip', { fail: true });
     await press(within(page()).getByRole('button', { name: 'START' }));
-    await advance(100);
-    expect(f.alerts.current?.title).toBe('Lỗi');
+    expect(within(page()).getByRole('button', { name: 'Finish' })).toBeInTheDocument();
+    await press(control('Ana Tran', 'action'));
+    await advance(3000);
+    await settle();
+    expect(f.alerts.shown).toEqual([]);
+    expect(f.http.requests.map((r) => r.path).filter((p) => /active-trip|student/.test(p))).toEqual([
+      '/api/driver/active-trip',
+      '/api/driver/active-trip',
+      '/api/student/1/trip/7',
+    ]);
+    expect(service.trip(7).active_at).not.toBeNull();
   });
 
   it('Finish asks first; confirmed, the trip is finished, reloaded and reporting stops', async () => {
@@ -467,25 +525,53 @@ describe('starting, finishing and the note', () => {
     expect(field().value).toBe('Binh ill\n');
   });
 
-  it.each([
-    { name: 'no answer', reply: { fail: true }, alert: false },
-    {
-      name: 'a refusal',
-      reply: { status: 400, body: { message: 'The note may hold at most 10000 characters.', code: 400 } },
-      alert: true,
-    },
-  ])('a note not saved ($name) keeps the typed text for the next opening', async ({ reply, alert }) => {
-    const { f } = await openConsole([toSchoolTrip()]);
-    f.http.once('POST', /\/note$/, reply);
+  const noteField = () => screen.getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement;
+  const reload = async () => {
+    await advance(15_000);
+    await settle();
+  };
+
+  it('the note being written is never replaced by a reload, nor a note waiting to be sent', async () => {
+    const { f, service } = await openConsole([toSchoolTrip()]);
     await press(within(page()).getByRole('button', { name: 'Note' }));
-    fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'Left early' } });
+    fireEvent.change(noteField(), { target: { value: 'Gate B closed, use gate C' } });
+    service.trip(7).note = 'changed elsewhere';
+    await reload();
+    expect(f.http.sent('/api/trip/detail').length).toBeGreaterThan(1);
+    expect(noteField().value).toBe('Gate B closed, use gate C');
+    f.http.once('POST', /\/note$/, { fail: true });
     await press(screen.getByRole('button', { name: 'Save' }));
-    await advance(100);
-    expect(f.alerts.shown.map((a) => a.title)).toEqual(alert ? ['Lỗi'] : []);
+    await reload();
     await press(within(page()).getByRole('button', { name: 'Note' }));
+    expect(noteField().value).toBe('Gate B closed, use gate C');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await advance(3000);
+    await settle();
+    expect(service.trip(7).note).toBe('Gate B closed, use gate C');
+  });
+
+  it('a note the service refuses keeps the typed text and says so', async () => {
+    const { f } = await openConsole([toSchoolTrip()]);
+    f.http.once('POST', /\/note$/, {
+      status: 400,
+      body: { message: 'The note may hold at most 10000 characters.', code: 400 },
+    });
+    await press(within(page()).getByRole('button', { name: 'Note' }));
+    fireEvent.change(noteField(), { target: { value: 'Left early' } });
+    await press(screen.getByRole('button', { name: 'Save' }));
+    await advance(400);
+    await settle();
+    expect(f.alerts.current).toMatchObject({
+      title: 'Not saved',
+      message: 'Note: The note was not saved. Your text is kept. The note may hold at most 10000 characters.',
+    });
+    await reload();
+    await press(within(page()).getByRole('button', { name: 'Note' }));
+    expect(noteField().value).toBe('Left early');
+    // Cancel goes back to the note the service holds.
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await press(within(page()).getByRole('button', { name: 'Note' }));
-    expect((screen.getByRole('textbox', { name: 'Note' }) as HTMLTextAreaElement).value).toBe('Gate B');
+    expect(noteField().value).toBe('Gate B');
   });
 });
 
@@ -537,14 +623,18 @@ describe('reloads and failures', () => {
     expect(stopName()).toBe('Stop B');
   });
 
-  it('a failed all-pupils request hides the overlay and changes nobody', async () => {
-    const { f } = await openConsole([withStatuses(toSchoolTrip(), { 1: 4, 2: 4, 3: 4 })]);
+  it('“Drop all” without network shows everyone dropped off at once, waiting, and goes later', async () => {
+    const { f, service } = await openConsole([withStatuses(toSchoolTrip(), { 1: 4, 2: 4, 3: 4 })]);
     await pageTo(2);
     f.http.once('POST', /\/all$/, { fail: true });
     await press(within(page()).getByText('Drop all'));
     expect(page().querySelector('.busy-overlay')).toBeNull();
-    expect(control('Ana Tran', 'action')).toHaveTextContent('To school');
-    expect(f.http.sent('/api/trip/detail')).toHaveLength(1);
+    expect(within(row('Ana Tran')).getByText('Waiting to be sent')).toBeInTheDocument();
+    expect(control('Ana Tran', 'action')).not.toHaveTextContent('To school');
+    await advance(3000);
+    await settle();
+    expect(service.trip(7).students!.map((p) => p.pivot.status)).toEqual([5, 5, 5]);
+    expect(within(page()).queryByText('Waiting to be sent')).toBeNull();
   });
 
   it('the map button and the chat icon open their screens', async () => {
@@ -644,14 +734,9 @@ describe('position reporting', () => {
     expect(Session.locationEnabled).toBe(false);
     await advance(9000);
     expect(f.backgroundLocation.configs).toHaveLength(1);
-    // Closing the console stops reporting, then takes every handler off.
+    // Reporting belongs to the trip: closing the console (another trip opened) does not stop it.
     unmount();
-    expect(f.backgroundLocation.ops().slice(-7)).toEqual(['stop', ...Array(6).fill('removeAllListeners')]);
-    expect(
-      ['location', 'stationary', 'error', 'start', 'stop', 'acknowledged'].map((e) =>
-        f.backgroundLocation.listeners(e as never),
-      ),
-    ).toEqual([0, 0, 0, 0, 0, 0]);
+    expect(f.backgroundLocation.ops()).not.toContain('stop');
   });
 
   it('a trip that arrives late is tried at the next tick; a waiting trip is not tried', async () => {
@@ -712,21 +797,22 @@ describe('keeping up with the bus', () => {
     expect(details(f)).toBe(before);
   });
 
-  it('keeps the supervisor’s press: no reload while a change is on its way or its advance is due, none after the finish', async () => {
+  it('keeps the supervisor’s press: a reload while a change is on its way does not undo it; none after the finish', async () => {
     const { f, service } = await openConsole([toSchoolTrip()]);
     let answer: (reply: FakeReply) => void = () => {};
     f.http.once('PUT', /^\/api\/student\//, () => new Promise<FakeReply>((resolve) => (answer = resolve)));
     await advance(14_900);
     await press(control('Ana Tran', 'action'));
     await advance(100); // the 15 s are up while the change is unanswered
-    expect(details(f)).toBe(1);
+    await settle();
+    expect(details(f)).toBe(2);
     expect(control('Ana Tran', 'action')?.textContent).toBe('On Bus');
     answer({ body: { message: 'ok', data: { student_id: 1, status: 4, changed: true } } });
     await settle();
     service.trip(7).finish_at = '2026-12-22T01:00:00.000Z';
     await advance(15_000);
-    expect(details(f)).toBe(2);
+    expect(details(f)).toBe(3);
     await advance(30_000);
-    expect(details(f)).toBe(2);
+    expect(details(f)).toBe(3);
   });
 });

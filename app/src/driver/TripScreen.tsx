@@ -17,8 +17,10 @@ import {
 } from '@ionic/react';
 import { chatbubbles } from 'ionicons/icons';
 import { platform, type AppStateStatus } from '../platform';
+import { requestSchoolToday, schoolToday } from '../core/dates';
 import Define from '../core/Define';
-import { alerting, systemError } from '../core/alerting';
+import { alerting } from '../core/alerting';
+import { outbox, type OutboxEntry, type OutboxEvent } from '../core/outbox';
 import { listenTo } from '../core/ionEvents';
 import { request } from '../core/request';
 import { forcedSignOut } from '../core/sessionActions';
@@ -45,8 +47,8 @@ import {
   sortTrips,
   statusOf,
   stopIsDone,
-  today,
   unaccountedAtFinish,
+  withWaiting,
   type CurrentDeparture,
   type PupilRecord,
   type TripRecord,
@@ -66,6 +68,8 @@ export const LOCATION_ATTEMPT_MS = 3000;
 export const RELOAD_MS = 15_000;
 /** Milliseconds after cancelling a note before the keyboard goes. */
 export const KEYBOARD_DELAY_MS = 300;
+/** Refusals of kept presses that arrive within this time (ms) are told in one alert. */
+const REFUSALS_GATHER_MS = 300;
 
 type State = {
   selected_date: string;
@@ -86,9 +90,12 @@ type State = {
 /** Longest note the service keeps. */
 const NOTE_MAX_LENGTH = 10_000;
 
+/** The consoles alive, oldest first: the newest tells the refused presses (one alert, not one per console). */
+const consoles: TripScreen[] = [];
+
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
   state: State = {
-    selected_date: today(),
+    selected_date: schoolToday(),
     trip_id: this.props.params?.trip_id ? Number(this.props.params.trip_id) : -1,
     trip_info: false,
     note: '',
@@ -107,16 +114,19 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   private locationRequested = false;
   private locationTimer: ReturnType<typeof setInterval> | null = null;
   private reloadTimer: ReturnType<typeof setInterval> | null = null;
-  /** Pupil changes sent and not yet answered. */
-  private changesInFlight = 0;
-  /** When the supervisor last changed a pupil (ms): the advance after it is still due. */
-  private lastChangeAt = -Infinity;
   private reloading = false;
+  /** Presses the service refused when they finally arrived, told together. */
+  private refusals: string[] = [];
+  private locationHost: Parameters<typeof startLocation>[0] | null = null;
+  /** A note the service refused: it stays in the editor until saved again or cancelled. */
+  private keptNote: string | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribers: (() => void)[] = [];
   private noteField: HTMLTextAreaElement | null = null;
 
   componentDidMount() {
+    consoles.push(this);
+    this.unsubscribers.push(outbox.subscribe(this.didHearFromOutbox));
     void this.requestTripInfo();
     this.unsubscribers.push(platform.appState.addListener(this.handleAppStateChange));
     // Reloads only while shown: the console under the trip detail stays mounted but quiet.
@@ -132,13 +142,14 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   componentWillUnmount() {
     this.closed = true;
+    consoles.splice(consoles.indexOf(this), 1);
     for (const off of this.unsubscribers) off();
     this.unsubscribers = [];
     this.stopLocationTimer();
     this.stopReloading();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    closeLocation();
+    if (this.locationHost) closeLocation(this.locationHost);
   }
 
   /** A one-shot timer that dies with the console. */
@@ -169,13 +180,15 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   startLocation = () => {
     // One configuration per console: the next attempt would only add a second set of handlers.
     if (this.locationRequested) return;
-    this.locationRequested = startLocation({
+    const host = {
       trip_id: this.state.trip_id,
       trip_info: this.state.trip_info,
       isStart: this.state.isStart,
       didStartLocation: () => this.setState({ isStart: true }),
       didAcknowledge: this.reloadQuietly,
-    });
+    };
+    this.locationRequested = startLocation(host);
+    if (this.locationRequested) this.locationHost = host;
   };
 
   // ---- keeping up with the bus
@@ -192,14 +205,12 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   /**
    * Loads the running trip again without the busy overlay, so that "Passed" and the stops follow
-   * the bus. Never while the supervisor's own change is on its way or its advance is still due:
-   * the service's record could then undo what the supervisor just pressed.
+   * the bus. The presses still waiting are laid over what comes back (`requestTripInfo`).
    */
   reloadQuietly = () => {
     const trip = this.state.trip_info;
     if (!trip || !trip.active_at || trip.finish_at || this.reloading || this.closed) return;
     if (!this.props.navigation.isFocused() || platform.appState.current() !== 'active') return;
-    if (this.changesInFlight > 0 || Date.now() - this.lastChangeAt < AUTO_ADVANCE_MS) return;
     this.reloading = true;
     void this.requestTripInfo({ quiet: true }).finally(() => {
       this.reloading = false;
@@ -234,14 +245,18 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   requestTripInfo = async ({ quiet = false } = {}) => {
     if (this.state.trip_id === -1) {
-      await this.requestTrip(this.state.selected_date);
+      // The school's today, once the service has told the school's zone (just after a start).
+      const date = await requestSchoolToday();
+      if (this.closed) return;
+      if (date !== this.state.selected_date) await this.setStateAsync({ selected_date: date });
+      await this.requestTrip(date);
       return;
     }
     if (!quiet) this.setState({ visible: true });
+    const asked = Date.now();
+    await outbox.ready();
     const answer = await request('POST', '/api/trip/detail', { id: this.state.trip_id });
     if (this.closed) return;
-    // A change pressed while a quiet reload was on its way wins over the older record.
-    if (quiet && (this.changesInFlight > 0 || Date.now() - this.lastChangeAt < AUTO_ADVANCE_MS)) return;
     const data = answer.failed ? null : answer.body?.data;
     if (!data || typeof data !== 'object' || Array.isArray(data)) {
       // No answer, or a refusal: the trip shown stays as it was.
@@ -250,8 +265,17 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
       return;
     }
     const trip = data as TripRecord;
+    // What the supervisor pressed stays as pressed until the service holds it: the presses still
+    // waiting, and those confirmed after this record was asked for.
+    withWaiting(trip, [...outbox.confirmedSince(asked), ...outbox.pending()]);
     const note = trip.note ?? '';
-    await this.setStateAsync({ trip_info: trip, note, note_cancel: note, visible: false, no_trip: false });
+    // The note being written is the supervisor's until saved.
+    const notes = this.state.modalVisible
+      ? {}
+      : this.keptNote !== null
+        ? { note: this.keptNote, note_cancel: note }
+        : { note, note_cancel: note };
+    await this.setStateAsync({ trip_info: trip, ...notes, visible: false, no_trip: false });
     this.changeDeparture();
   };
 
@@ -298,20 +322,17 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     if (!change) return;
     this.updateStatusStudent(student, change.status);
     this.later(AUTO_ADVANCE_MS, this.autoMoveDeparture);
-    this.lastChangeAt = Date.now();
-    this.changesInFlight++;
-    const answer = await request('PUT', `/api/student/${student.id}/trip/${trip.id}`, {
-      status_id: change.status,
-      nopush: change.nopush,
+    // Kept on the phone until the service has it; a refusal comes back through didHearFromOutbox.
+    outbox.add({
+      kind: 'pupil',
+      method: 'PUT',
+      path: `/api/student/${student.id}/trip/${trip.id}`,
+      body: { status_id: change.status, nopush: change.nopush },
+      trip_id: Number(trip.id),
+      student_id: Number(student.id),
+      status: change.status,
+      what: student.full_name,
     });
-    this.changesInFlight--;
-    if (this.closed) return;
-    if (answer.failed || answer.status >= 400) {
-      // Not stored: say so, and show the statuses the service holds.
-      if (!answer.failed) platform.log.error('the pupil’s change was refused', answer.status, answer.body);
-      systemError();
-      void this.requestTripInfo();
-    }
   };
 
   requestStudentAbsence = (student: PupilRecord) => {
@@ -322,39 +343,45 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     const trip = this.state.trip_info;
     if (!trip) return;
     const from = status === ON_BUS ? WAITING : ON_BUS;
-    const ids = this.state.students.filter((p) => statusOf(p) === from).map((p) => Number(p.id));
-    this.setState({ visible: true });
-    this.changesInFlight++;
+    const pupils = this.state.students.filter((p) => statusOf(p) === from);
+    const ids = pupils.map((p) => Number(p.id));
     // The list goes as JSON text inside the JSON body.
-    const answer = await request('POST', `/api/student/trip/${trip.id}/all`, {
-      status_id: status,
-      student_id: JSON.stringify(ids),
+    outbox.add({
+      kind: 'all',
+      method: 'POST',
+      path: `/api/student/trip/${trip.id}/all`,
+      body: { status_id: status, student_id: JSON.stringify(ids) },
+      trip_id: Number(trip.id),
+      student_ids: ids,
+      status,
     });
-    this.changesInFlight--;
-    if (this.closed) return;
-    this.setState({ visible: false });
-    if (answer.failed) return;
+    for (const pupil of pupils) pupil.pivot.status = status;
+    this.setState((s) => ({ students: [...s.students] }));
     if (isBackHome(trip)) this.didPressNextDeparture();
-    void this.requestTripInfo();
   };
 
   // ---- start and finish
 
   requestActiveTrip = async () => {
-    const answer = await request('POST', '/api/driver/active-trip', { id: this.state.trip_id });
-    if (this.closed) return;
-    if (answer.failed) {
-      systemError();
-      return;
-    }
-    if (answer.body?.code === 403) {
-      alerting(text('general_Error'), text('trip_EndCondition'));
-      return;
-    }
-    await this.requestTripInfo();
-    // The trip now runs: report its positions from here on.
-    this.startLocation();
+    const trip = this.state.trip_info;
+    if (!trip || trip.active_at) return;
+    outbox.add({
+      kind: 'start',
+      method: 'POST',
+      path: '/api/driver/active-trip',
+      body: { id: this.state.trip_id },
+      trip_id: this.state.trip_id,
+    });
+    // The trip runs from the press on; the service's answer comes through didHearFromOutbox.
+    this.showTrip(trip);
   };
+
+  /** The trip record with the presses still waiting laid over it, and the console on it. */
+  private showTrip(trip: TripRecord) {
+    const shown = { ...trip };
+    withWaiting(shown, outbox.pending());
+    this.setState({ trip_info: shown }, this.changeDeparture);
+  }
 
   confirmRequestFinishTrip = () => {
     const trip = this.state.trip_info;
@@ -372,12 +399,75 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   };
 
   requestFinishTrip = async () => {
-    const answer = await request('POST', `/api/trip/${this.state.trip_id}/finish`);
-    // No answer: the trip may still run, so reporting goes on. (A closed console has stopped it.)
-    if ((answer.failed && answer.reason === 'network') || this.closed) return;
-    void this.requestTripInfo();
-    // A refused finish leaves the trip running, and its positions still count.
-    if (answer.status < 400) stopLocation();
+    const trip = this.state.trip_info;
+    if (!trip || trip.finish_at) return;
+    // Reporting goes on until the service holds the finish (didHearFromOutbox).
+    outbox.add({ kind: 'finish', method: 'POST', path: `/api/trip/${trip.id}/finish`, trip_id: Number(trip.id) });
+    this.showTrip(trip);
+  };
+
+  // ---- presses kept on the phone
+
+  didHearFromOutbox = (event: OutboxEvent) => {
+    if (this.closed) return;
+    if (event.type === 'changed') {
+      this.setState((s) => ({ students: [...s.students] }));
+      return;
+    }
+    const entry = event.entry;
+    if (entry.trip_id === undefined) return;
+    if (event.type === 'sent') {
+      if (entry.kind === 'finish') stopLocation(entry.trip_id);
+      if (!sameId(entry.trip_id, this.state.trip_id)) return;
+      if (entry.kind === 'note' && !this.state.modalVisible) this.setState({ note_cancel: entry.note ?? '' });
+      if (entry.kind === 'start') {
+        void this.requestTripInfo({ quiet: true }).then(() => this.startLocation());
+      } else if (entry.kind === 'all' || entry.kind === 'finish') {
+        void this.requestTripInfo({ quiet: true });
+      }
+      return;
+    }
+    if (entry.kind === 'note' && sameId(entry.trip_id, this.state.trip_id)) {
+      this.keptNote = entry.note ?? '';
+      this.setState({ note: this.keptNote });
+    }
+    if (consoles.at(-1) !== this) {
+      // The newest console tells; this one shows what the service holds.
+      if (sameId(entry.trip_id, this.state.trip_id)) void this.requestTripInfo({ quiet: true });
+      return;
+    }
+    this.refusals.push(this.refusalText(entry, event.body));
+    if (this.refusals.length === 1) this.later(REFUSALS_GATHER_MS, this.tellRefusals);
+  };
+
+  /** A refused press in words: what it was, and why the service would not take it. */
+  refusalText(entry: OutboxEntry, body: any): string {
+    const message = String(body?.message ?? '');
+    const why =
+      entry.kind === 'start' && body?.code === 403
+        ? text('trip_EndCondition')
+        : entry.kind === 'note'
+          ? `${label('noteNotSaved')} ${message}`.trim()
+          : message;
+    const what =
+      entry.kind === 'pupil'
+        ? (entry.what ?? '')
+        : entry.kind === 'all'
+          ? text(entry.status === ON_BUS ? 'trip_PickUpAll' : 'trip_DropAll')
+          : entry.kind === 'note'
+            ? text('trip_Note')
+            : entry.kind === 'start'
+              ? label('startTrip')
+              : text('trip_End');
+    return [what, why].filter(Boolean).join(': ');
+  }
+
+  tellRefusals = () => {
+    const lines = this.refusals.splice(0);
+    if (lines.length === 0) return;
+    alerting(label('notSaved'), lines.join('\n'));
+    // The rows show what the service holds.
+    void this.requestTripInfo({ quiet: true });
   };
 
   // ---- note
@@ -402,18 +492,20 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     const trip = this.state.trip_info;
     this.setState({ modalVisible: false });
     if (!trip) return;
-    const answer = await request('POST', `api/trip/${trip.id}/note`, { note: this.state.note });
-    if (this.closed || answer.failed) return;
-    if (answer.status >= 400) {
-      // Not kept by the service: the typed text stays in the editor, and the supervisor is told.
-      platform.log.error('the note was refused', answer.status, answer.body);
-      systemError();
-      return;
-    }
-    this.setState((s) => ({ note_cancel: s.note }));
+    // The typed text stays the supervisor's until the service holds it; a refusal keeps it too.
+    this.keptNote = null;
+    outbox.add({
+      kind: 'note',
+      method: 'POST',
+      path: `api/trip/${trip.id}/note`,
+      body: { note: this.state.note },
+      trip_id: Number(trip.id),
+      note: this.state.note,
+    });
   };
 
   didPressNotSaveNote = () => {
+    this.keptNote = null;
     this.setState((s) => ({ note: s.note_cancel, modalVisible: false }));
     this.later(KEYBOARD_DELAY_MS, () => platform.keyboard.dismiss());
   };
@@ -444,7 +536,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   handleAppStateChange = (next: AppStateStatus) => {
     const previous = this.state.appState;
-    const date = today();
+    const date = schoolToday();
     if (
       (previous === 'inactive' || previous === 'background') &&
       next === 'active' &&
@@ -505,7 +597,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     );
   }
 
-  renderRow(student: PupilRecord) {
+  renderRow(student: PupilRecord, waiting: Set<string>) {
     return (
       <StudentCell
         key={String(student.id)}
@@ -514,18 +606,42 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
         trip={this.state.trip_info}
         requestChangeStatusStudent={(s) => void this.requestChangeStatusStudent(s)}
         didPressAbsence={this.requestStudentAbsence}
+        waiting={waiting.has(String(student.id))}
       />
     );
   }
 
+  /** The pupils of the shown trip with a press still kept on the phone. */
+  waitingPupils(): Set<string> {
+    const ids = new Set<string>();
+    for (const entry of outbox.pending()) {
+      if (!sameId(entry.trip_id, this.state.trip_id)) continue;
+      if (entry.kind === 'pupil') ids.add(String(entry.student_id));
+      if (entry.kind === 'all') for (const id of entry.student_ids ?? []) ids.add(String(id));
+    }
+    return ids;
+  }
+
+  renderOutboxLine() {
+    const count = outbox.pending().length;
+    if (count === 0 || !outbox.offline) return null;
+    return (
+      <div className="trip-outbox-line" role="status">
+        {label('changesWaiting', { n: count })}
+      </div>
+    );
+  }
+
   renderTrip() {
+    const waiting = this.waitingPupils();
     return (
       <>
         <IonRefresher slot="fixed" ref={this.refresher}>
           <IonRefresherContent />
         </IonRefresher>
+        {this.renderOutboxLine()}
         {this.renderHeader()}
-        <div className="trip-rows">{this.state.students.map((s) => this.renderRow(s))}</div>
+        <div className="trip-rows">{this.state.students.map((s) => this.renderRow(s, waiting))}</div>
       </>
     );
   }

@@ -175,6 +175,8 @@ export function scriptedService(f: Fakes, trips: TripRecord[]): ScriptedService 
       email: 'supervisor@school.test',
       phone_number: '0912000003',
       profile: { full_name: 'Supervisor One', avatar_id: null },
+      // The school is where the phone is: the days these tests name are the phone's own.
+      time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     },
   });
 

@@ -2,8 +2,6 @@
 // the day's trip list), and the trip rules the console, its header, its rows and the map share:
 // where the console stands, what a press on a pupil changes, when a stop is done, the all-pupils
 // action.
-import dayjs from 'dayjs';
-
 import type { DepartureRecord, PupilRecord, TripRecord } from '@ferrolin/contract';
 export type { DepartureRecord, PupilRecord, TripRecord, TripSummary } from '@ferrolin/contract';
 
@@ -12,11 +10,6 @@ export type CurrentDeparture = Partial<DepartureRecord>;
 
 /** An identifier as the rules compare it: a number or its decimal text. */
 export type Id = number | string;
-
-/** The phone's local date, "YYYY-MM-DD": the supervisor's day. */
-export function today(): string {
-  return dayjs().format('YYYY-MM-DD');
-}
 
 /** Milliseconds after a pupil change before the console (or the map) moves on from a finished stop. */
 export const AUTO_ADVANCE_MS = 500;
@@ -159,4 +152,51 @@ export function allPupilsAction(
 export function unaccountedAtFinish(trip: TripRecord): { onBus: string[]; notPickedUp: string[] } {
   const named = (status: number) => (trip.students ?? []).filter((p) => statusOf(p) === status).map((p) => p.full_name);
   return { onBus: named(ON_BUS), notPickedUp: named(WAITING) };
+}
+
+/** What the supervisor pressed that the service may not hold yet (see core/outbox). */
+export type WaitingPress = {
+  kind: string;
+  made_at: string;
+  trip_id?: number;
+  student_id?: number;
+  status?: number;
+  student_ids?: number[];
+  note?: string;
+};
+
+/**
+ * The trip as the supervisor left it: the presses that still wait (or were confirmed after the
+ * record was asked for) laid over the service's record, in the order they were made, so that a
+ * reload never takes back what the supervisor pressed. Changes `trip` itself and gives the
+ * identifiers of the pupils with a press waiting.
+ */
+export function withWaiting(trip: TripRecord, presses: readonly WaitingPress[]): Set<string> {
+  const waiting = new Set<string>();
+  const pupil = (id: unknown) => (trip.students ?? []).find((p) => sameId(p.id, id));
+  for (const press of presses) {
+    if (!sameId(press.trip_id, trip.id)) continue;
+    switch (press.kind) {
+      case 'start':
+        trip.active_at ??= press.made_at;
+        break;
+      case 'finish':
+        trip.finish_at ??= press.made_at;
+        break;
+      case 'note':
+        trip.note = press.note ?? '';
+        break;
+      case 'pupil':
+      case 'all':
+        for (const id of press.kind === 'pupil' ? [press.student_id] : (press.student_ids ?? [])) {
+          const p = pupil(id);
+          if (p && press.status !== undefined) {
+            p.pivot.status = press.status;
+            waiting.add(String(p.id));
+          }
+        }
+        break;
+    }
+  }
+  return waiting;
 }

@@ -54,8 +54,11 @@ export default class ConfigStopScreen extends React.Component<ScreenProps<'Confi
     if (selected_school) body.school_id = selected_school.id;
     const answer = await request<Record<string, unknown> | null>('POST', '/api/contact-message', body);
     if (answer.failed) return;
-    if (answer.body?.description === 'success') alerting('Thành công', 'Thông tin của bạn đã được gửi đến nhà trường');
-    else alerting('Lỗi', refusalMessage(answer.body));
+    if (answer.body?.description === 'success') {
+      // The message went: the form is empty again, so that it is not sent twice by mistake.
+      if (this.mounted) this.setState({ title: '', message: '' });
+      alerting('Thành công', 'Thông tin của bạn đã được gửi đến nhà trường');
+    } else alerting('Lỗi', refusalMessage(answer.body));
   };
 
   render() {

@@ -106,6 +106,23 @@ describe('the current stop', () => {
 });
 
 describe('parent map', () => {
+  it('without any answer says so instead of an empty map; after an outage it tells how old its markers are', async () => {
+    const f = fakes();
+    f.http.on('POST', LIST, { body: { data: [running()] } });
+    f.http.once('POST', LIST, { fail: true });
+    await openMap(MapScreen, 'Map', {});
+    await advance(0);
+    const page = visiblePage('parent-map');
+    expect(within(page).getByText('The trip map could not be loaded: no connection.')).toBeInTheDocument();
+    await advance(5000);
+    expect(within(page).queryByText(/could not be loaded/)).toBeNull();
+    f.http.once('POST', LIST, { fail: true });
+    await advance(5000);
+    expect(within(page).getByText('Offline. Last updated just now')).toBeInTheDocument();
+    await advance(5000);
+    expect(within(page).queryByText(/Offline/)).toBeNull();
+  });
+
   it('draws every bus that started and every child at its current stop, then fits to all of them 800 ms later', async () => {
     const f = fakes();
     f.http.on('POST', LIST, { body: { data: [running(), finished()] } });

@@ -3,6 +3,7 @@
 // MapStudentScreen is this map for one child on one running trip.
 import React from 'react';
 import { IonPage } from '@ionic/react';
+import { schoolToday } from '../core/dates';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
 import { label, text } from '../core/texts';
@@ -10,6 +11,7 @@ import { platform } from '../platform';
 import type { LatLng, MapLine, MapMarker, MapView } from '../platform/map';
 import NavigationMenu from '../widgets/NavigationMenu';
 import LastReport from './LastReport';
+import Freshness from './Freshness';
 import busPng from '../../images/tripScreen/bus.png';
 import busStopPng from '../../images/tripScreen/bus_stop.png';
 import {
@@ -17,7 +19,6 @@ import {
   isRunning,
   sameId,
   toLatLng,
-  todayUTC,
   type Id,
   type ParentChild,
   type ParentDeparture,
@@ -40,6 +41,10 @@ export type MapState = {
   selected_date: string;
   /** The parent panned or zoomed: no fit until the centre button is pressed. */
   userMoved?: boolean;
+  /** The last ask got no answer. */
+  offline?: boolean;
+  /** When the markers came from the service (ms), or null before any answer. */
+  updated_at?: number | null;
 };
 
 export const POLL_MS = 5000;
@@ -55,7 +60,7 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
     trips: [],
     trip: this.props.params.trip ?? null,
     student_id: this.props.params.student_id,
-    selected_date: todayUTC(),
+    selected_date: schoolToday(),
   };
   pageId = 'parent-map';
   protected view: MapView | null = null;
@@ -112,7 +117,12 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
     const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', {
       date: this.state.selected_date,
     });
-    if (answer.failed || !this.mounted) return;
+    if (!this.mounted) return;
+    if (answer.failed) {
+      this.setState({ offline: true });
+      return;
+    }
+    this.setState({ offline: false, updated_at: Date.now() });
     this.logAnswer(answer.body);
     const data = answer.body?.data;
     if (!Array.isArray(data)) {
@@ -270,6 +280,13 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
             }}
           />
           {this.renderReports()}
+          {this.state.offline && !this.state.updated_at ? (
+            <div className="parent-map-unloaded" role="status">
+              {label('mapNoAnswer')}
+            </div>
+          ) : (
+            <Freshness offline={Boolean(this.state.offline)} updatedAt={this.state.updated_at ?? null} />
+          )}
           {this.state.userMoved ? (
             <button type="button" className="parent-map-centre" onClick={this.didPressCentre}>
               {label('centreMap')}

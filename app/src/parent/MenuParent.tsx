@@ -1,11 +1,11 @@
 // The parent's side menu: the day's trips, the news, the conversations (so an answer of the
 // supervisor can be read on a day without trips), the family pages (adding a child, the children,
-// the message to the school, the bills, the distances) and logout; at the foot the system's name
+// the message to the school, the bills, the distances), the account's page and logout; at the foot the system's name
 // and the parent's school.
 import type { NavigationHandle } from '../core/navigation';
 import { platform } from '../platform';
 import MenuRow, { type MenuItem } from '../widgets/MenuRow';
-import { MENU_ITEMS, SideMenu, type SideMenuState } from '../widgets/SideMenu';
+import { ACCOUNT_ITEM, MENU_ITEMS, SideMenu, type SideMenuState } from '../widgets/SideMenu';
 import { logOutWithPrompt } from '../widgets/logOutWithPrompt';
 import tinNhanSvg from '../../images/menu/tin_nhan.svg';
 import themHocSinhPng from '../../images/menu/them_hoc_sinh.png';
@@ -29,6 +29,7 @@ export const PARENT_MENU_ITEMS: ParentMenuItem[] = [
   { title: 'menu_ConfigStop', icon: { src: nhanTruongPng, width: 16, height: 16 }, route: 'ConfigStop' },
   { title: 'menu_Billing', icon: { src: tienDichVuPng, width: 16, height: 18 }, route: 'Billing' },
   { title: 'menu_Distance', icon: { src: khoangCachPng, width: 16, height: 18 }, route: 'Distance' },
+  { ...ACCOUNT_ITEM, route: 'Account' },
   LOGOUT,
 ];
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, fireEvent, within } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { fakes } from '../platform';
 import { navigationState } from '../core/navigation';
 import { STORE_ROLE, STORE_TOKEN } from '../core/Session';
@@ -53,6 +53,7 @@ describe('parent tree', () => {
       'ConfigStop',
       'Billing',
       'Distance',
+      'Account',
     ]);
     expect(PARENT_ROUTES.map((r) => r.name)).toEqual([
       'Trip',
@@ -62,6 +63,7 @@ describe('parent tree', () => {
       'ConfigStop',
       'Billing',
       'Distance',
+      'Account',
     ]);
 
     expect(fakes().log.text()).not.toContain('unknown route');
@@ -83,10 +85,21 @@ describe('parent tree', () => {
       'Contact school',
       'Bills',
       'Bus alerts',
+      'Account',
       'Logout',
     ]);
-    const routes = ['Trip', 'News', 'Trip', 'AddStudent', 'StudentList', 'ConfigStop', 'Billing', 'Distance'];
-    for (const index of [1, 3, 4, 5, 6, 7, 0]) {
+    const routes = [
+      'Trip',
+      'News',
+      'Trip',
+      'AddStudent',
+      'StudentList',
+      'ConfigStop',
+      'Billing',
+      'Distance',
+      'Account',
+    ];
+    for (const index of [1, 3, 4, 5, 6, 7, 8, 0]) {
       fireEvent.click(rows[index]);
       expect(navigationState()!.drawerRoute).toBe(routes[index]);
     }
@@ -97,7 +110,7 @@ describe('parent tree', () => {
       stack: [{ route: 'Trip' }, { route: 'Conversation' }],
     });
     fireEvent.click(rows[0]);
-    const logout = rows[8];
+    const logout = rows[9];
 
     fireEvent.click(logout);
     expect(f.alerts.current).toMatchObject({
@@ -112,7 +125,7 @@ describe('parent tree', () => {
     fireEvent.click(logout);
     act(() => f.alerts.press('Logout'));
     expect(await findPage('first-screen')).toBeInTheDocument();
-    expect(f.store.data.has(STORE_TOKEN)).toBe(false);
+    await waitFor(() => expect(f.store.data.has(STORE_TOKEN)).toBe(false));
   });
 
   it.each([

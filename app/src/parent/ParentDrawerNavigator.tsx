@@ -5,6 +5,7 @@ import { DrawerNavigator, type DrawerContentProps, type DrawerRouteConfig, type 
 import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
 import { menuSizes } from '../widgets/menuSizes';
+import AccountScreen from '../account/AccountScreen';
 import ConversationDetailScreen from '../communication/ConversationDetailScreen';
 import ConversationScreen from '../communication/ConversationScreen';
 import NewsDetailScreen from '../communication/NewsDetailScreen';
@@ -41,6 +42,7 @@ export const PARENT_ROUTES: DrawerRouteConfig[] = [
   { name: 'ConfigStop', screens: { ConfigStop: ConfigStopScreen } },
   { name: 'Billing', screens: { Billing: BillingScreen } },
   { name: 'Distance', screens: { Distance: SettingDistance } },
+  { name: 'Account', screens: { Account: AccountScreen } },
 ];
 
 /** The drawer panel: the parent's photo and name, then the menu. */

@@ -15,14 +15,18 @@ type State = { students: FamilyChild[]; loading: boolean };
 export default class StudentListScreen extends React.Component<ScreenProps<'StudentList'>, State> {
   state: State = { students: [], loading: false };
   private mounted = false;
+  private offFocus: (() => void) | null = null;
 
   componentDidMount() {
     this.mounted = true;
     void this.requestStudent();
+    // Shown again (after a child was linked by code, say): the list asks again.
+    this.offFocus = this.props.navigation.addListener('focus', () => void this.requestStudent());
   }
 
   componentWillUnmount() {
     this.mounted = false;
+    this.offFocus?.();
   }
 
   requestStudent = async () => {

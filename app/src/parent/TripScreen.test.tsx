@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, within } from '@testing-library/react';
 import { IonPage } from '@ionic/react';
 import { fakes } from '../platform';
+import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
 import { currentNavigation, type ScreenProps } from '../core/navigation';
 import { advance, renderScreen, useFakeTime, visiblePage } from '../test/render';
@@ -103,19 +104,23 @@ describe('status texts', () => {
 });
 
 describe('parent trip list', () => {
-  it('asks for the UTC date of its creation and keeps it; shows the day, the legend and one row per child', async () => {
+  it("asks for the school's today once its zone is known, keeps it, and takes the new day back in front", async () => {
     useFakeTime();
-    process.env.TZ = 'Asia/Ho_Chi_Minh'; // UTC+7: 03:00 on 2 March locally is still 1 March in UTC
-    vi.setSystemTime(new Date('2026-03-01T20:00:00Z'));
-    expect(new Date().getDate()).toBe(2); // the zone took effect
+    // The phone is in Los Angeles, the school in Hà Nội: at 23:40 UTC on 1 March it is 15:40 on
+    // the 1st on the phone and 06:40 on the 2nd at the school.
+    process.env.TZ = 'America/Los_Angeles';
+    vi.setSystemTime(new Date('2026-03-01T23:40:00Z'));
+    expect(new Date().getDate()).toBe(1); // the zone took effect
     const f = fakes();
+    f.http.on('GET', '/api/user/-1', { body: { id: 5, profile: { full_name: 'An' }, time_zone: 'Asia/Ho_Chi_Minh' } });
     f.http.on('POST', LIST, { body: { data: [trip()] } });
     renderTrips();
     await within(page()).findByText('Lan Nguyen');
 
-    expect(f.http.sent(LIST)[0].json).toEqual({ date: '2026-03-01' });
+    expect(f.http.sent(LIST)[0].json).toEqual({ date: '2026-03-02' });
     expect(f.http.sent(LIST)[0].headers.Authorization).toMatch(/^Bearer /);
-    expect(page().querySelector('.parent-trip-header-date')!.textContent).toBe('Sunday, March 1, 2026');
+    expect(f.http.sent('/api/user/-1')).toHaveLength(1);
+    expect(page().querySelector('.parent-trip-header-date')!.textContent).toBe('Monday, March 2, 2026');
     expect(
       Array.from(page().querySelectorAll('.parent-trip-legend li'), (li) => [
         li.querySelector('.status-dot')!.getAttribute('data-state'),
@@ -131,16 +136,20 @@ describe('parent trip list', () => {
     expect(within(rows()[1]).getByText('Bus 02')).toBeInTheDocument();
     expect(rows()[0].querySelector('.status-dot')!.getAttribute('data-state')).toBe('active');
 
-    // The next day, the app comes back to the foreground: the same date is asked for.
-    vi.setSystemTime(new Date('2026-03-02T20:00:00Z'));
+    // 00:10 on the 3rd at the school, 09:10 on the 2nd on the phone: going away keeps the day,
+    // coming back to the front asks for the school's new day.
+    vi.setSystemTime(new Date('2026-03-02T17:10:00Z'));
     act(() => f.appState.emit('background'));
+    await advance(0);
     act(() => f.appState.emit('active'));
     await advance(0);
     expect(f.http.sent(LIST).map((r) => r.json)).toEqual([
-      { date: '2026-03-01' },
-      { date: '2026-03-01' },
-      { date: '2026-03-01' },
+      { date: '2026-03-02' },
+      { date: '2026-03-02' },
+      { date: '2026-03-03' },
     ]);
+    expect(page().querySelector('.parent-trip-header-date')!.textContent).toBe('Tuesday, March 3, 2026');
+    expect(f.http.sent('/api/user/-1')).toHaveLength(1);
   });
 
   it('writes the day with a capital on every word in Vietnamese too', async () => {
@@ -159,7 +168,8 @@ describe('parent trip list', () => {
       body: { data: [trip({ childrens: [{ id: 31, full_name: 'Lan Nguyen', pivot: { status: 3 } }] })] },
     });
     renderTrips();
-    await within(page()).findByText('Waiting');
+    await within(page()).findByText('Lan Nguyen');
+    expect(within(rows()[0]).getByText('Waiting')).toBeInTheDocument();
     f.http.once('POST', LIST, {
       body: { data: [trip({ childrens: [{ id: 31, full_name: 'Lan Nguyen', pivot: { status: 4 } }] })] },
     });
@@ -174,16 +184,17 @@ describe('parent trip list', () => {
     expect(f.http.sent(LIST)).toHaveLength(2);
   });
 
-  it('keeps its rows and its waiting sign after a failure; an answer without data shows no trips', async () => {
+  it('keeps its rows after a failure and says how old they are, never with a spinner above the cards; an answer without data shows no trips', async () => {
     const f = fakes();
     f.http.once('POST', LIST, { body: { data: [trip()] } });
     renderTrips();
     await within(page()).findByText('Lan Nguyen');
     expect(within(page()).queryByRole('progressbar')).toBeNull();
 
-    f.http.once('POST', LIST, { text: '<html>502</html>' });
+    f.http.once('POST', LIST, { fail: true });
     act(() => f.appState.emit('inactive'));
-    await within(page()).findByRole('progressbar');
+    expect(await within(page()).findByText('Offline. Last updated just now')).toBeInTheDocument();
+    expect(within(page()).queryByRole('progressbar')).toBeNull();
     expect(rows()).toHaveLength(2);
     expect(f.alerts.shown).toEqual([]);
     expect(f.log.errors.length).toBeGreaterThan(0);
@@ -193,6 +204,27 @@ describe('parent trip list', () => {
     await within(page()).findByText("There's no trip today");
     expect(rows()).toHaveLength(0);
     expect(within(page()).queryByRole('progressbar')).toBeNull();
+    expect(within(page()).queryByText(/Offline/)).toBeNull();
+  });
+
+  it('opened without network, shows the last list it had with its age; another session does not see it', async () => {
+    useFakeTime();
+    const f = fakes();
+    Session.token = 'parent-token';
+    f.http.once('POST', LIST, { body: { data: [trip()] } });
+    const first = renderTrips();
+    await within(page()).findByText('Lan Nguyen');
+    first.unmount();
+    vi.setSystemTime(Date.now() + 5 * 60_000);
+    f.http.on('POST', LIST, { fail: true });
+    const again = renderTrips();
+    expect(await within(page()).findByText('Lan Nguyen')).toBeInTheDocument();
+    expect(await within(page()).findByText('Offline. Last updated 5 min ago')).toBeInTheDocument();
+    again.unmount();
+    Session.token = 'someone-else';
+    renderTrips();
+    expect(await within(page()).findByText('Offline. Nothing could be loaded yet.')).toBeInTheDocument();
+    expect(rows()).toHaveLength(0);
   });
 
   it('a running trip opens each child map; supervisor, chat and hotline work in every state', async () => {

@@ -1,11 +1,15 @@
 // The parent's home screen: today's trips of the parent's children, one card per trip. It asks
 // again on every change of the app's foreground state, on pull-to-refresh, every 15 s while it is
-// shown and at once when a notice arrives, so the children's statuses are as they are now.
+// shown and at once when a notice arrives, so the children's statuses are as they are now. Its
+// day is the school's today: kept while the screen lives, but a list brought back to the front on
+// a new day asks for the new day.
 import React from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
 import { listenTo } from '../core/ionEvents';
+import { requestSchoolToday, schoolToday } from '../core/dates';
 import { request } from '../core/request';
+import Session from '../core/Session';
 import { text } from '../core/texts';
 import { platform } from '../platform';
 import AdBanner from '../widgets/AdBanner';
@@ -13,7 +17,9 @@ import { Busy } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import TripCell from './TripCell';
 import TripHeader from './TripHeader';
-import { todayUTC, type Id, type ParentTrip } from './tripRecord';
+import Freshness from './Freshness';
+import { keepLastTrips, readLastTrips } from './lastTrips';
+import type { Id, ParentTrip } from './tripRecord';
 import './parent.css';
 
 /** While the list is shown (and the app in the foreground) it asks again this often (ms). */
@@ -21,13 +27,24 @@ export const RELOAD_MS = 15_000;
 
 type State = {
   trips: ParentTrip[];
-  /** Today in UTC when the screen was made; kept while it lives. */
+  /** The school's today when the screen was made (empty until the school's zone is known). */
   selected_date: string;
   loading: boolean;
+  /** The last ask got no answer: the cards are those of `updated_at`. */
+  offline: boolean;
+  /** When the shown list came from the service (ms), or null before it first did. */
+  updated_at: number | null;
 };
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
-  state: State = { trips: [], selected_date: todayUTC(), loading: false };
+  // Until the school's zone is known the list waits, rather than saying there is no trip.
+  state: State = {
+    trips: [],
+    selected_date: Session.user ? schoolToday() : '',
+    loading: !Session.user,
+    offline: false,
+    updated_at: null,
+  };
   private mounted = false;
   private offAppState: (() => void) | null = null;
 
@@ -36,9 +53,13 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   componentDidMount() {
     this.mounted = true;
-    void this.requestTrip();
-    // Towards the foreground or away from it: every change asks again.
-    this.offAppState = platform.appState.addListener(() => void this.requestTrip());
+    if (this.state.selected_date) void this.showLastTrips(this.state.selected_date);
+    void this.requestToday();
+    // Towards the foreground or away from it: every change asks again, back in front for the
+    // day it is then.
+    this.offAppState = platform.appState.addListener((next) =>
+      next === 'active' ? void this.requestToday() : void this.requestTrip(),
+    );
     this.unsubscribers = [
       // A notice (picked up, dropped off…) means the list is out of date now.
       platform.push.onReceived(() => {
@@ -75,15 +96,40 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     this.reloadTimer = null;
   };
 
-  requestTrip = async () => {
+  /** Takes the school's today (a new day empties the cards of the old one) and asks for its trips. */
+  requestToday = async () => {
+    const today = await requestSchoolToday();
+    if (!this.mounted) return;
+    if (today !== this.state.selected_date) {
+      this.setState({ selected_date: today, trips: [], offline: false, updated_at: null });
+      void this.showLastTrips(today);
+    }
+    await this.requestTrip(today);
+  };
+
+  /** The list kept from the day's last answer, until the service answers (or when it does not). */
+  showLastTrips = async (date: string) => {
+    const kept = await readLastTrips(date);
+    if (!kept || !this.mounted || this.state.updated_at !== null) return;
+    this.setState({ trips: kept.data, updated_at: kept.at });
+  };
+
+  requestTrip = async (date = this.state.selected_date) => {
+    // The day is not known yet: the first request follows as soon as it is.
+    if (!date) return;
     this.setState({ loading: true });
-    const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', {
-      date: this.state.selected_date,
-    });
-    // A failure is logged by the request helper; the cards stay and the list keeps waiting.
-    if (answer.failed || !this.mounted) return;
+    const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', { date });
+    if (!this.mounted) return;
+    // A failure is logged by the request helper; the cards stay, and the parent is told how old they are.
+    if (answer.failed) {
+      this.setState({ offline: true });
+      return;
+    }
     const data = answer.body?.data;
-    this.setState({ loading: false, trips: Array.isArray(data) ? (data as ParentTrip[]) : [] });
+    const trips = Array.isArray(data) ? (data as ParentTrip[]) : [];
+    const at = Date.now();
+    this.setState({ loading: false, offline: false, updated_at: at, trips });
+    keepLastTrips(date, trips, at);
   };
 
   didPressMap = () => this.props.navigation.navigate('Map');
@@ -102,7 +148,9 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   private refresher = listenTo<HTMLIonRefresherElement>({ ionRefresh: this.didPullToRefresh });
 
   renderLoading() {
-    return this.state.loading ? <Busy /> : null;
+    // Only before the first list: a reload never pushes the cards down.
+    const { loading, offline, updated_at } = this.state;
+    return loading && !offline && updated_at === null ? <Busy /> : null;
   }
 
   renderList() {
@@ -119,7 +167,9 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
             didPressConversation={this.didPressConversation}
           />
         ))}
-        {!loading && trips.length === 0 ? <p className="parent-trip-empty">{text('trip_NoTripToday')}</p> : null}
+        {!loading && this.state.updated_at !== null && trips.length === 0 ? (
+          <p className="parent-trip-empty">{text('trip_NoTripToday')}</p>
+        ) : null}
       </>
     );
   }
@@ -133,6 +183,9 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
             <IonRefresherContent />
           </IonRefresher>
           {this.renderList()}
+          <div slot="fixed" className="parent-trip-freshness">
+            <Freshness offline={this.state.offline} updatedAt={this.state.updated_at} />
+          </div>
         </IonContent>
         <AdBanner />
       </IonPage>

@@ -178,6 +178,23 @@ describe('the screens', () => {
     expect(within(page).getByTestId('student-code').textContent).toBe('047');
   });
 
+  it('asks for the children again each time the list is shown again: a child just linked appears', async () => {
+    useFakeTime();
+    fakes().http.on('POST', '/api/parent/logs', { body: { data: [familyChild()] } });
+    const { user } = renderScreen(StudentListScreen, {
+      route: 'StudentList',
+      routes: { StudentTrip: StudentTripScreen },
+    });
+    const page = visiblePage('parent-student-list');
+    await user.click((await within(page).findAllByRole('button', { name: /Trips of this child/ }))[0]);
+    fakes().http.on('POST', '/api/parent/logs', {
+      body: { data: [familyChild(), { ...familyChild(), id: 6, full_name: 'Nguyễn Ngọc Hân' }] },
+    });
+    act(() => fakes().backButton.press());
+    await advance(0);
+    expect(await within(page).findAllByRole('button', { name: /Trips of this child/ })).toHaveLength(2);
+  });
+
   it('shows a trip log alert that only its button closes', async () => {
     useFakeTime();
     const student = familyChild([entry(1, 4, 'Xe số 1', '2026-03-02T06:40:00')]);
@@ -245,6 +262,25 @@ describe('the screens', () => {
       message: '',
     });
     expect(fakes().alerts.current).toMatchObject({ title: 'Lỗi', message: '\nT\nM' });
+  });
+
+  it('empties the form once the school has the message, and keeps it when refused', async () => {
+    useFakeTime();
+    fakes().http.on('GET', '/api/contact-message', { body: contactSchools });
+    const { user } = renderScreen(ConfigStopScreen, { route: 'ConfigStop' });
+    const page = visiblePage('parent-config-stop');
+    await within(page).findByText('A');
+    const title = within(page).getByLabelText('Nhập tiêu đề') as HTMLInputElement;
+    await user.type(title, 'Đổi điểm đón');
+    fakes().http.once('POST', '/api/contact-message', { status: 422, body: { message: ['M'] } });
+    await user.click(within(page).getByText('Gửi'));
+    await advance(100);
+    expect(title.value).toBe('Đổi điểm đón');
+    fakes().http.once('POST', '/api/contact-message', { body: { description: 'success' } });
+    await user.click(within(page).getByText('Gửi'));
+    await advance(100);
+    expect(fakes().alerts.current?.title).toBe('Thành công');
+    expect(title.value).toBe('');
   });
 
   it('ticks the chosen distances, sends the marks and says the save went through', async () => {

@@ -27,14 +27,6 @@ export type ParentChild = Lenient<Contract.ParentChild>;
 export type ParentDeparture = Lenient<Contract.ParentDeparture>;
 export type ParentDriver = Lenient<Contract.ParentDriver>;
 
-/**
- * The date the parent screens ask for: today in UTC, "YYYY-MM-DD". A screen takes it once when
- * it is created and keeps it, so a list opened before midnight UTC keeps showing that day.
- */
-export function todayUTC(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
-
 /** A number and its decimal text are the same identifier; a missing one matches nothing. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (a === null || a === undefined || b === null || b === undefined) return false;

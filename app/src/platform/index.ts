@@ -1,6 +1,7 @@
 // The platform layer: one adapter per facility, installed once at start-up (browser or phone,
 // chosen by Capacitor.isNativePlatform()), or fakes in tests. Everything else in the app
 // reaches the phone or the browser only through `platform`.
+import { registerAppShell } from './appShell';
 import { Capacitor } from '@capacitor/core';
 import { BASE_URL, CRASH_REPORT_URL, WEB_PUSH_PUBLIC_KEY } from '../core/settings';
 import { ionicAlerts, prefetchAlertElements, FakeAlerts, type Alerts } from './alerts';
@@ -145,7 +146,9 @@ export function installNativePlatform(): Platform {
 
 /** Start-up: the phone's adapters inside the Capacitor shell, the browser's otherwise. */
 export function installStartupPlatform(): Platform {
-  const installed = Capacitor.isNativePlatform() ? installNativePlatform() : installBrowserPlatform();
+  const native = Capacitor.isNativePlatform();
+  const installed = native ? installNativePlatform() : installBrowserPlatform();
+  if (!native) registerAppShell(() => platform.log);
   prefetchAlertElements();
   return installed;
 }

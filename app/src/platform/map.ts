@@ -196,7 +196,12 @@ class LeafletMapView implements MapView {
     map.fitBounds(regionBounds(L, this.options.initialRegion ?? DEFAULT_REGION), { animate: false });
     if (MAP_TILE_URL !== 'none') {
       // Without a connection no tile arrives and the markers stand on the plain ground.
-      L.tileLayer(MAP_TILE_URL, { maxZoom: 19, attribution: '&copy; OpenStreetMap contributors' }).addTo(map);
+      // The pages send no referrer; tiles carry the app's origin, which tile services ask for.
+      L.tileLayer(MAP_TILE_URL, {
+        maxZoom: 19,
+        attribution: '&copy; OpenStreetMap contributors',
+        referrerPolicy: 'strict-origin',
+      }).addTo(map);
     }
     this.layer = L.layerGroup().addTo(map);
     if (this.options.showsUserLocation) this.startOwnPosition(L, map);

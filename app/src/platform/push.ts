@@ -1,6 +1,6 @@
 // Push-notification client: the installation's identifier, received and opened notifications.
 //
-// Browser: with the service's Web Push public key, the service worker (public/sw.js) is
+// Browser: with the service's Web Push public key, the service worker (sw/sw.js) is
 // registered and the browser subscribed to Web Push; the subscription (as JSON, which the
 // service needs to send) is the identifier. Without the key, or when the browser refuses,
 // the identifier is a stable installation id kept in the store, so the device is still known.
@@ -46,7 +46,7 @@ function hubs() {
 
 export const INSTALLATION_KEY = '@Ferrolin:installation_id';
 
-/** Messages between the page and the service worker (public/sw.js speaks the same). */
+/** Messages between the page and the service worker (sw/sw.js speaks the same). */
 export const WORKER_MESSAGE = { push: 'ferrolin:push', display: 'ferrolin:display', hello: 'ferrolin:hello' } as const;
 
 /** What the page needs of the browser for Web Push (tests give their own). */

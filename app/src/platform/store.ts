@@ -11,8 +11,8 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-/** Keys whose values are protected at rest. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['@Ferrolin:token']);
+/** Keys whose values are protected at rest: the token, and the tokens of sign-outs not yet sent. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['@Ferrolin:token', '@Ferrolin:pending_logout']);
 
 const PREFIX = '@Ferrolin:';
 const SEALED = 'aesgcm:v1:';

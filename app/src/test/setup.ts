@@ -6,6 +6,7 @@ import { cleanup, configure } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { installFakePlatform } from '../platform';
 import { resetSession } from '../core/Session';
+import { resetOutbox } from '../core/outbox';
 import { setLanguage } from '../core/texts';
 import { resetScale } from '../widgets/scale';
 import { resetMenuSizes } from '../widgets/menuSizes';
@@ -51,6 +52,7 @@ for (const level of ['error', 'warn'] as const) {
 beforeEach(() => {
   installFakePlatform();
   resetSession();
+  resetOutbox();
   setLanguage('en');
   resetScale();
   resetMenuSizes();

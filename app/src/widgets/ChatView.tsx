@@ -3,7 +3,6 @@
 // and the send control, enabled once the field holds more than blanks.
 import React from 'react';
 import { IonContent, IonFooter } from '@ionic/react';
-import dayjs from 'dayjs';
 import { formatDate } from '../core/dates';
 import './chat.css';
 
@@ -17,6 +16,19 @@ export type ChatMessage = {
   text: string;
   createdAt: string | Date;
   user: ChatAuthor;
+  /** The user's own message on its way: going now, or not sent (kept, or refused). */
+  sending?: 'sending' | 'notSent';
+  /** Why it was not sent, in words, when the service said. */
+  why?: string;
+};
+
+/** Texts of the states of the user's own messages. */
+export type ChatStateTexts = {
+  sending: string;
+  notSent: string;
+  sendAgain: string;
+  /** The time of a message the service holds, such as "Sent 07:42". */
+  sent: (time: string) => string;
 };
 
 type Props = {
@@ -30,6 +42,9 @@ type Props = {
   /** Drawn left of the entry field. */
   actions?: React.ReactNode;
   emptyText?: string;
+  stateTexts?: ChatStateTexts;
+  /** "Send again" on a message that was not sent. */
+  onResend?: (message: ChatMessage) => void;
 };
 
 type State = { text: string };
@@ -86,12 +101,30 @@ export default class ChatView extends React.Component<Props, State> {
         ) : (
           <span className="chat-avatar-space" />
         )}
-        <div className="chat-bubble">
+        <div className="chat-bubble" data-sending={message.sending ?? 'sent'}>
           <div className="chat-text">{message.text}</div>
-          <div className="chat-time">{formatDate(message.createdAt, 'LT')}</div>
+          {this.renderState(message, own)}
         </div>
       </div>
     );
+  }
+
+  renderState(message: ChatMessage, own: boolean) {
+    const time = formatDate(message.createdAt, 'LT');
+    const texts = this.props.stateTexts;
+    if (!own || !texts) return <div className="chat-time">{time}</div>;
+    if (message.sending === 'sending') return <div className="chat-time">{texts.sending}</div>;
+    if (message.sending === 'notSent') {
+      return (
+        <div className="chat-not-sent" role="status">
+          <span>{[texts.notSent, message.why].filter(Boolean).join(': ')}</span>
+          <button type="button" className="chat-resend" onClick={() => this.props.onResend?.(message)}>
+            {texts.sendAgain}
+          </button>
+        </div>
+      );
+    }
+    return <div className="chat-time">{texts.sent(time)}</div>;
   }
 
   renderMessages() {
@@ -100,7 +133,8 @@ export default class ChatView extends React.Component<Props, State> {
     const rows: React.ReactNode[] = [];
     let day = '';
     oldestFirst.forEach((message, i) => {
-      const thisDay = dayjs(message.createdAt).format('YYYY-MM-DD');
+      // Days are the school's, like the times under each message.
+      const thisDay = formatDate(message.createdAt, 'YYYY-MM-DD');
       if (thisDay !== day) {
         day = thisDay;
         rows.push(

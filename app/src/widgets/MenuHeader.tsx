@@ -2,9 +2,8 @@
 // it asks for the user record and registers the device once, when first shown.
 import React from 'react';
 import Define from '../core/Define';
-import { request } from '../core/request';
-import Session, { type UserRecord } from '../core/Session';
-import { platform } from '../platform';
+import Session from '../core/Session';
+import { requestUser } from '../core/user';
 import { menuSizes } from './menuSizes';
 import neutralJpg from '../../images/menu/neutral.jpg';
 import './menu.css';
@@ -27,16 +26,9 @@ export default class MenuHeader extends React.Component<object, State> {
   }
 
   requestUserInfo = async () => {
-    const answer = await request<UserRecord>('GET', '/api/user/-1');
-    if (answer.failed) return;
-    const user = answer.body;
-    if (user === null || typeof user !== 'object' || Array.isArray(user)) {
-      platform.log.error('user record is not an object', user);
-      return;
-    }
     // The session's user is replaced even when this menu has gone meanwhile.
-    Session.user = user;
-    if (this.mounted) this.setState({ loading: false });
+    const user = await requestUser();
+    if (user && this.mounted) this.setState({ loading: false });
   };
 
   /** The photo's address: the media of `avatar_id`, or our placeholder when there is none. */

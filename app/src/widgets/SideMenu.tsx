@@ -13,6 +13,7 @@ import bgrPng from '../../images/menu/bgr.png';
 import lichTrinhPng from '../../images/menu/lich_trinh.png';
 import tinTucPng from '../../images/menu/tin_tuc.png';
 import dangXuatPng from '../../images/menu/dang_xuat.png';
+import { personCircleOutline } from 'ionicons/icons';
 import './menu.css';
 
 /** The entries of both menus: the trips, the news, logout. */
@@ -21,6 +22,12 @@ export const MENU_ITEMS: MenuItem[] = [
   { title: 'menu_News', icon: { src: tinTucPng, width: 16, height: 17 } },
   { title: 'menu_Logout', icon: { src: dangXuatPng, width: 16, height: 19 } },
 ];
+
+/** The account's own page (signed-in phones, what waits for the owner's answer), in both menus. */
+export const ACCOUNT_ITEM: MenuItem = {
+  title: 'menu_Account',
+  icon: { src: personCircleOutline, width: 18, height: 18 },
+};
 
 /** The drawer panel: the menu picture as high as the window, the user's header, then the menu. */
 export function MenuPanel({ children }: { children: React.ReactNode }) {

@@ -22,6 +22,8 @@ export async function checkAccountFields(
   fields: AccountFields,
   exceptUserId: number | null,
   needsEmail: boolean,
+  /** false: the addresses are not compared with other accounts' (see ownership.ts). */
+  unique = true,
 ): Promise<AccountFields> {
   const problems = new FieldProblems();
   const full_name = fields.full_name.trim();
@@ -30,7 +32,7 @@ export async function checkAccountFields(
   if (!full_name) problems.add('full_name', 'The name is required.');
   if (!email && needsEmail) problems.add('email', 'The e-mail address is required: the sign-in e-mail goes there.');
   if (email && !isEmail(email)) problems.add('email', 'This is not an e-mail address.');
-  if (email && isEmail(email)) {
+  if (email && isEmail(email) && unique) {
     const taken = await db
       .selectFrom('users')
       .select('id')
@@ -41,7 +43,7 @@ export async function checkAccountFields(
   }
   if (phone_number && !/^\+?\d{8,15}$/.test(phone_number))
     problems.add('phone_number', 'A phone number has 8 to 15 digits.');
-  else if (phone_number) {
+  else if (phone_number && unique) {
     const taken = await db
       .selectFrom('users')
       .select('id')

@@ -3,9 +3,13 @@
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import type { AuditLogTable } from '../db/schema.js';
+import type { Mail } from '../notify/mail.js';
 
-/** The staff member making a change. */
-export type Actor = { userId: number; name: string; schoolId: number };
+/** Mails a change sends once it is stored, and the service's address their links point at. */
+export type Outbox = { publicUrl: string; mails: Mail[] };
+
+/** The staff member making a change; `outbox` collects the mails the change sends. */
+export type Actor = { userId: number; name: string; schoolId: number; outbox?: Outbox };
 
 export async function recordChange(
   tx: Tx,

@@ -4,7 +4,8 @@
 import { sql } from 'kysely';
 import type { AdminBoard, AdminBoardTrip } from '@ferrolin/contract';
 import type { DB } from '../db/connection.js';
-import { ensureTripsForDate, localDate } from '../domain/dayTrips.js';
+import { ensureTripsForDate } from '../domain/dayTrips.js';
+import { schoolDate, schoolMinutes, schoolTimeZone } from '../domain/schoolDay.js';
 import { unaccountedPupils } from '../domain/trips.js';
 
 /** A trip counts as late once it is this many minutes behind a planned time. */
@@ -13,7 +14,8 @@ export const LATE_AFTER_MINUTES = 5;
 const minutesOf = (clock: string) => Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
 
 export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Promise<AdminBoard> {
-  const date = localDate(at);
+  const timeZone = await schoolTimeZone(db, schoolId);
+  const date = schoolDate(at, timeZone);
   await ensureTripsForDate(db, date);
   const trips = await db
     .selectFrom('trips')
@@ -82,7 +84,8 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
     trips.filter((t) => t.finish_at).map((t) => t.id),
   );
 
-  const nowMinutes = at.getHours() * 60 + at.getMinutes();
+  // Planned times are the school's wall clock, and so is the minute it is now.
+  const nowMinutes = schoolMinutes(at, timeZone);
   const board: AdminBoardTrip[] = trips.map((trip) => {
     const own = stops.filter((s) => s.trip_id === trip.id);
     const state = trip.finish_at ? 'finished' : trip.active_at ? 'running' : 'not started';
@@ -118,5 +121,5 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
   // A trip finished without some of its pupils comes first: someone must find those children.
   const settled = (trip: AdminBoardTrip) => (trip.unaccounted.length > 0 ? 0 : 1);
   board.sort((a, b) => settled(a) - settled(b) || first(a.id).localeCompare(first(b.id)) || a.id - b.id);
-  return { date, now: at.toISOString(), trips: board };
+  return { date, time_zone: timeZone, now: at.toISOString(), trips: board };
 }

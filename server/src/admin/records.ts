@@ -3,15 +3,15 @@
 import { sql } from 'kysely';
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { addMedia, mediaKey } from '../db/media.js';
-import { isDate, localDate, replanAfter } from '../domain/dayTrips.js';
+import { addMedia, mediaKey, removeMediaIfUnused as removeReplacedMedia } from '../db/media.js';
+import { isDate, replanAfter } from '../domain/dayTrips.js';
 import { freshStudentCode } from '../domain/studentCodes.js';
 import { FieldProblems, FieldRefusal } from './refusals.js';
+import { changeSchool } from './schools.js';
 import { checkAccountFields, createAccount, updateAccount } from './accounts.js';
 import { articleHtml } from '../domain/articles.js';
 import type { Resource, Row } from './resource.js';
-
-const today = () => localDate(new Date());
+import { addFamily, updateFamilyAccount } from './ownership.js';
 
 /** Refuses unless every id names a record of `table` at the school. */
 async function ownIds(
@@ -32,15 +32,44 @@ async function ownIds(
 }
 
 /** A picture sent as a data: address, stored; undefined when none was sent, null to remove it. */
-async function storePicture(tx: Tx, value: unknown, field = 'picture'): Promise<number | null | undefined> {
+async function storePicture(
+  tx: Tx,
+  value: unknown,
+  field = 'picture',
+  personal = false,
+): Promise<number | null | undefined> {
   if (value === undefined) return undefined;
   if (value === null || value === '') return null;
   const match = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/=\s]+)$/.exec(String(value));
   if (!match) throw new FieldRefusal({ [field]: 'Choose a PNG, JPEG, WebP or GIF picture.' });
   const bytes = Buffer.from(match[2], 'base64');
   if (bytes.length > 2 * 1024 * 1024) throw new FieldRefusal({ [field]: 'The picture may have at most 2 MB.' });
-  return (await addMedia(tx, bytes, match[1])).id;
+  return (await addMedia(tx, bytes, match[1], personal)).id;
 }
+
+/**
+ * The staff's own school: its one record, whose id is the school's. The name and the hotline
+ * show on every parent's trip card; the time zone decides the school's today.
+ */
+export const school: Resource = {
+  name: 'school',
+  fields: [],
+  rows: (db, schoolId) =>
+    db
+      .selectFrom('schools')
+      .select(['id', 'name', 'phone_numbers', 'address', 'email', 'time_zone'])
+      .where('id', '=', schoolId),
+  update: async (tx, schoolId, _id, body) => {
+    const text = (field: string) => (typeof body[field] === 'string' ? body[field] : '');
+    await changeSchool(tx, schoolId, {
+      name: text('name'),
+      phone_numbers: text('phone_numbers'),
+      address: text('address'),
+      email: text('email') || null,
+      time_zone: text('time_zone'),
+    });
+  },
+};
 
 export const buses: Resource = {
   name: 'buses',
@@ -191,7 +220,7 @@ export const routes: Resource = {
     const values = await routeValues(tx, schoolId, body);
     const route = await tx.insertInto('routes').values(values.route).returning('id').executeTakeFirstOrThrow();
     await writeRouteStops(tx, route.id, values.stops);
-    await replanAfter(tx, schoolId, today(), [route.id]);
+    await replanAfter(tx, schoolId, [route.id]);
     return route.id;
   },
   update: async (tx, schoolId, id, body) => {
@@ -219,11 +248,11 @@ export const routes: Resource = {
     await tx.updateTable('routes').set(values.route).where('id', '=', id).execute();
     await tx.deleteFrom('route_departures').where('route_id', '=', id).execute();
     await writeRouteStops(tx, id, values.stops);
-    await replanAfter(tx, schoolId, today(), [id]);
+    await replanAfter(tx, schoolId, [id]);
   },
   remove: async (tx, schoolId, id) => {
     await tx.updateTable('routes').set({ active: 0 }).where('id', '=', id).execute();
-    await replanAfter(tx, schoolId, today(), [id]);
+    await replanAfter(tx, schoolId, [id]);
     await tx.deleteFrom('route_students').where('route_id', '=', id).execute();
     // A route that made trips stays (inactive) for the trip history; the foreign key says so.
     await tx.deleteFrom('routes').where('id', '=', id).execute();
@@ -298,11 +327,29 @@ export const pupils: Resource = {
   name: 'pupils',
   fields: ['full_name', 'code', 'parent_email'],
   search: ['full_name', 'code', 'parent_email'],
-  quiet: ['picture', 'avatar_id'],
+  // The riders of a route, and the pupils who get on or off at a stop.
+  relations: {
+    route_id: (db, ids) => db.selectFrom('route_students').select('student_id').where('route_id', 'in', ids),
+    stop_id: (db, ids) =>
+      db
+        .selectFrom('route_students')
+        .select('student_id')
+        .where((eb) => eb.or([eb('pick_up_id', 'in', ids), eb('drop_off_id', 'in', ids)])),
+  },
+  // The linking secret stays out of the audit trail.
+  quiet: ['picture', 'avatar_id', 'link_code'],
+  // `code` is the school's pupil number; `link_code` the secret the family links the child with.
   rows: (db, schoolId) =>
     db
       .selectFrom('students')
-      .select(['id', 'full_name', 'code', mediaKey('students.avatar_id').as('avatar_id'), 'parent_email'])
+      .select([
+        'id',
+        'full_name',
+        'number as code',
+        'code as link_code',
+        mediaKey('students.avatar_id').as('avatar_id'),
+        'parent_email',
+      ])
       .where('school_id', '=', schoolId),
   complete: async (db, _schoolId, row) => ({
     ...row,
@@ -327,29 +374,48 @@ export const pupils: Resource = {
     const code = await freshStudentCode(
       async (c) => !!(await tx.selectFrom('students').select('id').where('code', '=', c).executeTakeFirst()),
     );
-    const picture = await storePicture(tx, body.picture);
+    const picture = await storePicture(tx, body.picture, 'picture', true);
+    // Without a number of the school's, the pupil gets its row number, as pupils made before did.
     const pupil = await tx
       .insertInto('students')
-      .values({ ...values.student, code, avatar_id: picture ?? null, created_at: now() })
+      .values({
+        ...values.student,
+        code,
+        number: values.number ?? `new:${code}`,
+        avatar_id: picture ?? null,
+        created_at: now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
+    if (!values.number)
+      await tx
+        .updateTable('students')
+        .set({ number: String(pupil.id) })
+        .where('id', '=', pupil.id)
+        .execute();
     await writeRides(tx, schoolId, pupil.id, values.rides, []);
     return pupil.id;
   },
   update: async (tx, schoolId, id, body, before) => {
     const values = await pupilValues(tx, schoolId, body);
-    const picture = await storePicture(tx, body.picture);
+    const picture = await storePicture(tx, body.picture, 'picture', true);
     await tx
       .updateTable('students')
-      .set({ ...values.student, ...(picture !== undefined ? { avatar_id: picture } : {}) })
+      .set({
+        ...values.student,
+        ...(values.number ? { number: values.number } : {}),
+        ...(picture !== undefined ? { avatar_id: picture } : {}),
+      })
       .where('id', '=', id)
       .execute();
+    if (picture !== undefined) await removeReplacedMedia(tx, before.avatar_id);
     await writeRides(tx, schoolId, id, values.rides, before.rides);
   },
   remove: async (tx, schoolId, id, before) => {
     await writeRides(tx, schoolId, id, [], before.rides);
     await tx.deleteFrom('parent_students').where('student_id', '=', id).execute();
     await tx.deleteFrom('students').where('id', '=', id).execute();
+    await removeReplacedMedia(tx, before.avatar_id);
   },
 };
 
@@ -394,8 +460,14 @@ async function pupilValues(tx: Tx, schoolId: number, body: Row) {
       problems.add(`rides.${index}.drop_off_id`, 'The pupil gets off at a stop after the one where they get on.');
     }
   });
+  const number = body.code === undefined || body.code === null ? '' : String(body.code).trim();
+  if (number.length > 32) problems.add('code', 'A pupil number has at most 32 characters.');
   problems.throwIfAny();
-  return { student: { school_id: schoolId, full_name, parent_email }, rides: rides as RideRow[] };
+  return {
+    student: { school_id: schoolId, full_name, parent_email },
+    number: number || undefined,
+    rides: rides as RideRow[],
+  };
 }
 
 /** Replaces the pupil's rides; the trips still to come of every route touched are made again. */
@@ -416,7 +488,7 @@ async function writeRides(tx: Tx, schoolId: number, pupilId: number, rides: Ride
       .values(rides.map((r) => ({ ...r, student_id: pupilId })))
       .execute();
   }
-  await replanAfter(tx, schoolId, today(), touched);
+  await replanAfter(tx, schoolId, touched);
 }
 
 /** The parents of the school: accounts of role parent given to the school. */
@@ -444,17 +516,21 @@ export const families: Resource = {
         .execute()
     ).map((s) => s.id),
   }),
-  create: async (tx, schoolId, body) => {
-    const fields = await checkAccountFields(tx, body as never, null, true);
+  // An address that has an account already invites that account (ownership.ts).
+  create: async (tx, schoolId, body, actor) => {
     const children = await familyChildren(tx, schoolId, body.student_ids);
-    const userId = await createAccount(tx, 'parent', schoolId, fields);
-    await linkChildren(tx, schoolId, userId, children);
-    return userId;
+    const family = await addFamily(tx, schoolId, body as never, children, actor);
+    if (!family.created) {
+      const fields = await checkAccountFields(tx, body as never, null, true, false);
+      const student_ids = [...children].sort((a, b) => a - b);
+      return { invitation: { id: family.id, ...fields, student_ids } };
+    }
+    await linkChildren(tx, schoolId, family.id, children);
+    return family.id;
   },
-  update: async (tx, schoolId, id, body) => {
-    const fields = await checkAccountFields(tx, body as never, id, false);
+  update: async (tx, schoolId, id, body, _before, actor) => {
     const children = await familyChildren(tx, schoolId, body.student_ids);
-    await updateAccount(tx, id, fields);
+    await updateFamilyAccount(tx, schoolId, id, body as never, actor);
     await linkChildren(tx, schoolId, id, children);
   },
   // The account is the family's own: the school removes only its part (children, membership).
@@ -525,16 +601,16 @@ export const holidays: Resource = {
     const id = (
       await tx.insertInto('holidays').values(holidayValues(schoolId, body)).returning('id').executeTakeFirstOrThrow()
     ).id;
-    await replanAfter(tx, schoolId, today());
+    await replanAfter(tx, schoolId);
     return id;
   },
   update: async (tx, schoolId, id, body) => {
     await tx.updateTable('holidays').set(holidayValues(schoolId, body)).where('id', '=', id).execute();
-    await replanAfter(tx, schoolId, today());
+    await replanAfter(tx, schoolId);
   },
   remove: async (tx, schoolId, id) => {
     await tx.deleteFrom('holidays').where('id', '=', id).execute();
-    await replanAfter(tx, schoolId, today());
+    await replanAfter(tx, schoolId);
   },
 };
 
@@ -576,16 +652,18 @@ export const news: Resource = {
       .executeTakeFirstOrThrow();
     return row.id;
   },
-  update: async (tx, _schoolId, id, body) => {
+  update: async (tx, _schoolId, id, body, before) => {
     const image = await storePicture(tx, body.picture);
     await tx
       .updateTable('news')
       .set({ ...newsValues(body), ...(image !== undefined ? { image_id: image } : {}) })
       .where('id', '=', id)
       .execute();
+    if (image !== undefined) await removeReplacedMedia(tx, before.image_id);
   },
-  remove: async (tx, _schoolId, id) => {
+  remove: async (tx, _schoolId, id, before) => {
     await tx.deleteFrom('news').where('id', '=', id).execute();
+    await removeReplacedMedia(tx, before.image_id);
   },
 };
 
@@ -730,7 +808,7 @@ export const banners: Resource = {
       .executeTakeFirstOrThrow();
     return row.id;
   },
-  update: async (tx, _schoolId, id, body) => {
+  update: async (tx, _schoolId, id, body, before) => {
     const values = bannerValues(body);
     const image = await storePicture(tx, body.picture);
     if (image === null) throw new FieldRefusal({ picture: 'A banner keeps a picture: choose another one.' });
@@ -739,9 +817,11 @@ export const banners: Resource = {
       .set({ ...values, ...(image !== undefined ? { image_id: image } : {}) })
       .where('id', '=', id)
       .execute();
+    if (image !== undefined) await removeReplacedMedia(tx, before.image_id);
   },
-  remove: async (tx, _schoolId, id) => {
+  remove: async (tx, _schoolId, id, before) => {
     await tx.deleteFrom('banners').where('id', '=', id).execute();
+    await removeReplacedMedia(tx, before.image_id);
   },
 };
 

@@ -24,9 +24,15 @@ export type Resource = {
   fields: string[];
   /** Fields the free-text filter `q` searches: texts, which sort in Vietnamese order. */
   search?: string[];
+  /** Filters by related records (the pupils of a route): the ids of the rows related to any of `ids`. */
+  relations?: Record<string, (db: DB | Tx, ids: number[]) => Rows>;
   /** Adds what a single record carries beyond its list columns (a route's stops). */
   complete?(db: DB | Tx, schoolId: number, row: Row): Promise<Row>;
-  create?(tx: Tx, schoolId: number, body: Row, actor: Actor): Promise<number>;
+  /**
+   * The new record's id; or, for a family whose address has an account already, the answer to
+   * give in its place (nothing of the school's was made, the account was invited: ownership.ts).
+   */
+  create?(tx: Tx, schoolId: number, body: Row, actor: Actor): Promise<number | { invitation: Row }>;
   update?(tx: Tx, schoolId: number, id: number, body: Row, before: Row, actor: Actor): Promise<void>;
   remove?(tx: Tx, schoolId: number, id: number, before: Row): Promise<void>;
   /** Fields never written into the audit trail (pictures). */
@@ -63,6 +69,13 @@ export async function listRecords(db: DB, resource: Resource, schoolId: number, 
       query = query.where((eb) =>
         eb.or(resource.search!.map((f) => sql<boolean>`search_fold(${sql.ref(`t.${f}`)}) like ${pattern} escape '\\'`)),
       );
+      continue;
+    }
+    const relation = resource.relations?.[field];
+    if (relation) {
+      const ids = (Array.isArray(value) ? value : [value]).map(Number).filter(Number.isInteger);
+      query =
+        ids.length === 0 ? query.where(sql<boolean>`1 = 0`) : query.where(sql.ref('t.id'), 'in', relation(db, ids));
       continue;
     }
     if (field !== 'id' && !resource.fields.includes(field))
@@ -118,12 +131,12 @@ export async function createRecord(db: DB, resource: Resource, schoolId: number,
   if (!resource.create) throw new Refusal(405, 'Records of this kind cannot be made here.');
   const create = resource.create;
   return db.transaction().execute(async (tx) => {
-    const id = await create(tx, schoolId, body, actor);
-    const record = await getRecord(tx, resource, schoolId, id);
+    const made = await create(tx, schoolId, body, actor);
+    const record = typeof made === 'number' ? await getRecord(tx, resource, schoolId, made) : made.invitation;
     if (resource.shownOnTrips !== false) await answersChanged(tx, 'everything');
     const summary = describeChange(undefined, await inWords(tx, record), resource.quiet);
-    await recordChange(tx, actor, 'create', resource.name, id, summary, recordName(record));
-    return record;
+    await recordChange(tx, actor, 'create', resource.name, Number(record.id), summary, recordName(record));
+    return typeof made === 'number' ? record : { ...record, invited: true };
   });
 }
 

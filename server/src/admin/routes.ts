@@ -13,6 +13,8 @@ import {
   AdminBill,
   AdminBillImport,
   AdminBillImportAnswer,
+  AdminSchoolImport,
+  AdminSchoolImportAnswer,
   AdminBoard,
   AdminBus,
   AdminContactMessage,
@@ -26,16 +28,21 @@ import {
   AdminRefusal,
   AdminRoute,
   AdminRouteRider,
+  AdminSchool,
   AdminSignIn,
   AdminStaff,
   AdminStop,
+  AdminStopCorrection,
   AdminSupervisor,
   IdField,
+  RefusalAnswer,
   adminBody,
 } from '@ferrolin/contract';
-import { findUserByEmail, isUniqueViolation } from '../db/accounts.js';
-import { verifyPassword } from '../auth/passwords.js';
+import { findUserByEmail, isUniqueViolation, markFirstUse } from '../db/accounts.js';
+import { passwordMatches } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
+import { bearerToken, signInAgain } from '../auth/guard.js';
+import { endSession } from '../auth/sessions.js';
 import { Refusal } from '../domain/refusal.js';
 import { sendMail } from '../notify/mail.js';
 import type { Actor } from './audit.js';
@@ -43,7 +50,11 @@ import { FieldRefusal } from './refusals.js';
 import { createRecord, deleteRecord, getRecord, listRecords, updateRecord, type Resource } from './resource.js';
 import * as records from './records.js';
 import { sendInvitation } from './accounts.js';
+import { newOutbox, sendCollected } from './ownership.js';
 import { billFileText, importBills } from './billImport.js';
+import { importSchool, templateWorkbook } from './schoolImport.js';
+import { renewLinkCode } from './linkCodes.js';
+import { stopCorrections, undoStopCorrection } from './stopCorrections.js';
 import { schoolBoard } from './board.js';
 import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
@@ -89,6 +100,7 @@ const RESOURCES: Served[] = [
   { resource: records.bills, record: AdminBill },
   { resource: records.messages, record: AdminContactMessage },
   { resource: records.audit, record: AdminAudit, writable: false },
+  { resource: stopCorrections, record: AdminStopCorrection, writable: false },
 ];
 
 /** Accounts the console invites by e-mail, by the resource that makes them. */
@@ -166,7 +178,8 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       const keys = signInKeys(request.body.email.includes('@') ? request.body.email : '', user);
       const wait = await secondsLocked(db, keys);
       if (wait > 0) return reply.code(429).header('retry-after', String(wait)).send(accountWaits(wait));
-      const matches = await verifyPassword(request.body.password, user?.password_hash ?? null);
+      // An unknown address takes as long as a wrong password: the answer's time tells nothing.
+      const matches = await passwordMatches(request.body.password, user?.password_hash);
       if (!matches) {
         const locked = await recordFailure(db, keys);
         if (locked > 0) return reply.code(429).header('retry-after', String(locked)).send(accountWaits(locked));
@@ -176,8 +189,27 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       if (!user || !school) {
         return reply.code(401).send({ message: 'The e-mail address or the password is wrong.', code: 401 });
       }
-      const token = await issueToken(db, user.id, config.tokenTtlDays);
+      const token = await issueToken(db, user.id, config.tokenTtlDays, request.headers['user-agent']);
+      await markFirstUse(db, user.id);
       return { token, user: { id: user.id, full_name: user.full_name, email: user.email, school } };
+    },
+  );
+
+  // The console's sign-out ends its token at the service; a token already ended answers alike.
+  app.post(
+    '/api/admin/logout',
+    {
+      schema: {
+        tags,
+        security,
+        response: { 200: Type.Object({ description: Type.Literal('success') }), '4xx': RefusalAnswer },
+      },
+    },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return signInAgain(reply);
+      await endSession(db, token);
+      return { description: 'success' } as const;
     },
   );
 
@@ -188,6 +220,30 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       const school = (await schoolOfStaff(app, request.user.id))!;
       return { id: request.user.id, full_name: request.user.full_name, email: request.user.email, school };
     },
+  );
+
+  // The staff's own school: one record, no id in the path.
+  app.get(
+    '/api/admin/school',
+    { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminSchool, ...refusals } } },
+    async (request) =>
+      (await getRecord(db, records.school, request.staff.schoolId, request.staff.schoolId)) as AdminSchool,
+  );
+  app.put(
+    '/api/admin/school',
+    {
+      preValidation: requireStaff,
+      schema: { tags, security, body: adminBody(AdminSchool), response: { 200: AdminSchool, ...refusals } },
+    },
+    async (request) =>
+      (await updateRecord(
+        db,
+        records.school,
+        request.staff.schoolId,
+        request.staff.schoolId,
+        request.body as object,
+        request.staff,
+      )) as AdminSchool,
   );
 
   app.get(
@@ -216,6 +272,59 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       await getRecord(db, records.routes, request.staff.schoolId, request.params.id);
       return routeRiders(db, request.params.id);
     },
+  );
+
+  // The school's stops, routes and pupils from one Excel workbook (base64) or CSV files.
+  app.post(
+    '/api/admin/import',
+    {
+      preValidation: requireStaff,
+      bodyLimit: 20 * 1024 * 1024,
+      schema: { tags, security, body: AdminSchoolImport, response: { 200: AdminSchoolImportAnswer, ...refusals } },
+    },
+    async (request) =>
+      importSchool(
+        db,
+        request.staff.schoolId,
+        {
+          xlsx: request.body.xlsx === undefined ? undefined : Buffer.from(request.body.xlsx, 'base64'),
+          csv: request.body.csv,
+        },
+        request.staff,
+      ),
+  );
+
+  app.get(
+    '/api/admin/import/template',
+    {
+      preValidation: requireStaff,
+      schema: { tags, security, produces: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'] },
+    },
+    async (_request, reply) =>
+      reply
+        .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', 'attachment; filename="ferrolin-import.xlsx"')
+        .send(await templateWorkbook()),
+  );
+
+  app.post(
+    '/api/admin/pupils/:id/renew-code',
+    {
+      preValidation: requireStaff,
+      schema: { tags, security, params: IdParams, response: { 200: AdminPupil, ...refusals } },
+    },
+    async (request) =>
+      (await renewLinkCode(db, request.staff.schoolId, request.params.id, request.staff)) as AdminPupil,
+  );
+
+  app.post(
+    '/api/admin/stop-corrections/:id/undo',
+    {
+      preValidation: requireStaff,
+      schema: { tags, security, params: IdParams, response: { 200: AdminStopCorrection, ...refusals } },
+    },
+    async (request) =>
+      (await undoStopCorrection(db, request.staff.schoolId, request.params.id, request.staff)) as AdminStopCorrection,
   );
 
   for (const [name, userOf] of Object.entries(INVITED)) {
@@ -278,15 +387,12 @@ export default async function adminRoutes(fastify: FastifyInstance) {
           schema: { tags, security, body, response: { 200: record, ...refusals } },
         },
         async (request) => {
-          const created = await createRecord(
-            db,
-            resource,
-            request.staff.schoolId,
-            request.body as object,
-            request.staff,
-          );
+          const staff = { ...request.staff, outbox: newOutbox(config) };
+          const created = await createRecord(db, resource, request.staff.schoolId, request.body as object, staff);
+          await sendCollected(config, staff.outbox, request.log);
           const userOf = INVITED[resource.name];
-          if (!userOf) return created;
+          // An existing account was invited to link (its owner answers in the app): no sign-in e-mail.
+          if (!userOf || created.invited) return created;
           // The new account's sign-in e-mail goes out once the account is stored; `invited`
           // false tells the console to say it could not be sent.
           const userId = await userOf(created.id, app);
@@ -303,14 +409,16 @@ export default async function adminRoutes(fastify: FastifyInstance) {
           schema: { tags, security, params: IdParams, body, response: { 200: record, ...refusals } },
         },
         async (request) => {
+          const staff = { ...request.staff, outbox: newOutbox(config) };
           const after = await updateRecord(
             db,
             resource,
             request.staff.schoolId,
             request.params.id,
             request.body as object,
-            request.staff,
+            staff,
           );
+          await sendCollected(config, staff.outbox, request.log);
           if (resource === records.messages && after.parent_email) {
             // The answer goes to the parent by e-mail once it is stored; a failed mail is said.
             try {

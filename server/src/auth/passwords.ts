@@ -32,3 +32,17 @@ export async function verifyPassword(password: string, stored: string | null): P
   });
   return crypto.timingSafeEqual(actual, expected);
 }
+
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Checks a password also when no account matched (or the account has no password yet), so a
+ * sign-in takes as long for an unknown login as for a wrong password and tells nobody which
+ * logins have accounts.
+ */
+export async function passwordMatches(password: string, hash: string | null | undefined): Promise<boolean> {
+  if (hash) return verifyPassword(password, hash);
+  dummyHash ??= hashPassword('no account has this password');
+  await verifyPassword(password, await dummyHash);
+  return false;
+}

@@ -14,7 +14,8 @@ export function newSecret(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-export async function issueToken(db: DB, userId: number, ttlDays: number): Promise<string> {
+/** A new session of the account; `client` names the phone or browser in the account's list of sessions. */
+export async function issueToken(db: DB, userId: number, ttlDays: number, client?: string): Promise<string> {
   const token = newSecret();
   const created = new Date();
   await db
@@ -24,6 +25,7 @@ export async function issueToken(db: DB, userId: number, ttlDays: number): Promi
       token_hash: hashToken(token),
       created_at: created.toISOString(),
       expires_at: new Date(created.getTime() + ttlDays * 86_400_000).toISOString(),
+      client: client ? client.slice(0, 255) : null,
     })
     .execute();
   return token;

@@ -25,9 +25,18 @@ export function normalizePhone(value: string): string {
   return compact.startsWith('+84') ? '0' + compact.slice(3) : compact;
 }
 
-/** The user record the app reads: `id` and `profile`; never the password hash. */
+/**
+ * The user record the app reads: `id` and `profile`, and `time_zone`, the zone of the account's
+ * (first) school, whose date the phone asks for as today; never the password hash.
+ */
 export async function userRecord(db: DB, user: User) {
   const avatar_id = await keyOfMedia(db, user.avatar_id);
+  const school = await db
+    .selectFrom('schools')
+    .select('time_zone')
+    .where('schools.id', 'in', schoolIdsOf(db, user.id))
+    .orderBy('schools.id')
+    .executeTakeFirst();
   return {
     id: user.id,
     // Staff accounts never get here: the phone's sign-ins refuse them and requireUser admits
@@ -36,24 +45,39 @@ export async function userRecord(db: DB, user: User) {
     email: user.email,
     phone_number: user.phone_number,
     profile: { full_name: user.full_name, avatar_id },
+    time_zone: school?.time_zone ?? null,
   };
 }
 
 export type UserRecord = Awaited<ReturnType<typeof userRecord>>;
 
-/** The answer of a successful sign-in: a fresh token, the role and the user record. */
-export async function signIn(db: DB, user: User, ttlDays: number) {
-  const token = await issueToken(db, user.id, ttlDays);
+/**
+ * The answer of a successful sign-in: a fresh token, the role and the user record. The first
+ * sign-in makes the account its owner's: schools then only propose changes of its sign-in.
+ */
+export async function signIn(db: DB, user: User, ttlDays: number, client?: string) {
+  const token = await issueToken(db, user.id, ttlDays, client);
+  if (!user.first_used_at) await markFirstUse(db, user.id);
   const record = await userRecord(db, user);
   return { token, role: record.role, user: record };
 }
 
-/** The account of an e-mail address or a phone number, as typed into the sign-in field. */
+/** Records that the account's owner has used it (signed in, or linked a child themselves). */
+export async function markFirstUse(db: DB, userId: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ first_used_at: now() })
+    .where('id', '=', userId)
+    .where('first_used_at', 'is', null)
+    .execute();
+}
+
 /** True for the accounts of the phone app (parents and supervisors), not the school's staff. */
 export function isPhoneAccount(user: User): boolean {
   return user.role === 'parent' || user.role === 'driver';
 }
 
+/** The account of an e-mail address or a phone number, as typed into the sign-in field. */
 export async function findUserByLogin(db: DB, identifier: string): Promise<User | undefined> {
   if (identifier.includes('@')) return findUserByEmail(db, identifier);
   const phone = normalizePhone(identifier);
@@ -103,7 +127,7 @@ export type NewParent = {
  * all in one transaction. Throws the database's unique violation when the e-mail address or
  * the Facebook identity was taken meanwhile (see isUniqueViolation).
  */
-export async function registerParent(db: DB, parent: NewParent, ttlDays: number) {
+export async function registerParent(db: DB, parent: NewParent, ttlDays: number, client?: string) {
   return db.transaction().execute(async (tx) => {
     const stamp = now();
     const user = await tx
@@ -118,6 +142,7 @@ export async function registerParent(db: DB, parent: NewParent, ttlDays: number)
         facebook_id: parent.facebookId,
         created_at: stamp,
         updated_at: stamp,
+        first_used_at: stamp,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -129,7 +154,7 @@ export async function registerParent(db: DB, parent: NewParent, ttlDays: number)
     await tx.insertInto('school_users').values({ school_id: parent.schoolId, user_id: user.id }).execute();
     // The child's trips list the new parent.
     await answersChanged(tx, 'everything');
-    return signIn(tx, user, ttlDays);
+    return signIn(tx, user, ttlDays, client);
   });
 }
 
@@ -177,7 +202,8 @@ export async function schoolNamesOf(db: DB, userId: number): Promise<string[]> {
 /**
  * Registers a phone's push identifier for an account. An identifier belongs to one account at a
  * time: registering it again, from whichever account, moves it there, so a phone that changes
- * hands stops receiving the first account's notices.
+ * hands stops receiving the first account's notices. It belongs to the session that registered
+ * it as well: ending that session (sign-out, a new password) removes it.
  */
 export async function registerDevice(
   db: DB,
@@ -185,6 +211,7 @@ export async function registerDevice(
   deviceId: string,
   deviceType: string,
   language: string,
+  tokenId: number | null = null,
 ): Promise<void> {
   const stamp = now();
   await db
@@ -196,9 +223,12 @@ export async function registerDevice(
       language,
       created_at: stamp,
       updated_at: stamp,
+      token_id: tokenId,
     })
     .onConflict((oc) =>
-      oc.column('device_id').doUpdateSet({ user_id: userId, device_type: deviceType, language, updated_at: stamp }),
+      oc
+        .column('device_id')
+        .doUpdateSet({ user_id: userId, device_type: deviceType, language, updated_at: stamp, token_id: tokenId }),
     )
     .execute();
 }
@@ -280,5 +310,24 @@ export async function resetPassword(db: DB, secret: string, passwordHash: string
       .execute();
     await tx.deleteFrom('access_tokens').where('user_id', '=', spent.user_id).execute();
     return true;
+  });
+}
+
+/**
+ * Sets a new password chosen on a signed-in phone: every other session of the account ends (as
+ * after a recovery); the phone that changed it stays signed in.
+ */
+export async function changePassword(db: DB, userId: number, passwordHash: string, keepToken: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: now() })
+      .where('id', '=', userId)
+      .execute();
+    await tx
+      .deleteFrom('access_tokens')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', hashToken(keepToken))
+      .execute();
   });
 }

@@ -33,7 +33,17 @@ export type Store = {
   db: DB;
   dialect: Dialect;
   close(): Promise<void>;
+  /** Set when the store is bound to a transaction already open (a press, see domain/presses.ts). */
+  tx?: Tx;
 };
+
+/**
+ * Runs `run` in one transaction: the store's own when it is bound to one, so that a change and
+ * the record of the press that asked for it are kept or dropped together; else a new one.
+ */
+export function inTransaction<T>(store: Store, run: (tx: Tx) => Promise<T>): Promise<T> {
+  return store.tx ? run(store.tx) : store.db.transaction().execute(run);
+}
 
 // pg hands back COUNT(*) and other bigints as text; our counts always fit a number.
 pg.types.setTypeParser(20, (value) => Number.parseInt(value, 10));

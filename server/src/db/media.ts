@@ -19,7 +19,13 @@ export function isMediaKey(text: string): boolean {
   return KEY.test(text);
 }
 
-export async function addMedia(db: DB, data: Uint8Array, contentType: string): Promise<{ id: number; key: string }> {
+/** Stores a picture; `personal` for a person's picture (see the media route's caching). */
+export async function addMedia(
+  db: DB,
+  data: Uint8Array,
+  contentType: string,
+  personal = false,
+): Promise<{ id: number; key: string }> {
   const bytes = Buffer.from(data);
   const key = newMediaKey();
   const row = await db
@@ -31,6 +37,7 @@ export async function addMedia(db: DB, data: Uint8Array, contentType: string): P
       size: bytes.length,
       sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
       created_at: now(),
+      personal: personal ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -41,7 +48,7 @@ export async function getMedia(db: DB, key: string) {
   if (!isMediaKey(key)) return undefined;
   return db
     .selectFrom('media')
-    .select(['id', 'content_type', 'data', 'size', 'sha256'])
+    .select(['id', 'content_type', 'data', 'size', 'sha256', 'personal'])
     .where('key', '=', key)
     .executeTakeFirst();
 }
@@ -61,4 +68,30 @@ export async function keyOfMedia(db: DB, id: number | null): Promise<string | nu
   if (id === null) return null;
   const row = await db.selectFrom('media').select('key').where('id', '=', id).executeTakeFirst();
   return row?.key ?? null;
+}
+
+/**
+ * Deletes a picture that a record no longer shows (replaced or removed with its record), unless
+ * another record still shows it: a seeded picture may serve several pupils, and an article's
+ * text may name its own picture under /uploads/.
+ */
+export async function removeMediaIfUnused(db: DB, key: string | null | undefined): Promise<void> {
+  if (!key || !isMediaKey(key)) return;
+  const picture = await db.selectFrom('media').select('id').where('key', '=', key).executeTakeFirst();
+  if (!picture) return;
+  const used = await db
+    .selectFrom('media')
+    .select('media.id')
+    .where('media.id', '=', picture.id)
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('students').select('id').where('avatar_id', '=', picture.id)),
+        eb.exists(eb.selectFrom('users').select('id').where('avatar_id', '=', picture.id)),
+        eb.exists(eb.selectFrom('news').select('id').where('image_id', '=', picture.id)),
+        eb.exists(eb.selectFrom('banners').select('id').where('image_id', '=', picture.id)),
+        eb.exists(eb.selectFrom('news').select('id').where('description', 'like', `%${key}%`)),
+      ]),
+    )
+    .executeTakeFirst();
+  if (!used) await db.deleteFrom('media').where('id', '=', picture.id).execute();
 }

@@ -12,6 +12,10 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Store } from './connection.js';
+import { addDays, schoolDate, schoolInstant } from '../domain/schoolDay.js';
+
+/** Days the answer to a phone's press is remembered (see domain/presses.ts). */
+export const PRESS_KEEP_DAYS = 7;
 
 export const PRUNE_BATCH_SIZE = 2000;
 export const PRUNE_PAUSE_MS = 20;
@@ -38,12 +42,25 @@ export type PruneOutcome = {
   ran: boolean;
 };
 
-/** Removes the positions that arrived more than `keepDays` days ago. */
+/**
+ * Where the kept positions begin: the school's midnight `keepDays` days before its today, so a
+ * school day's positions go whole, never from the hour the service happened to start. With
+ * schools in several zones, the earliest of their midnights.
+ */
+async function keepFrom(store: Store, at: Date, keepDays: number): Promise<string> {
+  const zones = await store.db.selectFrom('schools').select('time_zone').distinct().execute();
+  const midnights = zones.map((z) =>
+    schoolInstant(addDays(schoolDate(at, z.time_zone), -keepDays), '00:00', z.time_zone),
+  );
+  return new Date(midnights.length ? Math.min(...midnights) : at.getTime() - keepDays * DAY_MS).toISOString();
+}
+
+/** Removes the positions that arrived before the school day `keepDays` days ago. */
 export async function prunePositions(store: Store, options: PruneOptions): Promise<PruneOutcome> {
   const batchSize = options.batchSize ?? PRUNE_BATCH_SIZE;
   const pauseMs = options.pauseMs ?? PRUNE_PAUSE_MS;
-  const cutoff = new Date((options.now ?? new Date()).getTime() - options.keepDays * DAY_MS).toISOString();
   const { db } = store;
+  const cutoff = await keepFrom(store, options.now ?? new Date(), options.keepDays);
 
   const outcome = await onlyOneProcess(store, async () => {
     let removed = 0;
@@ -83,6 +100,11 @@ export async function pruneAttempts(store: Store, at = new Date()): Promise<numb
     store.db.deleteFrom('code_attempts').where('created_at', '<', dayAgo).executeTakeFirst(),
     store.db.deleteFrom('registration_codes').where('created_at', '<', dayAgo).executeTakeFirst(),
     store.db.deleteFrom('sign_in_failures').where('locked_until', '<', dayAgo).executeTakeFirst(),
+    // A phone sends its kept presses as soon as it has network again, within the day.
+    store.db
+      .deleteFrom('press_answers')
+      .where('created_at', '<', new Date(at.getTime() - PRESS_KEEP_DAYS * DAY_MS).toISOString())
+      .executeTakeFirst(),
   ]);
   return removed.reduce((sum, result) => sum + Number(result.numDeletedRows), 0);
 }

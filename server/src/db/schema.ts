@@ -19,6 +19,11 @@ export interface UsersTable {
   facebook_id: string | null;
   created_at: string;
   updated_at: string;
+  /**
+   * When the owner first signed in or linked the account themselves; from then on a school only
+   * proposes changes of its e-mail and phone, which the owner confirms (admin/ownership.ts).
+   */
+  first_used_at: Generated<string | null>;
 }
 
 export interface AccessTokensTable {
@@ -27,6 +32,58 @@ export interface AccessTokensTable {
   token_hash: string;
   created_at: string;
   expires_at: string;
+  /** The signed-in phone or browser as it named itself (its user agent), for the list of sessions. */
+  client: Generated<string | null>;
+}
+
+/** A school's proposal of a new e-mail or phone for an account that is its owner's. */
+export interface AccountChangesTable {
+  id: Generated<number>;
+  user_id: number;
+  school_id: number;
+  /** The staff member who proposed it, as named then. */
+  proposed_by: string;
+  email: string | null;
+  phone_number: string | null;
+  /** Hash of the secret of the confirmation link mailed to the old address. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  answered_at: string | null;
+  /** "confirmed" or "refused" once answered. */
+  outcome: string | null;
+}
+
+/** A school's invitation to an existing account to link the children the school named. */
+export interface LinkInvitationsTable {
+  id: Generated<number>;
+  user_id: number;
+  school_id: number;
+  /** The name the school typed for the family. */
+  full_name: string;
+  /** JSON array of the school's pupil ids. */
+  student_ids: string;
+  created_at: string;
+  answered_at: string | null;
+  /** 1 accepted, 0 declined, null not answered. */
+  accepted: number | null;
+}
+
+/** A supervisor's move of a stop to where the phone stood, which the school may undo. */
+export interface StopCorrectionsTable {
+  id: Generated<number>;
+  school_id: number;
+  departure_id: number;
+  trip_id: number | null;
+  user_id: number | null;
+  user_name: string;
+  from_lat: number | null;
+  from_long: number | null;
+  to_lat: number;
+  to_long: number;
+  created_at: string;
+  undone_at: string | null;
+  undone_by: string | null;
 }
 
 export interface PasswordResetsTable {
@@ -48,6 +105,8 @@ export interface SchoolsTable {
   long: number | null;
   /** Where parents' messages to the school are mailed; null: they are only kept. */
   email: string | null;
+  /** The school's IANA time zone ("Asia/Ho_Chi_Minh"): its today and its wall clock. */
+  time_zone: Generated<string>;
 }
 
 /** Which accounts belong to which schools (parents through their children too, but kept here for the menu line). */
@@ -60,8 +119,10 @@ export interface StudentsTable {
   id: Generated<number>;
   school_id: number;
   full_name: string;
-  /** The student code a parent types to link the child; unique. */
+  /** The secret a family types to link the child; unique; never shown to supervisors. */
   code: string;
+  /** The school's own number of the pupil (unique within the school), shown under the name. */
+  number: Generated<string>;
   avatar_id: number | null;
   /** The family's address the school writes to about this pupil (the code letter); not an account. */
   parent_email: string | null;
@@ -103,6 +164,10 @@ export interface DeparturesTable {
   long: number | null;
   /** 1 for the school's own gate. */
   is_school: number;
+  /** The school's own code of the stop (imports find it by it); unique in the school. */
+  ref: string | null;
+  /** The street address, as the school writes it. */
+  address: Generated<string>;
 }
 
 export interface RoutesTable {
@@ -116,6 +181,8 @@ export interface RoutesTable {
   /** ISO weekdays the route runs, as digits: "12345" Monday to Friday, "1234567" every day. */
   days: string;
   active: number;
+  /** The school's own code of the route; unique in the school. */
+  ref: string | null;
 }
 
 export interface RouteDeparturesTable {
@@ -373,6 +440,8 @@ export interface DevicesTable {
   language: Generated<string>;
   created_at: string;
   updated_at: string;
+  /** The session that registered it: ending the session removes the registration. */
+  token_id: Generated<number | null>;
 }
 
 /** One push notice to one device: the notifier's durable queue and the record of what became of it. */
@@ -415,6 +484,8 @@ export interface MediaTable {
   size: number;
   sha256: string;
   created_at: string;
+  /** 1 for a person's picture (a pupil's photo, an avatar): served private, for a short time. */
+  personal: Generated<number>;
 }
 
 /** An account's run of wrong passwords since its last sign-in. */
@@ -424,6 +495,18 @@ export interface SignInFailuresTable {
   failures: number;
   /** ISO-8601: no sign-in to the account is tried before this time. */
   locked_until: string;
+}
+
+/** The answer the service gave to one press of an account's phone (see domain/presses.ts). */
+export interface PressAnswersTable {
+  user_id: number;
+  press_id: string;
+  /** Method, address and a digest of the body of the request that carried the identifier. */
+  request: string;
+  status: number;
+  /** The answer's body, as JSON text. */
+  answer: string;
+  created_at: string;
 }
 
 export interface Database {
@@ -467,6 +550,10 @@ export interface Database {
   audit_log: AuditLogTable;
   holidays: HolidaysTable;
   sign_in_failures: SignInFailuresTable;
+  account_changes: AccountChangesTable;
+  link_invitations: LinkInvitationsTable;
+  stop_corrections: StopCorrectionsTable;
+  press_answers: PressAnswersTable;
 }
 
 export type User = Selectable<UsersTable>;

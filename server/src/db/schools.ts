@@ -28,10 +28,12 @@ export type RouteStop = { stop: number | 'gate'; time: string };
 export type RoutePlan = { type: 1 | 2; name: string; path: RouteStop[] };
 export type BusPlan = { name: string; plate: string; supervisor: PersonPlan; routes: RoutePlan[] };
 /** A pupil rides the routes of `bus` (an index into `buses`) from `stop` (an index into `stops`). */
-export type PupilPlan = { name: string; code: string; bus: number; stop: number; avatar?: string };
+/** `code`: the secret the family links the child with; `number`: the school's (the row id when not given). */
+export type PupilPlan = { name: string; code: string; number?: string; bus: number; stop: number; avatar?: string };
 export type ParentPlan = PersonPlan & { children: string[] /* student codes */ };
 export type SchoolPlan = {
-  school: { name: string; phone_numbers: string; address: string; lat: number; long: number };
+  /** `time_zone`: the school's IANA zone; without it, Hà Nội's (the column's default). */
+  school: { name: string; phone_numbers: string; address: string; lat: number; long: number; time_zone?: string };
   gate: Place;
   stops: Place[];
   buses: BusPlan[];
@@ -115,6 +117,7 @@ function testPlan(tag: string): SchoolPlan {
     school: {
       name: `Ferrolin Primary ${tag}`.trim(),
       phone_numbers: '02439990000',
+      time_zone: 'Asia/Ho_Chi_Minh',
       address: '1 Trang Tien',
       lat: 21.02,
       long: 105.81,
@@ -300,6 +303,8 @@ async function writeSchools(
       size: bytes.length,
       sha256,
       created_at: stamp,
+      // Only people's pictures are seeded this way (avatars, pupils' photos).
+      personal: 1,
     });
     return mediaId;
   };
@@ -364,6 +369,7 @@ async function writeSchools(
         school_id: schoolId,
         full_name: pupil.name,
         code: pupil.code,
+        number: pupil.number ?? String(studentId),
         avatar_id: picture(pupil.avatar),
         created_at: stamp,
       });

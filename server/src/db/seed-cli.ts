@@ -2,11 +2,10 @@
 // file in DATA_DIR). A database that already holds data is left alone, unless `--force` is
 // given: then every row of every table is removed first. Stop the service before forcing.
 import path from 'node:path';
-import { ConfigError, loadConfig } from '../config.js';
-import { migrateToLatest, openDatabase } from './connection.js';
+import { ConfigError } from '../config.js';
+import { exitWith, openMigrated, settingsOrExit } from '../startup.js';
 import { clearDatabase, isEmpty, seedDemo } from './seed.js';
-import { ensureTripsForDate } from '../domain/dayTrips.js';
-import { localDate } from '../app.js';
+import { ensureTripsForToday } from '../domain/dayTrips.js';
 
 async function main(args: string[]): Promise<number> {
   const unknown = args.filter((arg) => arg !== '--force');
@@ -15,16 +14,12 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const force = args.includes('--force');
-  const config = loadConfig();
+  const config = settingsOrExit('seed');
   const where = config.databaseUrl
     ? 'the PostgreSQL database of DATABASE_URL'
     : path.join(config.dataDir, 'ferrolin.sqlite');
-  const store = openDatabase({
-    databaseUrl: config.databaseUrl,
-    sqliteFile: path.join(config.dataDir, 'ferrolin.sqlite'),
-  });
+  const store = await openMigrated(config);
   try {
-    await migrateToLatest(store);
     if (!(await isEmpty(store))) {
       if (!force) {
         console.log(
@@ -37,7 +32,7 @@ async function main(args: string[]): Promise<number> {
       await clearDatabase(store);
     }
     const summary = await seedDemo(store, config);
-    await ensureTripsForDate(store.db, localDate(new Date()));
+    await ensureTripsForToday(store.db);
     console.log(
       `The demo school is in ${where}. Accounts (password: the DEMO_PASSWORD setting, "ferrolin" unless set):`,
     );
@@ -52,7 +47,8 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error) => {
-    console.error(error instanceof ConfigError ? `Ferrolin cannot seed: ${error.message}` : error);
+    if (error instanceof ConfigError) exitWith('seed', error.message);
+    console.error(error);
     process.exit(1);
   },
 );

@@ -2,7 +2,7 @@
 // Every demo account signs in with the DEMO_PASSWORD setting.
 import { sql } from 'kysely';
 import type { Config } from '../config.js';
-import type { Store } from './connection.js';
+import type { DB, Store } from './connection.js';
 import { buildSchools } from './schools.js';
 import { addDemoAdmin } from './demo/admin.js';
 import { DEMO_DOMAIN } from './demo/school.js';
@@ -17,12 +17,13 @@ export async function isEmpty(store: Store): Promise<boolean> {
   return !user && !school;
 }
 
-/** The demo accounts a database holds, supervisors first. */
+/** The demo accounts a database holds that can still sign in (with their published password), supervisors first. */
 export async function demoAccounts(store: Store): Promise<DemoAccount[]> {
   const rows = await store.db
     .selectFrom('users')
     .select(['role', 'email', 'full_name'])
     .where('email', 'like', `%@${DEMO_DOMAIN}`)
+    .where('password_hash', 'is not', null)
     .orderBy('role')
     .orderBy('email')
     .execute();
@@ -45,6 +46,28 @@ export async function seedDemoIfEmpty(store: Store, config: Config): Promise<Dem
   }
   const accounts = await demoAccounts(store);
   return accounts.length > 0 ? { accounts } : undefined;
+}
+
+/**
+ * Takes the demo accounts' passwords, sign-ins and password links away, so that nobody signs in
+ * with the published password; their records stay. Returns how many could sign in before.
+ */
+export async function lockDemoAccounts(db: DB): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const ids = (await tx.selectFrom('users').select('id').where('email', 'like', `%@${DEMO_DOMAIN}`).execute()).map(
+      (row) => row.id,
+    );
+    if (ids.length === 0) return 0;
+    const locked = await tx
+      .updateTable('users')
+      .set({ password_hash: null })
+      .where('id', 'in', ids)
+      .where('password_hash', 'is not', null)
+      .executeTakeFirst();
+    await tx.deleteFrom('access_tokens').where('user_id', 'in', ids).execute();
+    await tx.deleteFrom('password_resets').where('user_id', 'in', ids).execute();
+    return Number(locked.numUpdatedRows);
+  });
 }
 
 /** Removes every row of every table (the migrations stay): `npm run seed -- --force`. */

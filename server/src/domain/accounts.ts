@@ -47,7 +47,8 @@ export function phoneProblem(phone: string): Message | undefined {
   return undefined;
 }
 
-const PASSWORD_MESSAGES = {
+/** The message of each way a password breaks the password rule. */
+export const PASSWORD_MESSAGES = {
   empty: MSG.PASSWORD_EMPTY,
   short: MSG.PASSWORD_SHORT,
   long: MSG.INVALID_CREDENTIALS,

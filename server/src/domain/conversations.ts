@@ -15,7 +15,7 @@ import {
   type TemplateChatList,
 } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
-import { now } from '../db/connection.js';
+import { inTransaction, now } from '../db/connection.js';
 import { schoolIdsOf } from '../db/accounts.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from './refusal.js';
@@ -259,7 +259,7 @@ export async function sendMessage(
   for (const other of others) await checkMayTalk(db, me, other);
 
   const stamp = now();
-  const id = await db.transaction().execute(async (tx) => {
+  const id = await inTransaction(store, async (tx) => {
     const made = await tx
       .insertInto('messages')
       .values({ conversation_id: conversationId, creator_id: me.id, content, created_at: stamp })
@@ -288,4 +288,15 @@ export async function sendMessage(
     full_name: me.full_name,
     avatar_id: await keyOfMedia(db, me.avatar_id),
   });
+}
+
+/** The account's chat messages of the last minute: the chat's limit counts them. */
+export async function messagesOfLastMinute(db: DB, userId: number, at = Date.now()): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('creator_id', '=', userId)
+    .where('created_at', '>', new Date(at - 60_000).toISOString())
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
 }

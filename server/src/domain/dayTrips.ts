@@ -5,6 +5,7 @@
 import { sql } from 'kysely';
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
+import { schoolToday, schoolsToday } from './schoolDay.js';
 
 type Runner = DB | Tx;
 
@@ -21,12 +22,6 @@ export function isDate(value: unknown): value is string {
   if (month < 1 || month > 12 || day < 1) return false;
   const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]);
-}
-
-/** The server's local calendar date as "YYYY-MM-DD". */
-export function localDate(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 /** ISO weekday of a date: 1 Monday … 7 Sunday. */
@@ -57,9 +52,14 @@ export async function ensureTripsForDate(db: DB, date: string): Promise<void> {
   made.add(key);
 }
 
+/** Makes the trips of every date that is today at one of the schools. */
+export async function ensureTripsForToday(db: DB, at = new Date()): Promise<void> {
+  for (const date of await schoolsToday(db, at)) await ensureTripsForDate(db, date);
+}
+
 /**
  * How far from today a date may be and still have its trips made on request. Phones ask for
- * their own today (a parent's UTC date is the server's yesterday or tomorrow near midnight);
+ * their school's today, which near midnight is another date than the host's or UTC's;
  * without a bound, a phone with a wrong clock or a curious caller could have the service make a
  * thousand trips for every date of the calendar. Further dates show only the trips that exist.
  */
@@ -182,12 +182,13 @@ async function makeTrips(tx: Runner, date: string, stamp: string, routeIds?: num
 
 /**
  * After the school's console changed routes, pupils' rides or holidays: the trips of the dates
- * after `today` that were made already, and have not started, are made again from the routes as
+ * after the school's today that were made already, and have not started, are made again from the routes as
  * they are now (only those of `routeIds` when given, else every route of the school). Today's
  * trips keep what they were made with: supervisors are working them.
  */
-export async function replanAfter(tx: Tx, schoolId: number, today: string, routeIds?: number[]): Promise<void> {
+export async function replanAfter(tx: Tx, schoolId: number, routeIds?: number[], at = new Date()): Promise<void> {
   if (routeIds && routeIds.length === 0) return;
+  const today = await schoolToday(tx, schoolId, at);
   const dates = (await tx.selectFrom('trip_dates').select('date').where('date', '>', today).execute()).map(
     (r) => r.date,
   );

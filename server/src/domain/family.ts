@@ -22,6 +22,7 @@ import { answersChanged } from '../db/versions.js';
 import { escapeHtml } from '../html.js';
 import type { Mail } from '../notify/mail.js';
 import { mediaKey } from '../db/media.js';
+import { addDays, schoolDate } from './schoolDay.js';
 
 export class FamilyRefusal extends Error {
   constructor(
@@ -159,19 +160,23 @@ export async function familyChildren(db: DB, userId: number, today = new Date())
   const children = await db
     .selectFrom('students')
     .innerJoin('parent_students', 'parent_students.student_id', 'students.id')
+    .innerJoin('schools', 'schools.id', 'students.school_id')
     .select([
       'students.id',
       'students.full_name',
-      'students.code',
+      'students.number as code',
       mediaKey('students.avatar_id').as('avatar_id'),
       'students.school_id',
+      'schools.time_zone',
     ])
     .where('parent_students.parent_id', '=', userId)
     .orderBy('parent_students.created_at')
     .orderBy('students.id')
     .execute();
   if (children.length === 0) return [];
-  const since = new Date(today.getTime() - TRIP_LOG_DAYS * 86_400_000).toISOString().slice(0, 10);
+  // The window is counted in each child's school's days.
+  const sinceOf = new Map(children.map((c) => [c.id, addDays(schoolDate(today, c.time_zone), -TRIP_LOG_DAYS)]));
+  const since = [...sinceOf.values()].sort()[0];
   const logs = await db
     .selectFrom('student_status_logs as logs')
     .innerJoin('trips', 'trips.id', 'logs.trip_id')
@@ -211,13 +216,13 @@ export async function familyChildren(db: DB, userId: number, today = new Date())
     .orderBy('other.created_at')
     .orderBy('other.parent_id')
     .execute();
-  return children.map((child) => ({
+  return children.map(({ time_zone: _zone, ...child }) => ({
     ...child,
     new_links: later
       .filter((link) => link.student_id === child.id)
       .map((link) => ({ full_name: link.full_name, linked_at: link.created_at })),
     trip_logs: logs
-      .filter((log) => log.student_id === child.id)
+      .filter((log) => log.student_id === child.id && log.date >= sinceOf.get(child.id)!)
       .map((log) => ({
         id: log.id,
         pivot: { trip_id: log.trip_id, status: log.status, updated_at: log.created_at },

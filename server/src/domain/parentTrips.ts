@@ -186,7 +186,7 @@ async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
         'ts.trip_id',
         's.id',
         's.full_name',
-        's.code',
+        's.number as code',
         mediaKey('s.avatar_id').as('avatar_id'),
         'ts.status',
         'ts.pick_up_id',

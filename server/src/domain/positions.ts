@@ -254,8 +254,8 @@ const endBatch = precompile(
     select
       (select json_agg(written) from written) as written,
       (select json_agg(x) from (
-        select trips.id, trips.type, trips.date, buses.name as bus
-        from trips join buses on buses.id = trips.bus_id
+        select trips.id, trips.type, trips.date, schools.time_zone, buses.name as bus
+        from trips join buses on buses.id = trips.bus_id join schools on schools.id = trips.school_id
         where trips.id in (select trip_id from written)) x) as trips,
       (select json_agg(x order by x.trip_id, x.position) from (
         select td.trip_id, td.departure_id, d.name, td.position, td.arrive_time, td.arrived_at, td.finish_at

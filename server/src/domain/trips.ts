@@ -7,10 +7,11 @@
 // answered as unknown, so that trip numbers reveal nothing.
 import { sql } from 'kysely';
 import type { DB, Store, Tx } from '../db/connection.js';
-import { now } from '../db/connection.js';
+import { inTransaction, now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import type { Trip } from '../db/schema.js';
 import { ensureTripsNearToday, isDate } from './dayTrips.js';
+import { schoolToday } from './schoolDay.js';
 import {
   MAX_NOTE_LENGTH,
   type DepartureRecord,
@@ -144,7 +145,8 @@ const pupilsOfTrip = precompile((db: DB, _dialect, tripId: number) =>
     .select([
       'students.id',
       'students.full_name',
-      'students.code',
+      // The school's pupil number: the secret that links a child never reaches a supervisor.
+      'students.number as code',
       mediaKey('students.avatar_id').as('avatar_id'),
       'trip_students.status',
       'trip_students.pick_up_id',
@@ -284,14 +286,23 @@ export async function unaccountedPupils(
 // Starting and finishing
 
 /**
- * Starts the trip. A back-home trip waits until the supervisor has finished every to-school trip
- * of that day (403). Starting a running trip again changes nothing.
+ * Starts the trip. Only a trip of the school's today starts (409 for another day's: a phone left
+ * on yesterday's list must not run yesterday's trip). A back-home trip waits until the
+ * supervisor has finished every to-school trip of that day (403). Starting a running trip again
+ * changes nothing.
  */
-export async function startTrip(store: Store, tripId: number, userId: number): Promise<TripTimes> {
-  return store.db.transaction().execute(async (tx) => {
+export async function startTrip(store: Store, tripId: number, userId: number, at = new Date()): Promise<TripTimes> {
+  return inTransaction(store, async (tx) => {
     const trip = await ownTrip(store, tx, tripId, userId);
     if (trip.finish_at) throw new Refusal(409, 'This trip is already finished.');
     if (trip.active_at) return times(trip);
+    const today = await schoolToday(tx, trip.school_id, at);
+    if (trip.date !== today) {
+      throw new Refusal(
+        409,
+        `This is the trip of ${trip.date}: only a trip of the school's today (${today}) can be started.`,
+      );
+    }
     if (trip.type === TRIP_TYPE.backHome) {
       const pending = await tx
         .selectFrom('trips')
@@ -322,7 +333,7 @@ export async function startTrip(store: Store, tripId: number, userId: number): P
  * finished trip again changes nothing.
  */
 export async function finishTrip(store: Store, tripId: number, userId: number): Promise<TripTimes> {
-  return store.db.transaction().execute(async (tx) => {
+  return inTransaction(store, async (tx) => {
     const trip = await ownTrip(store, tx, tripId, userId);
     if (trip.finish_at) return times(trip);
     if (!trip.active_at) throw new Refusal(409, 'This trip has not been started yet.');
@@ -350,7 +361,7 @@ function times(trip: Trip): TripTimes {
 /** Saves the trip's note, in any state of the trip: supervisors write notes after the trip too. */
 export async function saveNote(store: Store, tripId: number, userId: number, note: string): Promise<string> {
   if (note.length > MAX_NOTE_LENGTH) throw new Refusal(400, `The note may hold at most ${MAX_NOTE_LENGTH} characters.`);
-  await store.db.transaction().execute(async (tx) => {
+  await inTransaction(store, async (tx) => {
     await ownTrip(store, tx, tripId, userId);
     await tx
       .updateTable('trips')
@@ -401,7 +412,7 @@ export async function setPupilStatus(
   if (!PUPIL_STATUSES.includes(input.status)) {
     throw new Refusal(400, 'status_id must be 3 (waiting), 4 (on the bus), 5 (dropped off) or 6 (absent).');
   }
-  return store.db.transaction().execute(async (tx) => {
+  return inTransaction(store, async (tx) => {
     const trip = await ownTrip(store, tx, input.tripId, input.userId);
     requireRunning(trip);
     const [pupil] = await pupilStatus.run(store.dialect, tx, input.tripId, input.studentId);
@@ -445,7 +456,7 @@ export async function setPupilsStatus(
     throw new Refusal(400, 'status_id must be 4 (pick up all) or 5 (drop all).');
   }
   const ids = [...new Set(input.studentIds)];
-  return store.db.transaction().execute(async (tx) => {
+  return inTransaction(store, async (tx) => {
     const trip = await ownTrip(store, tx, input.tripId, input.userId);
     requireRunning(trip);
     if (ids.length === 0) return { changed: [] };
@@ -503,6 +514,7 @@ export async function setPupilsStatus(
  * Moves a stop to where the supervisor's phone stands: only a stop of a trip the supervisor is
  * running now (the phone is at the stop on that trip). The stop is shared by every route through
  * it, so the bus's arrival there and the next trips made from the routes take the new position.
+ * Each move is recorded for the school, which may undo it in the console.
  */
 export async function moveDeparture(
   store: Store,
@@ -524,6 +536,34 @@ export async function moveDeparture(
       if (!(await onMyTrips().executeTakeFirst())) throw new Refusal(404, 'There is no such stop on your trips.');
       throw new Refusal(409, 'A stop can be moved only from a trip that is running.');
     }
+    // The school reads who moved which stop from where to where, and may undo it.
+    const stop = await tx
+      .selectFrom('departures')
+      .select(['school_id', 'lat', 'long'])
+      .where('id', '=', input.departureId)
+      .executeTakeFirstOrThrow();
+    const supervisor = await tx
+      .selectFrom('users')
+      .select('full_name')
+      .where('id', '=', input.userId)
+      .executeTakeFirst();
+    await tx
+      .insertInto('stop_corrections')
+      .values({
+        school_id: stop.school_id,
+        departure_id: input.departureId,
+        trip_id: running.id,
+        user_id: input.userId,
+        user_name: supervisor?.full_name ?? '',
+        from_lat: stop.lat,
+        from_long: stop.long,
+        to_lat: input.lat,
+        to_long: input.long,
+        created_at: now(),
+        undone_at: null,
+        undone_by: null,
+      })
+      .execute();
     await tx
       .updateTable('departures')
       .set({ lat: input.lat, long: input.long })

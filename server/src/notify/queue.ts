@@ -6,6 +6,7 @@ import type { Dialect, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { STATUS, TRIP_TYPE } from '../domain/codes.js';
+import { schoolClock, schoolInstant } from '../domain/schoolDay.js';
 import { noticeLanguage, texts, type NoticeLanguage, type Text } from './texts.js';
 
 /** How long a notice stays worth sending; after that it is recorded as expired, not sent late. */
@@ -88,13 +89,15 @@ export type TripStop = {
   finish_at: string | null;
 };
 
-export type TripContext = { id: number; type: number; date: string; bus: string; stops: TripStop[] };
+/** `time_zone`: the school's, whose wall clock the planned times and the texts' times are. */
+export type TripContext = { id: number; type: number; date: string; time_zone: string; bus: string; stops: TripStop[] };
 
 const contextTrips = (db: Tx) =>
   db
     .selectFrom('trips')
     .innerJoin('buses', 'buses.id', 'trips.bus_id')
-    .select(['trips.id', 'trips.type', 'trips.date', 'buses.name as bus']);
+    .innerJoin('schools', 'schools.id', 'trips.school_id')
+    .select(['trips.id', 'trips.type', 'trips.date', 'schools.time_zone', 'buses.name as bus']);
 
 const contextStops = (db: Tx) =>
   db
@@ -164,16 +167,9 @@ export function meetingStop(tripType: number, pupil: { pick_up_id: number; drop_
   return tripType === TRIP_TYPE.backHome ? pupil.drop_off_id : pupil.pick_up_id;
 }
 
-/** "HH:mm" on the service's clock, which is the schools' local time (the trips' dates are too). */
-export function clock(iso: string | Date): string {
-  const d = typeof iso === 'string' ? new Date(iso) : iso;
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
+/** The instant the trip's school clock shows the stop's planned time on the trip's date. */
 function planned(trip: TripContext, stop: TripStop): number {
-  return new Date(
-    `${trip.date}T${stop.arrive_time.length === 5 ? stop.arrive_time + ':00' : stop.arrive_time}`,
-  ).getTime();
+  return schoolInstant(trip.date, stop.arrive_time, trip.time_zone);
 }
 
 /**
@@ -189,7 +185,7 @@ export function estimatedArrival(trip: TripContext, departureId: number, at = ne
   const reached = trip.stops.filter((s) => s.arrived_at !== null && s.position <= target.position).at(-1);
   const delay = reached ? Date.parse(reached.arrived_at!) - planned(trip, reached) : 0;
   const when = Math.max(plan + (Number.isNaN(delay) ? 0 : delay), at.getTime());
-  return clock(new Date(when));
+  return schoolClock(new Date(when), trip.time_zone);
 }
 
 function direction(trip: TripContext) {
@@ -261,7 +257,7 @@ export async function enqueueStatusNotices(
     const recipients = rows.filter((r) => r.student_id === change.studentId);
     if (recipients.length === 0) continue;
     const pupil: Pupil = recipients[0];
-    const base = { bus: trip.bus, child: pupil.full_name, time: clock(at) };
+    const base = { bus: trip.bus, child: pupil.full_name, time: schoolClock(new Date(at), trip.time_zone) };
     const data = { trip_id: tripId, student_id: change.studentId, status: change.to };
     if (change.to === STATUS.onBus) {
       const next = pupil.drop_off_id;
@@ -469,14 +465,65 @@ export async function enqueueChatNotice(
     .select('full_name')
     .where('id', '=', message.creator_id)
     .executeTakeFirst();
-  return enqueue(
-    tx,
-    'chat',
-    recipients,
-    (l) => texts.chat(l, { sender: sender?.full_name ?? 'Ferrolin', content: message.content }),
-    { conversation_id: message.conversation_id, message_id: message.id },
-    at,
-  );
+  const name = sender?.full_name ?? 'Ferrolin';
+  const data = { conversation_id: message.conversation_id, message_id: message.id };
+  const fresh: Recipient[] = [];
+  for (const recipient of recipients) {
+    if (!(await foldChatNotice(tx, recipient, name, message.content, data, at))) fresh.push(recipient);
+  }
+  return enqueue(tx, 'chat', fresh, (l) => texts.chat(l, { sender: name, content: message.content }), data, at);
+}
+
+/** A device hears of chat messages at most once a minute. */
+export const CHAT_FOLD_MS = 60_000;
+
+/**
+ * Folds a chat message into the device's notices of the last minute: into the one that waits
+ * for the minute's end (its text becomes "3 new messages"), or as that waiting notice, due a
+ * minute after the last one. False when the device heard of no message in the last minute: the
+ * message gets a notice of its own now. A waiting notice a sender has taken is left as it is.
+ */
+async function foldChatNotice(
+  tx: Tx,
+  recipient: Recipient,
+  sender: string,
+  content: string,
+  data: Record<string, string | number>,
+  at: string,
+): Promise<boolean> {
+  const since = new Date(Date.parse(at) - CHAT_FOLD_MS).toISOString();
+  const recent = await tx
+    .selectFrom('notices')
+    .select(['id', 'state', 'attempts', 'due_at', 'created_at', 'data'])
+    .where('device_id', '=', recipient.device_id)
+    .where('kind', '=', 'chat')
+    .where((eb) => eb.or([eb('created_at', '>', since), eb('due_at', '>', at)]))
+    .orderBy('id', 'desc')
+    .execute();
+  if (recent.length === 0) return false;
+  const language = noticeLanguage(recipient.language);
+  const waiting = recent.find((n) => n.state === 'queued' && Number(n.attempts) === 0 && n.due_at > at);
+  if (waiting) {
+    const count = Number((JSON.parse(waiting.data) as { folded?: number }).folded ?? 1) + 1;
+    const text = texts.chat_folded(language, { sender, count });
+    const folded = await tx
+      .updateTable('notices')
+      .set({
+        title: text.title.slice(0, 255),
+        body: text.body,
+        data: JSON.stringify({ kind: 'chat', ...data, folded: count }),
+      })
+      .where('id', '=', waiting.id)
+      .where('state', '=', 'queued')
+      .where('attempts', '=', 0)
+      .executeTakeFirst();
+    if (Number(folded.numUpdatedRows) > 0) return true;
+  }
+  const last = recent.reduce((newest, n) => (n.created_at > newest ? n.created_at : newest), recent[0].created_at);
+  const [row] = noticeRows('chat', [recipient], (l) => texts.chat(l, { sender, content }), { ...data, folded: 1 }, at);
+  const due = new Date(Math.max(Date.parse(last) + CHAT_FOLD_MS, Date.parse(at))).toISOString();
+  await insertNotices(tx, [{ ...row, due_at: due }]);
+  return true;
 }
 
 /**

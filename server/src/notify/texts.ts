@@ -160,4 +160,10 @@ export const texts = {
     const content = [...a.content.trim()];
     return { title: a.sender, body: content.length > 200 ? content.slice(0, 199).join('') + '…' : content.join('') };
   },
+  /** The messages of a minute folded into one notice. */
+  chat_folded(l: NoticeLanguage, a: { sender: string; count: number }): Text {
+    if (l === 'vi') return { title: a.sender, body: `${a.count} tin nhắn mới` };
+    if (l === 'fr') return { title: a.sender, body: `${a.count} nouveaux messages` };
+    return { title: a.sender, body: `${a.count} new messages` };
+  },
 };

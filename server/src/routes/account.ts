@@ -12,6 +12,10 @@ import {
   FacebookLoginBody,
   FacebookSignIn,
   ForgotPasswordBody,
+  IdField,
+  LogoutBody,
+  PasswordChangeBody,
+  SessionList,
   LoginBody,
   MSG,
   RefusalAnswer,
@@ -23,10 +27,11 @@ import {
   isEmail,
   type Message,
 } from '@ferrolin/contract';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, passwordMatches } from '../auth/passwords.js';
 import { confirmFacebookIdentity } from '../auth/facebook.js';
 import {
   RESET_TTL_MINUTES,
+  changePassword,
   createPasswordReset,
   findUserByEmail,
   findUserByFacebook,
@@ -43,8 +48,11 @@ import {
   userOfReset,
   userRecord,
 } from '../db/accounts.js';
-import { checkRegistration, passwordProblem, recoveryMail } from '../domain/accounts.js';
+import { PASSWORD_MESSAGES, checkRegistration, passwordProblem, recoveryMail } from '../domain/accounts.js';
 import { FamilyRefusal, pupilOfRegistrationCode } from '../domain/family.js';
+import { bearerToken, signInAgain } from '../auth/guard.js';
+import ownership from './ownership.js';
+import { endSession, endSessionOf, listSessions, sessionOfToken } from '../auth/sessions.js';
 import { accountWaits, clearFailures, recordFailure, secondsLocked, signInKeys } from '../auth/throttle.js';
 import { sendMail } from '../notify/mail.js';
 import { noticeLanguage } from '../notify/texts.js';
@@ -54,6 +62,7 @@ import {
   passwordChangedPage,
   resetFormPage,
   type FormProblem,
+  type Signs,
 } from './resetPasswordPage.js';
 
 const tags = ['accounts'];
@@ -69,6 +78,9 @@ const RESET_PROBLEMS: Record<'empty' | 'short' | 'long', FormProblem> = {
 };
 
 /** A value of the wrong kind (an object where a text belongs): the field it was sent in. */
+/** Staff set their password for the school console, the others for the app. */
+const signsIn = (user: { role: string }): Signs => (user.role === 'admin' ? 'console' : 'app');
+
 function fieldOf(error: Error & { validation?: FastifySchemaValidationError[] }): string | undefined {
   const first = error.validation?.[0];
   const field = first?.instancePath.split('/')[1];
@@ -87,15 +99,6 @@ function tooManyAttempts(reply: FastifyReply, seconds: number) {
     .send({ errors: MSG.TOO_MANY_ATTEMPTS, ...accountWaits(seconds) });
 }
 
-let dummyHash: Promise<string> | undefined;
-/** Checks a password also when no account matched, so the answer takes as long either way. */
-async function passwordMatches(password: string, hash: string | null | undefined): Promise<boolean> {
-  if (hash) return verifyPassword(password, hash);
-  dummyHash ??= hashPassword('no account has this password');
-  await verifyPassword(password, await dummyHash);
-  return false;
-}
-
 export default async function account(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { config } = app;
@@ -108,6 +111,8 @@ export default async function account(fastify: FastifyInstance) {
     { parseAs: 'string', bodyLimit: 16 * 1024 },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
   );
+  // The owner's answers, with the page of a mailed proposal, which posts the same form kind.
+  await app.register(ownership);
 
   app.post(
     '/api/user/login',
@@ -139,7 +144,7 @@ export default async function account(fastify: FastifyInstance) {
         return refuse(reply, 401, MSG.INVALID_CREDENTIALS);
       }
       await clearFailures(db, keys);
-      return signIn(db, user, config.tokenTtlDays);
+      return signIn(db, user, config.tokenTtlDays, request.headers['user-agent']);
     },
   );
 
@@ -161,7 +166,7 @@ export default async function account(fastify: FastifyInstance) {
       const user = await findUserByFacebook(db, facebookId);
       // No account has this identity yet: the app goes on to registration with it.
       if (!user) return { facebook_id: facebookId };
-      return signIn(db, user, config.tokenTtlDays);
+      return signIn(db, user, config.tokenTtlDays, request.headers['user-agent']);
     },
   );
 
@@ -211,6 +216,7 @@ export default async function account(fastify: FastifyInstance) {
             facebookId: account.facebookId,
           },
           config.tokenTtlDays,
+          request.headers['user-agent'],
         );
       } catch (error) {
         // Someone registered the same address, phone number or Facebook identity a moment ago.
@@ -275,7 +281,7 @@ export default async function account(fastify: FastifyInstance) {
       const user = await userOfReset(db, secret);
       reply.headers(PAGE_HEADERS);
       if (!user) return reply.code(410).send(invalidLinkPage());
-      return resetFormPage(secret, user.email ?? '');
+      return resetFormPage(secret, user.email ?? '', undefined, signsIn(user));
     },
   );
 
@@ -306,12 +312,12 @@ export default async function account(fastify: FastifyInstance) {
       if (!problem && field('password_confirmation') !== password) {
         problem = { vi: 'Xác nhận mật khẩu không phù hợp.', en: "The two passwords don't match." };
       }
-      if (problem) return reply.code(422).send(resetFormPage(secret, user.email ?? '', problem));
+      if (problem) return reply.code(422).send(resetFormPage(secret, user.email ?? '', problem, signsIn(user)));
 
       if (!(await resetPassword(db, secret, await hashPassword(password)))) {
         return reply.code(410).send(invalidLinkPage());
       }
-      return passwordChangedPage();
+      return passwordChangedPage(signsIn(user));
     },
   );
 
@@ -347,7 +353,87 @@ export default async function account(fastify: FastifyInstance) {
       }
       // Lower-casing may lengthen a text ("İ" becomes two characters): cut to the column again.
       const deviceType = [...(request.body.device_type ?? '').trim().toLowerCase()].slice(0, 16).join('') || 'ios';
-      await registerDevice(db, request.user.id, deviceId, deviceType, noticeLanguage(request.body.language));
+      const session = await sessionOfToken(db, bearerToken(request));
+      await registerDevice(
+        db,
+        request.user.id,
+        deviceId,
+        deviceType,
+        noticeLanguage(request.body.language),
+        session?.id ?? null,
+      );
+      return { description: 'success' } as const;
+    },
+  );
+
+  // Sign-out: the token ends and the phone's push registration leaves the account. Answered
+  // alike for a token the service no longer knows, so a phone that signed out offline and sends
+  // it later (or twice) is done either way.
+  app.post(
+    '/api/user/logout',
+    {
+      attachValidation: true,
+      schema: { tags, security, body: LogoutBody, response: { 200: Done, '4xx': RefusalAnswer } },
+    },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (!token) return signInAgain(reply);
+      const deviceId = request.validationError ? undefined : request.body?.device_id?.trim();
+      await endSession(db, token, deviceId || undefined);
+      return { description: 'success' } as const;
+    },
+  );
+
+  app.get(
+    '/api/user/sessions',
+    {
+      preValidation: app.requireUser,
+      schema: { tags, security, response: { 200: SessionList, '4xx': RefusalAnswer } },
+    },
+    async (request) => ({ data: await listSessions(db, request.user.id, bearerToken(request)) }),
+  );
+
+  app.delete(
+    '/api/user/sessions/:id',
+    {
+      preValidation: app.requireUser,
+      schema: {
+        tags,
+        security,
+        params: Type.Object({ id: IdField }),
+        response: { 200: Done, '4xx': RefusalAnswer },
+      },
+    },
+    async (request, reply) => {
+      if (!(await endSessionOf(db, request.user.id, request.params.id))) {
+        return reply.code(404).send({ message: 'This account has no such session.', code: 404 });
+      }
+      return { description: 'success' } as const;
+    },
+  );
+
+  // A new password from the signed-in phone: every other session of the account ends, as after
+  // a recovery, so whoever knew the old password is signed out.
+  app.post(
+    '/api/user/password',
+    {
+      preValidation: app.requireUser,
+      config: { rateLimit },
+      attachValidation: true,
+      schema: { tags, security, body: PasswordChangeBody, response: signInAnswers(Done) },
+    },
+    async (request, reply) => {
+      if (request.validationError) return refuse(reply, 400, MSG.INVALID_CREDENTIALS);
+      const { password = '', new_password = '', password_confirmation = '' } = request.body;
+      if (!(await passwordMatches(password, request.user.password_hash))) {
+        return reply.code(422).send({ password: [MSG.INVALID_CREDENTIALS] });
+      }
+      const weakness = passwordProblem(new_password);
+      if (weakness) return reply.code(422).send({ new_password: [PASSWORD_MESSAGES[weakness]] });
+      if (password_confirmation !== new_password) {
+        return reply.code(422).send({ password_confirmation: [MSG.PASSWORD_CONFIRMATION] });
+      }
+      await changePassword(db, request.user.id, await hashPassword(new_password), bearerToken(request));
       return { description: 'success' } as const;
     },
   );

@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  CHAT_TOO_MANY_MESSAGES,
+  ChatTooManyMessages,
   ConversationAnswer,
   ConversationBody,
   ConversationList,
@@ -19,9 +21,14 @@ import {
   listMessages,
   listNews,
   listTemplateChats,
+  messagesOfLastMinute,
   openConversation,
   sendMessage,
 } from '../domain/conversations.js';
+import { asPress } from './press.js';
+
+/** A chat message over the account's limit: answered 429, and neither stored nor remembered. */
+class TooManyMessages extends Error {}
 
 const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer });
 const security = [{ bearer: [] }];
@@ -66,12 +73,37 @@ export default async function communication(fastify: FastifyInstance) {
     '/api/conversation/:id/item',
     {
       preValidation: signedIn,
-      schema: { tags, security, params: ConversationParams, body: MessageBody, response: answers(MessageAnswer) },
+      schema: {
+        tags,
+        security,
+        params: ConversationParams,
+        body: MessageBody,
+        response: { 200: MessageAnswer, 429: ChatTooManyMessages, '4xx': RefusalAnswer },
+      },
     },
-    async (request) => ({
-      message: 'Sent.',
-      data: await sendMessage(store, request.params.id, request.user, request.body.content),
-    }),
+    async (request, reply) => {
+      try {
+        return await asPress(request, reply, async (bound) => {
+          // One account posts at most so many messages a minute (a flood would ring the phones
+          // of everyone it talks to); counted in the database, so every service process agrees.
+          // Inside the press: a copy of a message already sent is answered as before, not
+          // counted again.
+          if ((await messagesOfLastMinute(bound.db, request.user.id)) >= app.config.chatRateLimit) {
+            throw new TooManyMessages();
+          }
+          return {
+            message: 'Sent.',
+            data: await sendMessage(bound, request.params.id, request.user, request.body.content),
+          };
+        });
+      } catch (error) {
+        if (!(error instanceof TooManyMessages)) throw error;
+        return reply
+          .code(429)
+          .header('retry-after', '60')
+          .send({ errors: [CHAT_TOO_MANY_MESSAGES] });
+      }
+    },
   );
 
   app.get(

@@ -37,6 +37,7 @@ import {
   tripDetailVersions,
 } from '../domain/trips.js';
 import { KeptAnswers, sendKept } from '../db/versions.js';
+import { asPress } from './press.js';
 
 const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer });
 const security = [{ bearer: [] }];
@@ -114,20 +115,22 @@ export default async function driver(fastify: FastifyInstance) {
       preValidation: supervisor,
       schema: { tags, security, body: TripIdBody, response: answers(TripTimesAnswer) },
     },
-    async (request) => ({
-      message: 'The trip is running.',
-      data: await startTrip(store, request.body.id, request.user.id),
-    }),
+    async (request, reply) =>
+      asPress(request, reply, async (store) => ({
+        message: 'The trip is running.',
+        data: await startTrip(store, request.body.id, request.user.id),
+      })),
   );
 
   // 4. Finish. No body.
   app.post(
     '/api/trip/:id/finish',
     { preValidation: supervisor, schema: { tags, security, params: TripParams, response: answers(TripTimesAnswer) } },
-    async (request) => ({
-      message: 'The trip is finished.',
-      data: await finishTrip(store, request.params.id, request.user.id),
-    }),
+    async (request, reply) =>
+      asPress(request, reply, async (store) => ({
+        message: 'The trip is finished.',
+        data: await finishTrip(store, request.params.id, request.user.id),
+      })),
   );
 
   // 5. One pupil's status.
@@ -137,16 +140,17 @@ export default async function driver(fastify: FastifyInstance) {
       preValidation: supervisor,
       schema: { tags, security, params: PupilParams, body: PupilStatusBody, response: answers(PupilChangeAnswer) },
     },
-    async (request) => {
-      const data = await setPupilStatus(store, {
-        tripId: request.params.tripId,
-        studentId: request.params.studentId,
-        userId: request.user.id,
-        status: request.body.status_id,
-        nopush: readNopush(request.body.nopush),
-      });
-      return { message: data.changed ? 'Saved.' : 'The pupil already has this status.', data };
-    },
+    async (request, reply) =>
+      asPress(request, reply, async (store) => {
+        const data = await setPupilStatus(store, {
+          tripId: request.params.tripId,
+          studentId: request.params.studentId,
+          userId: request.user.id,
+          status: request.body.status_id,
+          nopush: readNopush(request.body.nopush),
+        });
+        return { message: data.changed ? 'Saved.' : 'The pupil already has this status.', data };
+      }),
   );
 
   // 6. All pupils of a stop: pick up all (4) or drop all (5).
@@ -156,15 +160,16 @@ export default async function driver(fastify: FastifyInstance) {
       preValidation: supervisor,
       schema: { tags, security, params: TripParams, body: AllPupilsBody, response: answers(AllPupilsAnswer) },
     },
-    async (request) => {
-      const data = await setPupilsStatus(store, {
-        tripId: request.params.id,
-        userId: request.user.id,
-        status: request.body.status_id,
-        studentIds: readStudentIds(request.body.student_id),
-      });
-      return { message: `${data.changed.length} pupil(s) changed.`, data };
-    },
+    async (request, reply) =>
+      asPress(request, reply, async (store) => {
+        const data = await setPupilsStatus(store, {
+          tripId: request.params.id,
+          userId: request.user.id,
+          status: request.body.status_id,
+          studentIds: readStudentIds(request.body.student_id),
+        });
+        return { message: `${data.changed.length} pupil(s) changed.`, data };
+      }),
   );
 
   // 7. The trip's note.
@@ -174,12 +179,13 @@ export default async function driver(fastify: FastifyInstance) {
       preValidation: supervisor,
       schema: { tags, security, params: TripParams, body: NoteBody, response: answers(NoteAnswer) },
     },
-    async (request) => {
-      const { note: value } = request.body;
-      if (value !== null && typeof value !== 'string') throw new Refusal(400, 'note must be a text.');
-      const note = await saveNote(store, request.params.id, request.user.id, value ?? '');
-      return { message: 'Saved.', data: { id: request.params.id, note } };
-    },
+    async (request, reply) =>
+      asPress(request, reply, async (store) => {
+        const { note: value } = request.body;
+        if (value !== null && typeof value !== 'string') throw new Refusal(400, 'note must be a text.');
+        const note = await saveNote(store, request.params.id, request.user.id, value ?? '');
+        return { message: 'Saved.', data: { id: request.params.id, note } };
+      }),
   );
 
   // 8. A stop's position, corrected from the supervisor's phone.

@@ -2,7 +2,9 @@
 // school's articles name in their HTML (`<img src="/uploads/<id>.png">`: the extension is only for
 // the reader, the stored type is sent). The identifier is the picture's random key: a pupil's
 // photo is reached only through an answer that named it, never by counting. A picture never
-// changes under its identifier, so phones may keep it for a day and revalidate with its ETag.
+// changes under its identifier, so phones may keep it for a day and revalidate with its ETag; a
+// person's picture only for minutes, and no shared cache may keep it. A picture replaced or removed
+// with its record is deleted, and its identifier answers 404.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getMedia } from '../db/media.js';
 import { RefusalAnswer } from '@ferrolin/contract';
@@ -20,7 +22,9 @@ export default async function media(app: FastifyInstance) {
 
     const etag = `"${picture.sha256}"`;
     reply.headers({
-      'cache-control': 'public, max-age=86400',
+      // A person's picture (a pupil's photo) is kept by the phone alone, and not for long: a
+      // photo the school removed leaves the phones soon.
+      'cache-control': picture.personal ? 'private, max-age=300' : 'public, max-age=86400',
       etag,
       'x-content-type-options': 'nosniff',
       // A picture opened on its own (an SVG is a document) may run nothing and load nothing.

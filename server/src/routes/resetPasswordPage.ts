@@ -13,7 +13,7 @@ export const PAGE_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-function page(title: string, content: string): string {
+export function page(title: string, content: string): string {
   return `<!doctype html>
 <html lang="vi">
 <head>
@@ -45,14 +45,17 @@ ${content}
 
 export type FormProblem = { vi: string; en: string };
 
-export function resetFormPage(secret: string, email: string, problem?: FormProblem): string {
+/** Where the account signs in: staff in the school console, parents and supervisors in the app. */
+export type Signs = 'console' | 'app';
+
+export function resetFormPage(secret: string, email: string, problem?: FormProblem, signs: Signs = 'app'): string {
   const error = problem
     ? `<p class="error" role="alert">${escapeHtml(problem.vi)}<br><span>${escapeHtml(problem.en)}</span></p>`
     : '';
   return page(
     'Đặt lại mật khẩu',
     `<h1>Đặt lại mật khẩu</h1>
-<p class="en">Set a new password for ${escapeHtml(email)}</p>
+<p class="en">Set a new password for ${escapeHtml(email)}${signs === 'console' ? ', staff of the school console' : ''}</p>
 ${error}
 <form method="post" action="reset-password">
 <input type="hidden" name="token" value="${escapeHtml(secret)}">
@@ -70,17 +73,27 @@ export function invalidLinkPage(): string {
     'Liên kết không còn hiệu lực',
     `<h1>Liên kết không còn hiệu lực</h1>
 <p class="en">This link is no longer valid.</p>
-<p class="error" role="alert">Liên kết đặt lại mật khẩu đã hết hạn hoặc đã được dùng. Hãy yêu cầu lấy lại mật khẩu một lần nữa trong ứng dụng Ferrolin.<br>
-<span>The link has expired or was already used. Ask for password recovery again in the Ferrolin app.</span></p>`,
+<p class="error" role="alert">Liên kết đặt lại mật khẩu đã hết hạn hoặc đã được dùng. Hãy yêu cầu lấy lại mật khẩu một lần nữa trong ứng dụng Ferrolin, hoặc bằng “Quên mật khẩu” trên trang đăng nhập của trang quản lý nhà trường.<br>
+<span>The link has expired or was already used. Ask for password recovery again in the Ferrolin app, or with “Forgot password” on the school console’s sign-in page.</span></p>`,
   );
 }
 
-export function passwordChangedPage(): string {
+export function passwordChangedPage(signs: Signs = 'app'): string {
+  const where =
+    signs === 'console'
+      ? {
+          vi: 'Hãy đăng nhập lại vào <a href="admin/">trang quản lý nhà trường</a> bằng mật khẩu mới.',
+          en: 'Sign in again to <a href="admin/">the school console</a> with your new password.',
+        }
+      : {
+          vi: 'Hãy đăng nhập lại trong ứng dụng Ferrolin bằng mật khẩu mới.',
+          en: 'Sign in again in the Ferrolin app with your new password.',
+        };
   return page(
     'Đã đổi mật khẩu',
     `<h1>Đã đổi mật khẩu</h1>
 <p class="en">Your password has been changed.</p>
-<p class="ok" role="status">Hãy đăng nhập lại trong ứng dụng Ferrolin bằng mật khẩu mới. Các phiên đăng nhập cũ đã kết thúc.<br>
-<span>Sign in again in the Ferrolin app with your new password. Earlier sessions have been signed out.</span></p>`,
+<p class="ok" role="status">${where.vi} Các phiên đăng nhập cũ đã kết thúc.<br>
+<span>${where.en} Earlier sessions have been signed out.</span></p>`,
   );
 }

@@ -12,9 +12,12 @@
 import http from 'node:http';
 import https from 'node:https';
 import { parseArgs } from 'node:util';
+import { settingsOrExit } from '../startup.js';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { distanceMeters } from '../domain/geofence.js';
+import { isTimeZone, schoolDate } from '../domain/schoolDay.js';
+import { DEFAULT_SCHOOL_TIME_ZONE } from '../config.js';
 
 export const DEMO_SUPERVISORS = ['driver1@demo.ferrolin.vn', 'driver2@demo.ferrolin.vn'];
 
@@ -154,11 +157,10 @@ export async function signIn(baseUrl: string, email: string, password: string): 
   return answer.token;
 }
 
-/** The phone's local calendar date, "YYYY-MM-DD". */
-function today(): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** The supervisor's today, as the phone asks for it: the date in the zone of the account's school. */
+async function today(baseUrl: string, token: string): Promise<string> {
+  const user = await callApi(baseUrl, 'GET', '/api/user/-1', undefined, token);
+  return schoolDate(new Date(), isTimeZone(user?.time_zone) ? user.time_zone : DEFAULT_SCHOOL_TIME_ZONE);
 }
 
 function sleep(ms: number, signal?: AbortSignal): Promise<void> {
@@ -359,7 +361,7 @@ export async function simulate(options: SimulateOptions): Promise<DriveResult[]>
         options.baseUrl,
         'POST',
         '/api/driver/list-trip',
-        { date: options.date ?? today() },
+        { date: options.date ?? (await today(options.baseUrl, token)) },
         token,
       );
       if (list?.error) throw new Error(`${name}: the service no longer accepts the sign-in`);
@@ -393,7 +395,7 @@ const HELP = `Drives the demo buses along their routes by sending position repor
 
 Usage: npm run simulate -- [options]
 
-  --url URL            the service (default http://localhost:$PORT, PORT 8080 unless set)
+  --url URL            the service (default: this machine's, at the HOST and PORT of its settings)
   --supervisor EMAIL   whose trips to drive; repeat for several
                        (default ${DEMO_SUPERVISORS.join(' and ')})
   --password TEXT      their password (default $DEMO_PASSWORD, "ferrolin" unless set)
@@ -441,8 +443,11 @@ async function main(argv: string[]) {
     if (!Number.isFinite(n) || n < 0 || (!allowZero && n === 0)) throw new Error(`--${name} must be a positive number`);
     return n;
   };
-  const baseUrl = values.url ?? `http://localhost:${process.env.PORT || 8080}`;
-  const password = values.password ?? (process.env.DEMO_PASSWORD || 'ferrolin');
+  // The service of this machine, with the settings it runs with (the environment and the settings file).
+  const config = settingsOrExit('simulate');
+  const listenHost = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host;
+  const baseUrl = values.url ?? `http://${listenHost.includes(':') ? `[${listenHost}]` : listenHost}:${config.port}`;
+  const password = values.password ?? config.demoPassword;
   const controller = new AbortController();
   process.once('SIGINT', () => controller.abort());
   const results = await simulate({

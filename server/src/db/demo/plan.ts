@@ -3,6 +3,7 @@
 import type { Tx } from '../connection.js';
 import { addMedia } from '../media.js';
 import { pairKey } from '../../domain/conversations.js';
+import { addDays, schoolDate, schoolInstant } from '../../domain/schoolDay.js';
 import type { BuiltSchool, SchoolPlan } from '../schools.js';
 import {
   DEMO_DOMAIN,
@@ -106,9 +107,15 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
 
   // Bills of the last four months: paid on the 5th, but this month's, and last month's of the
   // late families.
+  const { time_zone: timeZone } = await tx
+    .selectFrom('schools')
+    .select('time_zone')
+    .where('id', '=', schoolId)
+    .executeTakeFirstOrThrow();
+  const [thisYear, thisMonth] = schoolDate(today, timeZone).split('-').map(Number);
   const bills = [];
   for (let back = 3; back >= 0; back--) {
-    const month = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - back, 1));
+    const month = new Date(Date.UTC(thisYear, thisMonth - 1 - back, 1));
     const y = month.getUTCFullYear();
     const m = month.getUTCMonth() + 1;
     const mm = String(m).padStart(2, '0');
@@ -118,8 +125,8 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
         student_id: bill.studentId,
         description: `Phí xe đưa đón tháng ${m}/${y}`,
         amount: monthlyFee[bill.bus],
-        // 08:00 in Hà Nội on the 1st.
-        created_at: `${y}-${mm}-01T01:00:00.000Z`,
+        // 08:00 at the school on the 1st.
+        created_at: new Date(schoolInstant(`${y}-${mm}-01`, '08:00', timeZone)).toISOString(),
         payment_date: unpaid ? null : `${y}-${mm}-05`,
       });
     }
@@ -227,7 +234,7 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
       .execute();
   }
 
-  await addFamilyPages(tx, schoolId, today);
+  await addFamilyPages(tx, schoolId, timeZone, today);
 }
 
 /**
@@ -235,16 +242,18 @@ export async function addDemoExtras(tx: Tx, built: BuiltSchool, today: Date): Pr
  * weeks with every pupil's pick-up and drop-off (now and then a pupil absent), so that each
  * child has a trip log. The trips are made from the routes as the service makes a day's trips.
  */
-async function addFamilyPages(tx: Tx, schoolId: number, today: Date): Promise<void> {
+async function addFamilyPages(tx: Tx, schoolId: number, timeZone: string, today: Date): Promise<void> {
   await tx.updateTable('schools').set({ email: schoolEmail }).where('id', '=', schoolId).execute();
   const routeRows = await tx.selectFrom('routes').selectAll().where('school_id', '=', schoolId).execute();
   const stopsOf = await tx.selectFrom('route_departures').selectAll().orderBy('position').execute();
   const ridersOf = await tx.selectFrom('route_students').selectAll().execute();
-  // Hà Nội is UTC+7: a planned "06:42:00" of a date is 23:42 UTC of the day before.
+  // Planned times are the school's wall clock: in Hà Nội a planned "06:42:00" is 23:42 UTC of
+  // the day before.
   const at = (date: string, time: string, minutes = 0) =>
-    new Date(Date.parse(`${date}T${time}+07:00`) + minutes * 60_000).toISOString();
+    new Date(schoolInstant(date, time, timeZone) + minutes * 60_000).toISOString();
+  const schoolToday = schoolDate(today, timeZone);
   for (let back = historyDays; back >= 1; back--) {
-    const date = new Date(today.getTime() - back * 86_400_000).toISOString().slice(0, 10);
+    const date = addDays(schoolToday, -back);
     await tx.insertInto('trip_dates').values({ date, created_at: today.toISOString() }).execute();
     for (const route of routeRows) {
       const stops = stopsOf.filter((s) => s.route_id === route.id);

@@ -8,6 +8,7 @@ export const DEMO_DOMAIN = 'demo.ferrolin.vn';
 export const school = {
   name: 'Trường Tiểu học Ánh Sao',
   phone_numbers: '02437561234',
+  time_zone: 'Asia/Ho_Chi_Minh',
   address: 'Số 18 Trần Thái Tông, Dịch Vọng Hậu, Cầu Giấy, Hà Nội',
   lat: 21.0336,
   long: 105.7898,

@@ -15,6 +15,10 @@ import { signInByLogin } from './012_sign_in_by_login.js';
 import { ridersVersion } from './013_riders_version.js';
 import { schoolChoices } from './014_school_choices.js';
 import { searchFoldFunction } from './015_search_fold.js';
+import { schoolTimeZone } from './016_school_time_zone.js';
+import { accountOwnership } from './017_account_ownership.js';
+import { pressIdentifiers } from './018_press_identifiers.js';
+import { schoolCodes } from './019_school_codes.js';
 import { names } from './020_names.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -32,6 +36,10 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '013_riders_version': ridersVersion,
     '014_school_choices': schoolChoices(dialect),
     '015_search_fold': searchFoldFunction(dialect),
+    '016_school_time_zone': schoolTimeZone,
+    '017_account_ownership': accountOwnership(dialect),
+    '018_press_identifiers': pressIdentifiers,
+    '019_school_codes': schoolCodes,
     '020_names': names(dialect),
   };
 }

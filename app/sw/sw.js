@@ -1,7 +1,27 @@
 /* global self, clients */
-// Ferrolin's service worker: Web Push for the browser build. It shows the service's
-// notifications, tells the open pages about them, and opens the app when one is pressed.
-// Page and worker speak the messages of src/platform/push.ts (WORKER_MESSAGE).
+// Ferrolin's service worker for the browser build.
+//
+// The app shell: every file of the build is kept in the browser's cache when the worker is
+// installed, so that the app opens (and reloads) without network: a parent then sees the last
+// trip list with the offline line, never the browser's error page. A new build installs a new
+// worker, which takes over at once and drops the files of the old build; the next start runs the
+// new build. Requests to the service (/api/, /admin/, media, the password page) always go to the
+// network.
+//
+// Web Push: it shows the service's notifications, tells the open pages about them, and opens the
+// app when one is pressed. Page and worker speak the messages of src/platform/push.ts
+// (WORKER_MESSAGE).
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// A page of the app opened or reloaded offline is the app's own page.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/\/api\//, /\/admin(\/|$)/, /\/tzmedia\//, /\/uploads\//, /\/reset-password/],
+  }),
+);
 
 const PUSH = 'ferrolin:push';
 const DISPLAY = 'ferrolin:display';

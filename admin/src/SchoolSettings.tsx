@@ -1,0 +1,56 @@
+// The school's own settings: its name, hotline, address, the e-mail parents' messages go to and
+// its time zone, whose date is the school's today for every trip, the board and the phones.
+// There is one record, the signed-in staff member's school (the service knows which).
+import {
+  AutocompleteInput,
+  Edit,
+  SaveButton,
+  SimpleForm,
+  TextInput,
+  Toolbar,
+  required,
+  useRecordContext,
+} from 'react-admin';
+import { Typography } from '@mui/material';
+import { me } from './authProvider';
+
+/** The zones the browser knows, and the school's own also when the browser lists it otherwise ("UTC"). */
+function zoneChoices(current: unknown) {
+  const zones = Intl.supportedValuesOf('timeZone');
+  if (typeof current === 'string' && current && !zones.includes(current)) zones.unshift(current);
+  return zones.map((zone) => ({ id: zone, name: zone.replace(/_/g, ' ') }));
+}
+
+function TimeZoneInput() {
+  const record = useRecordContext();
+  return (
+    <AutocompleteInput
+      source="time_zone"
+      choices={zoneChoices(record?.time_zone)}
+      validate={required()}
+      helperText="The school's today and the times of its trips follow this clock."
+    />
+  );
+}
+
+export default function SchoolSettings() {
+  return (
+    <Edit resource="school" id={me()?.school.id} mutationMode="pessimistic" redirect={false} title="School">
+      {/* A school is not removed from its own console: Save only. */}
+      <SimpleForm
+        toolbar={
+          <Toolbar>
+            <SaveButton />
+          </Toolbar>
+        }
+      >
+        <Typography variant="h6">The school</Typography>
+        <TextInput source="name" validate={required()} />
+        <TextInput source="phone_numbers" validate={required()} />
+        <TextInput source="address" defaultValue="" />
+        <TextInput source="email" type="email" parse={(v: string) => v || null} />
+        <TimeZoneInput />
+      </SimpleForm>
+    </Edit>
+  );
+}
