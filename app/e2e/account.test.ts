@@ -45,6 +45,18 @@ async function recoveryLink(to: string): Promise<string> {
   return link;
 }
 
+test('the welcome and login screens are drawn with their own styles: buttons a thumb can hit', async ({ page }) => {
+  await page.goto('/');
+  const first = visiblePage(page, 'first-screen');
+  for (const name of ['SIGN IN', 'SIGN UP']) {
+    const box = await first.getByRole('button', { name, exact: true }).boundingBox();
+    expect(box?.height ?? 0, name).toBeGreaterThanOrEqual(44);
+  }
+  const login = await openLogin(page);
+  const box = await login.getByRole('button', { name: 'SIGN IN', exact: true }).boundingBox();
+  expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+});
+
 test('a parent signs in and lands on the parent tree', async ({ page }) => {
   await signIn(page, PARENT, DEMO_PASSWORD);
   await expect(page.locator('#tree-parent')).toBeVisible();

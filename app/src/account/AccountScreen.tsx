@@ -14,7 +14,7 @@ import { alerting } from '../core/alerting';
 import { Busy } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
 import { H4 } from '../widgets/Text';
-import './account.css';
+import './AccountScreen.css';
 
 type State = {
   sessions: SessionRecord[];
