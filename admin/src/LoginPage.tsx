@@ -1,7 +1,7 @@
 // The console's sign-in: the staff member's e-mail address and password, and "Forgot password?",
 // which mails the same link to choose a new password as the phones' recovery does.
 import { useState, type FormEvent } from 'react';
-import { Login, useLogin, useNotify } from 'react-admin';
+import { Login, useLogin, useNotify, useTranslate } from 'react-admin';
 import { Box, Button, CardContent, Link, TextField, Typography } from '@mui/material';
 import { recoveryUrl } from './settings';
 
@@ -16,6 +16,7 @@ export default function LoginPage() {
 function SignInForm() {
   const login = useLogin();
   const notify = useNotify();
+  const translate = useTranslate();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [forgot, setForgot] = useState(false);
@@ -28,7 +29,7 @@ function SignInForm() {
     try {
       await login({ username: email, password });
     } catch (error) {
-      notify((error as Error).message || 'The sign-in failed.', { type: 'error' });
+      notify((error as Error).message || 'ra.auth.sign_in_error', { type: 'error' });
     } finally {
       setBusy(false);
     }
@@ -44,7 +45,7 @@ function SignInForm() {
         body: JSON.stringify({ email }),
       });
       const body = await res.json().catch(() => ({}));
-      if (!res.ok) throw new Error(body.message || 'The e-mail could not be sent.');
+      if (!res.ok) throw new Error(body.message || translate('console.login.send_failed'));
       setSent(email);
     } catch (error) {
       notify((error as Error).message, { type: 'error' });
@@ -55,7 +56,7 @@ function SignInForm() {
 
   const emailField = (
     <TextField
-      label="E-mail"
+      label={translate('console.login.email')}
       type="email"
       autoComplete="username"
       value={email}
@@ -71,23 +72,19 @@ function SignInForm() {
     return (
       <CardContent component="form" onSubmit={didPressSendLink} sx={{ width: 300 }}>
         {sent ? (
-          <Typography role="status">
-            An e-mail with a link to choose a new password went to {sent}. The link works once, for a limited time.
-          </Typography>
+          <Typography role="status">{translate('console.login.sent', { email: sent })}</Typography>
         ) : (
           <>
-            <Typography variant="body2">
-              Type the e-mail address of your staff account: we send it a link to choose a new password.
-            </Typography>
+            <Typography variant="body2">{translate('console.login.explain')}</Typography>
             {emailField}
             <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ mt: 2 }}>
-              Send the link
+              {translate('console.login.send_link')}
             </Button>
           </>
         )}
         <Box sx={{ mt: 2, textAlign: 'center' }}>
           <Link component="button" type="button" onClick={() => (setForgot(false), setSent(''))}>
-            Back to sign-in
+            {translate('console.login.back')}
           </Link>
         </Box>
       </CardContent>
@@ -97,7 +94,7 @@ function SignInForm() {
     <CardContent component="form" onSubmit={didPressSignIn} sx={{ width: 300 }}>
       {emailField}
       <TextField
-        label="Password"
+        label={translate('ra.auth.password')}
         type="password"
         autoComplete="current-password"
         value={password}
@@ -107,11 +104,11 @@ function SignInForm() {
         margin="dense"
       />
       <Button type="submit" variant="contained" fullWidth disabled={busy} sx={{ mt: 2 }}>
-        Sign in
+        {translate('ra.auth.sign_in')}
       </Button>
       <Box sx={{ mt: 2, textAlign: 'center' }}>
         <Link component="button" type="button" onClick={() => setForgot(true)}>
-          Forgot password?
+          {translate('console.login.forgot')}
         </Link>
       </Box>
     </CardContent>

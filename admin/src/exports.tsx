@@ -26,7 +26,7 @@ export type Column = { source: string; label: string; kind?: Kind; key?: string 
 export const COLUMNS: Record<string, Column[]> = {
   pupils: [
     { source: 'full_name', label: 'Name' },
-    { source: 'code', label: 'Student code' },
+    { source: 'code', label: 'Pupil number' },
     { source: 'parent_email', label: 'Family e-mail' },
   ],
   bills: [
@@ -47,7 +47,7 @@ export const COLUMNS: Record<string, Column[]> = {
   ],
   riders: [
     { source: 'full_name', label: 'Pupil', key: 'resources.bills.fields.student_name' },
-    { source: 'code', label: 'Student code', key: 'resources.pupils.fields.code' },
+    { source: 'code', label: 'Pupil number', key: 'resources.pupils.fields.code' },
     { source: 'pick_up', label: 'Gets on at', key: 'resources.pupils.fields.rides.pick_up_id' },
     { source: 'pick_up_time', label: 'Planned time (on)', key: 'console.labels.time_on' },
     { source: 'drop_off', label: 'Gets off at', key: 'resources.pupils.fields.rides.drop_off_id' },

@@ -31,7 +31,7 @@ async function serious(page: Page) {
 
 test('axe finds no serious or critical fault on the console’s main pages but the known ones', async ({ page }) => {
   await page.goto('/admin/');
-  await page.getByRole('textbox', { name: 'Tên đăng nhập' }).fill('admin@demo.ferrolin.vn');
+  await page.getByRole('textbox', { name: 'Email' }).fill('admin@demo.ferrolin.vn');
   await page.getByRole('textbox', { name: 'Mật khẩu' }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Đăng nhập' }).click();
   await expect(page.getByRole('menuitem', { name: 'Học sinh' })).toBeVisible();

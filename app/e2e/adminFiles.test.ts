@@ -17,7 +17,7 @@ test.beforeEach(async ({ page }) => {
 
 async function signIn(page: Page) {
   await page.goto('/admin/');
-  await page.getByRole('textbox', { name: 'Username' }).fill('admin@demo.ferrolin.vn');
+  await page.getByRole('textbox', { name: 'E-mail' }).fill('admin@demo.ferrolin.vn');
   await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('table', { name: "Today's trips" })).toBeVisible();
@@ -92,7 +92,7 @@ test('the pupils list reads in Vietnamese order, and a route gives its riders fo
   const riders = new ExcelJS.Workbook();
   await riders.xlsx.load((await download(page, 'Riders (Excel)')) as unknown as ArrayBuffer);
   const sheet = riders.worksheets[0];
-  expect((sheet.getRow(1).values as unknown[]).slice(1, 4)).toEqual(['Pupil', 'Student code', 'Gets on at']);
+  expect((sheet.getRow(1).values as unknown[]).slice(1, 4)).toEqual(['Pupil', 'Pupil number', 'Gets on at']);
   expect(sheet.rowCount).toBeGreaterThan(1);
 });
 

@@ -8,7 +8,7 @@ test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } 
 
 test('the console speaks Vietnamese by default, and keeps the language a staff member chooses', async ({ page }) => {
   await page.goto('/admin/');
-  await page.getByRole('textbox', { name: 'Tên đăng nhập' }).fill('admin@demo.ferrolin.vn');
+  await page.getByRole('textbox', { name: 'Email' }).fill('admin@demo.ferrolin.vn');
   await page.getByRole('textbox', { name: 'Mật khẩu' }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Đăng nhập' }).click();
   await expect(page.getByRole('menuitem', { name: 'Học sinh' })).toBeVisible();
@@ -16,7 +16,7 @@ test('the console speaks Vietnamese by default, and keeps the language a staff m
 
   await page.getByRole('menuitem', { name: 'Học sinh' }).click();
   await expect(page.getByRole('columnheader', { name: /họ tên/ })).toBeVisible();
-  await expect(page.getByRole('columnheader', { name: /mã học sinh/ })).toBeVisible();
+  await expect(page.getByRole('columnheader', { name: /mã số học sinh/i })).toBeVisible();
   const names = await page.locator('td.column-full_name').allTextContents();
   expect(names.length).toBeGreaterThan(3);
   expect(names).toEqual([...names].sort(new Intl.Collator('vi').compare));
@@ -44,7 +44,7 @@ test('the console speaks Vietnamese by default, and keeps the language a staff m
   await page.getByRole('menuitem', { name: 'Logout' }).click();
   await page.evaluate(() => localStorage.setItem('RaStore.locale', JSON.stringify('vi')));
   await page.reload();
-  await page.getByRole('textbox', { name: 'Tên đăng nhập' }).fill('admin@demo.ferrolin.vn');
+  await page.getByRole('textbox', { name: 'Email' }).fill('admin@demo.ferrolin.vn');
   await page.getByRole('textbox', { name: 'Mật khẩu' }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Đăng nhập' }).click();
   await expect(page.getByRole('menuitem', { name: 'Pupils' })).toBeVisible();

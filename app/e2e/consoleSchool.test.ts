@@ -8,6 +8,12 @@ import { devices, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, dataDir, expect, test } from './support';
 
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } });
+// These steps read the console in English (the staff member's choice; Vietnamese is the default).
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('RaStore.locale')) localStorage.setItem('RaStore.locale', JSON.stringify('en'));
+  });
+});
 
 async function signInToConsole(page: Page) {
   await page.goto('/admin/');

@@ -104,9 +104,11 @@ test('at 06:40 in Hà Nội the parent sees the morning trip and its bus, and th
   // The office, on a computer set to UTC: today's board, 10 minutes late for Mỹ Đình's 06:30.
   const office = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL, timezoneId: 'UTC' });
   await office.clock.install({ time: at });
+  // In English, the office's choice (Vietnamese is the default).
+  await office.addInitScript(() => localStorage.setItem('RaStore.locale', JSON.stringify('en')));
   const board = await office.newPage();
   await board.goto('/admin/');
-  await board.getByRole('textbox', { name: 'Username' }).fill('admin@demo.ferrolin.vn');
+  await board.getByRole('textbox', { name: 'E-mail' }).fill('admin@demo.ferrolin.vn');
   await board.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
   await board.getByRole('button', { name: 'Sign in' }).click();
   await expect(board.getByText(`Today's trips · ${day}`)).toBeVisible();

@@ -10,7 +10,14 @@ const PARENT = 'parent4@demo.ferrolin.vn';
 const SUPERVISOR = 'driver2@demo.ferrolin.vn';
 const KIET = 'Đỗ Tuấn Kiệt';
 
-type Trip = { id: number; type: number; date: string; students: { id: number; full_name: string }[] };
+type Trip = {
+  id: number;
+  type: number;
+  date: string;
+  active_at?: string | null;
+  finish_at?: string | null;
+  students: { id: number; full_name: string }[];
+};
 
 async function api<T>(request: APIRequestContext, token: string, path: string, data: object): Promise<T> {
   const res = await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data });
@@ -67,7 +74,8 @@ test('after signing out in the app the old token is refused and the phone gets n
   for (let days = 6; days < 20 && !trip; days++) {
     const date = new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
     const trips = await api<Trip[]>(request, supervisor, '/api/driver/list-trip', { date });
-    const toSchool = trips.find((t) => t.type === 2);
+    // Not one another flow ran already (the dead-zone flows take bus 2's trip six days ahead).
+    const toSchool = trips.find((t) => t.type === 2 && !t.active_at && !t.finish_at);
     if (toSchool) trip = await api<Trip>(request, supervisor, '/api/trip/detail', { id: toSchool.id });
   }
   expect(trip, 'a trip to school of bus 2').toBeDefined();

@@ -28,7 +28,7 @@ const en = {
       name: 'Pupil |||| Pupils',
       fields: {
         full_name: 'Name',
-        code: 'Pupil number (shown to supervisors)',
+        code: 'Pupil number',
         link_code: 'Linking code (secret; on the family’s letter)',
         parent_email: 'Family e-mail',
         picture: 'Photo',
@@ -134,6 +134,15 @@ const en = {
     },
   },
   console: {
+    login: {
+      email: 'E-mail',
+      forgot: 'Forgot password?',
+      explain: 'Type the e-mail address of your staff account: we send it a link to choose a new password.',
+      send_link: 'Send the link',
+      back: 'Back to sign-in',
+      sent: 'An e-mail with a link to choose a new password went to %{email}. The link works once, for a limited time.',
+      send_failed: 'The e-mail could not be sent.',
+    },
     import: {
       title: 'Import bills',
       heading: 'Import bills from a CSV file',
@@ -168,7 +177,7 @@ const en = {
       xlsx: 'Excel',
     },
     labels: {
-      number_helper: 'Left empty, the pupil’s record number.',
+      number_helper: 'The school’s own number, shown to supervisors; left empty, the pupil’s record number.',
       family_email_letter: 'Family e-mail (for the code letter)',
       banner_picture: 'Picture (shown 50 px high across the phone)',
       banner_order: 'Order (the first active banner is shown)',
@@ -222,7 +231,7 @@ const vi: ConsoleMessages = {
       name: 'Học sinh |||| Học sinh',
       fields: {
         full_name: 'Họ tên',
-        code: 'Mã số học sinh (giám sát viên thấy)',
+        code: 'Mã số học sinh',
         link_code: 'Mã liên kết (bí mật; trên thư gửi gia đình)',
         parent_email: 'Email gia đình',
         picture: 'Ảnh',
@@ -328,6 +337,15 @@ const vi: ConsoleMessages = {
     },
   },
   console: {
+    login: {
+      email: 'Email',
+      forgot: 'Quên mật khẩu?',
+      explain: 'Nhập email của tài khoản nhân viên: chúng tôi gửi tới đó đường liên kết để đặt mật khẩu mới.',
+      send_link: 'Gửi đường liên kết',
+      back: 'Quay lại đăng nhập',
+      sent: 'Đã gửi email có đường liên kết đặt mật khẩu mới tới %{email}. Đường liên kết chỉ dùng được một lần, trong thời gian có hạn.',
+      send_failed: 'Không gửi được email.',
+    },
     import: {
       title: 'Nhập hóa đơn',
       heading: 'Nhập hóa đơn từ tệp CSV',
@@ -361,7 +379,7 @@ const vi: ConsoleMessages = {
       xlsx: 'Excel',
     },
     labels: {
-      number_helper: 'Để trống: dùng số hồ sơ của học sinh.',
+      number_helper: 'Mã số riêng của trường, giám sát viên thấy; để trống: dùng số hồ sơ của học sinh.',
       family_email_letter: 'Email gia đình (để gửi thư mã)',
       banner_picture: 'Ảnh (hiện cao 50 px, ngang màn hình điện thoại)',
       banner_order: 'Thứ tự (biểu ngữ đang bật đầu tiên được hiện)',
@@ -413,7 +431,7 @@ const fr: ConsoleMessages = {
       name: 'Élève |||| Élèves',
       fields: {
         full_name: 'Nom',
-        code: 'Numéro d’élève (vu des accompagnateurs)',
+        code: 'Numéro d’élève',
         link_code: 'Code de liaison (secret ; sur la lettre à la famille)',
         parent_email: 'E-mail de la famille',
         picture: 'Photo',
@@ -519,6 +537,16 @@ const fr: ConsoleMessages = {
     },
   },
   console: {
+    login: {
+      email: 'E-mail',
+      forgot: 'Mot de passe oublié ?',
+      explain:
+        'Saisissez l’adresse e-mail de votre compte : nous y envoyons un lien pour choisir un nouveau mot de passe.',
+      send_link: 'Envoyer le lien',
+      back: 'Retour à la connexion',
+      sent: 'Un e-mail avec un lien pour choisir un nouveau mot de passe est parti vers %{email}. Le lien sert une fois, pour un temps limité.',
+      send_failed: 'L’e-mail n’a pas pu être envoyé.',
+    },
     import: {
       title: 'Importer des factures',
       heading: 'Importer des factures d’un fichier CSV',
@@ -553,7 +581,7 @@ const fr: ConsoleMessages = {
       xlsx: 'Excel',
     },
     labels: {
-      number_helper: 'Vide : le numéro de la fiche de l’élève.',
+      number_helper: 'Le numéro propre à l’école, vu des accompagnateurs ; vide : le numéro de la fiche de l’élève.',
       family_email_letter: 'E-mail de la famille (pour la lettre du code)',
       banner_picture: 'Image (50 px de haut sur toute la largeur du téléphone)',
       banner_order: 'Ordre (la première bannière active est affichée)',
