@@ -355,6 +355,7 @@ const PupilListActions = () => {
   return (
     <TopToolbar>
       <CreateButton />
+      <ExportButtons />
       <Button component={Link} to="/import" label="Import stops, routes, pupils" />
       <PrintLettersButton filter={filterValues} />
     </TopToolbar>
