@@ -14,19 +14,17 @@ import { label, text } from '../core/texts';
 import { platform } from '../platform';
 import { BusyOverlay } from '../widgets/Busy';
 import StudentCell from './StudentCell';
+import { sendAllPupils, sendPupilStatus } from './pupilPresses';
 import AllPupilsButton from './AllPupilsButton';
 import TripMapHeader from './TripMapHeader';
 import {
   ABSENT,
   AUTO_ADVANCE_MS,
-  ON_BUS,
-  WAITING,
   allPupilsAction,
   departureAt,
   nextStatus,
   pupilsAt,
   sameId,
-  statusOf,
   stopIsDone,
   withWaiting,
   type CurrentDeparture,
@@ -186,16 +184,7 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
     this.updateStatusStudent(student, change.status);
     this.later(AUTO_ADVANCE_MS, this.autoMoveDeparture);
     // Kept on the phone until the service has it; the console under the map tells a refusal.
-    outbox.add({
-      kind: 'pupil',
-      method: 'PUT',
-      path: `/api/student/${student.id}/trip/${trip.id}`,
-      body: { status_id: change.status, nopush: change.nopush },
-      trip_id: Number(trip.id),
-      student_id: Number(student.id),
-      status: change.status,
-      what: student.full_name,
-    });
+    sendPupilStatus(trip, student, change.status, change.nopush);
   };
 
   requestStudentAbsence = (student: PupilRecord) => {
@@ -205,20 +194,8 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
   requestChangeStatusAll = async (status: 4 | 5) => {
     const trip = this.state.trip_info;
     if (!trip) return;
-    const from = status === ON_BUS ? WAITING : ON_BUS;
-    const pupils = this.state.students.filter((p) => statusOf(p) === from);
-    const ids = pupils.map((p) => Number(p.id));
-    outbox.add({
-      kind: 'all',
-      method: 'POST',
-      path: `/api/student/trip/${trip.id}/all`,
-      body: { status_id: status, student_id: JSON.stringify(ids) },
-      trip_id: Number(trip.id),
-      student_ids: ids,
-      status,
-    });
+    sendAllPupils(trip, this.state.students, status);
     // The map stays at this departure.
-    for (const pupil of pupils) pupil.pivot.status = status;
     this.setState((s) => ({ students: [...s.students] }));
   };
 

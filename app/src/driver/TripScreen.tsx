@@ -32,20 +32,19 @@ import NavigationMenu from '../widgets/NavigationMenu';
 import sadPng from '../../images/tripScreen/sad.png';
 import TripInfoHeader from './TripInfoHeader';
 import StudentCell from './StudentCell';
+import { sendAllPupils, sendPupilStatus } from './pupilPresses';
 import AllPupilsButton from './AllPupilsButton';
 import { closeLocation, startLocation, stopLocation } from './location';
 import {
   ABSENT,
   AUTO_ADVANCE_MS,
   ON_BUS,
-  WAITING,
   allPupilsAction,
   departureAt,
   isBackHome,
   nextStatus,
   sameId,
   sortTrips,
-  statusOf,
   stopIsDone,
   unaccountedAtFinish,
   withWaiting,
@@ -323,16 +322,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     this.updateStatusStudent(student, change.status);
     this.later(AUTO_ADVANCE_MS, this.autoMoveDeparture);
     // Kept on the phone until the service has it; a refusal comes back through didHearFromOutbox.
-    outbox.add({
-      kind: 'pupil',
-      method: 'PUT',
-      path: `/api/student/${student.id}/trip/${trip.id}`,
-      body: { status_id: change.status, nopush: change.nopush },
-      trip_id: Number(trip.id),
-      student_id: Number(student.id),
-      status: change.status,
-      what: student.full_name,
-    });
+    sendPupilStatus(trip, student, change.status, change.nopush);
   };
 
   requestStudentAbsence = (student: PupilRecord) => {
@@ -342,20 +332,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   requestChangeStatusAll = async (status: 4 | 5) => {
     const trip = this.state.trip_info;
     if (!trip) return;
-    const from = status === ON_BUS ? WAITING : ON_BUS;
-    const pupils = this.state.students.filter((p) => statusOf(p) === from);
-    const ids = pupils.map((p) => Number(p.id));
-    // The list goes as JSON text inside the JSON body.
-    outbox.add({
-      kind: 'all',
-      method: 'POST',
-      path: `/api/student/trip/${trip.id}/all`,
-      body: { status_id: status, student_id: JSON.stringify(ids) },
-      trip_id: Number(trip.id),
-      student_ids: ids,
-      status,
-    });
-    for (const pupil of pupils) pupil.pivot.status = status;
+    sendAllPupils(trip, this.state.students, status);
     this.setState((s) => ({ students: [...s.students] }));
     if (isBackHome(trip)) this.didPressNextDeparture();
   };
