@@ -2,9 +2,7 @@
 // errors, the audit trail, the bill import and how changes reach the trips.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build, type TestContext } from './helper.js';
-import { makeSmallSchool, SMALL_SCHOOL_PASSWORD, type SmallSchool } from './fixtures.js';
-import { hashPassword } from '../src/auth/passwords.js';
-import { makeStaff } from '../src/admin/accounts.js';
+import { makeSmallSchool, SMALL_SCHOOL_PASSWORD, staffToken as staffTokenOf, type SmallSchool } from './fixtures.js';
 import { ensureTripsForDate } from '../src/domain/dayTrips.js';
 import { schoolDate } from '../src/domain/schoolDay.js';
 import { outboxDir } from '../src/notify/mail.js';
@@ -16,17 +14,7 @@ let b: SmallSchool;
 let adminA: string;
 let adminB: string;
 
-async function staffToken(school: SmallSchool, email: string): Promise<string> {
-  await makeStaff(
-    t.store.db,
-    school.schoolId,
-    { full_name: `Office ${email}`, email },
-    await hashPassword(SMALL_SCHOOL_PASSWORD),
-  );
-  const res = await t.call('POST', '/api/admin/login', { email, password: SMALL_SCHOOL_PASSWORD });
-  expect(res.status).toBe(200);
-  return res.body.token;
-}
+const staffToken = (school: SmallSchool, email: string) => staffTokenOf(t, school, email);
 
 beforeEach(async () => {
   t = await build();

@@ -19,6 +19,9 @@ import type { Store } from '../src/db/connection.js';
 import { buildSchools, type BuiltAccount } from '../src/db/schools.js';
 import { ensureTripsForDate, forgetMadeDates } from '../src/domain/dayTrips.js';
 import { schoolDate } from '../src/domain/schoolDay.js';
+import { makeStaff } from '../src/admin/accounts.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import type { TestContext } from './helper.js';
 
 export const SMALL_SCHOOL_PASSWORD = 'ferrolin';
 
@@ -113,4 +116,17 @@ export async function makeSmallSchool(
     parent: { ...account(parent), childIds: parent.childIds },
     parent2: { ...account(parent2), childIds: parent2.childIds },
   };
+}
+
+/** A staff account of the school for the console, made and signed in: its bearer token. */
+export async function staffToken(t: TestContext, school: SmallSchool, email: string): Promise<string> {
+  await makeStaff(
+    t.store.db,
+    school.schoolId,
+    { full_name: `Office ${email}`, email },
+    await hashPassword(SMALL_SCHOOL_PASSWORD),
+  );
+  const res = await t.call('POST', '/api/admin/login', { email, password: SMALL_SCHOOL_PASSWORD });
+  if (res.status !== 200) throw new Error(`staff sign-in failed: ${JSON.stringify(res.body)}`);
+  return res.body.token;
 }

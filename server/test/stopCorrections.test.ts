@@ -1,9 +1,7 @@
 // A supervisor's correction of a stop's position is the school's to read and to undo.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build, type TestContext } from './helper.js';
-import { makeSmallSchool, SMALL_SCHOOL_PASSWORD, type SmallSchool } from './fixtures.js';
-import { hashPassword } from '../src/auth/passwords.js';
-import { makeStaff } from '../src/admin/accounts.js';
+import { makeSmallSchool, staffToken as staffTokenOf, type SmallSchool } from './fixtures.js';
 
 let t: TestContext;
 let a: SmallSchool;
@@ -11,15 +9,7 @@ let b: SmallSchool;
 let adminA: string;
 let adminB: string;
 
-async function staffToken(school: SmallSchool, email: string): Promise<string> {
-  await makeStaff(
-    t.store.db,
-    school.schoolId,
-    { full_name: `Office ${email}`, email },
-    await hashPassword(SMALL_SCHOOL_PASSWORD),
-  );
-  return (await t.call('POST', '/api/admin/login', { email, password: SMALL_SCHOOL_PASSWORD })).body.token;
-}
+const staffToken = (school: SmallSchool, email: string) => staffTokenOf(t, school, email);
 
 beforeEach(async () => {
   t = await build();
