@@ -16,14 +16,18 @@ function chromiumPath(): string {
 }
 
 export const E2E_PORT = Number(process.env.E2E_PORT || 8181);
-const baseURL = `http://127.0.0.1:${E2E_PORT}`;
+// Each worker has a service of its own (its own data folder, demo school and clock) on the port
+// E2E_PORT + its parallel index: see `serviceURL()` in e2e/support.ts.
+const WORKERS = Number(process.env.E2E_WORKERS || 3);
+const serviceURL = (index: number) => `http://127.0.0.1:${E2E_PORT + index}`;
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // One service and one demo school for the run: the flows use different demo families, and run
-  // one at a time so that a trip one flow starts cannot surprise another.
-  workers: 1,
+  // The files run side by side, each worker on its own service; the flows of one file run one
+  // at a time on one service, and use different demo families so that a trip one flow starts
+  // cannot surprise another.
+  workers: WORKERS,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,
@@ -31,7 +35,7 @@ export default defineConfig({
   outputDir: 'test-results',
   use: {
     ...devices['Pixel 7'],
-    baseURL,
+    baseURL: serviceURL(0),
     // The phones are in Hà Nội with the demo school, the service on a UTC host (e2e/serve.mjs).
     timezoneId: 'Asia/Ho_Chi_Minh',
     trace: 'retain-on-failure',
@@ -41,12 +45,13 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },
-  webServer: {
+  // The first service builds the app; the others start once it answers (e2e/serve.mjs).
+  webServer: Array.from({ length: WORKERS }, (_, index) => ({
     command: 'node --import tsx e2e/serve.mjs',
-    url: `${baseURL}/api/ping`,
+    url: `${serviceURL(index)}/api/ping`,
     reuseExistingServer: false,
     timeout: 180_000,
-    stdout: 'pipe',
-    env: { E2E_PORT: String(E2E_PORT) },
-  },
+    stdout: 'pipe' as const,
+    env: { E2E_PORT: String(E2E_PORT + index), E2E_AFTER: index === 0 ? '' : serviceURL(0) },
+  })),
 });

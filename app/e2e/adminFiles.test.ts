@@ -5,7 +5,16 @@
 import fs from 'node:fs';
 import { devices, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { apiLogin, DEMO_PASSWORD, expect, phone, signIn as signInOnPhone, test, visiblePage } from './support';
+import {
+  apiLogin,
+  DEMO_PASSWORD,
+  expect,
+  phone,
+  signIn as signInOnPhone,
+  test,
+  visiblePage,
+  serviceURL,
+} from './support';
 
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } });
 // These steps read the console in English (the staff member's choice; Vietnamese is the default).
@@ -106,7 +115,7 @@ test('an article written in the editor shows its picture inside it on the parent
   page,
   browser,
   request,
-}, testInfo) => {
+}) => {
   await signIn(page);
   await page.goto('/admin/#/news/create');
   await page.getByLabel('Title').fill('Tuyến xe mới từ tháng Một');
@@ -121,7 +130,7 @@ test('an article written in the editor shows its picture inside it on the parent
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByRole('cell', { name: 'Tuyến xe mới từ tháng Một', exact: true })).toBeVisible();
 
-  const parent = await (await phone(browser, testInfo.project.use.baseURL)).newPage();
+  const parent = await (await phone(browser, serviceURL())).newPage();
   await signInOnPhone(parent, 'parent1@demo.ferrolin.vn');
   await visiblePage(parent, 'parent-trip').getByRole('button', { name: 'Menu' }).click();
   await parent.locator('ion-menu').getByRole('button', { name: 'News' }).click();

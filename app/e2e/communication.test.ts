@@ -3,7 +3,7 @@
 // poll. Then the parent reads an article whose picture comes from the service. The parent1 /
 // driver1 family of the demo school.
 import type { Browser, Page } from '@playwright/test';
-import { expect, phone, signIn, test, visiblePage } from './support';
+import { expect, phone, signIn, test, visiblePage, serviceURL } from './support';
 
 const PARENT = 'parent1@demo.ferrolin.vn';
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
@@ -20,8 +20,8 @@ async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-test('a parent and the supervisor chat, each seeing the other within one poll', async ({ browser }, testInfo) => {
-  const baseURL = testInfo.project.use.baseURL;
+test('a parent and the supervisor chat, each seeing the other within one poll', async ({ browser }) => {
+  const baseURL = serviceURL();
   const supervisor = await phonePage(browser, baseURL);
   await signIn(supervisor, SUPERVISOR);
   await visiblePage(supervisor, 'driver-trip').getByRole('button', { name: 'Conversations' }).click();
@@ -67,8 +67,8 @@ test('a parent and the supervisor chat, each seeing the other within one poll', 
   await parent.context().close();
 });
 
-test('a parent reads an article whose picture comes from the service', async ({ browser }, testInfo) => {
-  const parent = await phonePage(browser, testInfo.project.use.baseURL);
+test('a parent reads an article whose picture comes from the service', async ({ browser }) => {
+  const parent = await phonePage(browser, serviceURL());
   await signIn(parent, PARENT);
   await visiblePage(parent, 'parent-trip').getByRole('button', { name: 'Menu' }).click();
   await parent.locator('ion-menu').getByRole('button', { name: 'News' }).click();

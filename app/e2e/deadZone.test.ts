@@ -8,7 +8,7 @@
 // clocks and the service's moved on: only a trip of the school's today starts), so that the
 // other flows keep their trips.
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { apiLogin, expect, phone, setServiceClock, signIn, test, visiblePage } from './support';
+import { apiLogin, expect, phone, setServiceClock, signIn, test, visiblePage, serviceURL } from './support';
 
 test.afterEach(() => setServiceClock(null));
 
@@ -58,7 +58,7 @@ test('presses and the note made without network wait on the phone and reach the 
   browser,
   request,
 }, testInfo) => {
-  const context = await phoneAhead(browser, testInfo.project.use.baseURL, 5);
+  const context = await phoneAhead(browser, serviceURL(), 5);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(AT_KEANGNAM);
   const page = await context.newPage();
@@ -133,7 +133,7 @@ test('a press the service refuses when it finally arrives is told in words; the 
   browser,
   request,
 }, testInfo) => {
-  const context = await phoneAhead(browser, testInfo.project.use.baseURL, 6);
+  const context = await phoneAhead(browser, serviceURL(), 6);
   const page = await context.newPage();
   const token = await apiLogin(request, OTHER_SUPERVISOR);
   await signIn(page, OTHER_SUPERVISOR);
@@ -165,8 +165,8 @@ test('a press the service refuses when it finally arrives is told in words; the 
 test('a chat message written offline shows as not sent, then sent once, and the reply shows within one poll', async ({
   browser,
   request,
-}, testInfo) => {
-  const context = await phone(browser, testInfo.project.use.baseURL);
+}) => {
+  const context = await phone(browser, serviceURL());
   const page = await context.newPage();
   await signIn(page, PARENT);
   await visiblePage(page, 'parent-trip').getByRole('button', { name: 'Write to the supervisor' }).first().click();
@@ -205,7 +205,7 @@ test('a chat message written offline shows as not sent, then sent once, and the 
 test('the parent is told the list is stale, and the app opens without network with the last list it had', async ({
   browser,
 }, testInfo) => {
-  const context = await phone(browser, testInfo.project.use.baseURL);
+  const context = await phone(browser, serviceURL());
   const page = await context.newPage();
   await signIn(page, PARENT);
   const list = visiblePage(page, 'parent-trip');

@@ -6,7 +6,17 @@
 // ahead (both phones' clocks and the service's moved on) for the finish, so that the other
 // flows keep theirs.
 import type { APIRequestContext } from '@playwright/test';
-import { apiLogin, expect, phone, setServiceClock, signIn, startPushService, test, visiblePage } from './support';
+import {
+  apiLogin,
+  expect,
+  phone,
+  setServiceClock,
+  signIn,
+  startPushService,
+  test,
+  visiblePage,
+  serviceURL,
+} from './support';
 
 test.afterEach(() => setServiceClock(null));
 
@@ -34,7 +44,7 @@ test('a trip finished without a pupil: the parent sees "Not picked up" without p
   browser,
   request,
 }, testInfo) => {
-  const { baseURL } = testInfo.project.use;
+  const baseURL = serviceURL();
   // The family's phone: a browser's subscription at the tests' own push service, its keys held here.
   const push = await startPushService();
   const subscription = push.subscription('parent1-phone');
@@ -92,7 +102,7 @@ test('the console counts the stops passed by itself; the parent map keeps a zoom
   browser,
   request,
 }, testInfo) => {
-  const { baseURL } = testInfo.project.use;
+  const baseURL = serviceURL();
   const supervisorContext = await phone(browser, baseURL);
   const parentContext = await phone(browser, baseURL);
   const supervisor = await supervisorContext.newPage();

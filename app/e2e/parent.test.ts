@@ -2,7 +2,7 @@
 // trip list after a pull-to-refresh, then the bus moving on the child's map as the supervisor's
 // phone reports positions. Only the parent2 / driver2 family and bus of the demo school.
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { apiLogin, expect, signIn, test, visiblePage } from './support';
+import { apiLogin, expect, signIn, test, visiblePage, serviceURL } from './support';
 
 const PARENT = 'parent2@demo.ferrolin.vn';
 const SUPERVISOR = 'driver2@demo.ferrolin.vn';
@@ -44,7 +44,7 @@ test('a parent sees the pick-up on the trip list and the bus moving on the child
   browser,
   request,
 }, testInfo) => {
-  const { baseURL } = testInfo.project.use;
+  const baseURL = serviceURL();
   const parentContext = await phone(browser, baseURL);
   const supervisorContext = await phone(browser, baseURL);
   const parent = await parentContext.newPage();
@@ -147,7 +147,7 @@ async function fitsIn(map: ReturnType<typeof visiblePage>, element: ReturnType<t
 test('the parent side menu shows the parent and the school, and logs out after confirmation', async ({
   browser,
 }, testInfo) => {
-  const context = await phone(browser, testInfo.project.use.baseURL);
+  const context = await phone(browser, serviceURL());
   const page = await context.newPage();
   await signIn(page, PARENT);
   const list = visiblePage(page, 'parent-trip');

@@ -4,7 +4,17 @@
 // 17:00 UTC. The service's clock and each phone's are set to those minutes of a day ahead, so
 // that the other flows keep today's trips. Only the parent1 / driver1 family and bus 1.
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { apiLogin, DEMO_PASSWORD, expect, phone, setServiceClock, signIn, test, visiblePage } from './support';
+import {
+  apiLogin,
+  DEMO_PASSWORD,
+  expect,
+  phone,
+  setServiceClock,
+  signIn,
+  test,
+  visiblePage,
+  serviceURL,
+} from './support';
 
 const PARENT = 'parent1@demo.ferrolin.vn';
 const SUPERVISOR = 'driver1@demo.ferrolin.vn';
@@ -56,7 +66,7 @@ test('at 06:40 in Hà Nội the parent sees the morning trip and its bus, and th
   browser,
   request,
 }, testInfo) => {
-  const { baseURL } = testInfo.project.use;
+  const baseURL = serviceURL();
   const day = schoolDay(10);
   const at = inHanoi(day, '06:40'); // 23:40 UTC the day before
   await setServiceClock(at);
@@ -146,7 +156,7 @@ test('at 06:40 in Hà Nội the parent sees the morning trip and its bus, and th
 });
 
 test('the day turns at midnight in Hà Nội, not at midnight UTC', async ({ browser, request }, testInfo) => {
-  const { baseURL } = testInfo.project.use;
+  const baseURL = serviceURL();
   const day = schoolDay(12);
   const next = schoolDay(13);
   const before = inHanoi(day, '23:50'); // 16:50 UTC

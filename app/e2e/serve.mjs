@@ -9,6 +9,7 @@
 // with its clock read from DATA_DIR/service-clock ("+0": the real time), which a test moves with
 // setServiceClock() of e2e/support.ts: the service's today and the phones' can then be any
 // minute of the day. Without libfaketime on the machine the service keeps the real clock.
+/* global fetch, setTimeout */
 import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,11 +26,24 @@ fs.writeFileSync(
   JSON.stringify({ key: push.key, cert: push.cert, certFile: push.certFile }),
 );
 
-execSync('node scripts/build-if-stale.mjs', {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, VITE_BASE_URL: '' },
-});
+// One service of the run builds the app and the service; the others (E2E_AFTER: its address)
+// start once it answers, so that no two builds write the same folders.
+if (process.env.E2E_AFTER) {
+  for (;;) {
+    const up = await fetch(`${process.env.E2E_AFTER}/api/ping`).then(
+      (res) => res.ok,
+      () => false,
+    );
+    if (up) break;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+} else {
+  execSync('node scripts/build-if-stale.mjs', {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_BASE_URL: '' },
+  });
+}
 
 // Debian's faketime package; the multi-threaded build, since node runs threads of its own.
 const libfaketime = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib']

@@ -2,7 +2,17 @@
 // gets no more notices about the children. The parent4 / driver2 family of the demo school, on a
 // trip days ahead, so that the other flows keep today's trips.
 import type { APIRequestContext } from '@playwright/test';
-import { apiLogin, expect, phone, setServiceClock, signIn, startPushService, test, visiblePage } from './support';
+import {
+  apiLogin,
+  expect,
+  phone,
+  setServiceClock,
+  signIn,
+  startPushService,
+  test,
+  visiblePage,
+  serviceURL,
+} from './support';
 
 test.afterEach(() => setServiceClock(null));
 
@@ -28,8 +38,8 @@ async function api<T>(request: APIRequestContext, token: string, path: string, d
 test('after signing out in the app the old token is refused and the phone gets no notice of a status change', async ({
   browser,
   request,
-}, testInfo) => {
-  const { baseURL } = testInfo.project.use;
+}) => {
+  const baseURL = serviceURL();
   const push = await startPushService();
   const signedOut = push.subscription('parent4-phone');
   const stillIn = push.subscription('parent4-tablet');

@@ -13,12 +13,24 @@ import {
   type Page,
 } from '@playwright/test';
 
+/** The port of the service of this worker: each worker has its own (playwright.config.ts). */
+function servicePort(): number {
+  return Number(process.env.E2E_PORT || 8181) + test.info().parallelIndex;
+}
+
+/** The address of the service of this worker, for the browser contexts a test opens itself. */
+export function serviceURL(): string {
+  return `http://127.0.0.1:${servicePort()}`;
+}
+
 /**
- * Playwright's `test`, failing any test during which a page of any of its browser contexts
+ * Playwright's `test`, on the service of its worker (`baseURL`), failing any test during which a page of any of its browser contexts
  * (also those a test opens itself) reports a Content-Security-Policy violation: the service's
  * policy must allow everything the app loads.
  */
 export const test = base.extend<{ policyViolations: string[] }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  baseURL: async ({}, use) => use(serviceURL()),
   policyViolations: [
     async ({ context, browser }, use) => {
       const seen: string[] = [];
@@ -46,7 +58,7 @@ export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'ferrolin';
 
 /** The data folder of the service under test (the mail outbox is in it). */
 export function dataDir(): string {
-  return fs.readFileSync(path.join(os.tmpdir(), `ferrolin-e2e-${process.env.E2E_PORT || 8181}`), 'utf8').trim();
+  return fs.readFileSync(path.join(os.tmpdir(), `ferrolin-e2e-${servicePort()}`), 'utf8').trim();
 }
 
 /**
