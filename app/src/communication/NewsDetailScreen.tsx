@@ -1,4 +1,5 @@
-// One article: its title, and its HTML from the school shown sanitised in a frame of its own.
+// One article: its title in the title bar and again, whole, at the top of its HTML from the school,
+// shown sanitised in a frame of its own.
 import React from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
@@ -15,7 +16,12 @@ export default class NewsDetailScreen extends React.Component<ScreenProps<'NewsD
       <IonPage id="news-detail">
         <NavigationMenu title={news?.title ?? ''} leftButton="back" navigation={this.props.navigation} />
         <IonContent scrollY={false} className="news-detail-content">
-          <HtmlView html={articleHtml(news?.description)} title={label('article')} className="news-detail-html" />
+          <HtmlView
+            html={articleHtml(news?.description)}
+            heading={news?.title ?? ''}
+            title={label('article')}
+            className="news-detail-html"
+          />
         </IonContent>
       </IonPage>
     );

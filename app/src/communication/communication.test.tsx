@@ -39,6 +39,8 @@ describe('news', () => {
     expect(within(detail).getByText('thông báo nghỉ tết')).toBeInTheDocument();
     const frame = detail.querySelector('iframe')!;
     expect(frame.getAttribute('srcdoc')).toContain('<p>Xinchào</p>');
+    // The title bar may cut a long title: the article repeats it whole, before its text.
+    expect(frame.getAttribute('srcdoc')).toContain('<body><h1>thông báo nghỉ tết</h1><p>');
     expect(fakes().http.sent('/api/news')).toHaveLength(1);
   });
 
@@ -89,6 +91,12 @@ describe('the article frame', () => {
     for (const link of links) fireEvent.click(link);
     await advance(0);
     expect(fakes().linking.opened).toEqual(['https://school.test/page']);
+  });
+
+  it('shows its heading as text, never as markup', () => {
+    expect(htmlDocument('<p>x</p>', 'Xe <b>2</b> & "3"')).toContain(
+      '<h1>Xe &lt;b&gt;2&lt;/b&gt; &amp; &quot;3&quot;</h1><p>x</p>',
+    );
   });
 });
 

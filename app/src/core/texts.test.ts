@@ -32,6 +32,13 @@ const EMAIL_EMPTY = 'Thư điện tử  không được để trống'; // two b
 
 afterEach(() => setLanguage('en'));
 
+describe('the display language', () => {
+  it.each(['vi', 'fr', 'en'] as const)('%s is the language of the document too', (code) => {
+    setLanguage(code);
+    expect(document.documentElement.lang).toBe(code);
+  });
+});
+
 describe('text table', () => {
   it('holds the 117 screen keys and 16 service messages, each with a text in every language', () => {
     expect(IDENTIFIER_KEYS).toHaveLength(117);

@@ -366,13 +366,14 @@ export function isLanguage(code: unknown): code is Language {
 }
 
 /**
- * Makes `code` the current language of the texts and of the date formatter together, so that
- * dates never show in another language than the words around them. Anything but "vi" or "fr"
- * gives English.
+ * Makes `code` the current language of the texts, of the date formatter and of the document
+ * together, so that dates never show in another language than the words around them and a screen
+ * reader reads the words with their own language's sounds. Anything but "vi" or "fr" gives English.
  */
 export function setLanguage(code: string): void {
   current = code === 'vi' || code === 'fr' ? code : 'en';
   setDateLocale(current);
+  if (typeof document !== 'undefined') document.documentElement.lang = current;
 }
 
 export function getLanguage(): Language {

@@ -1,9 +1,10 @@
-// One trip of a child's log: the date, the bus and the direction; pressing it tells the times.
+// One trip of a child's log: the date in the display language, the bus and the direction;
+// pressing it tells the times.
 import React from 'react';
 import { IonIcon } from '@ionic/react';
 import { busOutline, timeOutline } from 'ionicons/icons';
 import { H3, H4 } from '../widgets/Text';
-import type { TripRow } from './family';
+import { tripLogDate, type TripRow } from './family';
 
 type Props = { trip: TripRow; didPressTrip: (trip: TripRow) => void };
 
@@ -14,7 +15,7 @@ export default class TripLogCell extends React.Component<Props> {
       <button type="button" className="family-row trip-log-cell" onClick={() => this.props.didPressTrip(trip)}>
         <span className="trip-log-line">
           <IonIcon icon={timeOutline} className="trip-log-icon" />
-          <H4>{trip.arrival_date}</H4>
+          <H4>{tripLogDate(trip)}</H4>
         </span>
         <span className="trip-log-line">
           <IonIcon icon={busOutline} className="trip-log-icon" />

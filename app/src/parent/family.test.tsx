@@ -78,9 +78,11 @@ describe('processLogs', () => {
 
   it('tells the times in the display language, and a dash where the log holds none', () => {
     const row = { id: 1, name: 'X', arrival_date: '2026-03-02', type: '', pick_up: '2026-03-02T06:40:00' };
-    expect(tripLogMessage(row)).toBe('2026-03-02\nĐã đón: 6:40 AM\nĐã trả: —');
+    expect(tripLogMessage(row)).toBe('Monday, 03/02/2026\nĐã đón: 6:40 AM\nĐã trả: —');
     setLanguage('vi');
-    expect(tripLogMessage(row)).toBe('2026-03-02\nĐã đón: 06:40\nĐã trả: —');
+    expect(tripLogMessage(row)).toBe('Thứ Hai, 02/03/2026\nĐã đón: 06:40\nĐã trả: —');
+    setLanguage('fr');
+    expect(tripLogMessage(row)).toBe('Lundi, 02/03/2026\nĐã đón: 06:40\nĐã trả: —');
   });
 });
 
@@ -203,7 +205,7 @@ describe('the screens', () => {
     await advance(100);
     expect(fakes().alerts.current).toMatchObject({
       title: 'Thông tin',
-      message: '2026-03-02\nĐã đón: 6:40 AM\nĐã trả: —',
+      message: 'Monday, 03/02/2026\nĐã đón: 6:40 AM\nĐã trả: —',
       cancelable: false,
     });
   });

@@ -4,6 +4,7 @@
 import type * as Contract from '@ferrolin/contract';
 import { formatDate, formatNumber } from '../core/dates';
 import Define from '../core/Define';
+import capitalizeString from '../widgets/capitalizeString';
 import { sameId, type Id, type Lenient } from './tripRecord';
 
 export type FamilyChild = Lenient<Contract.FamilyChild>;
@@ -70,7 +71,12 @@ function shortTime(value: string | undefined): string {
 
 /** The trip log alert's message: the date, then the pick-up and drop-off times. */
 export function tripLogMessage(row: TripRow): string {
-  return `${row.arrival_date}\nĐã đón: ${shortTime(row.pick_up)}\nĐã trả: ${shortTime(row.drop_off)}`;
+  return `${tripLogDate(row)}\nĐã đón: ${shortTime(row.pick_up)}\nĐã trả: ${shortTime(row.drop_off)}`;
+}
+
+/** The day of a trip row in the display language: "Thứ Hai, 02/03/2026", "Monday, 03/02/2026". */
+export function tripLogDate(row: TripRow): string {
+  return capitalizeString(formatDate(row.arrival_date, 'dddd, L'));
 }
 
 /** The month a bill is listed under, in the display language: "April năm 2026". */

@@ -6,8 +6,11 @@ import DOMPurify from 'dompurify';
 import { ARTICLE_HTML_RULES } from '@ferrolin/contract/article';
 import { platform } from '../platform';
 
-/** The sanitised document the frame shows. */
-export function htmlDocument(html: string): string {
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** The sanitised document the frame shows, headed by `heading` (plain text) when there is one. */
+export function htmlDocument(html: string, heading?: string): string {
+  const title = heading ? `<h1>${heading.replace(/[&<>"]/g, (c) => ESCAPES[c])}</h1>` : '';
   const body = DOMPurify.sanitize(html, { ...ARTICLE_HTML_RULES });
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
@@ -16,8 +19,9 @@ export function htmlDocument(html: string): string {
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     '<style>html,body{margin:0;padding:0}body{padding:12px 16px;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;' +
     'font-size:16px;line-height:1.5;color:#222;overflow-wrap:anywhere}img,video{max-width:100%;height:auto}' +
-    'table{max-width:100%;display:block;overflow-x:auto}a{color:#03A9F4}</style>' +
-    `</head><body>${body}</body></html>`
+    'table{max-width:100%;display:block;overflow-x:auto}a{color:#0277bd}' +
+    'h1{margin:0 0 12px;font-size:20px;line-height:1.3;color:#132b78}</style>' +
+    `</head><body>${title}${body}</body></html>`
   );
 }
 
@@ -32,7 +36,14 @@ function outsideAddress(href: string | null): string | null {
   }
 }
 
-type Props = { html: string; title?: string; className?: string };
+type Props = {
+  html: string;
+  /** The frame's accessible name. */
+  title?: string;
+  /** Plain text shown at the top of the document (an article's title, which the title bar may cut). */
+  heading?: string;
+  className?: string;
+};
 
 export default class HtmlView extends React.Component<Props> {
   private frame: HTMLIFrameElement | null = null;
@@ -63,7 +74,7 @@ export default class HtmlView extends React.Component<Props> {
         // No allow-scripts: nothing of the page runs. Same origin only so the app can hear link presses.
         sandbox="allow-same-origin"
         referrerPolicy="no-referrer"
-        srcDoc={htmlDocument(this.props.html)}
+        srcDoc={htmlDocument(this.props.html, this.props.heading)}
         onLoad={this.didLoad}
       />
     );
