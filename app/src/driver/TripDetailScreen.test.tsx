@@ -10,7 +10,7 @@ import { advance, renderScreen, visiblePage } from '../test/render';
 import TripDetailScreen from './TripDetailScreen';
 import { tripLine, tripMarkers, plannedTime } from './TripMapHeader';
 import { NO_TIME, scheduleTime, studentCount } from './TripScheduleScreen';
-import { SCHOOL, STOP_A, STOP_B, backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from './testTrips';
+import { SCHOOL, STOP_A, STOP_B, backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from '../test/driverTrips';
 import type { DepartureRecord, PupilRecord, TripRecord } from './trip';
 
 /** The console below the trip detail: its navigation opens the map as its map button does. */
