@@ -7,7 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { installStartupPlatform, platform } from './platform';
-import RootScreen from './core/RootScreen';
+import RootScreen from './RootScreen';
 import { paletteCss } from './core/Define';
 import * as settings from './core/settings';
 
