@@ -5,6 +5,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The app's screens: the top floor (see the app's block below). */
+const APP_SCREENS = ['./account', './communication', './driver', './parent', './RootScreen.tsx', './main.tsx'];
 
 export default tseslint.config(
   {
@@ -49,6 +54,46 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error' },
+  },
+  {
+    // The app's floors, lowest first: platform (the phone or the browser) → core (the service,
+    // the session, texts, navigation) → widgets (parts of screens) → screens (account,
+    // communication, driver, parent, the root). A floor imports only from floors below it;
+    // widgets never call the service themselves, and the platform takes its build settings from
+    // the start-up. Tests may reach across floors.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/test/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: path.join(path.dirname(fileURLToPath(import.meta.url)), 'app/src'),
+          zones: [
+            {
+              target: './platform',
+              from: ['./core', './widgets', ...APP_SCREENS],
+              message: 'The platform is the lowest floor: it imports no app module (its settings are handed in).',
+            },
+            {
+              target: './core',
+              from: ['./widgets', ...APP_SCREENS],
+              message: 'Core imports only the platform.',
+            },
+            {
+              target: './widgets',
+              from: APP_SCREENS,
+              message: 'Widgets are parts of screens: they import no screen.',
+            },
+            {
+              target: './widgets',
+              from: ['./core/request.ts', './core/outbox.ts'],
+              message:
+                'Widgets do not call the service: ask through a core module (as core/user.ts) or take it as a prop.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

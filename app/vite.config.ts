@@ -4,7 +4,8 @@ import { compression } from 'vite-plugin-compression2';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { VitePWA } from 'vite-plugin-pwa';
 // The config is bundled by Vite only when imported by path (a workspace package stays outside).
-import { DEFAULT_FACEBOOK_SDK_URL, DEFAULT_MAP_TILE_URL, policyMetaContent } from '../contract/src/policy';
+import { policyMetaContent } from '../contract/src/policy';
+import { buildSetting } from '../contract/src/buildDefaults';
 
 // What each chunk holds, with its sizes: BUNDLE_STATS=1 (`npm run bundle-stats -w app`) draws it
 // into app/bundle-stats.html, BUNDLE_STATS=some/file.json writes the figures (`npm run
@@ -35,9 +36,9 @@ function securityPolicy(): PluginOption {
     transformIndexHtml() {
       const content = policyMetaContent({
         serviceUrl: env.VITE_BASE_URL || '',
-        mapTileUrl: env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL,
+        mapTileUrl: buildSetting('VITE_MAP_TILE_URL', env.VITE_MAP_TILE_URL),
         facebookAppId: env.VITE_FACEBOOK_APP_ID || '',
-        facebookSdkUrl: env.VITE_FACEBOOK_SDK_URL || DEFAULT_FACEBOOK_SDK_URL,
+        facebookSdkUrl: buildSetting('VITE_FACEBOOK_SDK_URL', env.VITE_FACEBOOK_SDK_URL),
         crashReportUrl: env.VITE_CRASH_REPORT_URL || '',
       });
       return [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content }, injectTo: 'head-prepend' }];

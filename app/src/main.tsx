@@ -7,12 +7,20 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { installStartupPlatform, platform } from './platform';
-import RootScreen from './core/RootScreen';
+import RootScreen from './RootScreen';
 import { paletteCss } from './core/Define';
+import * as settings from './core/settings';
 
 export const APP_NAME = 'Ferrolin';
 
-installStartupPlatform();
+installStartupPlatform({
+  baseUrl: settings.BASE_URL,
+  crashReportUrl: settings.CRASH_REPORT_URL,
+  webPushPublicKey: settings.WEB_PUSH_PUBLIC_KEY,
+  facebookAppId: settings.FACEBOOK_APP_ID,
+  facebookSdkUrl: settings.FACEBOOK_SDK_URL,
+  mapTileUrl: settings.MAP_TILE_URL,
+});
 platform.crash.init();
 
 setupIonicReact({ mode: 'md' });

@@ -2,10 +2,6 @@
 // header with the web build; the phone builds, which never see that header, carry it as a meta
 // tag of their index.html, made at build time from the same settings (app/vite.config.ts).
 
-/** The build settings' defaults, as the app, the service and the phone builds read them. */
-export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const DEFAULT_FACEBOOK_SDK_URL = 'https://connect.facebook.net/en_US/sdk.js';
-
 /** The settings the policy follows: the service's address and the app's build settings. */
 export type PolicySettings = {
   /** The service's address ("" when the page's own origin serves it). */

@@ -7,6 +7,7 @@ import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readServiceAccount } from './notify/channels.js';
 import { isTimeZone } from './domain/schoolDay.js';
+import { buildSetting } from '@ferrolin/contract/buildDefaults';
 
 /**
  * The repository: the nearest folder above this module whose package.json lists the workspaces.
@@ -260,14 +261,14 @@ function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string[] {
  */
 function appBuild(env: NodeJS.ProcessEnv): Config['appBuild'] {
   address(env, 'VITE_BASE_URL', '', ['http', 'https']);
-  const mapTileUrl = env.VITE_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  const mapTileUrl = buildSetting('VITE_MAP_TILE_URL', env.VITE_MAP_TILE_URL);
   if (mapTileUrl !== 'none') {
     // A {s} in the host name stands for a letter of the tile servers (a, b, c).
     address({ VITE_MAP_TILE_URL: mapTileUrl.replace(/\{s\}/g, 'a') }, 'VITE_MAP_TILE_URL', '', ['http', 'https']);
     if (!['{z}', '{x}', '{y}'].every((part) => mapTileUrl.includes(part)))
       throw new ConfigError(`VITE_MAP_TILE_URL must hold {z}, {x} and {y} (or be "none"), not "${mapTileUrl}"`);
   }
-  const sdk = env.VITE_FACEBOOK_SDK_URL || 'https://connect.facebook.net/en_US/sdk.js';
+  const sdk = buildSetting('VITE_FACEBOOK_SDK_URL', env.VITE_FACEBOOK_SDK_URL);
   if (!sdk.startsWith('/')) address(env, 'VITE_FACEBOOK_SDK_URL', sdk, ['https']);
   return {
     mapTileUrl,

@@ -6,7 +6,7 @@ import { alerting } from '../core/alerting';
 import { request } from '../core/request';
 import { startSession } from '../core/sessionActions';
 import type { RootState, UserRecord } from '../core/Session';
-import { text } from '../core/texts';
+import { messageText, text } from '../core/texts';
 
 /** A Facebook identity from a fresh login: the profile's id and name, and the login's token. */
 export type FacebookIdentity = { id: string; name?: string; access_token: string };
@@ -45,10 +45,10 @@ export async function didLogin(
   }
   hideSpinner();
   if (fields.errors) {
-    alerting(text('general_Error'), text(String(fields.errors)));
+    alerting(text('general_Error'), messageText(fields.errors));
     return;
   }
-  alerting(text('general_Error'), text(firstValidationMessage(answer)));
+  alerting(text('general_Error'), messageText(firstValidationMessage(answer)));
 }
 
 /**

@@ -10,7 +10,7 @@ import { mailOutline } from 'ionicons/icons';
 import type { ScreenProps } from '../core/navigation';
 import { outbox, type OutboxEntry, type OutboxEvent } from '../core/outbox';
 import { request } from '../core/request';
-import { TEXTS, label, text } from '../core/texts';
+import { isTextKey, label, text } from '../core/texts';
 import { platform, type AlertButton } from '../platform';
 import ChatView, { type ChatMessage } from '../widgets/ChatView';
 import NavigationMenu from '../widgets/NavigationMenu';
@@ -141,7 +141,7 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
       return;
     }
     const key = event.body?.errors?.[0];
-    const why = typeof key === 'string' && TEXTS.has(key) ? text(key) : String(event.body?.message ?? '');
+    const why = isTextKey(key) ? text(key) : String(event.body?.message ?? '');
     this.setState((state) => ({
       own: state.own.map((m) => (m.entryId === entry.id ? { ...m, refused: true, why } : m)),
     }));

@@ -1,4 +1,4 @@
-// The news and the conversations, on the test service of ./testService.
+// The news and the conversations, on the test service of ../test/chatService.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, within } from '@testing-library/react';
 import { fakes } from '../platform';
@@ -13,7 +13,7 @@ import ConversationScreen from './ConversationScreen';
 import NewsDetailScreen from './NewsDetailScreen';
 import NewsScreen from './NewsScreen';
 import { articleHtml } from './records';
-import { HUNG, MAI, chatService } from './testService';
+import { HUNG, MAI, chatService } from '../test/chatService';
 
 beforeEach(() => {
   useFakeTime();

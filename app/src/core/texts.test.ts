@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LANGUAGES, TEXTS, getLanguage, label, setLanguage, text } from './texts';
+import { LANGUAGES, TEXTS, getLanguage, label, messageText, setLanguage, text } from './texts';
 import { formatDate, formatNumber } from './dates';
 
 // The names screens look up, area by area; a misspelt key in the table would show as a blank.
@@ -49,7 +49,7 @@ describe('text table', () => {
     expect(messageKeys).toContain(EMAIL_EMPTY);
     for (const language of LANGUAGES) {
       setLanguage(language);
-      for (const key of TEXTS.keys()) expect(text(key).trim(), `${language} ${key}`).not.toBe('');
+      for (const key of TEXTS.keys()) expect(messageText(key).trim(), `${language} ${key}`).not.toBe('');
     }
   });
 
@@ -78,7 +78,7 @@ describe('text table', () => {
   ])('%j reads %j / %j / %j', (key, vi, en, fr) => {
     const seen = (['vi', 'en', 'fr'] as const).map((language) => {
       setLanguage(language);
-      return text(key);
+      return messageText(key);
     });
     expect(seen).toEqual([vi, en, fr]);
   });
@@ -89,9 +89,15 @@ describe('text table', () => {
     ['an unknown key', 'trip_Unknown'],
     ['a name of the object prototype', 'constructor'],
     ['nothing', ''],
-  ])('gives an empty text for %s', (_, key) => {
+  ])('gives an empty text for a service message it does not hold: %s', (_, key) => {
     setLanguage('vi');
-    expect(text(key)).toBe('');
+    expect(messageText(key)).toBe('');
+  });
+
+  it('takes only keys of the table: a misspelt key fails the type check', () => {
+    // @ts-expect-error not a key of the table
+    expect(text('trip_Unknown')).toBe('');
+    expect(text('trip_Note')).toBe('Note');
   });
 
   it('falls back to English for a code it does not know', () => {

@@ -27,7 +27,7 @@ function rowFrVi(vi: string, en: string): TextRow {
   return { vi, en, fr: vi };
 }
 
-const IDENTIFIER_TEXTS: Record<string, TextRow> = {
+const IDENTIFIER_TEXTS = {
   // general
   general_Error: row('Lỗi', 'Error'),
   general_Warning: row('Thông báo', 'Warning'),
@@ -188,13 +188,13 @@ const IDENTIFIER_TEXTS: Record<string, TextRow> = {
   // news
   news_Header: row('Tin tức', 'News'),
   news_Empty: row('Chưa có tin tức nào.', 'No news yet.', 'Pas encore de nouvelles.'),
-};
+} satisfies Record<string, TextRow>;
 
 // The service's own messages. Their Vietnamese text is the key itself unless it differs.
 const USERNAME_LENGTH_VI = 'Tên người dùng cần có độ dài từ 3 đến 20 ký tự';
 const USERNAME_LENGTH_EN = 'Username required 3 to 20 characters.';
 
-const MESSAGE_TEXTS: Record<string, TextRow> = {
+const MESSAGE_TEXTS = {
   'Thông tin đăng nhập không hợp lệ': row('Thông tin đăng nhập không hợp lệ', 'Please recheck entered information'),
   'Hãy nhập các thông tin còn thiếu.': row('Hãy nhập các thông tin còn thiếu.', 'Please enter missing value.'),
   // The service writes this one with two blanks after "tử"; the shown Vietnamese has one.
@@ -231,22 +231,35 @@ const MESSAGE_TEXTS: Record<string, TextRow> = {
     'Số điện thoại này đã được sử dụng trong hệ thống',
     'This mobile number is used, please re-check.',
   ),
-};
+} satisfies Record<string, TextRow>;
+
+/** A key of the table: a misspelt key fails the type check. */
+export type TextKey = keyof typeof IDENTIFIER_TEXTS | keyof typeof MESSAGE_TEXTS;
 
 /**
  * The whole table, key to row. A Map, so that a service text such as "constructor" or
  * "__proto__" can never reach something that is not a row.
  */
-export const TEXTS: ReadonlyMap<string, TextRow> = new Map([
+export const TEXTS: ReadonlyMap<string, TextRow> = new Map<string, TextRow>([
   ...Object.entries(IDENTIFIER_TEXTS),
   ...Object.entries(MESSAGE_TEXTS),
 ]);
 
+/** Whether a text from outside (a message of the service) is a key of the table. */
+export function isTextKey(key: unknown): key is TextKey {
+  return typeof key === 'string' && TEXTS.has(key);
+}
+
 let current: Language = 'en';
 
-/** The key's text in the current language; a key that is not in the table gives "". */
-export function text(key: string): string {
+/** The key's text in the current language. */
+export function text(key: TextKey): string {
   return TEXTS.get(key)?.[current] ?? '';
+}
+
+/** A message of the service in the current language; "" for one the table does not hold. */
+export function messageText(message: unknown): string {
+  return isTextKey(message) ? text(message) : '';
 }
 
 /**

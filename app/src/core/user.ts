@@ -32,3 +32,14 @@ export function requestUser(): Promise<UserRecord | null> {
 export async function knownUser(): Promise<UserRecord | null> {
   return Session.user ?? requestUser();
 }
+
+/** The account's schools (the side menus' foot names the first); null without an answer or a list. */
+export async function requestSchools(): Promise<unknown[] | null> {
+  const answer = await request('GET', '/api/user/school');
+  if (answer.failed) return null;
+  if (!Array.isArray(answer.body)) {
+    platform.log.error('the schools came without a list', answer.body);
+    return null;
+  }
+  return answer.body;
+}

@@ -4,7 +4,8 @@
 // moves the departure's stored position to where the phone stands.
 //
 // The trip rules are the console's (driver/trip.ts), with the sheet's own rule for a press: a
-// waiting pupil is picked up only where the pupil boards. A failed change is only logged.
+// waiting pupil is picked up only where the pupil boards. A change the service refuses is told
+// as on the console (driver/refusals.ts), and the sheet then shows what the service holds.
 import React from 'react';
 import { alerting, systemError } from '../core/alerting';
 import type { NavigationHandle } from '../core/navigation';
@@ -14,7 +15,8 @@ import { label, text } from '../core/texts';
 import { platform } from '../platform';
 import { BusyOverlay } from '../widgets/Busy';
 import StudentCell from './StudentCell';
-import { sendAllPupils, sendPupilStatus } from './pupilPresses';
+import { pressPupil, sendAllPupils, waitingPupils } from './pupilPresses';
+import { hearRefusals } from './refusals';
 import AllPupilsButton from './AllPupilsButton';
 import TripMapHeader from './TripMapHeader';
 import {
@@ -22,7 +24,6 @@ import {
   AUTO_ADVANCE_MS,
   allPupilsAction,
   departureAt,
-  nextStatus,
   pupilsAt,
   sameId,
   stopIsDone,
@@ -66,14 +67,17 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private releaseBackKey: (() => void) | null = null;
 
-  private offOutbox: (() => void) | null = null;
+  private offOutbox: (() => void)[] = [];
 
   componentDidMount() {
-    this.offOutbox = outbox.subscribe(this.didHearFromOutbox);
+    this.offOutbox = [
+      outbox.subscribe(this.didHearFromOutbox),
+      hearRefusals({ trip_id: () => this.state.trip_id, didRefuse: () => void this.requestTripInfo() }),
+    ];
     void this.requestTripInfo();
   }
 
-  /** A kept press of this trip reached the service: the map shows what the service now holds. */
+  /** A kept "all pupils" of this trip reached the service: the map shows what the service now holds. */
   didHearFromOutbox = (event: OutboxEvent) => {
     if (this.closed) return;
     if (event.type === 'changed') {
@@ -81,12 +85,13 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
       return;
     }
     if (!sameId(event.entry.trip_id, this.state.trip_id)) return;
-    if (event.type === 'refused' || event.entry.kind === 'all') void this.requestTripInfo();
+    if (event.type === 'sent' && event.entry.kind === 'all') void this.requestTripInfo();
   };
 
   componentWillUnmount() {
     this.closed = true;
-    this.offOutbox?.();
+    for (const off of this.offOutbox) off();
+    this.offOutbox = [];
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     this.releaseBackKey?.();
@@ -168,23 +173,11 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
 
   // ---- pupils
 
-  updateStatusStudent = (student: PupilRecord, status: number) => {
-    const pupil = this.state.students.find((p) => sameId(p.id, student.id));
-    if (!pupil) return;
-    // The row's record is the trip's record.
-    pupil.pivot.status = status;
-    this.setState((s) => ({ students: [...s.students] }));
-  };
-
   requestChangeStatusStudent = async (student: PupilRecord, requested?: number) => {
     const trip = this.state.trip_info;
-    if (!trip) return;
-    const change = nextStatus(student, this.state.current_departure, requested, 'map');
-    if (!change) return;
-    this.updateStatusStudent(student, change.status);
+    if (!trip || !pressPupil(trip, this.state.current_departure, student, requested, 'map')) return;
+    this.setState((s) => ({ students: [...s.students] }));
     this.later(AUTO_ADVANCE_MS, this.autoMoveDeparture);
-    // Kept on the phone until the service has it; the console under the map tells a refusal.
-    sendPupilStatus(trip, student, change.status, change.nopush);
   };
 
   requestStudentAbsence = (student: PupilRecord) => {
@@ -256,6 +249,7 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
   renderSheet() {
     if (!this.state.modalVisible) return null;
     const name = this.state.current_departure.name ?? '';
+    const waiting = waitingPupils(this.state.trip_id);
     return (
       <div className="map-sheet" role="dialog" aria-modal="true" aria-label={name}>
         <div className="map-sheet-bar">
@@ -274,13 +268,7 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
               trip={this.state.trip_info}
               requestChangeStatusStudent={(s) => void this.requestChangeStatusStudent(s)}
               didPressAbsence={this.requestStudentAbsence}
-              waiting={outbox
-                .pending()
-                .some(
-                  (e) =>
-                    sameId(e.trip_id, this.state.trip_id) &&
-                    (sameId(e.student_id, student.id) || (e.student_ids ?? []).some((id) => sameId(id, student.id))),
-                )}
+              waiting={waiting.has(String(student.id))}
             />
           ))}
           <button type="button" className="map-sheet-update" onClick={this.confirmReupdateLocation}>

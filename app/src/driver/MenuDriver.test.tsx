@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { navigationState } from '../core/navigation';
 import { renderRoot, visiblePage } from '../test/render';
-import { backHomeTrip, scriptedService, toSchoolTrip } from './testTrips';
+import { backHomeTrip, scriptedService, toSchoolTrip } from '../test/driverTrips';
 
 const STORE = { '@Ferrolin:token': 'tok', '@Ferrolin:account_type': 'driver', '@Ferrolin:language': 'en' };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render } from '@testing-library/react';
 import StudentCell from './StudentCell';
-import { SCHOOL, STOP_A, backHomeTrip, toSchoolTrip, withStatuses } from './testTrips';
+import { SCHOOL, STOP_A, backHomeTrip, toSchoolTrip, withStatuses } from '../test/driverTrips';
 import type { TripRecord } from './trip';
 
 const BLUE = 'rgb(52, 152, 219)';

@@ -4,7 +4,7 @@
 import React from 'react';
 import { platform } from '../platform';
 import Define from '../core/Define';
-import { label, text } from '../core/texts';
+import { label, text, type TextKey } from '../core/texts';
 import kidNeutral from '../../images/tripScreen/kidNeutral.png';
 import whatsapp from '../../images/tripScreen/whatsapp.png';
 import absencePng from '../../images/tripScreen/absence.png';
@@ -33,7 +33,7 @@ export const GREEN = '#1abc9c'; // done and locked
 
 export type Control = { label: string; image: string; color: string; enabled: boolean };
 
-function control(key: string, image: string, color: string, enabled: boolean): Control {
+function control(key: TextKey, image: string, color: string, enabled: boolean): Control {
   return { label: text(key), image, color, enabled };
 }
 

@@ -8,9 +8,10 @@ import { setLanguage } from '../core/texts';
 import type { NavigationHandle, ScreenProps } from '../core/navigation';
 import { advance, renderScreen, visiblePage } from '../test/render';
 import TripDetailScreen from './TripDetailScreen';
+import TripScreen from './TripScreen';
 import { tripLine, tripMarkers, plannedTime } from './TripMapHeader';
 import { NO_TIME, scheduleTime, studentCount } from './TripScheduleScreen';
-import { SCHOOL, STOP_A, STOP_B, backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from './testTrips';
+import { SCHOOL, STOP_A, STOP_B, backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from '../test/driverTrips';
 import type { DepartureRecord, PupilRecord, TripRecord } from './trip';
 
 /** The console below the trip detail: its navigation opens the map as its map button does. */
@@ -261,7 +262,7 @@ describe('the map tab', () => {
     expect(f.alerts.shown).toEqual([]);
   });
 
-  it('a pupil change without network waits on its row and goes later; a refused one brings back the service’s statuses', async () => {
+  it('a pupil change without network waits on its row and goes later; a refused one is told and brings back the service’s statuses', async () => {
     const { f, service } = await openMap(fourStopTrip());
     await pressMarker(STOP_B);
     f.http.once('PUT', /^\/api\/student\//, { fail: true });
@@ -277,9 +278,33 @@ describe('the map tab', () => {
 
     f.http.once('PUT', /^\/api\/student\//, { status: 409, body: { message: 'This trip is finished.', code: 409 } });
     await press(actionOf('Chi Pham'));
+    // Shown as pressed until the refusal is told, never silently.
+    expect(actionOf('Chi Pham')).toHaveTextContent('On Bus');
+    await advance(400);
+    await settle();
+    expect(f.alerts.shown.map((a) => [a.title, a.message])).toEqual([
+      ['Not saved', 'Chi Pham: This trip is finished.'],
+    ]);
     expect(f.http.sent('/api/trip/detail')).toHaveLength(2);
     expect(actionOf('Chi Pham')).toHaveTextContent('Pick up');
     expect(actionOf('Binh Le')).toHaveTextContent('On Bus');
+  });
+
+  it('a refusal heard by the console below the map too is told once', async () => {
+    vi.useFakeTimers();
+    const f = fakes();
+    scriptedService(f, [fourStopTrip({ active_at: '2026-01-05 06:00:00' })]);
+    Session.token = 'tok';
+    renderScreen(TripScreen, { route: 'Trip', params: { trip_id: 7 }, routes: { Map: TripDetailScreen } });
+    await settle();
+    await press(within(visiblePage('driver-trip')).getByRole('button', { name: 'Map' }));
+    await pressMarker(STOP_B);
+    f.http.once('PUT', /^\/api\/student\//, { status: 409, body: { message: 'This trip is finished.', code: 409 } });
+    await press(actionOf('Chi Pham'));
+    await advance(400);
+    await settle();
+    expect(f.alerts.shown.map((a) => a.message)).toEqual(['Chi Pham: This trip is finished.']);
+    expect(actionOf('Chi Pham')).toHaveTextContent('Pick up');
   });
 
   it('“Drop all” at the school reloads the trip and stays there', async () => {

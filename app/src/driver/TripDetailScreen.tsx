@@ -4,7 +4,7 @@
 import React from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
-import { text } from '../core/texts';
+import { text, type TextKey } from '../core/texts';
 import NavigationMenu from '../widgets/NavigationMenu';
 import MapScreen from './MapScreen';
 import TripScheduleScreen from './TripScheduleScreen';
@@ -36,7 +36,7 @@ export default class TripDetailScreen extends React.Component<ScreenProps<TripDe
     this.setState({ selected_index });
   };
 
-  renderTab(index: 0 | 1, key: string) {
+  renderTab(index: 0 | 1, key: TextKey) {
     const selected = this.state.selected_index === index;
     return (
       <button

@@ -3,7 +3,7 @@ import { fireEvent, render } from '@testing-library/react';
 import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
 import TripInfoHeader from './TripInfoHeader';
-import { STOP_B, toSchoolTrip, withStatuses } from './testTrips';
+import { STOP_B, toSchoolTrip, withStatuses } from '../test/driverTrips';
 import type { TripRecord } from './trip';
 
 describe('TripInfoHeader', () => {

@@ -5,7 +5,7 @@
 import React from 'react';
 import Define from '../core/Define';
 import { formatDate } from '../core/dates';
-import { text } from '../core/texts';
+import { text, type TextKey } from '../core/texts';
 import StatusDot from '../widgets/StatusDot';
 import capitalizeString from '../widgets/capitalizeString';
 import { scale } from '../widgets/scale';
@@ -120,7 +120,7 @@ export default class TripInfoHeader extends React.Component<TripInfoHeaderProps>
 
   renderStartBlock() {
     const { trip } = this.props;
-    const button = (key: string, onPress: () => void, hint: string) => (
+    const button = (key: TextKey, onPress: () => void, hint: TextKey) => (
       <div className="trip-start-block">
         <button
           type="button"

@@ -9,7 +9,7 @@ import { setLanguage } from '../core/texts';
 import type { ScreenProps } from '../core/navigation';
 import { advance, renderRoot, renderScreen, useFakeTime, visiblePage } from '../test/render';
 import TripScreen from './TripScreen';
-import { backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from './testTrips';
+import { backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from '../test/driverTrips';
 import type { TripRecord } from './trip';
 
 class Stub extends React.Component<ScreenProps> {

@@ -18,9 +18,8 @@ import {
 import { chatbubbles } from 'ionicons/icons';
 import { platform, type AppStateStatus } from '../platform';
 import { requestSchoolToday, schoolToday } from '../core/dates';
-import Define from '../core/Define';
 import { alerting } from '../core/alerting';
-import { outbox, type OutboxEntry, type OutboxEvent } from '../core/outbox';
+import { outbox, type OutboxEvent } from '../core/outbox';
 import { listenTo } from '../core/ionEvents';
 import { request } from '../core/request';
 import { forcedSignOut } from '../core/sessionActions';
@@ -29,20 +28,20 @@ import type { ScreenProps } from '../core/navigation';
 import AdBanner from '../widgets/AdBanner';
 import { BusyOverlay } from '../widgets/Busy';
 import NavigationMenu from '../widgets/NavigationMenu';
-import sadPng from '../../images/tripScreen/sad.png';
 import TripInfoHeader from './TripInfoHeader';
 import StudentCell from './StudentCell';
-import { sendAllPupils, sendPupilStatus } from './pupilPresses';
+import NoTrip from './NoTrip';
+import NoteEditor from './NoteEditor';
+import { pressPupil, sendAllPupils, waitingPupils } from './pupilPresses';
+import { hearRefusals } from './refusals';
 import AllPupilsButton from './AllPupilsButton';
 import { closeLocation, startLocation, stopLocation } from './location';
 import {
   ABSENT,
   AUTO_ADVANCE_MS,
-  ON_BUS,
   allPupilsAction,
   departureAt,
   isBackHome,
-  nextStatus,
   sameId,
   sortTrips,
   stopIsDone,
@@ -67,8 +66,6 @@ export const LOCATION_ATTEMPT_MS = 3000;
 export const RELOAD_MS = 15_000;
 /** Milliseconds after cancelling a note before the keyboard goes. */
 export const KEYBOARD_DELAY_MS = 300;
-/** Refusals of kept presses that arrive within this time (ms) are told in one alert. */
-const REFUSALS_GATHER_MS = 300;
 
 type State = {
   selected_date: string;
@@ -85,12 +82,6 @@ type State = {
   modalVisible: boolean;
   appState: AppStateStatus;
 };
-
-/** Longest note the service keeps. */
-const NOTE_MAX_LENGTH = 10_000;
-
-/** The consoles alive, oldest first: the newest tells the refused presses (one alert, not one per console). */
-const consoles: TripScreen[] = [];
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
   state: State = {
@@ -114,18 +105,18 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   private locationTimer: ReturnType<typeof setInterval> | null = null;
   private reloadTimer: ReturnType<typeof setInterval> | null = null;
   private reloading = false;
-  /** Presses the service refused when they finally arrived, told together. */
-  private refusals: string[] = [];
   private locationHost: Parameters<typeof startLocation>[0] | null = null;
   /** A note the service refused: it stays in the editor until saved again or cancelled. */
   private keptNote: string | null = null;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private unsubscribers: (() => void)[] = [];
-  private noteField: HTMLTextAreaElement | null = null;
 
   componentDidMount() {
-    consoles.push(this);
-    this.unsubscribers.push(outbox.subscribe(this.didHearFromOutbox));
+    this.unsubscribers.push(
+      outbox.subscribe(this.didHearFromOutbox),
+      // The rows show what the service holds once a refusal is told.
+      hearRefusals({ trip_id: () => this.state.trip_id, didRefuse: () => void this.requestTripInfo({ quiet: true }) }),
+    );
     void this.requestTripInfo();
     this.unsubscribers.push(platform.appState.addListener(this.handleAppStateChange));
     // Reloads only while shown: the console under the trip detail stays mounted but quiet.
@@ -141,7 +132,6 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   componentWillUnmount() {
     this.closed = true;
-    consoles.splice(consoles.indexOf(this), 1);
     for (const off of this.unsubscribers) off();
     this.unsubscribers = [];
     this.stopLocationTimer();
@@ -306,23 +296,13 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   // ---- pupils
 
-  updateStatusStudent = (student: PupilRecord, status: number) => {
-    const pupil = this.state.students.find((p) => sameId(p.id, student.id));
-    if (!pupil) return;
-    // The row's record is the trip's record: changing it here changes the trip's counts too.
-    pupil.pivot.status = status;
-    this.setState((s) => ({ students: [...s.students] }));
-  };
-
   requestChangeStatusStudent = async (student: PupilRecord, requested?: number) => {
     const trip = this.state.trip_info;
     if (!trip || trip.finish_at) return;
-    const change = nextStatus(student, this.state.current_departure, requested);
-    if (!change) return;
-    this.updateStatusStudent(student, change.status);
+    // The row's record is the trip's record: the change shows on the trip's counts too.
+    if (!pressPupil(trip, this.state.current_departure, student, requested)) return;
+    this.setState((s) => ({ students: [...s.students] }));
     this.later(AUTO_ADVANCE_MS, this.autoMoveDeparture);
-    // Kept on the phone until the service has it; a refusal comes back through didHearFromOutbox.
-    sendPupilStatus(trip, student, change.status, change.nopush);
   };
 
   requestStudentAbsence = (student: PupilRecord) => {
@@ -404,64 +384,21 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
       }
       return;
     }
+    // Refused (told by driver/refusals): a refused note stays in the editor.
     if (entry.kind === 'note' && sameId(entry.trip_id, this.state.trip_id)) {
       this.keptNote = entry.note ?? '';
       this.setState({ note: this.keptNote });
     }
-    if (consoles.at(-1) !== this) {
-      // The newest console tells; this one shows what the service holds.
-      if (sameId(entry.trip_id, this.state.trip_id)) void this.requestTripInfo({ quiet: true });
-      return;
-    }
-    this.refusals.push(this.refusalText(entry, event.body));
-    if (this.refusals.length === 1) this.later(REFUSALS_GATHER_MS, this.tellRefusals);
-  };
-
-  /** A refused press in words: what it was, and why the service would not take it. */
-  refusalText(entry: OutboxEntry, body: any): string {
-    const message = String(body?.message ?? '');
-    const why =
-      entry.kind === 'start' && body?.code === 403
-        ? text('trip_EndCondition')
-        : entry.kind === 'note'
-          ? `${label('noteNotSaved')} ${message}`.trim()
-          : message;
-    const what =
-      entry.kind === 'pupil'
-        ? (entry.what ?? '')
-        : entry.kind === 'all'
-          ? text(entry.status === ON_BUS ? 'trip_PickUpAll' : 'trip_DropAll')
-          : entry.kind === 'note'
-            ? text('trip_Note')
-            : entry.kind === 'start'
-              ? label('startTrip')
-              : text('trip_End');
-    return [what, why].filter(Boolean).join(': ');
-  }
-
-  tellRefusals = () => {
-    const lines = this.refusals.splice(0);
-    if (lines.length === 0) return;
-    alerting(label('notSaved'), lines.join('\n'));
-    // The rows show what the service holds.
-    void this.requestTripInfo({ quiet: true });
   };
 
   // ---- note
 
   popupShow = () => {
-    this.setState({ modalVisible: true }, () => this.noteField?.focus());
+    this.setState({ modalVisible: true });
   };
 
-  didChangeNote = (event: React.ChangeEvent<HTMLTextAreaElement>) => {
-    this.setState({ note: event.target.value });
-  };
-
-  didSubmitNote = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-    // The submit key ends the line; it never closes the editor.
-    event.preventDefault();
-    this.setState((s) => (s.note.endsWith('\n') ? null : { note: `${s.note}\n` }));
+  didChangeNote = (note: string) => {
+    this.setState({ note });
   };
 
   didPressSaveNote = async () => {
@@ -528,27 +465,6 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   // ---- drawing
 
-  renderNoTrip() {
-    const height = platform.dimensions.get().height;
-    return (
-      <div className="trip-none" style={{ paddingTop: height / 10 }}>
-        <img src={sadPng} alt="" width={147} height={147} />
-        <div className="trip-none-text">{text('trip_NoTripToday')}</div>
-        <div className="trip-none-date" style={{ color: Define.color_text_secondary }}>
-          {this.state.selected_date}
-        </div>
-        <button
-          type="button"
-          className="trip-none-reload"
-          style={{ color: Define.color_accent }}
-          onClick={() => void this.requestTripInfo()}
-        >
-          {text('trip_ClickHereToReload')}
-        </button>
-      </div>
-    );
-  }
-
   renderAllAction() {
     const action = allPupilsAction(this.state.trip_info, this.state.current_departure, this.state.students);
     return <AllPupilsButton action={action} didPress={(a) => void this.requestChangeStatusAll(a)} />;
@@ -588,17 +504,6 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     );
   }
 
-  /** The pupils of the shown trip with a press still kept on the phone. */
-  waitingPupils(): Set<string> {
-    const ids = new Set<string>();
-    for (const entry of outbox.pending()) {
-      if (!sameId(entry.trip_id, this.state.trip_id)) continue;
-      if (entry.kind === 'pupil') ids.add(String(entry.student_id));
-      if (entry.kind === 'all') for (const id of entry.student_ids ?? []) ids.add(String(id));
-    }
-    return ids;
-  }
-
   renderOutboxLine() {
     const count = outbox.pending().length;
     if (count === 0 || !outbox.offline) return null;
@@ -610,7 +515,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   }
 
   renderTrip() {
-    const waiting = this.waitingPupils();
+    const waiting = waitingPupils(this.state.trip_id);
     return (
       <>
         <IonRefresher slot="fixed" ref={this.refresher}>
@@ -620,38 +525,6 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
         {this.renderHeader()}
         <div className="trip-rows">{this.state.students.map((s) => this.renderRow(s, waiting))}</div>
       </>
-    );
-  }
-
-  renderNoteEditor() {
-    if (!this.state.modalVisible) return null;
-    const height = platform.dimensions.get().height;
-    return (
-      <div className="note-editor" role="dialog" aria-modal="true" aria-label={text('trip_Note')}>
-        <div className="note-bar">
-          <button type="button" className="note-bar-button" onClick={this.didPressNotSaveNote}>
-            {text('trip_Cancel')}
-          </button>
-          <div className="note-title">{text('trip_Note')}</div>
-          <button type="button" className="note-bar-button" onClick={() => void this.didPressSaveNote()}>
-            {text('trip_Save')}
-          </button>
-        </div>
-        <textarea
-          ref={(el) => {
-            this.noteField = el;
-          }}
-          className="note-field"
-          aria-label={text('trip_Note')}
-          style={{ height: height - 62 }}
-          value={this.state.note}
-          maxLength={NOTE_MAX_LENGTH}
-          enterKeyHint="enter"
-          onChange={this.didChangeNote}
-          onKeyDown={this.didSubmitNote}
-          autoFocus
-        />
-      </div>
     );
   }
 
@@ -667,9 +540,22 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
             </IonButton>
           }
         />
-        <IonContent className="trip-content">{this.state.no_trip ? this.renderNoTrip() : this.renderTrip()}</IonContent>
+        <IonContent className="trip-content">
+          {this.state.no_trip ? (
+            <NoTrip date={this.state.selected_date} didPressReload={() => void this.requestTripInfo()} />
+          ) : (
+            this.renderTrip()
+          )}
+        </IonContent>
         <AdBanner />
-        {this.renderNoteEditor()}
+        {this.state.modalVisible ? (
+          <NoteEditor
+            note={this.state.note}
+            didChangeNote={this.didChangeNote}
+            didPressSave={() => void this.didPressSaveNote()}
+            didPressCancel={this.didPressNotSaveNote}
+          />
+        ) : null}
         {this.state.visible ? <BusyOverlay navigation={this.props.navigation} /> : null}
       </IonPage>
     );

@@ -1,20 +1,45 @@
 // The supervisor's presses on pupils, the same from the console and the map: each goes through
-// the outbox (kept on the phone until the service has it) and shows on the rows at once.
+// the outbox (kept on the phone until the service has it) and shows on the rows at once. A press
+// the service refuses when it arrives is told by driver/refusals.ts, on either screen.
 import { outbox } from '../core/outbox';
-import { ON_BUS, statusOf, WAITING, type PupilRecord, type TripRecord } from './trip';
+import {
+  nextStatus,
+  ON_BUS,
+  sameId,
+  statusOf,
+  WAITING,
+  type CurrentDeparture,
+  type PupilRecord,
+  type TripRecord,
+} from './trip';
 
-/** One pupil's new status; `nopush` as the console's rule decided it. */
-export function sendPupilStatus(trip: TripRecord, pupil: PupilRecord, status: number, nopush: 1 | ''): void {
+/**
+ * A press on a pupil's row at this departure (the absence button asks for 6): the pupil's status
+ * changes on the phone at once and goes to the service. The trip's own record of the pupil is
+ * changed, so the trip's counts follow. False when the press changes nothing.
+ */
+export function pressPupil(
+  trip: TripRecord,
+  departure: CurrentDeparture,
+  student: PupilRecord,
+  requested?: number,
+  where: 'console' | 'map' = 'console',
+): boolean {
+  const pupil = (trip.students ?? []).find((p) => sameId(p.id, student.id)) ?? student;
+  const change = nextStatus(pupil, departure, requested, where);
+  if (!change) return false;
+  pupil.pivot.status = change.status;
   outbox.add({
     kind: 'pupil',
     method: 'PUT',
     path: `/api/student/${pupil.id}/trip/${trip.id}`,
-    body: { status_id: status, nopush },
+    body: { status_id: change.status, nopush: change.nopush },
     trip_id: Number(trip.id),
     student_id: Number(pupil.id),
-    status,
+    status: change.status,
     what: pupil.full_name,
   });
+  return true;
 }
 
 /**
@@ -37,4 +62,15 @@ export function sendAllPupils(trip: TripRecord, students: PupilRecord[], status:
   });
   for (const pupil of pupils) pupil.pivot.status = status;
   return pupils;
+}
+
+/** The pupils of this trip (their identifiers as text) with a press still kept on the phone. */
+export function waitingPupils(trip_id: number): Set<string> {
+  const ids = new Set<string>();
+  for (const entry of outbox.pending()) {
+    if (!sameId(entry.trip_id, trip_id)) continue;
+    if (entry.kind === 'pupil') ids.add(String(entry.student_id));
+    if (entry.kind === 'all') for (const id of entry.student_ids ?? []) ids.add(String(id));
+  }
+  return ids;
 }

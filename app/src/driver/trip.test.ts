@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SCHOOL, STOP_A, STOP_B, backHomeTrip, toSchoolTrip, withStatuses } from './testTrips';
+import { SCHOOL, STOP_A, STOP_B, backHomeTrip, toSchoolTrip, withStatuses } from '../test/driverTrips';
 import { allPupilsAction, departureAt, nextStatus, pupilsAt, stopIsDone, type TripRecord } from './trip';
 
 const names = (trip: TripRecord, at: number) => pupilsAt(trip, { id: at }).map((p) => p.full_name);

@@ -1,7 +1,7 @@
 // The day above the parent's trip cards, and what the coloured dots on the cards mean.
 import React from 'react';
 import { formatDate } from '../core/dates';
-import { text } from '../core/texts';
+import { text, type TextKey } from '../core/texts';
 import StatusDot, { type TripStateType } from '../widgets/StatusDot';
 import capitalizeString from '../widgets/capitalizeString';
 
@@ -12,7 +12,7 @@ export type TripHeaderProps = {
   didPressMap: () => void;
 };
 
-const LEGEND: { type: TripStateType; key: string }[] = [
+const LEGEND: { type: TripStateType; key: TextKey }[] = [
   { type: 'inactive', key: 'trip_StatusWaiting' },
   { type: 'active', key: 'trip_StatusRunning' },
   { type: 'finished', key: 'trip_StatusCompleted' },

@@ -10,7 +10,7 @@ import { advance, renderScreen, useFakeTime, visiblePage } from '../test/render'
 import TripScreen from './TripScreen';
 import TripCell from './TripCell';
 import type { ParentTrip } from './tripRecord';
-import { parentTrip } from './testTrips';
+import { parentTrip } from '../test/parentTrips';
 
 const LIST = '/api/parent/list-trip';
 

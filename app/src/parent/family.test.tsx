@@ -21,7 +21,7 @@ import ConfigStopScreen from './ConfigStopScreen';
 import SettingDistance from './SettingDistance';
 import StudentListScreen from './StudentListScreen';
 import StudentTripScreen from './StudentTripScreen';
-import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from './testFamily';
+import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from '../test/family';
 
 const entry = logEntry;
 

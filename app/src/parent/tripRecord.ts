@@ -3,7 +3,7 @@
 // trip's state and the pupil's current stop. The service may leave relations out (no bus, no
 // school, no supervisor), so every field is optional here and every reader copes with its absence.
 import type * as Contract from '@ferrolin/contract';
-import { label, text } from '../core/texts';
+import { label, text, type TextKey } from '../core/texts';
 
 /** An identifier as it may arrive: a number or its decimal text. */
 export type Id = number | string;
@@ -43,7 +43,7 @@ export function isRunning(trip: ParentTrip): boolean {
   return Boolean(trip.active_at) && !trip.finish_at;
 }
 
-const STATUS_KEYS: Record<string, { home: string; school: string } | ''> = {
+const STATUS_KEYS: Record<string, { home: TextKey; school: TextKey } | ''> = {
   '0': '',
   '1': '',
   '2': '',

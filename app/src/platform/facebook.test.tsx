@@ -101,7 +101,7 @@ describe('the browser Facebook adapter', () => {
   it('without an app id the Facebook icon shows the failure alert at once, loading nothing', async () => {
     startFakeTime();
     const r = renderScreen(LoginScreen, { route: 'Login' });
-    platform.facebook = createBrowserFacebook({ appId: '' });
+    platform.facebook = createBrowserFacebook({ appId: '', sdkUrl: 'https://connect.example/sdk.js' });
     await r.user.click(within(visiblePage('login-screen')).getByRole('button', { name: 'Facebook' }));
     await advance(100);
     expect(r.fakes.alerts.current).toMatchObject({ title: 'Error', message: 'Cannot login facebook.' });

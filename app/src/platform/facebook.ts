@@ -2,7 +2,6 @@
 // JavaScript SDK from a configured address when the user first presses the Facebook icon; the
 // phones use the Capacitor Facebook login plugin (its app id lives in the native projects).
 import { FacebookLogin as FacebookLoginPlugin } from '@capacitor-community/facebook-login';
-import { FACEBOOK_APP_ID, FACEBOOK_SDK_URL } from '../core/settings';
 
 /** A finished login: cancelled by the user, or granted with an access token. */
 export type FacebookLoginResult = { isCancelled: true } | { isCancelled: false; accessToken: string };
@@ -64,9 +63,8 @@ export function sdkAddressProblem(address: string, origin: string): string | nul
   return `refusing to load the Facebook SDK over ${url.protocol} (${url.href})`;
 }
 
-export function createBrowserFacebook(options: Partial<BrowserFacebookOptions> = {}): FacebookLogin {
-  const appId = options.appId ?? FACEBOOK_APP_ID;
-  const sdkUrl = options.sdkUrl ?? FACEBOOK_SDK_URL;
+export function createBrowserFacebook(options: BrowserFacebookOptions): FacebookLogin {
+  const { appId, sdkUrl } = options;
   const doc = () => options.document ?? document;
   const global = () => (options.global ?? (window as unknown as { FB?: FacebookSdk })) as { FB?: FacebookSdk };
   let loading: Promise<FacebookSdk> | null = null;

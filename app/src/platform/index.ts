@@ -3,7 +3,6 @@
 // reaches the phone or the browser only through `platform`.
 import { registerAppShell } from './appShell';
 import { Capacitor } from '@capacitor/core';
-import { BASE_URL, CRASH_REPORT_URL, WEB_PUSH_PUBLIC_KEY } from '../core/settings';
 import { ionicAlerts, prefetchAlertElements, FakeAlerts, type Alerts } from './alerts';
 import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStateSource } from './appState';
 import {
@@ -26,13 +25,28 @@ import { browserNetwork, nativeNetwork, FakeNetwork, type Reachability } from '.
 import { browserPosition, nativePosition, FakePosition, type CurrentPosition } from './position';
 import { createBrowserPush, createNativePush, FakePush, type PushClient } from './push';
 
-/** A build without a Web Push key asks the service for its own (it makes one on a fresh machine). */
-async function serviceWebPushKey(): Promise<string> {
-  const res = await fetch(`${BASE_URL}/api/push/web-key`, { headers: { Accept: 'application/json' } });
-  const body = (await res.json()) as { public_key?: unknown };
-  return typeof body.public_key === 'string' ? body.public_key : '';
-}
 import { createBrowserStore, nativeStore, FakeStore, type KeyValueStore } from './store';
+
+/** The build settings the adapters need: the start-up hands them in (see core/settings). */
+export type PlatformSettings = {
+  /** The service's address, "" for the page's own origin. */
+  baseUrl: string;
+  crashReportUrl: string;
+  /** "" when the build has none: the service is asked for its own. */
+  webPushPublicKey: string;
+  facebookAppId: string;
+  facebookSdkUrl: string;
+  mapTileUrl: string;
+};
+
+/** A build without a Web Push key asks the service for its own (it makes one on a fresh machine). */
+function serviceWebPushKey(baseUrl: string) {
+  return async (): Promise<string> => {
+    const res = await fetch(`${baseUrl}/api/push/web-key`, { headers: { Accept: 'application/json' } });
+    const body = (await res.json()) as { public_key?: unknown };
+    return typeof body.public_key === 'string' ? body.public_key : '';
+  };
+}
 
 export interface Platform {
   store: KeyValueStore;
@@ -89,17 +103,17 @@ export function installPlatform(adapters: Platform): Platform {
 }
 
 /** The same reporter in the browser and in the phones' web view. */
-function crashReporter(): CrashReporter {
+function crashReporter(settings: PlatformSettings): CrashReporter {
   return createCrashReporter({
     source: windowFailures(),
     isIOS: () => platform.device.isIOS(),
     log: () => platform.log,
     http: () => platform.http,
-    url: CRASH_REPORT_URL,
+    url: settings.crashReportUrl,
   });
 }
 
-export function installBrowserPlatform(): Platform {
+export function installBrowserPlatform(settings: PlatformSettings): Platform {
   const store = createBrowserStore();
   return installPlatform({
     store,
@@ -111,18 +125,22 @@ export function installBrowserPlatform(): Platform {
     keyboard: browserKeyboard,
     device: browserDevice,
     log: consoleLog,
-    push: createBrowserPush({ store, log: () => platform.log, publicKey: WEB_PUSH_PUBLIC_KEY || serviceWebPushKey }),
-    crash: crashReporter(),
+    push: createBrowserPush({
+      store,
+      log: () => platform.log,
+      publicKey: settings.webPushPublicKey || serviceWebPushKey(settings.baseUrl),
+    }),
+    crash: crashReporter(settings),
     http: fetchHttp,
     backButton: createHistoryBackButton(),
-    facebook: createBrowserFacebook(),
+    facebook: createBrowserFacebook({ appId: settings.facebookAppId, sdkUrl: settings.facebookSdkUrl }),
     backgroundLocation: createBrowserBackgroundLocation(() => platform.log),
-    map: createLeafletMap(browserOwnPosition),
+    map: createLeafletMap({ tileUrl: settings.mapTileUrl, ownPosition: browserOwnPosition }),
     position: browserPosition,
   });
 }
 
-export function installNativePlatform(): Platform {
+export function installNativePlatform(settings: PlatformSettings): Platform {
   return installPlatform({
     store: nativeStore,
     network: nativeNetwork,
@@ -134,20 +152,20 @@ export function installNativePlatform(): Platform {
     device: nativeDevice,
     log: consoleLog,
     push: createNativePush({ log: () => platform.log, isActive: () => platform.appState.current() === 'active' }),
-    crash: crashReporter(),
+    crash: crashReporter(settings),
     http: fetchHttp,
     backButton: createNativeBackButton(),
     facebook: nativeFacebook,
     backgroundLocation: createNativeBackgroundLocation(() => platform.log),
-    map: createLeafletMap(nativeOwnPosition),
+    map: createLeafletMap({ tileUrl: settings.mapTileUrl, ownPosition: nativeOwnPosition }),
     position: nativePosition,
   });
 }
 
 /** Start-up: the phone's adapters inside the Capacitor shell, the browser's otherwise. */
-export function installStartupPlatform(): Platform {
+export function installStartupPlatform(settings: PlatformSettings): Platform {
   const native = Capacitor.isNativePlatform();
-  const installed = native ? installNativePlatform() : installBrowserPlatform();
+  const installed = native ? installNativePlatform(settings) : installBrowserPlatform(settings);
   if (!native) registerAppShell(() => platform.log);
   prefetchAlertElements();
   return installed;

@@ -31,10 +31,10 @@ import {
 import { fakes } from '../platform';
 import { request, type Method } from '../core/request';
 import { TEXTS } from '../core/texts';
-import { backHomeTrip, scriptedService, toSchoolTrip } from '../driver/testTrips';
-import { parentTrip } from '../parent/testTrips';
-import { chatService } from '../communication/testService';
-import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from '../parent/testFamily';
+import { backHomeTrip, scriptedService, toSchoolTrip } from './driverTrips';
+import { parentTrip } from './parentTrips';
+import { chatService } from './chatService';
+import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from './family';
 
 function problems(schema: TSchema, value: unknown): string[] {
   return [...Value.Errors(schema, value)].map((e) => `${e.instancePath || '/'} ${e.message}`);

@@ -13,7 +13,7 @@ import {
   type TreeProps,
   type DrawerContentProps,
 } from '../core/navigation';
-import RootScreen from '../core/RootScreen';
+import RootScreen from '../RootScreen';
 import type { RootState } from '../core/Session';
 
 /** Fake timers that still let Testing Library's waitFor/findBy run. Call before rendering. */

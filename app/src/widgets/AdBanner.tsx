@@ -4,11 +4,9 @@
 import React from 'react';
 import { IonFooter } from '@ionic/react';
 import Define from '../core/Define';
-import { request } from '../core/request';
+import { requestBanner, type BannerRecord } from '../core/banner';
 import { platform } from '../platform';
 import './AdBanner.css';
-
-export type BannerRecord = { image_id?: string | null; url?: string | null; [field: string]: unknown };
 
 type State = { banner: BannerRecord | false | null };
 
@@ -43,9 +41,9 @@ export default class AdBanner extends React.Component<object, State> {
   }
 
   requestBanner = async () => {
-    const answer = await request<BannerRecord | null>('GET', '/api/banner', undefined, { auth: false });
-    if (answer.failed || !this.mounted) return;
-    this.setState({ banner: answer.body });
+    const banner = await requestBanner();
+    if (banner === undefined || !this.mounted) return;
+    this.setState({ banner });
   };
 
   didPressImage = async () => {

@@ -1,7 +1,7 @@
 // One row of a side menu. In the supervisor's menu the first row also carries the shortcuts
 // to the day's trips: to school first, then back home.
 import React from 'react';
-import { text } from '../core/texts';
+import { text, type TextKey } from '../core/texts';
 import MenuCell, { type MenuIcon } from './MenuCell';
 import { menuSizes } from './menuSizes';
 import denTruongPng from '../../images/menu/den_truong.png';
@@ -10,7 +10,7 @@ import './menu.css';
 
 export type MenuItem = {
   /** A key of the text table, looked up each time the row is drawn. */
-  title: string;
+  title: TextKey;
   icon?: MenuIcon;
 };
 

@@ -3,9 +3,8 @@
 // account's school. Each menu extends `SideMenu` with its own rows and presses.
 import React from 'react';
 import { IonContent } from '@ionic/react';
-import { request } from '../core/request';
 import { text } from '../core/texts';
-import { platform } from '../platform';
+import { requestSchools } from '../core/user';
 import MenuHeader from './MenuHeader';
 import type { MenuItem } from './MenuRow';
 import { menuSizes } from './menuSizes';
@@ -55,13 +54,8 @@ export abstract class SideMenu<P, S extends SideMenuState> extends React.Compone
   }
 
   requestListSchool = async () => {
-    const answer = await request('GET', '/api/user/school');
-    if (answer.failed || this.closed) return;
-    if (!Array.isArray(answer.body)) {
-      platform.log.error('the schools came without a list', answer.body);
-      return;
-    }
-    this.setState({ schools: answer.body });
+    const schools = await requestSchools();
+    if (schools && !this.closed) this.setState({ schools });
   };
 
   /** The menu's rows, top to bottom. */

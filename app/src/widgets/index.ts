@@ -10,5 +10,5 @@ export { default as MenuRow, type MenuItem, type MenuRowProps } from './MenuRow'
 export { default as MenuHeader } from './MenuHeader';
 export { menuSizes, type MenuSizes } from './menuSizes';
 export { logOutWithPrompt } from './logOutWithPrompt';
-export { default as AdBanner, type BannerRecord } from './AdBanner';
+export { default as AdBanner } from './AdBanner';
 export { Busy, BusyOverlay } from './Busy';

@@ -4,7 +4,7 @@ import { fakes } from '../platform';
 import type { FakeReply } from '../platform/http';
 import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
-import { MenuCell, MenuHeader, MenuRow, logOutWithPrompt, menuSizes } from './index';
+import { MenuCell, MenuHeader, MenuRow, logOutWithPrompt, menuSizes, type MenuItem } from './index';
 import { resetMenuSizes } from './menuSizes';
 
 describe('menuSizes', () => {
@@ -46,7 +46,7 @@ describe('MenuCell', () => {
 });
 
 describe('MenuRow', () => {
-  const item = { title: 'menu_Schedule', icon: { src: 'x.png', width: 16, height: 22 } };
+  const item: MenuItem = { title: 'menu_Schedule', icon: { src: 'x.png', width: 16, height: 22 } };
   const tripButtons = (c: HTMLElement) =>
     Array.from(c.querySelectorAll<HTMLElement>('.menu-trip-item')).map((b) => b.textContent);
 

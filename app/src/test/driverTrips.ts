@@ -2,7 +2,7 @@
 // service that keeps the trips' state the way the real one does, on the fake HTTP client.
 import type { Fakes } from '../platform';
 import type { SentRequest } from '../platform/http';
-import type { DepartureRecord, PupilRecord, TripRecord } from './trip';
+import type { DepartureRecord, PupilRecord, TripRecord } from '../driver/trip';
 
 export const STOP_A = 11;
 export const STOP_B = 12;

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLeafletMap, type MapMarker, type MapView, type OwnPositionSource } from './map';
+import { createLeafletMap, type MapMarker, type MapView, type OwnPositionSource } from '.';
+
+const TILES = 'https://tiles.example/{z}/{x}/{y}.png';
+const noOwnPosition: OwnPositionSource = () => () => undefined;
 
 function sized(width: number, height: number): HTMLElement {
   const el = document.createElement('div');
@@ -35,7 +38,7 @@ describe('Leaflet map view', () => {
   it("tells the screen of the user's own moves: the zoom buttons and the map's keys, never its own fits", async () => {
     const container = sized(400, 600);
     const onUserMove = vi.fn();
-    view = createLeafletMap(() => () => undefined).create(container, { onUserMove });
+    view = createLeafletMap({ tileUrl: TILES, ownPosition: noOwnPosition }).create(container, { onUserMove });
     view.setMarkers([marker('7', 21.03, 105.85), marker('31', 21.01, 105.84)]);
     await vi.waitFor(() => expect(icons(container)).toHaveLength(2));
     view.fitToSuppliedMarkers(['7', '31'], { animated: false });
@@ -50,7 +53,7 @@ describe('Leaflet map view', () => {
 
   it('draws lines under the markers and moves a line of the same identifier instead of drawing it anew', async () => {
     const container = sized(400, 600);
-    view = createLeafletMap(() => () => undefined).create(container);
+    view = createLeafletMap({ tileUrl: TILES, ownPosition: noOwnPosition }).create(container);
     const a = { latitude: 21.01, longitude: 105.84 };
     const b = { latitude: 21.05, longitude: 105.86 };
     const c = { latitude: 21.06, longitude: 105.87 };
@@ -75,7 +78,7 @@ describe('Leaflet map view', () => {
   it('draws markers with their names and places, presses them, and shows a callout as plain text', async () => {
     const container = sized(400, 600);
     const onPress = vi.fn();
-    view = createLeafletMap(() => () => undefined).create(container);
+    view = createLeafletMap({ tileUrl: TILES, ownPosition: noOwnPosition }).create(container);
     view.setMarkers([
       marker('7', 21.03, 105.85, { title: 'Bus 02' }),
       marker('31', 21.01, 105.84, {
@@ -105,7 +108,7 @@ describe('Leaflet map view', () => {
 
   it('moves the same markers in place on a refresh, keeping an open callout; other markers are redrawn', async () => {
     const container = sized(400, 600);
-    view = createLeafletMap(() => () => undefined).create(container);
+    view = createLeafletMap({ tileUrl: TILES, ownPosition: noOwnPosition }).create(container);
     const callout = { width: 300, lines: [{ text: 'Lan' }] };
     view.setMarkers([marker('7', 21.03, 105.85), marker('31', 21.01, 105.84, { callout })]);
     await vi.waitFor(() => expect(icons(container)).toHaveLength(2));
@@ -136,12 +139,24 @@ describe('Leaflet map view', () => {
       report = onPosition;
       return stop;
     };
-    view = createLeafletMap(source).create(container, { showsUserLocation: true });
+    view = createLeafletMap({ tileUrl: TILES, ownPosition: source }).create(container, { showsUserLocation: true });
     await vi.waitFor(() => expect(container.querySelector('[aria-label="My position"]')).not.toBeNull());
     report({ latitude: 21.02, longitude: 105.83, accuracy: 30 });
     expect(container.querySelectorAll('path.leaflet-interactive, path').length).toBeGreaterThan(0);
     view.destroy();
     expect(stop).toHaveBeenCalledTimes(1);
     expect(container.querySelector('.leaflet-marker-icon')).toBeNull();
+  });
+
+  it.each([
+    [TILES, ['https://tiles.example/']],
+    ['none', []],
+  ])('takes its tiles from the address it is given (%s)', async (tileUrl, hosts) => {
+    const container = sized(400, 600);
+    view = createLeafletMap({ tileUrl, ownPosition: noOwnPosition }).create(container);
+    view.setMarkers([marker('7', 21.03, 105.85)]);
+    await vi.waitFor(() => expect(icons(container)).toHaveLength(1));
+    const tiles = [...container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((img) => img.src);
+    expect([...new Set(tiles.map((src) => src.replace(/\d+\/\d+\/\d+\.png$/, '')))]).toEqual(hosts);
   });
 });

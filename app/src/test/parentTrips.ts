@@ -1,7 +1,7 @@
 // Tests only: a parent's trip as the service sends it, complete, for the trip list and the maps.
 // Trip 7 to school runs: Lan (31) waits at Ngõ 12, Minh (32) is on the bus; both leave at school.
 import type { ParentTrip as ServiceTrip } from '@ferrolin/contract';
-import type { ParentTrip } from './tripRecord';
+import type { ParentTrip } from '../parent/tripRecord';
 
 export function parentTrip(overrides: Partial<ParentTrip> = {}): ParentTrip {
   const trip: ServiceTrip = {

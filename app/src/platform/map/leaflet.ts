@@ -1,91 +1,17 @@
-// The map view: markers (picture, title, callout, identifier, press), the phone's own position,
-// moves to a region and fits to markers by identifier. Leaflet draws it in the browser and in
-// the phone's web view alike; only where the own position comes from differs. Leaflet is
-// loaded when the first map opens, so the trip list does not carry it.
-//
-//   const view = platform.map.create(container, { showsUserLocation: true });
-//   view.setMarkers([{ identifier: '12', coordinate, image: { src: busPng, width: 40, height: 40 }, title: 'Bus 02' }]);
-//   view.setLines([{ identifier: '12', coordinates: [stopA, stopB, school] }]);
-//   view.fitToSuppliedMarkers(['12', '31']);
-//   view.destroy();
-import { Geolocation } from '@capacitor/geolocation';
+// The Leaflet map. Leaflet is loaded when the first map opens, so the trip list does not carry it.
 import type * as Leaflet from 'leaflet';
-import { MAP_TILE_URL } from '../core/settings';
+import {
+  DEFAULT_REGION,
+  type LatLng,
+  type MapFacility,
+  type MapLine,
+  type MapMarker,
+  type MapOptions,
+  type MapView,
+  type OwnPositionSource,
+  type Region,
+} from './interface';
 
-export type LatLng = { latitude: number; longitude: number };
-/** A region: its centre and its extent in degrees. */
-export type Region = LatLng & { latitudeDelta: number; longitudeDelta: number };
-
-export type MarkerImage = {
-  src: string;
-  width: number;
-  height: number;
-  /** The picture's point that stands on the marker's position (default: its centre). */
-  anchorX?: number;
-  anchorY?: number;
-};
-
-/** A callout of our own: lines of text in a box of the given width. */
-export type MarkerCallout = { width: number; lines: { text: string; bold?: boolean }[] };
-
-export type MapMarker = {
-  /** Several markers may share an identifier; a fit takes all of them. */
-  identifier: string;
-  coordinate: LatLng;
-  image: MarkerImage;
-  title?: string;
-  /** The marker's accessible name when it has no title (a title is its name otherwise). */
-  label?: string;
-  description?: string;
-  /** Shown when the marker is pressed, instead of the title and description. */
-  callout?: MarkerCallout;
-  onPress?: () => void;
-  /** Drawn above markers of a lower value (0 unless given). */
-  zIndex?: number;
-};
-
-/** A line through places in order (a trip's route through its stops), drawn under every marker. */
-export type MapLine = { identifier: string; coordinates: LatLng[]; color?: string };
-
-export type MapOptions = {
-  /** Draw the phone's own position, with a button that centres on it. */
-  showsUserLocation?: boolean;
-  /** Accessible name of the own-position button, in the display language. */
-  ownPositionLabel?: string;
-  /** Where the map starts before anything is fitted. */
-  initialRegion?: Region;
-  /** The user panned or zoomed the map (never called for the screen's own fits and moves). */
-  onUserMove?: () => void;
-};
-
-export interface MapView {
-  /** Replaces every marker. */
-  setMarkers(markers: MapMarker[]): void;
-  /** Replaces every line; a line of the same identifier is moved, not drawn anew. */
-  setLines(lines: MapLine[]): void;
-  animateToRegion(region: Region, durationMs?: number): void;
-  /**
-   * Fits the view to the markers with these identifiers. Identifiers without a marker are
-   * passed over; when none has one, the view stays where it is.
-   */
-  fitToSuppliedMarkers(identifiers: string[], options?: { animated?: boolean }): void;
-  destroy(): void;
-}
-
-export interface MapFacility {
-  create(container: HTMLElement, options?: MapOptions): MapView;
-}
-
-/** A source of the phone's own position; returns the function that stops it. */
-export type OwnPositionSource = (onPosition: (position: LatLng & { accuracy?: number }) => void) => () => void;
-
-// Hanoi, where the map starts when nothing else is known.
-export const DEFAULT_REGION: Region = {
-  latitude: 21.0285,
-  longitude: 105.8542,
-  latitudeDelta: 0.08,
-  longitudeDelta: 0.08,
-};
 // One marker alone (or several at one place) is shown at street level rather than at the
 // deepest zoom a fit to a point would pick.
 const SINGLE_POINT_ZOOM = 16;
@@ -93,34 +19,6 @@ const FIT_MAX_ZOOM = 17;
 const FIT_PADDING = 48;
 const LINE_COLOR = '#112A77';
 const USER_MOVE_KEYS = new Set(['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', '+', '-', '=', '_']);
-
-export const browserOwnPosition: OwnPositionSource = (onPosition) => {
-  if (typeof navigator === 'undefined' || !navigator.geolocation) return () => undefined;
-  const id = navigator.geolocation.watchPosition(
-    (p) => onPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }),
-    () => undefined, // refused or unavailable: the map simply shows no own position
-    { enableHighAccuracy: true, maximumAge: 10_000 },
-  );
-  return () => navigator.geolocation.clearWatch(id);
-};
-
-export const nativeOwnPosition: OwnPositionSource = (onPosition) => {
-  let stopped = false;
-  let watchId: string | null = null;
-  Geolocation.watchPosition({ enableHighAccuracy: true, maximumAge: 10_000 }, (p) => {
-    if (p && !stopped)
-      onPosition({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy });
-  })
-    .then((id) => {
-      watchId = id;
-      if (stopped) void Geolocation.clearWatch({ id });
-    })
-    .catch(() => undefined);
-  return () => {
-    stopped = true;
-    if (watchId) void Geolocation.clearWatch({ id: watchId });
-  };
-};
 
 type LeafletModule = typeof Leaflet;
 let leafletLoading: Promise<LeafletModule> | null = null;
@@ -181,7 +79,7 @@ class LeafletMapView implements MapView {
   constructor(
     private container: HTMLElement,
     private options: MapOptions,
-    private ownPositionSource: OwnPositionSource,
+    private source: LeafletMapSource,
   ) {
     void loadLeaflet()
       .then((L) => this.build(L))
@@ -194,10 +92,10 @@ class LeafletMapView implements MapView {
     const map = L.map(this.container, { zoomControl: true, attributionControl: true });
     this.map = map;
     map.fitBounds(regionBounds(L, this.options.initialRegion ?? DEFAULT_REGION), { animate: false });
-    if (MAP_TILE_URL !== 'none') {
+    if (this.source.tileUrl !== 'none') {
       // Without a connection no tile arrives and the markers stand on the plain ground.
       // The pages send no referrer; tiles carry the app's origin, which tile services ask for.
-      L.tileLayer(MAP_TILE_URL, {
+      L.tileLayer(this.source.tileUrl, {
         maxZoom: 19,
         attribution: '&copy; OpenStreetMap contributors',
         referrerPolicy: 'strict-origin',
@@ -272,7 +170,7 @@ class LeafletMapView implements MapView {
       },
     });
     new Control({ position: 'topright' }).addTo(map);
-    this.stopOwnPosition = this.ownPositionSource((p) => {
+    this.stopOwnPosition = this.source.ownPosition((p) => {
       if (this.destroyed) return;
       this.ownPosition = p;
       for (const l of this.ownLayers) l.remove();
@@ -478,63 +376,14 @@ class LeafletMapView implements MapView {
   }
 }
 
-/** The Leaflet map, with the phone's own position from the given source. */
-export function createLeafletMap(ownPosition: OwnPositionSource): MapFacility {
-  return { create: (container, options = {}) => new LeafletMapView(container, options, ownPosition) };
-}
+/** Where a Leaflet map takes its tiles and the phone's own position from. */
+export type LeafletMapSource = {
+  /** The tiles' address pattern ({s}, {z}, {x}, {y}); "none" draws the markers on a plain ground. */
+  tileUrl: string;
+  ownPosition: OwnPositionSource;
+};
 
-/**
- * Test fake: `views` lists every map made, `current` the newest one still open. A view keeps
- * its markers, the fits and moves asked of it, and `press(identifier)` presses a marker.
- */
-export class FakeMap implements MapFacility {
-  views: FakeMapView[] = [];
-  get current(): FakeMapView | null {
-    return [...this.views].reverse().find((v) => !v.destroyed) ?? null;
-  }
-  create(container: HTMLElement, options: MapOptions = {}): FakeMapView {
-    const view = new FakeMapView(container, options);
-    this.views.push(view);
-    return view;
-  }
-}
-
-export class FakeMapView implements MapView {
-  markers: MapMarker[] = [];
-  lines: MapLine[] = [];
-  fits: string[][] = [];
-  regions: Region[] = [];
-  destroyed = false;
-  constructor(
-    readonly container: HTMLElement,
-    readonly options: MapOptions,
-  ) {}
-  setMarkers(markers: MapMarker[]) {
-    if (!this.destroyed) this.markers = [...markers];
-  }
-  setLines(lines: MapLine[]) {
-    if (!this.destroyed) this.lines = [...lines];
-  }
-  animateToRegion(region: Region) {
-    if (!this.destroyed) this.regions.push(region);
-  }
-  fitToSuppliedMarkers(identifiers: string[]) {
-    if (!this.destroyed) this.fits.push([...identifiers]);
-  }
-  destroy() {
-    this.destroyed = true;
-  }
-  /** The markers with this identifier. */
-  markersOf(identifier: string): MapMarker[] {
-    return this.markers.filter((m) => m.identifier === identifier);
-  }
-  /** Plays a pan or zoom by the user. */
-  userMoves() {
-    this.options.onUserMove?.();
-  }
-  press(identifier: string) {
-    const marker = this.markers.find((m) => m.identifier === identifier);
-    if (!marker) throw new Error(`no marker "${identifier}"`);
-    marker.onPress?.();
-  }
+/** The Leaflet map, with its tiles and the phone's own position from the given sources. */
+export function createLeafletMap(source: LeafletMapSource): MapFacility {
+  return { create: (container, options = {}) => new LeafletMapView(container, options, source) };
 }

@@ -1,12 +1,12 @@
-import { STORE_LAST_TRIPS } from '../parent/lastTrips';
-import { STORE_OUTBOX, STORE_OUTBOX_OWNER } from './outbox';
+import { STORE_LAST_TRIPS } from './parent/lastTrips';
+import { STORE_OUTBOX, STORE_OUTBOX_OWNER } from './core/outbox';
 import { describe, expect, it } from 'vitest';
 import { act, cleanup, waitFor } from '@testing-library/react';
-import { renderRoot } from '../test/render';
-import { navigationState } from './navigation';
-import { getLanguage } from './texts';
-import Session, { resetSession } from './Session';
-import { didPressLogout, forcedSignOut, startSession } from './sessionActions';
+import { renderRoot } from './test/render';
+import { navigationState } from './core/navigation';
+import { getLanguage } from './core/texts';
+import Session, { resetSession } from './core/Session';
+import { didPressLogout, forcedSignOut, startSession } from './core/sessionActions';
 
 const TOKEN = '@Ferrolin:token';
 const ROLE = '@Ferrolin:account_type';

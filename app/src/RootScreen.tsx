@@ -3,17 +3,17 @@
 // every screen of the old tree with its state.
 import React, { Suspense } from 'react';
 import { IonApp } from '@ionic/react';
-import { platform, type PushIds, type PushNotice, type PushOpened } from '../platform';
-import FirstScreen from '../account/FirstScreen';
-import LoginScreen from '../account/LoginScreen';
-import RegisterScreen from '../account/RegisterScreen';
-import ForgotPassScreen from '../account/ForgotPassScreen';
+import { platform, type PushIds, type PushNotice, type PushOpened } from './platform';
+import FirstScreen from './account/FirstScreen';
+import LoginScreen from './account/LoginScreen';
+import RegisterScreen from './account/RegisterScreen';
+import ForgotPassScreen from './account/ForgotPassScreen';
 import { IonToast } from '@ionic/react';
-import { StackNavigator, currentNavigation, type TreeProps } from './navigation';
-import { noticeRoute } from './notices';
-import { sendPendingLogouts } from './sessionActions';
-import Session, { STORE_LANGUAGE, STORE_ROLE, STORE_TOKEN, type RootState } from './Session';
-import { label, setLanguage } from './texts';
+import { StackNavigator, currentNavigation, type TreeProps } from './core/navigation';
+import { noticeRoute } from './core/notices';
+import { sendPendingLogouts } from './core/sessionActions';
+import Session, { STORE_LANGUAGE, STORE_ROLE, STORE_TOKEN, type RootState } from './core/Session';
+import { label, setLanguage } from './core/texts';
 
 type TreeComponent = React.ComponentType<{ screenProps: TreeProps }>;
 
@@ -35,8 +35,8 @@ function lazyTree(load: () => Promise<{ default: TreeComponent }>) {
   return Tree;
 }
 
-const ParentDrawerNavigator = lazyTree(() => import('../parent/ParentDrawerNavigator'));
-const DriverDrawerNavigator = lazyTree(() => import('../driver/DriverDrawerNavigator'));
+const ParentDrawerNavigator = lazyTree(() => import('./parent/ParentDrawerNavigator'));
+const DriverDrawerNavigator = lazyTree(() => import('./driver/DriverDrawerNavigator'));
 const ignoreFailure = () => undefined;
 const treeOf = (role: string) => (role === 'driver' ? DriverDrawerNavigator : ParentDrawerNavigator);
 
