@@ -1,6 +1,10 @@
 import UIKit
 import Capacitor
 import FBSDKCoreKit
+#if canImport(FirebaseMessaging)
+import FirebaseCore
+import FirebaseMessaging
+#endif
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -9,6 +13,13 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
         // Override point for customization after application launch.
+        #if canImport(FirebaseMessaging)
+        // The service sends its notices through FCM: with Firebase Messaging added to the app and
+        // the school's GoogleService-Info.plist beside this file, the phone registers with FCM.
+        if Bundle.main.path(forResource: "GoogleService-Info", ofType: "plist") != nil {
+            FirebaseApp.configure()
+        }
+        #endif
         // "Login with Facebook" once the school has set FACEBOOK_APP_ID (the SDK stops the app without one).
         if let appId = Bundle.main.object(forInfoDictionaryKey: "FacebookAppID") as? String, !appId.isEmpty {
             ApplicationDelegate.shared.application(application, didFinishLaunchingWithOptions: launchOptions)
@@ -16,8 +27,22 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return true
     }
 
-    // Push notices: hand APNs' answer to the push-notifications plugin.
+    // Push notices: APNs' answer goes to the push-notifications plugin, as the FCM token the
+    // service sends to when Firebase is set up, otherwise as the bare APNs token.
     func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {
+        #if canImport(FirebaseMessaging)
+        if FirebaseApp.app() != nil {
+            Messaging.messaging().apnsToken = deviceToken
+            Messaging.messaging().token { token, error in
+                if let error = error {
+                    NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)
+                } else if let token = token {
+                    NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: token)
+                }
+            }
+            return
+        }
+        #endif
         NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)
     }
 
