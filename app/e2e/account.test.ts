@@ -73,6 +73,43 @@ test('a supervisor signs in and lands on the supervisor tree', async ({ page }) 
   await expect(page.locator('#tree-driver')).toBeVisible();
 });
 
+test('with the keyboard alone: Tab goes down the login screen, Enter in the password field signs in', async ({
+  page,
+}) => {
+  const login = await openLogin(page);
+  const username = login.getByLabel('EMAIL OR PHONE NUMBER');
+  await expect(username).toBeFocused();
+  await page.keyboard.type(PARENT);
+  await page.keyboard.press('Tab');
+  await expect(login.getByLabel('PASSWORD')).toBeFocused();
+  await page.keyboard.type(DEMO_PASSWORD);
+
+  // From the password on, each Tab moves down the screen (or right along a row) until SIGN IN.
+  const stops: { name: string; top: number; left: number }[] = [];
+  for (let i = 0; i < 10; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      const box = el.getBoundingClientRect();
+      return { name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(), top: box.top, left: box.left };
+    });
+    stops.push(stop);
+    if (stop.name === 'SIGN IN') break;
+  }
+  expect(stops.at(-1)?.name).toBe('SIGN IN');
+  expect(stops.map((s) => s.name)).toEqual(expect.arrayContaining(['Register now', 'Forgot password?']));
+  for (let i = 1; i < stops.length; i++) {
+    const [before, now] = [stops[i - 1], stops[i]];
+    const sameRow = Math.abs(now.top - before.top) < 8;
+    expect(sameRow ? now.left > before.left : now.top > before.top, `${before.name} → ${now.name}`).toBe(true);
+  }
+
+  await login.getByLabel('PASSWORD').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#tree-parent')).toBeVisible();
+  await expect(visiblePage(page, 'parent-trip')).toBeVisible();
+});
+
 test('refusals: a wrong password, then empty fields', async ({ page }) => {
   await signIn(page, PARENT, 'not the password');
   await expectAlert(page, 'Error', 'Please recheck entered information');

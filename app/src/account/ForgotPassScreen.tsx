@@ -40,23 +40,31 @@ export default class ForgotPassScreen extends React.Component<ScreenProps<'Forgo
     }
   };
 
+  /** The recovery button, or Enter in the field. */
+  didSubmit = (event: React.FormEvent) => {
+    event.preventDefault();
+    void this.didPressForgotPassword();
+  };
+
   render() {
     return (
       <IonPage id="forgotpass-screen">
         <NavigationMenu title={text('forgetpass_Header')} leftButton="back" navigation={this.props.navigation} />
         <IonContent>
-          <div className="account-form">
-            <TextInput
-              parent={this}
-              field="email"
-              title={text('forgetpass_Email')}
-              inputMode="email"
-              autoComplete="email"
-            />
-          </div>
-          <IonButton expand="block" color="success" style={{ margin: 20 }} onClick={this.didPressForgotPassword}>
-            {text('forgetpass_RecoverPassword')}
-          </IonButton>
+          <form onSubmit={this.didSubmit} noValidate>
+            <div className="account-form">
+              <TextInput
+                parent={this}
+                field="email"
+                title={text('forgetpass_Email')}
+                inputMode="email"
+                autoComplete="email"
+              />
+            </div>
+            <IonButton type="submit" expand="block" color="success" style={{ margin: 20 }}>
+              {text('forgetpass_RecoverPassword')}
+            </IonButton>
+          </form>
         </IonContent>
       </IonPage>
     );

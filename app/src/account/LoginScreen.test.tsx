@@ -315,3 +315,66 @@ describe('the welcome screen and the login screen', () => {
     expect(r.stack().map((e) => e.route)).toEqual(['First', 'Login', 'Register']);
   });
 });
+
+describe('the signed-out forms and the keyboard', () => {
+  it.each([
+    {
+      screen: 'sign-in',
+      open: () => renderScreen(LoginScreen, { route: 'Login' }),
+      page: 'login-screen',
+      path: '/api/user/login',
+      fields: { 'EMAIL OR PHONE NUMBER': 'parent3@demo.ferrolin.vn', PASSWORD: 'ferrolin' },
+      sent: { email: 'parent3@demo.ferrolin.vn', password: 'ferrolin' },
+    },
+    {
+      screen: 'registration',
+      open: () => renderScreen(RegisterScreen, { route: 'Register' }),
+      page: 'register-screen',
+      path: '/api/user/register',
+      fields: {
+        'USER NAME': 'Ngô Văn Hải',
+        'EMAIL ADDRESS': 'hai@example.vn',
+        'PHONE NUMBER': '0912345678',
+        'STUDENT CODE': 'HS1013',
+        PASSWORD: 'bí mật 1',
+        'CONFIRM PASSWORD': 'bí mật 1',
+      },
+      sent: {
+        name: 'Ngô Văn Hải',
+        email: 'hai@example.vn',
+        phone_number: '0912345678',
+        student_code: 'HS1013',
+        password: 'bí mật 1',
+        password_confirmation: 'bí mật 1',
+      },
+    },
+    {
+      screen: 'recovery',
+      open: () => renderScreen(ForgotPassScreen, { route: 'ForgotPass' }),
+      page: 'forgotpass-screen',
+      path: '/api/user/forgotpassword',
+      fields: { 'EMAIL ADDRESS': 'hai@example.vn' },
+      sent: { email: 'hai@example.vn' },
+    },
+  ])(
+    '$screen: Enter in the last field sends the form once, as the button does',
+    async ({ open, page, path, fields, sent }) => {
+      startFakeTime();
+      const r = open();
+      let answer!: () => void;
+      r.fakes.http.on('POST', path, () => new Promise((done) => (answer = () => done({ body: { errors: 'x' } }))));
+      const form = within(visiblePage(page));
+      for (const [label, value] of Object.entries(fields)) await r.user.type(form.getByLabelText(label), value);
+      await r.user.keyboard('{Enter}');
+      await waitFor(() => expect(r.fakes.http.sent(path)).toHaveLength(1));
+      expect(r.fakes.http.sent(path)[0].json).toEqual(sent);
+      // A second Enter while the sign-in or registration is under way sends nothing more.
+      if (path !== '/api/user/forgotpassword') {
+        await r.user.keyboard('{Enter}');
+        expect(r.fakes.http.sent(path)).toHaveLength(1);
+      }
+      answer();
+      await advance(200);
+    },
+  );
+});

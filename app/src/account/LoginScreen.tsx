@@ -41,7 +41,7 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
   state: State = { username: '', password: '', hasNetwork: true, visible: false };
 
   private content: HTMLIonContentElement | null = null;
-  private form = React.createRef<HTMLDivElement>();
+  private form = React.createRef<HTMLFormElement>();
   private mounted = false;
 
   componentDidMount() {
@@ -92,6 +92,12 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
       return;
     }
     await this.didLogin(answer.body);
+  };
+
+  /** The sign-in button, or Enter in a field; not again while a sign-in is under way. */
+  didSubmit = (event: React.FormEvent) => {
+    event.preventDefault();
+    if (!this.state.visible) void this.didPressLogin();
   };
 
   didLogin = (answer: unknown) => didLogin(answer, this.props.screenProps.didChangeState, this.hideSpinner);
@@ -163,7 +169,7 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
           right={<FacebookButton picture={facebookIcon} onPress={this.didPressLoginFacebook} />}
         />
         <IonContent ref={(el: HTMLIonContentElement | null) => void (this.content = el)}>
-          <div className="account-form" ref={this.form}>
+          <form className="account-form" ref={this.form} onSubmit={this.didSubmit} noValidate>
             {this.renderForm()}
             <LanguageSwitcher setLanguage={this.handleLanguage} />
             {this.renderLinks()}
@@ -173,10 +179,10 @@ export default class LoginScreen extends React.Component<ScreenProps<'Login'>, S
               height={scale(38)}
               label={text('login_Login')}
               color="white"
-              onPress={this.didPressLogin}
+              submit
               style={{ marginTop: scaleVertical(40) }}
             />
-          </div>
+          </form>
         </IonContent>
         {this.state.visible ? <BusyOverlay navigation={this.props.navigation} /> : null}
       </IonPage>

@@ -84,6 +84,12 @@ export default class RegisterScreen extends React.Component<ScreenProps<'Registe
 
   didLogin = (answer: unknown) => didLogin(answer, this.props.screenProps.didChangeState, this.hideSpinner);
 
+  /** The register button, or Enter in a field; not again while a request is under way. */
+  didSubmit = (event: React.FormEvent) => {
+    event.preventDefault();
+    if (!this.state.visible) void this.didPressRegister();
+  };
+
   didPressRegister = async () => {
     if (!this.state.isConnected) {
       this.alertNoNetwork();
@@ -189,7 +195,7 @@ export default class RegisterScreen extends React.Component<ScreenProps<'Registe
           right={<FacebookButton picture={facebookIcon} onPress={this.didPressLoginFacebook} />}
         />
         <IonContent>
-          <div className="account-form">
+          <form className="account-form" onSubmit={this.didSubmit} noValidate>
             {this.renderForm()}
             <PictureButton
               picture={buttonRegister}
@@ -197,10 +203,10 @@ export default class RegisterScreen extends React.Component<ScreenProps<'Registe
               height={scale(38)}
               label={text('first_Register')}
               color="black"
-              onPress={this.didPressRegister}
+              submit
               style={{ marginTop: scaleVertical(15), marginBottom: scaleVertical(15) }}
             />
-          </div>
+          </form>
         </IonContent>
         {this.state.visible ? <BusyOverlay navigation={this.props.navigation} /> : null}
       </IonPage>

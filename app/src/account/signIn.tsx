@@ -99,18 +99,26 @@ type PictureButtonProps = {
   height: number;
   label: string;
   color: string;
-  onPress: () => void;
   style?: React.CSSProperties;
   className?: string;
-};
+} & ({ onPress: () => void } | { /** The submit button of its form: Enter in a field presses it too. */ submit: true });
 
 /** A button drawn as a picture with a text on it; the touch target is at least 44 high. */
-export function PictureButton({ picture, width, height, label, color, onPress, style, className }: PictureButtonProps) {
+export function PictureButton({
+  picture,
+  width,
+  height,
+  label,
+  color,
+  style,
+  className,
+  ...action
+}: PictureButtonProps) {
   return (
     <button
-      type="button"
+      type={'submit' in action ? 'submit' : 'button'}
       className={['picture-button', className].filter(Boolean).join(' ')}
-      onClick={onPress}
+      onClick={'onPress' in action ? action.onPress : undefined}
       style={style}
     >
       <span className="picture-button-face" style={{ width, height, backgroundImage: `url("${picture}")`, color }}>

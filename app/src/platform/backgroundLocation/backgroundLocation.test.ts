@@ -3,9 +3,11 @@ import {
   RETRY_MS,
   createBackgroundLocation,
   createBrowserBackgroundLocation,
+  createNativeBackgroundLocation,
   type AdapterParts,
   type LocationConfig,
   type LocationError,
+  type NativeLocationPlugins,
   type RecordedPosition,
 } from '.';
 import { locationConfig } from '../../driver/location';
@@ -244,5 +246,85 @@ describe('background location', () => {
     service.stop();
     expect(clearWatch).toHaveBeenCalledWith(3);
     vi.unstubAllGlobals();
+  });
+
+  it('on the phones: the plugin gets the configured settings, reports go through the native HTTP with the same headers and body, the queue lives in Preferences', async () => {
+    type Watcher = Parameters<NativeLocationPlugins['geolocation']['addWatcher']>[1];
+    let watcher: Watcher = () => undefined;
+    const addWatcher = vi.fn(async (_options: object, callback: Watcher) => ((watcher = callback), 'w1'));
+    const removeWatcher = vi.fn(async () => undefined);
+    const request = vi
+      .fn<NativeLocationPlugins['http']['request']>()
+      .mockRejectedValueOnce(new Error('The Internet connection appears to be offline.'))
+      .mockResolvedValue({ status: 200, data: '{}', headers: {}, url: '' });
+    const prefs = new Map<string, string>();
+    let networkChanged: (status: { connected: boolean; connectionType: 'wifi' }) => void = () => undefined;
+    const plugins = {
+      geolocation: { addWatcher, removeWatcher },
+      http: { request },
+      preferences: {
+        get: async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null }),
+        set: async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
+        remove: async ({ key }: { key: string }) => void prefs.delete(key),
+      },
+      network: {
+        addListener: async (_event: string, listener: typeof networkChanged) => {
+          networkChanged = listener;
+          return { remove: async () => undefined };
+        },
+      },
+    } as unknown as NativeLocationPlugins;
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const service = createNativeBackgroundLocation(() => ({ log: () => undefined, error: () => undefined }), plugins);
+    const started = vi.fn();
+    service.on('start', started);
+    service.configure({
+      ...config(),
+      distanceFilter: 30,
+      notificationTitle: 'Trip 7',
+      notificationText: 'on the road',
+    });
+    service.start();
+    await settle();
+    expect(addWatcher).toHaveBeenCalledWith(
+      {
+        backgroundTitle: 'Trip 7',
+        backgroundMessage: 'on the road',
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 30,
+      },
+      expect.any(Function),
+    );
+    expect(started).toHaveBeenCalled();
+
+    const fix = { latitude: 21, longitude: 105.8, accuracy: 8, speed: 3, bearing: 90, time: 1_800_000_000_000 };
+    watcher({ ...fix, altitude: null, altitudeAccuracy: null, simulated: false });
+    await settle();
+    // No answer: the position waits in Preferences, without the token.
+    expect(request).toHaveBeenCalledTimes(1);
+    const kept = [...prefs.values()];
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toContain('"latitude":21');
+    expect(kept[0]).not.toContain('tok');
+
+    networkChanged({ connected: false, connectionType: 'wifi' });
+    await settle();
+    expect(request).toHaveBeenCalledTimes(1);
+    networkChanged({ connected: true, connectionType: 'wifi' });
+    await settle();
+    expect(request).toHaveBeenCalledTimes(2);
+    const sent = request.mock.calls[1][0];
+    expect(sent).toMatchObject({ method: 'POST', url: config().url });
+    expect(sent.headers).toEqual(config().httpHeaders);
+    expect(JSON.parse(sent.data as string)).toEqual(fix);
+    expect(prefs.size).toBe(0);
+
+    // The plugin's refusal of the permission ends the recording with an error.
+    const errors: string[] = [];
+    service.on('error', (e) => void errors.push(e.code));
+    watcher(undefined, Object.assign(new Error('Permission denied.'), { code: 'NOT_AUTHORIZED' }));
+    expect(errors).toEqual(['NOT_AUTHORIZED']);
+    expect(removeWatcher).toHaveBeenCalledWith({ id: 'w1' });
   });
 });

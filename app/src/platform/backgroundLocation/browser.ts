@@ -1,5 +1,5 @@
 // The browser adapter: navigator.geolocation.watchPosition, reports sent with fetch, the queue
-// kept in localStorage. The phones' web view sends and hears the network the same way.
+// kept in localStorage, sent again on the browser's `online` event.
 import { BACKLOG_KEY, createBackgroundLocation } from './queue';
 import type { AdapterParts, LocationError, PositionSource, ReportSender } from './interface';
 
@@ -32,13 +32,13 @@ export const browserPositionSource: PositionSource = {
   },
 };
 
-export const fetchReportSender: ReportSender = async (url, headers, body) => {
+const fetchReportSender: ReportSender = async (url, headers, body) => {
   const res = await fetch(url, { method: 'POST', headers, body, keepalive: body.length < 60_000 });
   return res.status;
 };
 
 /** Calls back each time the network comes back; returns the unsubscribe. */
-export const onOnline: AdapterParts['onOnline'] = (callback) => {
+const onOnline: AdapterParts['onOnline'] = (callback) => {
   window.addEventListener('online', callback);
   return () => window.removeEventListener('online', callback);
 };

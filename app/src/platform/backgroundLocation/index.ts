@@ -2,5 +2,5 @@
 export * from './interface';
 export { RETRY_MS, createBackgroundLocation } from './queue';
 export { createBrowserBackgroundLocation } from './browser';
-export { createNativeBackgroundLocation } from './native';
+export { createNativeBackgroundLocation, type NativeLocationPlugins } from './native';
 export { FakeBackgroundLocation, type FakeLocationCall } from './fake';

@@ -5,7 +5,8 @@
 // This folder: the interface and the parts an adapter is made of (here), the recorder with its
 // offline report queue (queue.ts), the browser adapter (browser.ts: navigator.geolocation), the
 // phones' adapter (native.ts: the background-geolocation plugin, which keeps the position coming
-// while the app is in the background) and the test fake (fake.ts).
+// while the app is in the background, and Capacitor's native HTTP for the reports) and the test
+// fake (fake.ts).
 
 export type LocationConfig = {
   /** Desired accuracy in metres. */
