@@ -14,7 +14,7 @@ import { answersChanged } from '../db/versions.js';
 import { hashToken, newSecret } from '../auth/tokens.js';
 import { escapeHtml } from '../html.js';
 import { sendMail, type Mail } from '../notify/mail.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import type { Actor, Outbox } from './audit.js';
 import { checkAccountFields, createAccount, type AccountFields } from './accounts.js';
 

@@ -43,7 +43,7 @@ import { passwordMatches } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
 import { bearerToken, signInAgain } from '../auth/guard.js';
 import { endSession } from '../auth/sessions.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { sendMail } from '../notify/mail.js';
 import type { Actor } from './audit.js';
 import { FieldRefusal } from './refusals.js';

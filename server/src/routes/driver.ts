@@ -23,7 +23,7 @@ import {
   TripParams,
   TripTimesAnswer,
 } from '@ferrolin/contract';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import {
   MAX_PUPILS_PER_CHANGE,
   finishTrip,

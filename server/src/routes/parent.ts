@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DateBody, ParentChild, ParentTrip, ParentTripList, RefusalAnswer } from '@ferrolin/contract';
 import { isDate } from '../domain/dayTrips.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { bearerToken, notForThisAccount, refuseAfterToken, signInAgain } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { familyOfToken, parentTrips, type KeptTrip } from '../domain/parentTrips.js';
