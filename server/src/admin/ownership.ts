@@ -9,7 +9,7 @@
 import type { Config } from '../config.js';
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { schoolIdsOf } from '../db/accounts.js';
+import { schoolIdsOf } from '../db/users.js';
 import { answersChanged } from '../db/versions.js';
 import { hashToken, newSecret } from '../auth/tokens.js';
 import { escapeHtml } from '../html.js';

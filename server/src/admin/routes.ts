@@ -38,7 +38,7 @@ import {
   RefusalAnswer,
   adminBody,
 } from '@ferrolin/contract';
-import { findUserByEmail, isUniqueViolation, markFirstUse } from '../db/accounts.js';
+import { findUserByEmail, isUniqueViolation, markFirstUse } from '../db/users.js';
 import { passwordMatches } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
 import { bearerToken, signInAgain } from '../auth/guard.js';

@@ -16,7 +16,7 @@ import {
 } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
 import { inTransaction, now } from '../db/connection.js';
-import { schoolIdsOf } from '../db/accounts.js';
+import { schoolIdsOf } from '../db/users.js';
 import type { User } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
 import { precompile } from '../db/precompiled.js';

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Store } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { isUniqueViolation } from '../db/accounts.js';
+import { isUniqueViolation } from '../db/users.js';
 import { Refusal } from '../refusal.js';
 
 /** An answer as it goes back: HTTP status and body. */
