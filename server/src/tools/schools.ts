@@ -19,16 +19,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { hashToken, newSecret } from '../auth/tokens.js';
 import { demoPlan, addDemoExtras } from './demo/plan.js';
 import { newMediaKey } from '../db/media.js';
-import type {
-  BuiltAccount,
-  BuiltSchool,
-  ParentPlan,
-  PersonPlan,
-  Place,
-  PupilPlan,
-  RouteStop,
-  SchoolPlan,
-} from './schoolPlan.js';
+import type { BuiltAccount, BuiltSchool, PersonPlan, Place, RouteStop, SchoolPlan } from './schoolPlan.js';
 
 export type Size = 'demo' | 'test' | 'city';
 
