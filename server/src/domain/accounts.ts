@@ -1,9 +1,9 @@
-// The rules of the phone app's accounts (parents and supervisors): the registration form field
-// by field, the password rule shared by registration and the recovery page, and the recovery
-// e-mail, as pure rules, the lookups they need (is the address taken, whose is this student
-// code) handed in; then the changes of an account that issue a token or queue a notice: a
-// sign-in, a parent's registration, password recovery and change. Each change is one
-// transaction. The rows themselves are read and written in db/users.ts.
+// The rules of the accounts: first the pure ones (the registration form field by field, the
+// password rule shared by registration and the recovery page, the recovery e-mail), the lookups
+// they need (is the address taken, whose is this student code) handed in; then the changes of an
+// account that issue a token or queue a notice: a sign-in, a parent's registration, a password
+// link (recovery, and the sign-in e-mail of an account the school makes, admin/accounts.ts) and
+// a new password. The rows themselves are read and written in db/users.ts.
 import { MSG, isEmail, type Message, type ValidationMap } from '@ferrolin/contract';
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
