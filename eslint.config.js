@@ -11,6 +11,21 @@ import { fileURLToPath } from 'node:url';
 /** The app's screens: the top floor (see the app's block below). */
 const APP_SCREENS = ['./account', './communication', './driver', './parent', './RootScreen.tsx', './main.tsx'];
 
+/**
+ * The zones of the service's floors, from the ground up: the files of each floor may import
+ * from their own floor and the floors below it only (paths relative to server/src).
+ */
+function serverFloors(floors) {
+  const src = (pattern) => `server/src/${pattern}`;
+  return floors.map(({ floor, message }, index) => ({
+    target: floor.map(src),
+    from: [src('**')],
+    // One pattern for them all (the rule takes exceptions as patterns when `from` is one).
+    except: [src(`{${floors.slice(0, index + 1).flatMap((below) => below.floor)}}`)],
+    message,
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -47,8 +62,51 @@ export default tseslint.config(
         }),
       ],
     },
-    // A module must not reach itself through its imports (type-only imports leave no cycle at run time).
+    // A module must not reach itself through its imports (type-only imports leave no cycle at run
+    // time; the service counts them too, below).
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  // The service's floors. Each floor imports its own floor and those below it, never one above:
+  //   db/                                    the schema, the migrations, the connection, the queries
+  //   domain/, notify/, auth/, config.ts     the rules, the notices, the sign-ins, the settings
+  //   routes/, admin/                        the HTTP surface of the app and of the school console
+  //   app.ts, main.ts, the other files of src/, tools/   the service itself and the commands
+  // refusal.ts and html.ts import nothing and serve every floor. Type imports count as well: a
+  // type that two floors share lives on the lower one.
+  {
+    files: ['server/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: serverFloors([
+            {
+              floor: ['refusal.ts', 'html.ts'],
+              message: 'refusal.ts and html.ts serve every floor: they import no other file of the service.',
+            },
+            {
+              floor: ['db/**'],
+              message:
+                'db/ is the ground floor: it imports nothing above it (domain, notify, auth, routes, admin, tools, app).',
+            },
+            {
+              floor: ['domain/**', 'notify/**', 'auth/**', 'config.ts'],
+              message:
+                'domain/, notify/, auth/ and config.ts import only each other and db/, never routes, admin, tools or app.',
+            },
+            {
+              floor: ['routes/**', 'admin/**'],
+              message: 'routes/ and admin/ never import tools/ or the service itself (app.ts, main.ts, startup.ts, …).',
+            },
+          ]),
+        },
+      ],
+    },
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],

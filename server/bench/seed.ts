@@ -3,7 +3,7 @@
 // and the parents' tokens.
 import type { Store } from '../src/db/connection.js';
 import { now } from '../src/db/connection.js';
-import { buildSchools, CITY, type CitySize } from '../src/db/schools.js';
+import { buildSchools, CITY, type CitySize } from '../src/tools/schools.js';
 import { ensureTripsForDate } from '../src/domain/dayTrips.js';
 
 export { CITY };

@@ -19,7 +19,7 @@ import type { Store } from './db/connection.js';
 import guard from './auth/guard.js';
 import security from './security.js';
 import routes from './routes/index.js';
-import positionPruning from './db/pruning.js';
+import positionPruning from './dailyPruning.js';
 import { ensureTripsForToday } from './domain/dayTrips.js';
 import { Notifier } from './notify/sender.js';
 

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { readServiceAccount } from './notify/channels.js';
 import { isTimeZone } from './domain/schoolDay.js';
 import { buildSetting } from '@ferrolin/contract/buildDefaults';
 
@@ -162,6 +161,18 @@ function host(env: NodeJS.ProcessEnv): string {
     throw new ConfigError(`HOST must be an IP address or a host name, not "${raw}"`);
   }
   return raw;
+}
+
+type ServiceAccount = { project_id: string; client_email: string; private_key: string; token_uri?: string };
+
+/** FCM_SERVICE_ACCOUNT: the service account's JSON key itself, or the path of its file. */
+export function readServiceAccount(setting: string): ServiceAccount {
+  const text = setting.trim().startsWith('{') ? setting : fs.readFileSync(setting, 'utf8');
+  const account = JSON.parse(text) as ServiceAccount;
+  if (!account.project_id || !account.client_email || !account.private_key) {
+    throw new Error('the service account needs project_id, client_email and private_key');
+  }
+  return account;
 }
 
 function serviceAccount(env: NodeJS.ProcessEnv): string {

@@ -5,7 +5,7 @@ import cluster from 'node:cluster';
 import path from 'node:path';
 import { ConfigError, onLoopbackOnly, type Config } from './config.js';
 import { buildApp, redactPaths } from './app.js';
-import { demoAccounts, seedDemoIfEmpty, type DemoSummary } from './db/seed.js';
+import { demoAccounts, seedDemoIfEmpty, type DemoSummary } from './tools/demo/seed.js';
 import { withVapidKeys } from './notify/vapid.js';
 import { checkPortFree, exitWith, openMigrated, openStore, prepareDataDir, settingsOrExit } from './startup.js';
 

@@ -16,7 +16,8 @@
 //   await t.call('POST', '/api/driver/list-trip', { date: s.date }, s.supervisor.token);
 import type { Config } from '../src/config.js';
 import type { Store } from '../src/db/connection.js';
-import { buildSchools, type BuiltAccount } from '../src/db/schools.js';
+import { buildSchools } from '../src/tools/schools.js';
+import type { BuiltAccount } from '../src/tools/schoolPlan.js';
 import { ensureTripsForDate, forgetMadeDates } from '../src/domain/dayTrips.js';
 import { schoolDate } from '../src/domain/schoolDay.js';
 import { makeStaff } from '../src/admin/accounts.js';

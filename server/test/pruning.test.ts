@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, type SmallSchool } from './fixtures.js';
 import { buildApp } from '../src/app.js';
-import { pruneAttempts, prunePositions } from '../src/db/pruning.js';
+import { pruneAttempts, prunePositions } from '../src/domain/pruning.js';
 
 let t: TestContext;
 let s: SmallSchool;

@@ -6,8 +6,8 @@ import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, SMALL_SCHOOL_PASSWORD, type SmallSchool } from './fixtures.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { makeStaff } from '../src/admin/accounts.js';
-import { buildSchools } from '../src/db/schools.js';
-import { prunePositions } from '../src/db/pruning.js';
+import { buildSchools } from '../src/tools/schools.js';
+import { prunePositions } from '../src/domain/pruning.js';
 import { ensureTripsForDate, ensureTripsForToday, forgetMadeDates } from '../src/domain/dayTrips.js';
 import { addDays, schoolClock, schoolDate, schoolInstant, schoolMinutes } from '../src/domain/schoolDay.js';
 

@@ -10,7 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { readSettings } from '../src/settings.js';
 import { scratchDatabase } from '../src/db/connection.js';
 import { updateSchool } from '../src/admin/schools.js';
-import { seedDemo } from '../src/db/seed.js';
+import { seedDemo } from '../src/tools/demo/seed.js';
 import { build, type TestContext } from './helper.js';
 import { makeSmallSchool } from './fixtures.js';
 

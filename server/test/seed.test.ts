@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build, type TestContext } from './helper.js';
-import { clearDatabase, seedDemo, seedDemoIfEmpty } from '../src/db/seed.js';
+import { clearDatabase, seedDemo, seedDemoIfEmpty } from '../src/tools/demo/seed.js';
 import { ensureTripsForDate, forgetMadeDates } from '../src/domain/dayTrips.js';
 
 const PASSWORD = 'demo-password-for-tests';

@@ -4,7 +4,8 @@
 import type { Config } from '../config.js';
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { createPasswordReset, normalizeEmail, normalizePhone } from '../db/accounts.js';
+import { normalizeEmail, normalizePhone } from '../db/users.js';
+import { createPasswordReset } from '../domain/accounts.js';
 import type { Role } from '../db/schema.js';
 import { isEmail } from '@ferrolin/contract/email';
 import { sendMail } from '../notify/mail.js';

@@ -9,12 +9,12 @@
 import type { Config } from '../config.js';
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { schoolIdsOf } from '../db/accounts.js';
+import { schoolIdsOf } from '../db/users.js';
 import { answersChanged } from '../db/versions.js';
 import { hashToken, newSecret } from '../auth/tokens.js';
 import { escapeHtml } from '../html.js';
 import { sendMail, type Mail } from '../notify/mail.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import type { Actor, Outbox } from './audit.js';
 import { checkAccountFields, createAccount, type AccountFields } from './accounts.js';
 

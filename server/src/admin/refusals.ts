@@ -1,6 +1,6 @@
 // A refused change whose fields the console marks: `errors` maps a field (a dotted path for a
 // row of a list, "stops.2.arrive_time") to the sentence shown under it.
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 
 export class FieldRefusal extends Refusal {
   constructor(

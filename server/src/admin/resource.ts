@@ -5,7 +5,7 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { DB, Tx } from '../db/connection.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { recordChange, describeChange, inWords, recordName, type Actor } from './audit.js';
 import { answersChanged } from '../db/versions.js';
 import { searchFold } from '../db/searchFold.js';

@@ -38,12 +38,12 @@ import {
   RefusalAnswer,
   adminBody,
 } from '@ferrolin/contract';
-import { findUserByEmail, isUniqueViolation, markFirstUse } from '../db/accounts.js';
+import { findUserByEmail, isUniqueViolation, markFirstUse } from '../db/users.js';
 import { passwordMatches } from '../auth/passwords.js';
 import { issueToken } from '../auth/tokens.js';
 import { bearerToken, signInAgain } from '../auth/guard.js';
 import { endSession } from '../auth/sessions.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { sendMail } from '../notify/mail.js';
 import type { Actor } from './audit.js';
 import { FieldRefusal } from './refusals.js';

@@ -4,7 +4,7 @@
 // console's School settings page; the phones show what is stored here and nothing else.
 import type { DB, Tx } from '../db/connection.js';
 import { answersChanged } from '../db/versions.js';
-import { normalizeEmail } from '../db/accounts.js';
+import { normalizeEmail } from '../db/users.js';
 import { isEmail } from '@ferrolin/contract/email';
 import { isTimeZone } from '../domain/schoolDay.js';
 import { FieldProblems } from './refusals.js';

@@ -5,7 +5,7 @@
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { answersChanged } from '../db/versions.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { recordChange, type Actor } from './audit.js';
 import { getRecord, type Resource } from './resource.js';
 

@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Role, User } from '../db/schema.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { userOfToken } from './tokens.js';
 
 /** Answers a missing, unknown or expired token. */

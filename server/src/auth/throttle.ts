@@ -4,7 +4,7 @@
 // account has it, so an unknown address locks exactly as a known one does; an account's run
 // counts under its e-mail address and its phone number alike. A sign-in clears the run.
 import type { DB } from '../db/connection.js';
-import { normalizeEmail, normalizePhone } from '../db/accounts.js';
+import { normalizeEmail, normalizePhone } from '../db/users.js';
 import type { User } from '../db/schema.js';
 
 /** Wrong passwords in a row after which the login waits. */

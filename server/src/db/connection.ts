@@ -22,10 +22,9 @@ import {
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
-import type { Database } from './schema.js';
+import type { Database, Dialect } from './schema.js';
 import { migrations } from './migrations/index.js';
 
-export type Dialect = 'sqlite' | 'postgres';
 export type DB = Kysely<Database>;
 export type Tx = Transaction<Database>;
 

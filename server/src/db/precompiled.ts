@@ -8,7 +8,7 @@
 // `build` gets the dialect (for what differs, such as row locks) and stand-ins for its values and must pass each one through as a single query
 // parameter (comparisons, inserted and updated values), never as a list for `in` or as SQL.
 import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely';
-import type { Dialect } from './connection.js';
+import type { Dialect } from './schema.js';
 
 class Slot {
   constructor(readonly index: number) {}

@@ -3,6 +3,9 @@
 // the same from SQLite and PostgreSQL.
 import type { Generated, Insertable, Selectable } from 'kysely';
 
+/** The database behind the service: the embedded SQLite file, or PostgreSQL (DATABASE_URL). */
+export type Dialect = 'sqlite' | 'postgres';
+
 /** The accounts of the phone app. */
 export type PhoneRole = 'parent' | 'driver';
 /** "admin": a school's staff, who keep the school's records in the console at /admin. */

@@ -1,8 +1,18 @@
-// The rules of the parents' accounts: the registration form field by field, the password rule
-// shared by registration and the recovery page, and the recovery e-mail. Pure rules; the
-// lookups they need (is the address taken, whose is this student code) are handed in.
+// The rules of the accounts: first the pure ones (the registration form field by field, the
+// password rule shared by registration and the recovery page, the recovery e-mail), the lookups
+// they need (is the address taken, whose is this student code) handed in; then the changes of an
+// account that issue a token or queue a notice: a sign-in, a parent's registration, a password
+// link (recovery, and the sign-in e-mail of an account the school makes, admin/accounts.ts) and
+// a new password. The rows themselves are read and written in db/users.ts.
 import { MSG, isEmail, type Message, type ValidationMap } from '@ferrolin/contract';
-import { normalizeEmail, normalizePhone } from '../db/accounts.js';
+import type { DB } from '../db/connection.js';
+import { now } from '../db/connection.js';
+import type { PhoneRole, User } from '../db/schema.js';
+import { keyOfMedia } from '../db/media.js';
+import { markFirstUse, normalizeEmail, normalizePhone, schoolIdsOf } from '../db/users.js';
+import { answersChanged } from '../db/versions.js';
+import { hashToken, issueToken, newSecret } from '../auth/tokens.js';
+import { enqueueNewLinkNotice } from '../notify/queue.js';
 import { escapeHtml } from '../html.js';
 
 export const MIN_PASSWORD = 6;
@@ -188,4 +198,195 @@ Bấm vào liên kết sau để đặt mật khẩu mới (có hiệu lực tro
 Ferrolin account. It works once, within ${minutes} minutes. If you did not ask for this, ignore this e-mail.</p>
 `,
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The changes of an account that issue a token or queue a notice
+
+/** How long a password-recovery link stays usable. */
+export const RESET_TTL_MINUTES = 60;
+
+/**
+ * The user record the app reads: `id` and `profile`, and `time_zone`, the zone of the account's
+ * (first) school, whose date the phone asks for as today; never the password hash.
+ */
+export async function userRecord(db: DB, user: User) {
+  const avatar_id = await keyOfMedia(db, user.avatar_id);
+  const school = await db
+    .selectFrom('schools')
+    .select('time_zone')
+    .where('schools.id', 'in', schoolIdsOf(db, user.id))
+    .orderBy('schools.id')
+    .executeTakeFirst();
+  return {
+    id: user.id,
+    // Staff accounts never get here: the phone's sign-ins refuse them and requireUser admits
+    // only the phone's accounts.
+    role: user.role as PhoneRole,
+    email: user.email,
+    phone_number: user.phone_number,
+    profile: { full_name: user.full_name, avatar_id },
+    time_zone: school?.time_zone ?? null,
+  };
+}
+
+/**
+ * The answer of a successful sign-in: a fresh token, the role and the user record. The first
+ * sign-in makes the account its owner's: schools then only propose changes of its sign-in.
+ */
+export async function signIn(db: DB, user: User, ttlDays: number, client?: string) {
+  const token = await issueToken(db, user.id, ttlDays, client);
+  if (!user.first_used_at) await markFirstUse(db, user.id);
+  const record = await userRecord(db, user);
+  return { token, role: record.role, user: record };
+}
+
+/** True for the accounts of the phone app (parents and supervisors), not the school's staff. */
+export function isPhoneAccount(user: User): boolean {
+  return user.role === 'parent' || user.role === 'driver';
+}
+
+export type NewParent = {
+  name: string;
+  email: string;
+  phone: string;
+  passwordHash: string;
+  studentId: number;
+  schoolId: number;
+  facebookId: string | null;
+};
+
+/**
+ * Creates a parent account linked to one pupil and to the pupil's school, and signs it in,
+ * all in one transaction. Throws the database's unique violation when the e-mail address or
+ * the Facebook identity was taken meanwhile (see isUniqueViolation).
+ */
+export async function registerParent(db: DB, parent: NewParent, ttlDays: number, client?: string) {
+  return db.transaction().execute(async (tx) => {
+    const stamp = now();
+    const user = await tx
+      .insertInto('users')
+      .values({
+        role: 'parent',
+        email: parent.email,
+        phone_number: parent.phone,
+        password_hash: parent.passwordHash,
+        full_name: parent.name,
+        avatar_id: null,
+        facebook_id: parent.facebookId,
+        created_at: stamp,
+        updated_at: stamp,
+        first_used_at: stamp,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('parent_students')
+      .values({ parent_id: user.id, student_id: parent.studentId, created_at: stamp })
+      .execute();
+    await enqueueNewLinkNotice(tx, { studentId: parent.studentId, parentId: user.id, parentName: parent.name }, stamp);
+    await tx.insertInto('school_users').values({ school_id: parent.schoolId, user_id: user.id }).execute();
+    // The child's trips list the new parent.
+    await answersChanged(tx, 'everything');
+    return signIn(tx, user, ttlDays, client);
+  });
+}
+
+/**
+ * Makes a password-recovery secret for the account (only its hash is kept) and hands it to
+ * `send`. Once it is sent, earlier links of the account stop working, so only the newest e-mail
+ * counts; when sending fails the new secret is dropped and the earlier links keep working.
+ */
+export async function createPasswordReset(
+  db: DB,
+  userId: number,
+  send: (secret: string) => Promise<void>,
+  minutes = RESET_TTL_MINUTES,
+): Promise<void> {
+  const secret = newSecret();
+  const created = new Date();
+  const row = await db
+    .insertInto('password_resets')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(secret),
+      created_at: created.toISOString(),
+      expires_at: new Date(created.getTime() + minutes * 60_000).toISOString(),
+      used_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    await send(secret);
+  } catch (error) {
+    await db.deleteFrom('password_resets').where('id', '=', row.id).execute();
+    throw error;
+  }
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: new Date().toISOString() })
+    .where('user_id', '=', userId)
+    .where('id', '<', row.id)
+    .where('used_at', 'is', null)
+    .execute();
+}
+
+/** The account a recovery secret may still reset (unused, not expired), or undefined. */
+export async function userOfReset(db: DB, secret: string): Promise<User | undefined> {
+  if (!secret) return undefined;
+  return db
+    .selectFrom('password_resets')
+    .innerJoin('users', 'users.id', 'password_resets.user_id')
+    .selectAll('users')
+    .where('password_resets.token_hash', '=', hashToken(secret))
+    .where('password_resets.used_at', 'is', null)
+    .where('password_resets.expires_at', '>', now())
+    .executeTakeFirst();
+}
+
+/**
+ * Sets a new password with a recovery secret, once: the secret is spent, and every session of
+ * the account ends, so a phone signed in by whoever knew the old password is signed out.
+ * False when the secret is unknown, spent or expired.
+ */
+export async function resetPassword(db: DB, secret: string, passwordHash: string): Promise<boolean> {
+  if (!secret) return false;
+  return db.transaction().execute(async (tx) => {
+    const stamp = now();
+    const spent = await tx
+      .updateTable('password_resets')
+      .set({ used_at: stamp })
+      .where('token_hash', '=', hashToken(secret))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', stamp)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (!spent) return false;
+    await tx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: stamp })
+      .where('id', '=', spent.user_id)
+      .execute();
+    await tx.deleteFrom('access_tokens').where('user_id', '=', spent.user_id).execute();
+    return true;
+  });
+}
+
+/**
+ * Sets a new password chosen on a signed-in phone: every other session of the account ends (as
+ * after a recovery); the phone that changed it stays signed in.
+ */
+export async function changePassword(db: DB, userId: number, passwordHash: string, keepToken: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: now() })
+      .where('id', '=', userId)
+      .execute();
+    await tx
+      .deleteFrom('access_tokens')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', hashToken(keepToken))
+      .execute();
+  });
 }

@@ -16,9 +16,9 @@ import {
 } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
 import { inTransaction, now } from '../db/connection.js';
-import { schoolIdsOf } from '../db/accounts.js';
+import { schoolIdsOf } from '../db/users.js';
 import type { User } from '../db/schema.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../refusal.js';
 import { precompile } from '../db/precompiled.js';
 import { keyOfMedia, mediaKey } from '../db/media.js';
 import { enqueueChatNotice } from '../notify/queue.js';

@@ -17,7 +17,7 @@ import {
 } from '@ferrolin/contract';
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { findStudentByCode, schoolIdsOf } from '../db/accounts.js';
+import { findStudentByCode, schoolIdsOf } from '../db/users.js';
 import { answersChanged } from '../db/versions.js';
 import { escapeHtml } from '../html.js';
 import type { Mail } from '../notify/mail.js';

@@ -31,7 +31,7 @@ import {
   type WrittenAlert,
 } from '../notify/approach.js';
 import { contextsOf, parentsOf, type Recipient, type TripContext, type TripStop } from '../notify/queue.js';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../refusal.js';
 import { notForThisAccount, tokenRefused } from '../auth/guard.js';
 import { accountsOfTokens } from '../auth/tokens.js';
 

@@ -6,8 +6,8 @@
 import { createHash } from 'node:crypto';
 import type { Store } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { isUniqueViolation } from '../db/accounts.js';
-import { Refusal } from './refusal.js';
+import { isUniqueViolation } from '../db/users.js';
+import { Refusal } from '../refusal.js';
 
 /** An answer as it goes back: HTTP status and body. */
 export type PressAnswer = { status: number; body: unknown };

@@ -22,7 +22,7 @@ import {
   type TripSummary,
   type TripTimes,
 } from '@ferrolin/contract';
-import { Refusal } from './refusal.js';
+import { Refusal } from '../refusal.js';
 import { PUPIL_STATUSES, STATUS, TRIP_TYPE } from './codes.js';
 import { enqueueFinishNotices, enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
 import { answersChanged, nextVersion } from '../db/versions.js';

@@ -2,10 +2,9 @@
 // the phone apps (Android, and iOS through FCM). A channel without its settings is missing, and
 // the sender records its notices as not sent.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import https from 'node:https';
 import * as webpush from 'web-push';
-import type { Config } from '../config.js';
+import { readServiceAccount, type Config } from '../config.js';
 
 export type Outgoing = { title: string; body: string; data: Record<string, unknown>; ttlSeconds: number; tag: string };
 
@@ -96,18 +95,6 @@ export function webPushChannel(
 
 // ---------------------------------------------------------------------------------------------
 // FCM HTTP v1
-
-type ServiceAccount = { project_id: string; client_email: string; private_key: string; token_uri?: string };
-
-/** FCM_SERVICE_ACCOUNT: the service account's JSON key itself, or the path of its file. */
-export function readServiceAccount(setting: string): ServiceAccount {
-  const text = setting.trim().startsWith('{') ? setting : fs.readFileSync(setting, 'utf8');
-  const account = JSON.parse(text) as ServiceAccount;
-  if (!account.project_id || !account.client_email || !account.private_key) {
-    throw new Error('the service account needs project_id, client_email and private_key');
-  }
-  return account;
-}
 
 const base64url = (data: string | Buffer) => Buffer.from(data).toString('base64url');
 

@@ -2,7 +2,8 @@
 // the change that causes it: a pupil's status, a trip's start, a position report that brings the
 // bus within a parent's distance, a chat message. If the change is rolled back, so is the notice;
 // once the change is committed the notice waits here until a sender hands it to the push service.
-import type { Dialect, Tx } from '../db/connection.js';
+import type { Tx } from '../db/connection.js';
+import type { Dialect } from '../db/schema.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { STATUS, TRIP_TYPE } from '../domain/codes.js';

@@ -30,25 +30,30 @@ import {
 import { hashPassword, passwordMatches } from '../auth/passwords.js';
 import { confirmFacebookIdentity } from '../auth/facebook.js';
 import {
-  RESET_TTL_MINUTES,
-  changePassword,
-  createPasswordReset,
   findUserByEmail,
   findUserByFacebook,
-  isPhoneAccount,
   findUserByLogin,
   isUniqueViolation,
   normalizeEmail,
   phoneInUse,
   registerDevice,
+  schoolNamesOf,
+} from '../db/users.js';
+import {
+  PASSWORD_MESSAGES,
+  RESET_TTL_MINUTES,
+  changePassword,
+  checkRegistration,
+  createPasswordReset,
+  isPhoneAccount,
+  passwordProblem,
+  recoveryMail,
   registerParent,
   resetPassword,
-  schoolNamesOf,
   signIn,
   userOfReset,
   userRecord,
-} from '../db/accounts.js';
-import { PASSWORD_MESSAGES, checkRegistration, passwordProblem, recoveryMail } from '../domain/accounts.js';
+} from '../domain/accounts.js';
 import { FamilyRefusal, pupilOfRegistrationCode } from '../domain/family.js';
 import { bearerToken, signInAgain } from '../auth/guard.js';
 import ownership from './ownership.js';

@@ -7,7 +7,7 @@ import { Banner } from '@ferrolin/contract';
 import { mediaKey } from '../db/media.js';
 import { bearerToken } from '../auth/guard.js';
 import { userOfToken } from '../auth/tokens.js';
-import { schoolIdsOf } from '../db/accounts.js';
+import { schoolIdsOf } from '../db/users.js';
 
 export default async function banner(app: FastifyInstance) {
   app.get(

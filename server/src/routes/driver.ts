@@ -23,7 +23,7 @@ import {
   TripParams,
   TripTimesAnswer,
 } from '@ferrolin/contract';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import {
   MAX_PUPILS_PER_CHANGE,
   finishTrip,
@@ -36,7 +36,7 @@ import {
   tripDetail,
   tripDetailVersions,
 } from '../domain/trips.js';
-import { KeptAnswers, sendKept } from '../db/versions.js';
+import { KeptAnswers, sendKept } from './keptReplies.js';
 import { asPress } from './press.js';
 
 const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer });

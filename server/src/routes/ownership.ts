@@ -8,7 +8,7 @@ import { AccountRequests, AnswerBody, Done, IdField, RefusalAnswer } from '@ferr
 import { answerChange, answerInvitation, newOutbox, sendCollected, waitingRequests } from '../admin/ownership.js';
 import { hashToken } from '../auth/tokens.js';
 import { now } from '../db/connection.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { escapeHtml } from '../html.js';
 import { PAGE_HEADERS, page } from './resetPasswordPage.js';
 

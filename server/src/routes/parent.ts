@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DateBody, ParentChild, ParentTrip, ParentTripList, RefusalAnswer } from '@ferrolin/contract';
 import { isDate } from '../domain/dayTrips.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { bearerToken, notForThisAccount, refuseAfterToken, signInAgain } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { familyOfToken, parentTrips, type KeptTrip } from '../domain/parentTrips.js';
-import { AnswerCache, sendSerialised, serialiserOf } from '../db/versions.js';
+import { AnswerCache } from '../db/versions.js';
+import { sendSerialised, serialiserOf } from './keptReplies.js';
 
 export default async function parent(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -8,7 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MAX_ID, PositionHeaders, PositionReport, RefusalAnswer, ReportAnswer } from '@ferrolin/contract';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 import { readReport, recordPositions, type Position } from '../domain/positions.js';
 import { bearerToken, refuseAfterToken, signInAgain } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';

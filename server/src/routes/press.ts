@@ -6,7 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from '../db/connection.js';
 import { runPress } from '../domain/presses.js';
-import { Refusal } from '../domain/refusal.js';
+import { Refusal } from '../refusal.js';
 
 export const PRESS_HEADER = 'idempotency-key';
 const PRESS_ID = /^[A-Za-z0-9._:-]{8,100}$/;

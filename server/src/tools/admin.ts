@@ -11,7 +11,7 @@ import type { DB } from '../db/connection.js';
 import { makeStaff, sendInvitation, checkAccountFields } from '../admin/accounts.js';
 import { FieldRefusal } from '../admin/refusals.js';
 import { createSchool, findSchool, listSchools, updateSchool, type SchoolFields } from '../admin/schools.js';
-import { lockDemoAccounts } from '../db/seed.js';
+import { lockDemoAccounts } from './demo/seed.js';
 import { exitWith, openMigrated, settingsOrExit } from '../startup.js';
 
 const USAGE = `Usage:

@@ -1,7 +1,7 @@
 // The whole data model. Runs unchanged on SQLite and PostgreSQL; only the identifier column and
 // the binary column differ by dialect.
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 
 type Table = CreateTableBuilder<string, never>;
 

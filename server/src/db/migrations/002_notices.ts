@@ -1,7 +1,7 @@
 // Push notices: the queue the notifier sends from, the approach alerts already given, the
 // display language of each device, and on each trip where the approach checks last looked.
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 
 export function notices(dialect: Dialect) {
   const time = 'varchar(40)';

@@ -2,7 +2,7 @@
 // the student-code attempts, counted per account and per client address so that guessing codes
 // does not pay.
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 
 export function family(dialect: Dialect) {
   return {

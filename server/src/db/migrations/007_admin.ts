@@ -2,7 +2,7 @@
 // trail of every change made there, the schools' holidays, the family contact address of a pupil
 // and the school's answers to the parents' messages.
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 
 export function admin(dialect: Dialect) {
   const time = 'varchar(40)';

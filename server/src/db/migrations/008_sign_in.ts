@@ -1,7 +1,7 @@
 // Sign-in under attack: each account's run of wrong passwords (for the growing delays), and one
 // account per phone number, as for e-mail addresses.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 
 export function signInGuards(_dialect: Dialect) {
   return {

@@ -4,7 +4,7 @@
 // rewritten to the keys, so the school's articles keep their pictures.
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 
 const newKey = () => crypto.randomBytes(16).toString('base64url');
 

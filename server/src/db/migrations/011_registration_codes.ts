@@ -1,7 +1,7 @@
 // Registration by student code, counted per code and per client address in the database, so that
 // the limits hold across the service's processes and restarts.
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 
 export function registrationCodes(dialect: Dialect) {
   return {

@@ -3,7 +3,7 @@
 // distances keep their ids), every other school gets copies, and a parent of another school
 // chooses that school's copy instead (or as well, when the family has children at both).
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 
 const TABLES = ['banners', 'template_chats', 'distances'] as const;
 

@@ -1,7 +1,7 @@
 // The console's free-text search folds case and accents on PostgreSQL as on SQLite (where the
 // service registers the same fold on each connection): see db/searchFold.ts.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 import { FOLD } from '../searchFold.js';
 
 export function searchFoldFunction(dialect: Dialect) {

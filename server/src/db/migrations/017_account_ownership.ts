@@ -5,7 +5,7 @@
 // which pictures are personal, the supervisors' corrections of stop positions, and the index
 // the chat's limit per account counts with.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 
 export function accountOwnership(dialect: Dialect) {
   const idColumn = dialect === 'postgres' ? 'serial' : 'integer';

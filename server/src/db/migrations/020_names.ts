@@ -2,7 +2,7 @@
 // the service registers the same key on each connection, see db/nameOrder.ts), and each line of
 // the audit trail keeps the name of the record it is about.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 import { ORDER } from '../nameOrder.js';
 
 export function names(dialect: Dialect) {

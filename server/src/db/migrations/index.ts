@@ -1,7 +1,7 @@
 // Every migration, in order. Listed here (not read from the folder) so that the same list runs
 // under tsx, Vitest and a bundled build.
 import type { Migration } from 'kysely';
-import type { Dialect } from '../connection.js';
+import type { Dialect } from '../schema.js';
 import { initial } from './001_initial.js';
 import { notices } from './002_notices.js';
 import { answerVersions } from './003_answer_versions.js';

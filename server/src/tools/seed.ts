@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { ConfigError } from '../config.js';
 import { exitWith, openMigrated, settingsOrExit } from '../startup.js';
-import { clearDatabase, isEmpty, seedDemo } from './seed.js';
+import { clearDatabase, isEmpty, seedDemo } from './demo/seed.js';
 import { ensureTripsForToday } from '../domain/dayTrips.js';
 
 async function main(args: string[]): Promise<number> {

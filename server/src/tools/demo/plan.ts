@@ -1,10 +1,10 @@
 // The demo school as a plan for the school builder (its data in school.ts), and what only the
 // demo has: bills, news, chats, the banner, distances, conversations and the trip history.
-import type { Tx } from '../connection.js';
-import { addMedia } from '../media.js';
+import type { Tx } from '../../db/connection.js';
+import { addMedia } from '../../db/media.js';
 import { pairKey } from '../../domain/conversations.js';
 import { addDays, schoolDate, schoolInstant } from '../../domain/schoolDay.js';
-import type { BuiltSchool, SchoolPlan } from '../schools.js';
+import type { BuiltSchool, SchoolPlan } from '../schoolPlan.js';
 import {
   DEMO_DOMAIN,
   banner,

@@ -1,6 +1,6 @@
 // The demo school's staff account for the console at /admin: admin@demo.ferrolin.vn, signing in
 // with the DEMO_PASSWORD setting like the other demo accounts.
-import type { Store } from '../connection.js';
+import type { Store } from '../../db/connection.js';
 import { hashPassword } from '../../auth/passwords.js';
 import { makeStaff } from '../../admin/accounts.js';
 import { DEMO_DOMAIN } from './school.js';

@@ -9,17 +9,15 @@
 // walk from the oldest one ends where the kept positions begin, without an index on the arrival
 // time (which every report would have to write).
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
-import fp from 'fastify-plugin';
-import type { Store } from './connection.js';
-import { addDays, schoolDate, schoolInstant } from '../domain/schoolDay.js';
+import type { Store } from '../db/connection.js';
+import { addDays, schoolDate, schoolInstant } from './schoolDay.js';
 
 /** Days the answer to a phone's press is remembered (see domain/presses.ts). */
 export const PRESS_KEEP_DAYS = 7;
 
 export const PRUNE_BATCH_SIZE = 2000;
 export const PRUNE_PAUSE_MS = 20;
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 // Several service processes on one PostgreSQL database: one of them prunes at a time.
 const PRUNE_LOCK = 190_401;
 
@@ -128,44 +126,3 @@ async function onlyOneProcess<T>(store: Store, work: () => Promise<T>): Promise<
     }
   });
 }
-
-/** Prunes once the service is ready, then every day; a pass under way ends before the service closes. */
-export default fp(async function positionPruning(app: FastifyInstance) {
-  let timer: NodeJS.Timeout | undefined;
-  let pass: Promise<void> | undefined;
-  let closing = false;
-
-  const run = () => {
-    if (pass) return;
-    const started = Date.now();
-    pass = prunePositions(app.store, { keepDays: app.config.positionsKeepDays, stop: () => closing })
-      .then(async (outcome) => {
-        if (outcome.removed > 0) {
-          app.log.info(
-            { removed: outcome.removed, batches: outcome.batches, ms: Date.now() - started },
-            'removed old bus positions',
-          );
-        }
-        const attempts = await pruneAttempts(app.store);
-        if (attempts > 0) app.log.info({ removed: attempts }, 'removed old sign-in and student code attempts');
-      })
-      .catch((error: unknown) => {
-        // Tried again the next day; the old rows only wait longer.
-        app.log.error({ err: error }, 'removing old bus positions or attempts failed');
-      })
-      .finally(() => {
-        pass = undefined;
-      });
-  };
-
-  app.addHook('onReady', async () => {
-    run();
-    timer = setInterval(run, DAY_MS);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    closing = true;
-    clearInterval(timer);
-    await pass;
-  });
-});

@@ -13,52 +13,13 @@
 //   const [school] = await buildSchools(store, 'test', { password: 'ferrolin', tokenTtlDays: 90 });
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import type { Store, Tx } from './connection.js';
-import { now } from './connection.js';
+import type { Store, Tx } from '../db/connection.js';
+import { now } from '../db/connection.js';
 import { hashPassword } from '../auth/passwords.js';
 import { hashToken, newSecret } from '../auth/tokens.js';
 import { demoPlan, addDemoExtras } from './demo/plan.js';
-import { newMediaKey } from './media.js';
-
-export type Place = { name: string; lat: number; long: number };
-/** An account; `avatar` is an SVG picture. */
-export type PersonPlan = { email: string; name: string; phone: string; avatar?: string };
-/** A stop of a route: an index into the school's `stops`, or its gate. */
-export type RouteStop = { stop: number | 'gate'; time: string };
-export type RoutePlan = { type: 1 | 2; name: string; path: RouteStop[] };
-export type BusPlan = { name: string; plate: string; supervisor: PersonPlan; routes: RoutePlan[] };
-/** A pupil rides the routes of `bus` (an index into `buses`) from `stop` (an index into `stops`). */
-/** `code`: the secret the family links the child with; `number`: the school's (the row id when not given). */
-export type PupilPlan = { name: string; code: string; number?: string; bus: number; stop: number; avatar?: string };
-export type ParentPlan = PersonPlan & { children: string[] /* student codes */ };
-export type SchoolPlan = {
-  /** `time_zone`: the school's IANA zone; without it, Hà Nội's (the column's default). */
-  school: { name: string; phone_numbers: string; address: string; lat: number; long: number; time_zone?: string };
-  gate: Place;
-  stops: Place[];
-  buses: BusPlan[];
-  pupils: PupilPlan[];
-  parents: ParentPlan[];
-};
-
-export type BuiltAccount = {
-  role: 'driver' | 'parent';
-  email: string;
-  name: string;
-  phone: string;
-  userId: number;
-  token?: string;
-};
-/** The identifiers of what a plan made, in the plan's order. */
-export type BuiltSchool = {
-  plan: SchoolPlan;
-  schoolId: number;
-  gateId: number;
-  stopIds: number[];
-  buses: { id: number; driverId: number; supervisor: BuiltAccount; routeIds: number[] }[];
-  pupilIds: number[];
-  parents: (BuiltAccount & { childIds: number[] })[];
-};
+import { newMediaKey } from '../db/media.js';
+import type { BuiltAccount, BuiltSchool, PersonPlan, Place, RouteStop, SchoolPlan } from './schoolPlan.js';
 
 export type Size = 'demo' | 'test' | 'city';
 

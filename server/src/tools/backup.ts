@@ -3,7 +3,7 @@
 // PostgreSQL is backed up with its own tools (see the README).
 import path from 'node:path';
 import { ConfigError } from '../config.js';
-import { backupSqlite } from './backup.js';
+import { backupSqlite } from '../db/backup.js';
 import { settingsOrExit, typedFrom } from '../startup.js';
 
 async function main(args: string[]): Promise<number> {

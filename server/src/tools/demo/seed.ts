@@ -1,11 +1,11 @@
 // The demo school: made when the service starts on an empty database, and by `npm run seed`.
 // Every demo account signs in with the DEMO_PASSWORD setting.
 import { sql } from 'kysely';
-import type { Config } from '../config.js';
-import type { DB, Store } from './connection.js';
-import { buildSchools } from './schools.js';
-import { addDemoAdmin } from './demo/admin.js';
-import { DEMO_DOMAIN } from './demo/school.js';
+import type { Config } from '../../config.js';
+import type { DB, Store } from '../../db/connection.js';
+import { buildSchools } from '../schools.js';
+import { addDemoAdmin } from './admin.js';
+import { DEMO_DOMAIN } from './school.js';
 
 export type DemoAccount = { role: string; email: string; name: string };
 export type DemoSummary = { accounts: DemoAccount[] };
