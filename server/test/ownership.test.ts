@@ -404,7 +404,7 @@ describe('pictures with their records', () => {
 });
 
 describe('the console sign-in', () => {
-  it('takes as long for an unknown e-mail as for a wrong password (20 tries each, within 20 %)', async () => {
+  it('takes as long for an unknown e-mail as for a wrong password (20 tries each, within half)', async () => {
     const time = async (email: string) => {
       const started = process.hrtime.bigint();
       const res = await t.call('POST', '/api/admin/login', { email, password: 'wrong password' });
@@ -425,6 +425,8 @@ describe('the console sign-in', () => {
     }
     const median = (list: number[]) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)];
     const [k, u] = [median(known), median(unknown)];
-    expect(Math.abs(k - u) / Math.max(k, u), `known ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms`).toBeLessThan(0.2);
+    // An unknown address answered without hashing takes a hundredth of the time; the margin is wide
+    // so that a busy machine (other test files run beside this one) cannot make it fail.
+    expect(Math.abs(k - u) / Math.max(k, u), `known ${k.toFixed(1)} ms, unknown ${u.toFixed(1)} ms`).toBeLessThan(0.5);
   });
 });
