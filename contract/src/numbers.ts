@@ -10,6 +10,8 @@ export type FiniteOptions = {
   minimum?: number;
   maximum?: number;
   integer?: boolean;
+  /** The only values taken (a code such as a pupil's status). */
+  enum?: readonly number[];
   /** null is taken as it stands (a value left empty). */
   nullable?: boolean;
   description?: string;
@@ -42,13 +44,17 @@ type Check = ((rule: Omit<FiniteOptions, 'description'>, data: unknown, schema: 
 };
 
 const check: Check = (rule, data, _schema, cxt) => {
-  const { minimum = -Infinity, maximum = Infinity, integer = false, nullable = false } = rule;
+  const { minimum = -Infinity, maximum = Infinity, integer = false, nullable = false, enum: values } = rule;
   if (data === null && nullable) return true;
   const n = readFinite(data);
   if (n === undefined || n < minimum || n > maximum || (integer && !Number.isInteger(n))) {
     const kind = integer ? 'a whole number' : 'a number';
     const range = Number.isFinite(minimum) && Number.isFinite(maximum) ? ` from ${minimum} to ${maximum}` : '';
     check.errors = [{ keyword: 'x-finite', message: `must be ${kind}${range}`, params: rule }];
+    return false;
+  }
+  if (values && !values.includes(n)) {
+    check.errors = [{ keyword: 'x-finite', message: `must be one of ${values.join(', ')}`, params: rule }];
     return false;
   }
   // The handler reads the number itself, not its text.
@@ -67,6 +73,7 @@ export const finiteKeyword = {
 
 type Shape = {
   type?: unknown;
+  enum?: number[];
   minimum?: number;
   maximum?: number;
   description?: string;
@@ -83,10 +90,11 @@ export function finiteNumbers<T>(schema: T): T {
   const types = Array.isArray(shape.type) ? shape.type : [shape.type];
   const numeric = types.find((type) => type === 'number' || type === 'integer');
   if (numeric) {
-    const { minimum, maximum, description } = shape;
+    const { minimum, maximum, enum: values, description } = shape;
     return Finite({
       ...(minimum !== undefined ? { minimum } : {}),
       ...(maximum !== undefined ? { maximum } : {}),
+      ...(values !== undefined ? { enum: values } : {}),
       ...(description ? { description } : {}),
       integer: numeric === 'integer',
       nullable: types.includes('null'),
