@@ -16,6 +16,7 @@ export default tseslint.config(
       '**/test-results/**',
       'app/ios/**',
       'app/android/**',
+      'server/generated/**',
     ],
   },
   js.configs.recommended,

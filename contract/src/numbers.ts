@@ -107,3 +107,28 @@ export function finiteNumbers<T>(schema: T): T {
   if (shape.items) return { ...shape, items: finiteNumbers(shape.items) } as T;
   return schema;
 }
+
+/**
+ * The schema as the API document shows it: every `Finite` number (at any depth) also written
+ * with its JSON type, range and values, which tools that know no `x-finite` read. The service
+ * validates with the rule alone: a JSON type there would let its validator turn null into 0
+ * before the rule sees it.
+ */
+export function documented<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map((item) => documented(item)) as T;
+  if (!schema || typeof schema !== 'object') return schema;
+  const node = schema as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(node)) {
+    out[key] = key === 'x-finite' || key === 'enum' || key === 'const' || key === 'default' ? value : documented(value);
+  }
+  const rule = node['x-finite'] as Omit<FiniteOptions, 'description'> | undefined;
+  if (rule) {
+    const type = rule.integer ? 'integer' : 'number';
+    out.type = rule.nullable ? [type, 'null'] : type;
+    if (rule.minimum !== undefined) out.minimum = rule.minimum;
+    if (rule.maximum !== undefined) out.maximum = rule.maximum;
+    if (rule.enum) out.enum = rule.nullable ? [...rule.enum, null] : [...rule.enum];
+  }
+  return out as T;
+}
