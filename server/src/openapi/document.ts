@@ -7,6 +7,7 @@ import type { SwaggerOptions } from '@fastify/swagger';
 import * as contract from '@ferrolin/contract';
 import { documented } from '@ferrolin/contract';
 import { OPERATIONS } from './operations.js';
+import { PRESS_HEADER } from '../routes/press.js';
 
 type Schema = Record<string, unknown>;
 
@@ -34,6 +35,15 @@ const BUSY = jsonRefusal(
   'The service is busy (or its database does not answer): try again after Retry-After seconds.',
   retryAfter('seconds to wait before trying again'),
 );
+
+const PRESS_REPLAYED = 'set when the answer is the one given to an earlier copy of the same press';
+
+/** The request header of a press: the identifier the phone made for it. */
+const PRESS_KEY = {
+  type: 'string',
+  pattern: '^[A-Za-z0-9._:-]{8,100}$',
+  description: 'an identifier the phone made for this press: the change is made at most once for it',
+};
 
 /** "/api/trip/:id/finish" as the document writes it: "/api/trip/{id}/finish". */
 export const documentPath = (url: string) => url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
@@ -116,8 +126,18 @@ export function apiDocumentOptions(): SwaggerOptions {
         answers[200] = { description: 'Default Response', content: { [produces[0]]: { schema: body } } };
       }
       answers[503] = answers[503] ? { ...(answers[503] as Schema), ...BUSY } : BUSY;
+      if (operation.press && answers[200]) {
+        answers[200] = {
+          ...(answers[200] as Schema),
+          headers: { 'Idempotent-Replayed': { type: 'string', enum: ['true'], description: PRESS_REPLAYED } },
+        };
+      }
 
       const { summary: ownSummary, ...rest } = own;
+      const ownHeaders = own.headers as { properties?: Schema } | undefined;
+      const headers = operation.press
+        ? { type: 'object', ...ownHeaders, properties: { ...ownHeaders?.properties, [PRESS_HEADER]: PRESS_KEY } }
+        : ownHeaders;
       return {
         url,
         schema: {
@@ -130,7 +150,7 @@ export function apiDocumentOptions(): SwaggerOptions {
           ...(own.body ? { body: shown(own.body) } : {}),
           ...(own.querystring ? { querystring: documented(own.querystring) } : {}),
           ...(own.params ? { params: documented(own.params) } : {}),
-          ...(own.headers ? { headers: documented(own.headers) } : {}),
+          ...(headers ? { headers: documented(headers) } : {}),
           response: answers,
         },
       };

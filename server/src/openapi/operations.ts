@@ -8,6 +8,8 @@ export type Operation = {
   summary: string;
   /** Answers beyond the route's own schemas: status → what it means. */
   answers?: Record<number, string>;
+  /** A press of the phone, done at most once per Idempotency-Key (routes/press.ts). */
+  press?: boolean;
 };
 
 const op = (operationId: string, summary: string, answers?: Operation['answers']): Operation => ({
@@ -15,6 +17,7 @@ const op = (operationId: string, summary: string, answers?: Operation['answers']
   summary,
   ...(answers ? { answers } : {}),
 });
+const press = (operationId: string, summary: string): Operation => ({ operationId, summary, press: true });
 
 const GONE_LINK = { 410: 'The link no longer works (used, replaced or expired): an HTML page that says so.' };
 
@@ -99,11 +102,11 @@ export const OPERATIONS: Record<string, Operation> = {
   // The supervisor's trips.
   'POST /api/driver/list-trip': op('listSupervisorTrips', "The supervisor's trips of a date"),
   'POST /api/trip/detail': op('getTrip', 'A trip with its stops and pupils'),
-  'POST /api/driver/active-trip': op('startTrip', 'Start a trip'),
-  'POST /api/trip/{id}/finish': op('finishTrip', 'Finish a trip'),
-  'PUT /api/student/{studentId}/trip/{tripId}': op('setPupilStatus', "Set a pupil's status on a trip"),
-  'POST /api/student/trip/{id}/all': op('setPupilsStatus', 'Pick up or drop off several pupils at once'),
-  'POST /api/trip/{id}/note': op('setTripNote', "Write the trip's note"),
+  'POST /api/driver/active-trip': press('startTrip', 'Start a trip'),
+  'POST /api/trip/{id}/finish': press('finishTrip', 'Finish a trip'),
+  'PUT /api/student/{studentId}/trip/{tripId}': press('setPupilStatus', "Set a pupil's status on a trip"),
+  'POST /api/student/trip/{id}/all': press('setPupilsStatus', 'Pick up or drop off several pupils at once'),
+  'POST /api/trip/{id}/note': press('setTripNote', "Write the trip's note"),
   'POST /api/departure': op('moveStop', "Correct a stop's position to where the bus stands"),
   'POST /api/trip/update-location': op('reportPosition', "Report the bus's position"),
 
@@ -122,7 +125,7 @@ export const OPERATIONS: Record<string, Operation> = {
   'GET /api/conversation': op('listConversations', "The account's conversations"),
   'POST /api/conversation': op('startConversation', 'Start a conversation'),
   'GET /api/conversation/{id}/item': op('listMessages', "A conversation's messages"),
-  'POST /api/conversation/{id}/item': op('sendMessage', 'Write in a conversation'),
+  'POST /api/conversation/{id}/item': press('sendMessage', 'Write in a conversation'),
   'GET /api/template-chat': op('listChatTemplates', 'The ready-made messages to choose from'),
 
   // The school's console.

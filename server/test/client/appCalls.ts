@@ -27,7 +27,8 @@ export async function superviseTrip() {
 
   await client.PUT('/api/student/{studentId}/trip/{tripId}', {
     ...auth,
-    params: { path: { studentId: pupil?.id ?? 1, tripId } },
+    // A press the phone may send again: done once for its identifier.
+    params: { path: { studentId: pupil?.id ?? 1, tripId }, header: { 'idempotency-key': 'press-20261221-0001' } },
     body: { status_id: 4, nopush: '' },
   });
   await client.POST('/api/student/trip/{id}/all', {
