@@ -46,7 +46,7 @@ const PRESS_KEY = {
 };
 
 /** "/api/trip/:id/finish" as the document writes it: "/api/trip/{id}/finish". */
-export const documentPath = (url: string) => url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
+const documentPath = (url: string) => url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
 
 /** The options of @fastify/swagger for the service's document. */
 export function apiDocumentOptions(): SwaggerOptions {
