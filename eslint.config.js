@@ -36,6 +36,7 @@ export default tseslint.config(
       '**/test-results/**',
       'app/ios/**',
       'app/android/**',
+      'server/generated/**',
     ],
   },
   js.configs.recommended,

@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { AdminBoard, AdminBoardTrip } from '@ferrolin/contract';
+import { PUPIL_STATUS, TRIP_TYPE } from '@ferrolin/contract/codes';
 import type { ConsoleDataProvider } from './dataProvider';
 import { BusMap } from './maps';
 
@@ -46,7 +47,10 @@ function Status({ trip, timeZone }: { trip: AdminBoardTrip; timeZone: string }) 
   );
 }
 
-const LEFT = { 4: 'still on the bus', 3: 'never picked up' } as Record<number, string>;
+const LEFT: Record<number, string> = {
+  [PUPIL_STATUS.onBus]: 'still on the bus',
+  [PUPIL_STATUS.waiting]: 'never picked up',
+};
 
 /** The pupils a finished trip was finished without, each with where they were left. */
 function Unaccounted({ trip }: { trip: AdminBoardTrip }) {
@@ -102,8 +106,9 @@ export default function Board() {
         .map((trip) => (
           <Alert key={trip.id} severity="error" sx={{ mb: 2 }} aria-label="Pupils not accounted for">
             <Typography sx={{ fontWeight: 'bold' }}>
-              {trip.route_name} ({trip.type === 2 ? 'to school' : 'back home'}, {trip.bus.name}) finished at{' '}
-              {clock(trip.finish_at, board.time_zone)} without these pupils — call {trip.supervisor.full_name}{' '}
+              {trip.route_name} ({trip.type === TRIP_TYPE.toSchool ? 'to school' : 'back home'}, {trip.bus.name})
+              finished at {clock(trip.finish_at, board.time_zone)} without these pupils — call{' '}
+              {trip.supervisor.full_name}{' '}
               <a href={`tel:${trip.supervisor.phone_number}`}>{trip.supervisor.phone_number}</a>:
             </Typography>
             <Unaccounted trip={trip} />
@@ -139,7 +144,7 @@ export default function Board() {
                 <TableCell>
                   {trip.route_name}
                   <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
-                    {trip.type === 2 ? 'to school' : 'back home'}
+                    {trip.type === TRIP_TYPE.toSchool ? 'to school' : 'back home'}
                   </Typography>
                 </TableCell>
                 <TableCell>

@@ -54,6 +54,7 @@ import type { ConsoleDataProvider } from './dataProvider';
 import { lazyPart } from './lazy';
 import { downloadCsvFile, downloadXlsxFile, ExportButtons, List, riderColumns } from './exports';
 import { DateField, MoneyField, PictureInput } from './localized';
+import { TRIP_TYPE } from '@ferrolin/contract/codes';
 
 const LocationInput = lazyPart(async () => ({ default: (await import('./maps')).LocationInput }));
 const RouteMap = lazyPart(async () => ({ default: (await import('./maps')).RouteMap }));
@@ -66,8 +67,8 @@ const byFullName = { field: 'full_name', order: 'ASC' } as const;
 // Choices' names are keys of the console's words: the inputs and fields translate them.
 const WEEKDAYS = ['1', '2', '3', '4', '5', '6', '7'].map((id) => ({ id, name: `console.weekday.${id}` }));
 const DIRECTIONS = [
-  { id: 2, name: 'console.to_school' },
-  { id: 1, name: 'console.back_home' },
+  { id: TRIP_TYPE.toSchool, name: 'console.to_school' },
+  { id: TRIP_TYPE.backHome, name: 'console.back_home' },
 ];
 
 /** A text of the console in the staff member's language. */
@@ -225,7 +226,7 @@ export const RouteList = () => (
 const routeForm = (
   <SimpleForm>
     <TextInput source="name" validate={required()} />
-    <RadioButtonGroupInput source="type" choices={DIRECTIONS} defaultValue={2} />
+    <RadioButtonGroupInput source="type" choices={DIRECTIONS} defaultValue={TRIP_TYPE.toSchool} />
     <ReferenceInput source="bus_id" reference="buses" sort={byName}>
       <SelectInput optionText="name" validate={required()} />
     </ReferenceInput>

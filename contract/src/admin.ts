@@ -5,7 +5,7 @@
 // Bodies of a create and an update are the same record without `id` (fields the service keeps
 // itself, such as a pupil's linking code, are read-only and ignored when sent).
 import { Type, type Static, type TSchema } from 'typebox';
-import { AvatarId, Id, MediaId, Nullable, OneOf, Text } from './common.js';
+import { AvatarId, Id, LeftStatus, MediaId, Nullable, OneOf, Text, TripType } from './common.js';
 import { finiteNumbers } from './numbers.js';
 
 /** A refused change: `message` for the person, `errors` the refused fields (dotted paths for rows). */
@@ -108,8 +108,7 @@ export type AdminRouteStop = Static<typeof AdminRouteStop>;
 export const AdminRoute = Type.Object({
   id: Id,
   name: Text(255),
-  /** 1 back home, 2 to school. */
-  type: Type.Integer({ minimum: 1, maximum: 2 }),
+  type: TripType,
   bus_id: Id,
   driver_id: Id,
   /** ISO weekdays the route runs, as digits: "12345" Monday to Friday. */
@@ -302,7 +301,7 @@ export type AdminAudit = Static<typeof AdminAudit>;
 export const AdminBoardTrip = Type.Object({
   id: Id,
   route_name: Type.String(),
-  type: Type.Integer(),
+  type: TripType,
   bus: Type.Object({ id: Id, name: Type.String(), plate: Type.String() }),
   supervisor: Type.Object({ id: Id, full_name: Type.String(), phone_number: Type.String() }),
   state: OneOf(['not started', 'running', 'finished']),
@@ -319,7 +318,7 @@ export const AdminBoardTrip = Type.Object({
   /** Pupils still waiting to be picked up. */
   waiting: Type.Array(Type.Object({ id: Id, full_name: Type.String(), stop: Type.String() })),
   /** Pupils a finished trip was finished without: still on the bus (4) or never picked up (3). */
-  unaccounted: Type.Array(Type.Object({ id: Id, full_name: Type.String(), status: Type.Integer() })),
+  unaccounted: Type.Array(Type.Object({ id: Id, full_name: Type.String(), status: LeftStatus })),
   pupil_count: Type.Integer(),
 });
 export type AdminBoardTrip = Static<typeof AdminBoardTrip>;

@@ -1,5 +1,6 @@
 // Pieces every area's shapes share: identifiers, nullable values, refusals, the user record.
 import { Type, type Static, type TSchema, type TUnsafe } from 'typebox';
+import { LEFT_STATUSES, PUPIL_STATUS, PUPIL_STATUSES, TRIP_TYPE, TRIP_TYPES } from './codes.js';
 
 /** The largest identifier a PostgreSQL integer column holds. */
 export const MAX_ID = 2_147_483_647;
@@ -72,3 +73,18 @@ export type UserRecord = Static<typeof UserRecord>;
 
 /** Bodies that carry nothing (finishing a trip): the app sends "{}" or no body at all. */
 export const Empty = Type.Object({});
+
+/**
+ * A number of a fixed few, written as an integer `enum`. Its static type stays `number`: the
+ * stored rows hold plain integers, and the answers carry them as they are.
+ */
+export function CodeOf(values: readonly number[], description: string) {
+  return Type.Unsafe<number>({ type: 'integer', enum: [...values], description });
+}
+
+export const PupilStatus = CodeOf(PUPIL_STATUSES, '3 waiting, 4 on the bus, 5 dropped off, 6 absent');
+export type PupilStatus = (typeof PUPIL_STATUS)[keyof typeof PUPIL_STATUS];
+/** Where a pupil a trip was finished without was left. */
+export const LeftStatus = CodeOf(LEFT_STATUSES, '4 still on the bus, 3 never picked up');
+export const TripType = CodeOf(TRIP_TYPES, '1 back home, 2 to school');
+export type TripType = (typeof TRIP_TYPE)[keyof typeof TRIP_TYPE];

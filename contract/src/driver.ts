@@ -1,11 +1,9 @@
 // The supervisor's trips: the day's trips, the trip record, start, finish, pupils' statuses, the
 // note and a stop's position.
 import { Type, type Static } from 'typebox';
-import { AvatarId, Id, Nullable } from './common.js';
+import { AvatarId, Id, LeftStatus, Nullable, PupilStatus, TripType } from './common.js';
 import { Finite, IdField, Latitude, Longitude } from './numbers.js';
-
-export const TRIP_TYPE = { backHome: 1, toSchool: 2 } as const;
-export const PUPIL_STATUS = { waiting: 3, onBus: 4, droppedOff: 5, absent: 6 } as const;
+import { ALL_PUPILS_STATUSES, PUPIL_STATUSES } from './codes.js';
 
 const Time = (description: string) => Nullable(Type.String({ description }));
 
@@ -17,7 +15,7 @@ const tripFields = {
   route_id: Id,
   bus_id: Id,
   driver_id: Id,
-  type: Type.Integer({ description: '1 back home, 2 to school' }),
+  type: TripType,
   date: Type.String({ description: 'YYYY-MM-DD' }),
   active_at: Time('ISO-8601 UTC; null until started'),
   finish_at: Time('ISO-8601 UTC; null until finished'),
@@ -63,7 +61,7 @@ export const PupilRecord = Type.Object({
   pivot: Type.Object({
     trip_id: Id,
     student_id: Id,
-    status: Type.Integer({ description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' }),
+    status: PupilStatus,
     pick_up_id: Id,
     drop_off_id: Id,
   }),
@@ -74,7 +72,7 @@ export type PupilRecord = Static<typeof PupilRecord>;
 export const UnaccountedPupil = Type.Object({
   student_id: Id,
   full_name: Type.String(),
-  status: Type.Integer({ description: '4 still on the bus, 3 never picked up' }),
+  status: LeftStatus,
 });
 export type UnaccountedPupil = Static<typeof UnaccountedPupil>;
 
@@ -97,7 +95,7 @@ export const TripTimes = Type.Object({
 });
 export type TripTimes = Static<typeof TripTimes>;
 
-export const PupilChange = Type.Object({ student_id: Id, status: Type.Integer(), changed: Type.Boolean() });
+export const PupilChange = Type.Object({ student_id: Id, status: PupilStatus, changed: Type.Boolean() });
 export type PupilChange = Static<typeof PupilChange>;
 
 /** A change's answer: what happened, for the log, and the data the console may read. */
@@ -115,7 +113,11 @@ export const PupilParams = Type.Object({ studentId: IdField, tripId: IdField });
 export type PupilParams = Static<typeof PupilParams>;
 
 export const PupilStatusBody = Type.Object({
-  status_id: Finite({ integer: true, description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' }),
+  status_id: Finite({
+    integer: true,
+    enum: PUPIL_STATUSES,
+    description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent',
+  }),
   nopush: Type.Optional(
     Type.Unknown({ description: '1 when parents are not to be notified (a drop-off taken back); otherwise ""' }),
   ),
@@ -123,7 +125,7 @@ export const PupilStatusBody = Type.Object({
 export type PupilStatusBody = Static<typeof PupilStatusBody>;
 
 export const AllPupilsBody = Type.Object({
-  status_id: Finite({ integer: true, description: '4 pick up all, 5 drop all' }),
+  status_id: Finite({ integer: true, enum: ALL_PUPILS_STATUSES, description: '4 pick up all, 5 drop all' }),
   student_id: Type.Unknown({ description: 'the pupils as a JSON text of a list, "[7,9]" (a plain list is taken too)' }),
 });
 export type AllPupilsBody = Static<typeof AllPupilsBody>;

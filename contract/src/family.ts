@@ -2,7 +2,7 @@
 // logs, the bills, a message to the school and the distances at which the bus's approach is
 // announced. A refusal of a parent's change is a map of field → texts, shown as they come.
 import { Type, type Static } from 'typebox';
-import { AvatarId, Id, Nullable } from './common.js';
+import { AvatarId, Id, Nullable, PupilStatus, TripType } from './common.js';
 
 /** Longest student code the service reads; real codes are far shorter. */
 export const STUDENT_CODE_MAX = 64;
@@ -38,12 +38,12 @@ export const TripLogEntry = Type.Object({
   id: Id,
   pivot: Type.Object({
     trip_id: Id,
-    status: Type.Integer({ description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' }),
+    status: PupilStatus,
     updated_at: Type.String({ description: 'when the child reached that status, ISO-8601 UTC' }),
   }),
   buses: Nullable(Type.Object({ id: Id, name: Type.String() })),
   arrive_date: Type.String({ description: 'the trip date, YYYY-MM-DD' }),
-  types: Type.Object({ id: Type.Integer({ description: '1 back home, 2 to school' }) }),
+  types: Type.Object({ id: TripType }),
 });
 export type TripLogEntry = Static<typeof TripLogEntry>;
 

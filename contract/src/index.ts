@@ -3,6 +3,7 @@
 // them; the app takes its record types from them and checks its test service against them.
 export * from './common.js';
 export * from './numbers.js';
+export * from './codes.js';
 export * from './messages.js';
 export * from './email.js';
 export * from './account.js';

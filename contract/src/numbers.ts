@@ -10,6 +10,8 @@ export type FiniteOptions = {
   minimum?: number;
   maximum?: number;
   integer?: boolean;
+  /** The only values taken (a code such as a pupil's status). */
+  enum?: readonly number[];
   /** null is taken as it stands (a value left empty). */
   nullable?: boolean;
   description?: string;
@@ -42,13 +44,17 @@ type Check = ((rule: Omit<FiniteOptions, 'description'>, data: unknown, schema: 
 };
 
 const check: Check = (rule, data, _schema, cxt) => {
-  const { minimum = -Infinity, maximum = Infinity, integer = false, nullable = false } = rule;
+  const { minimum = -Infinity, maximum = Infinity, integer = false, nullable = false, enum: values } = rule;
   if (data === null && nullable) return true;
   const n = readFinite(data);
   if (n === undefined || n < minimum || n > maximum || (integer && !Number.isInteger(n))) {
     const kind = integer ? 'a whole number' : 'a number';
     const range = Number.isFinite(minimum) && Number.isFinite(maximum) ? ` from ${minimum} to ${maximum}` : '';
     check.errors = [{ keyword: 'x-finite', message: `must be ${kind}${range}`, params: rule }];
+    return false;
+  }
+  if (values && !values.includes(n)) {
+    check.errors = [{ keyword: 'x-finite', message: `must be one of ${values.join(', ')}`, params: rule }];
     return false;
   }
   // The handler reads the number itself, not its text.
@@ -67,6 +73,7 @@ export const finiteKeyword = {
 
 type Shape = {
   type?: unknown;
+  enum?: number[];
   minimum?: number;
   maximum?: number;
   description?: string;
@@ -83,10 +90,11 @@ export function finiteNumbers<T>(schema: T): T {
   const types = Array.isArray(shape.type) ? shape.type : [shape.type];
   const numeric = types.find((type) => type === 'number' || type === 'integer');
   if (numeric) {
-    const { minimum, maximum, description } = shape;
+    const { minimum, maximum, enum: values, description } = shape;
     return Finite({
       ...(minimum !== undefined ? { minimum } : {}),
       ...(maximum !== undefined ? { maximum } : {}),
+      ...(values !== undefined ? { enum: values } : {}),
       ...(description ? { description } : {}),
       integer: numeric === 'integer',
       nullable: types.includes('null'),
@@ -98,4 +106,29 @@ export function finiteNumbers<T>(schema: T): T {
   }
   if (shape.items) return { ...shape, items: finiteNumbers(shape.items) } as T;
   return schema;
+}
+
+/**
+ * The schema as the API document shows it: every `Finite` number (at any depth) also written
+ * with its JSON type, range and values, which tools that know no `x-finite` read. The service
+ * validates with the rule alone: a JSON type there would let its validator turn null into 0
+ * before the rule sees it.
+ */
+export function documented<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map((item) => documented(item)) as T;
+  if (!schema || typeof schema !== 'object') return schema;
+  const node = schema as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(node)) {
+    out[key] = key === 'x-finite' || key === 'enum' || key === 'const' || key === 'default' ? value : documented(value);
+  }
+  const rule = node['x-finite'] as Omit<FiniteOptions, 'description'> | undefined;
+  if (rule) {
+    const type = rule.integer ? 'integer' : 'number';
+    out.type = rule.nullable ? [type, 'null'] : type;
+    if (rule.minimum !== undefined) out.minimum = rule.minimum;
+    if (rule.maximum !== undefined) out.maximum = rule.maximum;
+    if (rule.enum) out.enum = rule.nullable ? [...rule.enum, null] : [...rule.enum];
+  }
+  return out as T;
 }

@@ -1,7 +1,7 @@
 // The parent's trips: the day's trips of the account's own children, each with only those
 // children on it. A missing bus or school is null; missing lists are empty.
 import { Type, type Static } from 'typebox';
-import { AvatarId, Id, Nullable, Profile } from './common.js';
+import { AvatarId, Id, Nullable, Profile, PupilStatus, TripType } from './common.js';
 
 export const ParentUserRecord = Type.Object({ id: Id, profile: Profile });
 export type ParentUserRecord = Static<typeof ParentUserRecord>;
@@ -21,7 +21,7 @@ export const ParentChild = Type.Object({
   code: Type.String(),
   avatar_id: AvatarId,
   pivot: Type.Object({
-    status: Type.Integer({ description: '3 waiting, 4 on the bus, 5 dropped off, 6 absent' }),
+    status: PupilStatus,
     pick_up_id: Id,
     drop_off_id: Id,
   }),
@@ -43,7 +43,7 @@ export type ParentDeparture = Static<typeof ParentDeparture>;
 
 export const ParentTrip = Type.Object({
   id: Id,
-  type: Type.Integer({ description: '1 back home, 2 to school' }),
+  type: TripType,
   date: Type.String({ description: 'YYYY-MM-DD' }),
   active_at: Nullable(Type.String()),
   finish_at: Nullable(Type.String()),

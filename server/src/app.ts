@@ -14,6 +14,7 @@ import { MSG, RefusalAnswer, finiteKeyword } from '@ferrolin/contract';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
+import { apiDocumentOptions } from './openapi/document.js';
 import type { Config } from './config.js';
 import type { Store } from './db/connection.js';
 import guard from './auth/guard.js';
@@ -141,6 +142,12 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
     return reply.type('text/html').sendFile('index.html');
   });
 
+  // The OpenAPI document of every route registered from here on (the health route included),
+  // built from the routes' schemas (the contract), at /api/openapi.json, and a page to browse it
+  // at /api/docs; both served from here, no CDN.
+  await app.register(swagger, apiDocumentOptions());
+  await app.register(swaggerUi, { routePrefix: '/api/docs', staticCSP: true });
+
   await app.register(security);
   // An overloaded process answers 503 with Retry-After at once instead of queueing requests that
   // would time out anyway; GET /api/health tells a load balancer whether this process and its
@@ -189,22 +196,6 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   });
   await app.register(guard);
   await app.register(positionPruning);
-
-  // The OpenAPI document of every route, built from the routes' schemas (the contract), at
-  // /api/openapi.json, and a page to browse it at /api/docs; both served from here, no CDN.
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Ferrolin service',
-        version: '1',
-        description:
-          'What the Ferrolin app sends and reads. Signed-in requests carry `Authorization: Bearer <token>` of a sign-in answer.',
-      },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-  });
-  await app.register(swaggerUi, { routePrefix: '/api/docs', staticCSP: true });
 
   if (hasAppBuild(config)) {
     await app.register(fastifyStatic, {

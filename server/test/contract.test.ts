@@ -6,7 +6,17 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import { build, type TestContext } from './helper.js';
 
 let t: TestContext;
-let doc: { openapi: string; paths: Record<string, Record<string, { security?: unknown[] }>> };
+type Operation = {
+  operationId?: string;
+  summary?: string;
+  security?: unknown[];
+  responses: Record<string, { headers?: Record<string, unknown>; content?: any }>;
+};
+let doc: {
+  openapi: string;
+  paths: Record<string, Record<string, Operation>>;
+  components: { schemas: Record<string, any> };
+};
 beforeAll(async () => {
   t = await build();
   doc = (await t.app.inject({ method: 'GET', url: '/api/openapi.json' })).json();
@@ -34,6 +44,7 @@ const EDITED_KINDS = [
 
 const ENDPOINTS = [
   'GET /api/ping',
+  'GET /api/health',
   'POST /api/user/login',
   'POST /api/user/login-facebook',
   'POST /api/user/register',
@@ -121,6 +132,57 @@ describe('the OpenAPI document', () => {
       .filter(({ method }) => method !== 'HEAD')
       .map(({ method, path }) => `${method} ${path}`);
     expect(listed.sort()).toEqual([...ENDPOINTS].sort());
+  });
+
+  it('names and sums up every operation once, and says which answers carry which headers', () => {
+    const ops = operations().filter(({ method }) => method !== 'HEAD');
+    const ids = ops.map(({ operation }) => operation.operationId);
+    expect(new Set(ids).size).toBe(ops.length);
+    for (const { method, path, operation } of ops) {
+      expect([method, path, typeof operation.operationId, typeof operation.summary]).toEqual([
+        method,
+        path,
+        'string',
+        'string',
+      ]);
+      expect([method, path, Object.keys(operation.responses[503]?.headers ?? {})]).toEqual([
+        method,
+        path,
+        ['Retry-After'],
+      ]);
+    }
+    const answers = (key: string) => {
+      const [method, path] = key.split(' ');
+      return doc.paths[path][method.toLowerCase()].responses;
+    };
+    expect(Object.keys(answers('GET /reset-password'))).toEqual(expect.arrayContaining(['200', '410']));
+    expect(Object.keys(answers('POST /reset-password'))).toEqual(expect.arrayContaining(['200', '410', '422', '429']));
+    expect(Object.keys(answers('POST /api/user/login')[429].headers ?? {})).toEqual(['Retry-After']);
+    expect(Object.keys(answers('GET /api/admin/buses')[200].headers ?? {})).toEqual(['Content-Range']);
+  });
+
+  it('writes every number with its JSON type, and the codes as named enums', () => {
+    const untyped: string[] = [];
+    const visit = (node: unknown, at: string) => {
+      if (!node || typeof node !== 'object') return;
+      if ('x-finite' in node && !('type' in node)) untyped.push(at);
+      for (const [key, value] of Object.entries(node)) visit(value, `${at}/${key}`);
+    };
+    visit(doc, '#');
+    expect(untyped).toEqual([]);
+
+    const schemas = doc.components.schemas;
+    expect(schemas.PupilStatus).toMatchObject({ type: 'integer', enum: [3, 4, 5, 6] });
+    expect(schemas.TripType).toMatchObject({ type: 'integer', enum: [1, 2] });
+    expect(schemas.PupilRecord.properties.pivot.properties.status).toEqual({
+      $ref: '#/components/schemas/PupilStatus',
+    });
+    expect(schemas.DepartureBody.properties.lat).toMatchObject({ type: 'number', minimum: -90, maximum: 90 });
+    expect(schemas.PupilStatusBody.properties.status_id).toMatchObject({ type: 'integer', enum: [3, 4, 5, 6] });
+    const detail = doc.paths['/api/trip/detail'].post;
+    expect(detail.responses[200].content['application/json'].schema).toEqual({
+      $ref: '#/components/schemas/TripDetail',
+    });
   });
 
   it('is browsable on a page served by the service itself', async () => {

@@ -1,6 +1,7 @@
 // The app-wide configuration record: the service's address and URL builders, the trip
 // direction descriptor, the palette and the device registration.
 import { home, school } from 'ionicons/icons';
+import { TRIP_TYPE } from '@ferrolin/contract/codes';
 import { platform } from '../platform';
 import { BASE_URL } from './settings';
 import { getLanguage, text } from './texts';
@@ -26,7 +27,7 @@ const Define = {
   /** Trip direction: 1 (or "1") is the way back home, anything else the way to school. */
   trip_type(type: number | string | null | undefined): TripTypeInfo {
     // A trip type may come as the number or as its text.
-    return type == 1
+    return type == TRIP_TYPE.backHome
       ? { name: text('menu_ToHome'), image: { src: home, width: 15, height: 15 } }
       : { name: text('menu_ToSchool'), image: { src: school, width: 14, height: 16 } };
   },

@@ -3,6 +3,7 @@
 // where the console stands, what a press on a pupil changes, when a stop is done, the all-pupils
 // action.
 import type { DepartureRecord, PupilRecord, TripRecord } from '@ferrolin/contract';
+import { PUPIL_STATUS, TRIP_TYPE } from '@ferrolin/contract/codes';
 export type { DepartureRecord, PupilRecord, TripRecord, TripSummary } from '@ferrolin/contract';
 
 /** The departure the console stands at: `{}` while it has none. */
@@ -15,10 +16,7 @@ export type Id = number | string;
 export const AUTO_ADVANCE_MS = 500;
 
 /** Pupil status codes on a trip. */
-export const WAITING = 3;
-export const ON_BUS = 4;
-export const DROPPED_OFF = 5;
-export const ABSENT = 6;
+export const { waiting: WAITING, onBus: ON_BUS, droppedOff: DROPPED_OFF, absent: ABSENT } = PUPIL_STATUS;
 
 /** Identifiers and codes are compared loosely: a number equals its decimal text. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -27,11 +25,11 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 export function isToSchool(trip: { type?: unknown } | null | undefined): boolean {
-  return sameId(trip?.type, 2);
+  return sameId(trip?.type, TRIP_TYPE.toSchool);
 }
 
 export function isBackHome(trip: { type?: unknown } | null | undefined): boolean {
-  return sameId(trip?.type, 1);
+  return sameId(trip?.type, TRIP_TYPE.backHome);
 }
 
 export function statusOf(pupil: PupilRecord): number {

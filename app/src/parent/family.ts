@@ -3,6 +3,7 @@
 // service takes them. The records are the contract's, each field possibly missing.
 import type * as Contract from '@ferrolin/contract';
 import { formatDate, formatNumber } from '../core/dates';
+import { PUPIL_STATUS } from '@ferrolin/contract/codes';
 import Define from '../core/Define';
 import capitalizeString from '../widgets/capitalizeString';
 import { sameId, type Id, type Lenient } from './tripRecord';
@@ -58,8 +59,8 @@ export function processLogs(logs: TripLogEntry[] | null | undefined): TripRow[] 
     row.type = Define.trip_type(entry.types?.id).name;
     const status = String(entry.pivot?.status);
     const at = entry.pivot?.updated_at ?? undefined;
-    if (status === '4') row.pick_up = at;
-    else if (status === '5') row.drop_off = at;
+    if (status === String(PUPIL_STATUS.onBus)) row.pick_up = at;
+    else if (status === String(PUPIL_STATUS.droppedOff)) row.drop_off = at;
   }
   return rows;
 }

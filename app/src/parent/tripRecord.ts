@@ -3,6 +3,7 @@
 // trip's state and the pupil's current stop. The service may leave relations out (no bus, no
 // school, no supervisor), so every field is optional here and every reader copes with its absence.
 import type * as Contract from '@ferrolin/contract';
+import { PUPIL_STATUS, TRIP_TYPE } from '@ferrolin/contract/codes';
 import { label, text, type TextKey } from '../core/texts';
 
 /** An identifier as it may arrive: a number or its decimal text. */
@@ -35,7 +36,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 /** Only 1 is the way back home; every other value (2, 0, absent) goes to school. */
 export function isBackHome(type: unknown): boolean {
-  return type !== null && type !== undefined && type !== '' && Number(type) === 1;
+  return type !== null && type !== undefined && type !== '' && Number(type) === TRIP_TYPE.backHome;
 }
 
 /** Started and not yet finished. A trip finished without ever starting has not started. */
@@ -47,10 +48,10 @@ const STATUS_KEYS: Record<string, { home: TextKey; school: TextKey } | ''> = {
   '0': '',
   '1': '',
   '2': '',
-  '3': { home: 'trip_StatusWaiting', school: 'trip_StatusWaiting' },
-  '4': { home: 'trip_StatusOnBus', school: 'trip_StatusPickedUp' },
-  '5': { home: 'trip_StatusAtHome', school: 'trip_StatusAtSchool' },
-  '6': { home: 'trip_StatusAbsence', school: 'trip_StatusAbsence' },
+  [PUPIL_STATUS.waiting]: { home: 'trip_StatusWaiting', school: 'trip_StatusWaiting' },
+  [PUPIL_STATUS.onBus]: { home: 'trip_StatusOnBus', school: 'trip_StatusPickedUp' },
+  [PUPIL_STATUS.droppedOff]: { home: 'trip_StatusAtHome', school: 'trip_StatusAtSchool' },
+  [PUPIL_STATUS.absent]: { home: 'trip_StatusAbsence', school: 'trip_StatusAbsence' },
 };
 
 /**
@@ -60,8 +61,8 @@ const STATUS_KEYS: Record<string, { home: TextKey; school: TextKey } | ''> = {
  */
 export function studentStatusText(type: unknown, status: unknown, finished = false): string {
   if (status === null || status === undefined) return '';
-  if (finished && String(status) === '3') return label('notPickedUp');
-  if (finished && String(status) === '4') return label('notDroppedOff');
+  if (finished && String(status) === String(PUPIL_STATUS.waiting)) return label('notPickedUp');
+  if (finished && String(status) === String(PUPIL_STATUS.onBus)) return label('notDroppedOff');
   const keys = Object.hasOwn(STATUS_KEYS, String(status)) ? STATUS_KEYS[String(status)] : '';
   if (!keys) return '';
   return text(isBackHome(type) ? keys.home : keys.school);
@@ -75,7 +76,7 @@ export function studentStatusText(type: unknown, status: unknown, finished = fal
 export function currentDeparture(child: ParentChild, trip: ParentTrip): ParentDeparture | null {
   const pivot = child.pivot;
   if (!pivot) return null;
-  const stopId = String(pivot.status) === '3' ? pivot.pick_up_id : pivot.drop_off_id;
+  const stopId = String(pivot.status) === String(PUPIL_STATUS.waiting) ? pivot.pick_up_id : pivot.drop_off_id;
   return (trip.departures ?? []).find((d) => sameId(d.id, stopId)) ?? null;
 }
 

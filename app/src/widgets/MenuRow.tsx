@@ -1,6 +1,8 @@
 // One row of a side menu. In the supervisor's menu the first row also carries the shortcuts
 // to the day's trips: to school first, then back home.
 import React from 'react';
+import type { TripType } from '@ferrolin/contract';
+import { TRIP_TYPE } from '@ferrolin/contract/codes';
 import { text, type TextKey } from '../core/texts';
 import MenuCell, { type MenuIcon } from './MenuCell';
 import { menuSizes } from './menuSizes';
@@ -24,8 +26,8 @@ export type MenuRowProps = {
 };
 
 const SHORTCUT = {
-  2: { picture: denTruongPng, caption: 'menu_ToSchool' },
-  1: { picture: veNhaPng, caption: 'menu_ToHome' },
+  [TRIP_TYPE.toSchool]: { picture: denTruongPng, caption: 'menu_ToSchool' },
+  [TRIP_TYPE.backHome]: { picture: veNhaPng, caption: 'menu_ToHome' },
 } as const;
 
 export default class MenuRow extends React.Component<MenuRowProps> {
@@ -34,7 +36,7 @@ export default class MenuRow extends React.Component<MenuRowProps> {
   };
 
   /** The shortcut to the first trip of this type (2 to school, 1 back home); nothing without one. */
-  renderTripItem(type: 1 | 2) {
+  renderTripItem(type: TripType) {
     // A trip type may come as the number or as its text.
     const trip = (this.props.trips ?? []).find((t) => t != null && t.type == type);
     if (trip === undefined) return null;
@@ -56,8 +58,8 @@ export default class MenuRow extends React.Component<MenuRowProps> {
   renderTripForDriver() {
     return (
       <div className="menu-trips">
-        {this.renderTripItem(2)}
-        {this.renderTripItem(1)}
+        {this.renderTripItem(TRIP_TYPE.toSchool)}
+        {this.renderTripItem(TRIP_TYPE.backHome)}
       </div>
     );
   }

@@ -2,7 +2,7 @@
 // which trip is behind its plan, who is still waiting, when each supervisor last reported, and
 // first of all the trips finished without some of their pupils.
 import { sql } from 'kysely';
-import type { AdminBoard, AdminBoardTrip } from '@ferrolin/contract';
+import { PUPIL_STATUS, type AdminBoard, type AdminBoardTrip } from '@ferrolin/contract';
 import type { DB } from '../db/connection.js';
 import { ensureTripsForDate } from '../domain/dayTrips.js';
 import { schoolDate, schoolMinutes, schoolTimeZone } from '../domain/schoolDay.js';
@@ -109,7 +109,9 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
       waiting:
         state === 'finished'
           ? []
-          : riders.filter((p) => p.status === 3).map((p) => ({ id: p.id, full_name: p.full_name, stop: p.stop })),
+          : riders
+              .filter((p) => p.status === PUPIL_STATUS.waiting)
+              .map((p) => ({ id: p.id, full_name: p.full_name, stop: p.stop })),
       unaccounted: unaccounted
         .filter((p) => p.trip_id === trip.id)
         .map((p) => ({ id: p.student_id, full_name: p.full_name, status: p.status })),

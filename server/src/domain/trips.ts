@@ -22,13 +22,11 @@ import {
   type TripSummary,
   type TripTimes,
 } from '@ferrolin/contract';
+import { ALL_PUPILS_STATUSES, PUPIL_STATUS as STATUS, PUPIL_STATUSES, TRIP_TYPE } from '@ferrolin/contract';
 import { Refusal } from '../refusal.js';
-import { PUPIL_STATUSES, STATUS, TRIP_TYPE } from './codes.js';
 import { enqueueFinishNotices, enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
 import { answersChanged, nextVersion } from '../db/versions.js';
 import { mediaKey } from '../db/media.js';
-
-export { PUPIL_STATUSES, STATUS, TRIP_TYPE };
 
 /** Most pupils one all-pupils change may name. */
 export const MAX_PUPILS_PER_CHANGE = 1000;
@@ -409,7 +407,7 @@ export async function setPupilStatus(
   store: Store,
   input: { tripId: number; studentId: number; userId: number; status: number; nopush: boolean },
 ): Promise<PupilChange> {
-  if (!PUPIL_STATUSES.includes(input.status)) {
+  if (!(PUPIL_STATUSES as readonly number[]).includes(input.status)) {
     throw new Refusal(400, 'status_id must be 3 (waiting), 4 (on the bus), 5 (dropped off) or 6 (absent).');
   }
   return inTransaction(store, async (tx) => {
@@ -452,7 +450,7 @@ export async function setPupilsStatus(
   store: Store,
   input: { tripId: number; userId: number; status: number; studentIds: number[] },
 ): Promise<{ changed: number[] }> {
-  if (input.status !== STATUS.onBus && input.status !== STATUS.droppedOff) {
+  if (!(ALL_PUPILS_STATUSES as readonly number[]).includes(input.status)) {
     throw new Refusal(400, 'status_id must be 4 (pick up all) or 5 (drop all).');
   }
   const ids = [...new Set(input.studentIds)];

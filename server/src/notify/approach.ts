@@ -21,7 +21,7 @@ import { now } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { AnswerCache } from '../db/versions.js';
 import { distanceMeters, type Fix } from '../domain/geofence.js';
-import { STATUS, TRIP_TYPE } from '../domain/codes.js';
+import { PUPIL_STATUS as STATUS, TRIP_TYPE } from '@ferrolin/contract';
 import { enqueueApproaches, tripContexts, type ApproachAlert, type Recipient, type TripContext } from './queue.js';
 
 /**

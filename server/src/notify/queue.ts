@@ -6,7 +6,7 @@ import type { Tx } from '../db/connection.js';
 import type { Dialect } from '../db/schema.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
-import { STATUS, TRIP_TYPE } from '../domain/codes.js';
+import { PUPIL_STATUS as STATUS, TRIP_TYPE } from '@ferrolin/contract';
 import { schoolClock, schoolInstant } from '../domain/schoolDay.js';
 import { noticeLanguage, texts, type NoticeLanguage, type Text } from './texts.js';
 

@@ -12,6 +12,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { parseArgs } from 'node:util';
+import { PUPIL_STATUS } from '@ferrolin/contract';
 import { settingsOrExit } from '../startup.js';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
@@ -302,7 +303,9 @@ async function workStop(
   log: (line: string) => void,
 ) {
   const pupils: any[] = trip.students ?? [];
-  const boarding = pupils.filter((p) => p.pivot?.pick_up_id === stop.id && statuses.get(p.id) === 3).map((p) => p.id);
+  const boarding = pupils
+    .filter((p) => p.pivot?.pick_up_id === stop.id && statuses.get(p.id) === PUPIL_STATUS.waiting)
+    .map((p) => p.id);
   // With `absent`, where several board the last stays at home today, so that a family sees every
   // kind of notice (the demo parent's two children share a stop).
   const absent = options.absent && boarding.length >= 2 ? boarding.pop() : undefined;
@@ -311,16 +314,18 @@ async function workStop(
       options.baseUrl,
       'PUT',
       `/api/student/${absent}/trip/${options.tripId}`,
-      { status_id: 6, nopush: '' },
+      { status_id: PUPIL_STATUS.absent, nopush: '' },
       options.token,
     );
-    statuses.set(absent, 6);
+    statuses.set(absent, PUPIL_STATUS.absent);
     log(`trip ${options.tripId}: 1 pupil marked absent at ${stop.name}`);
   }
-  const leaving = pupils.filter((p) => p.pivot?.drop_off_id === stop.id && statuses.get(p.id) === 4).map((p) => p.id);
+  const leaving = pupils
+    .filter((p) => p.pivot?.drop_off_id === stop.id && statuses.get(p.id) === PUPIL_STATUS.onBus)
+    .map((p) => p.id);
   for (const [status, ids] of [
-    [4, boarding],
-    [5, leaving],
+    [PUPIL_STATUS.onBus, boarding],
+    [PUPIL_STATUS.droppedOff, leaving],
   ] as const) {
     if (ids.length === 0) continue;
     await callApi(
@@ -331,7 +336,9 @@ async function workStop(
       options.token,
     );
     for (const id of ids) statuses.set(id, status);
-    log(`trip ${options.tripId}: ${ids.length} pupil(s) ${status === 4 ? 'picked up' : 'dropped off'} at ${stop.name}`);
+    log(
+      `trip ${options.tripId}: ${ids.length} pupil(s) ${status === PUPIL_STATUS.onBus ? 'picked up' : 'dropped off'} at ${stop.name}`,
+    );
   }
 }
 
