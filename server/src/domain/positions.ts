@@ -17,6 +17,7 @@
 import { CompiledQuery, sql } from 'kysely';
 import type { ReportOutcome } from '@ferrolin/contract';
 import type { Store, Tx } from '../db/connection.js';
+import type { Role } from '../db/schema.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { followStops, type Fix, type StopState } from './geofence.js';
@@ -32,8 +33,8 @@ import {
 } from '../notify/approach.js';
 import { contextsOf, parentsOf, type Recipient, type TripContext, type TripStop } from '../notify/queue.js';
 import { Refusal } from './refusal.js';
-import { notForThisAccount, tokenRefused } from '../auth/guard.js';
-import { accountsOfTokens } from '../auth/tokens.js';
+import { refusalOf } from '../auth/guard.js';
+import { accountsOfTokens, liveToken } from '../auth/tokens.js';
 
 /** Most positions one report may carry. */
 export const MAX_POSITIONS_PER_REPORT = 1000;
@@ -397,7 +398,7 @@ const beginBatch = precompile(
     easts: (number | null)[],
   ) =>
     sql<{
-      begun: { ord: number; user_id: number; role: string; trip: TripOfReport | null; stops: StopState[] }[] | null;
+      begun: { ord: number; user_id: number; role: Role; trip: TripOfReport | null; stops: StopState[] }[] | null;
     }>`
     with r as (
       select * from unnest(cast(${ords} as integer[]), cast(${tripIds} as integer[]), cast(${tokenHashes} as text[]),
@@ -410,7 +411,7 @@ const beginBatch = precompile(
           south, north, west, east)
     ), a as (
       select r.ord, users.id as user_id, users.role from r
-      join access_tokens on access_tokens.token_hash = r.token_hash and access_tokens.expires_at > ${at}
+      join access_tokens on ${liveToken('access_tokens', sql.ref('r.token_hash'), at)}
       join users on users.id = access_tokens.user_id
     ), t as (
       select r.ord, trips.type, trips.active_at, trips.finish_at, trips.lat, trips."long", trips.position_at,
@@ -444,7 +445,7 @@ const beginBatch = precompile(
  * token is refused) and, for a report of one position of a supervisor, its trip and the stops near
  * its position (`taken`); on PostgreSQL with the position already stored.
  */
-type Begun = { account?: { id: number; role: string }; taken?: Taken };
+type Begun = { account?: { id: number; role: Role }; taken?: Taken };
 /** A report's trip and the stops near its position, read with the other reports of its batch. */
 type Taken = { trip: TripOfReport | undefined; stops: StopState[]; stored: boolean };
 
@@ -691,11 +692,11 @@ class ReportBatches {
         const begun = await begin(tx, this.store, batch);
         for (const w of batch) {
           const { account, taken } = begun.get(w)!;
-          if (!account) outcomes.set(w, { refusal: tokenRefused() });
-          else if (account.role !== 'driver') outcomes.set(w, { refusal: notForThisAccount() });
+          const refusal = refusalOf(account, 'driver');
+          if (refusal) outcomes.set(w, { refusal });
           else {
             try {
-              outcomes.set(w, { outcome: await takeReport(tx, this.store, w, account.id, taken, done) });
+              outcomes.set(w, { outcome: await takeReport(tx, this.store, w, account!.id, taken, done) });
             } catch (error) {
               // A refusal comes before anything of its report is written.
               if (!(error instanceof Refusal)) throw error;
