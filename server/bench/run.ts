@@ -888,7 +888,7 @@ const NOTES = `## Reading the figures
   between machines than the rates do.
 - "CPU µs" is the service's CPU time (all its processes, user and system) per request, priming
   and warm-up included. On a shared machine it moves less from run to run than the rate does.
-- Position reports that arrive together are taken in one transaction (\`src/domain/positions.ts\`,
+- Position reports that arrive together are taken in one transaction (\`src/domain/positions/batches.ts\`,
   at most 64, one per trip), and each phone is answered once the commit is done. The reports of one
   position (nearly all) cost a batch the same statements whatever their number. On SQLite: their
   tokens; their trips with the stops near each; their positions; then each changed stop and each
