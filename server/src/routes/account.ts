@@ -64,6 +64,7 @@ import {
   type FormProblem,
   type Signs,
 } from './resetPasswordPage.js';
+import { EVERY_KEPT_ANSWER } from './changes.js';
 
 const tags = ['accounts'];
 const security = [{ bearer: [] }];
@@ -117,7 +118,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/login',
     {
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       attachValidation: true,
       schema: { tags, body: LoginBody, response: signInAnswers(SignIn) },
     },
@@ -151,7 +152,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/login-facebook',
     {
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       attachValidation: true,
       schema: { tags, body: FacebookLoginBody, response: signInAnswers(FacebookSignIn) },
     },
@@ -173,7 +174,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/register',
     {
-      config: { rateLimit },
+      config: { changes: EVERY_KEPT_ANSWER, rateLimit },
       attachValidation: true,
       schema: { tags, body: RegisterBody, response: signInAnswers(SignIn) },
     },
@@ -231,7 +232,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/forgotpassword',
     {
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       attachValidation: true,
       schema: {
         tags,
@@ -289,7 +290,7 @@ export default async function account(fastify: FastifyInstance) {
     '/reset-password',
     {
       logLevel: 'warn',
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       schema: {
         tags,
         summary: 'the recovery form (url-encoded token, password, password_confirmation); answers an HTML page',
@@ -342,6 +343,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/device',
     {
+      config: { changes: 'none' },
       preValidation: app.requireUser,
       attachValidation: true,
       schema: { tags, security, body: DeviceBody, response: { 200: Done, '4xx': RefusalAnswer } },
@@ -372,6 +374,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/logout',
     {
+      config: { changes: 'none' },
       attachValidation: true,
       schema: { tags, security, body: LogoutBody, response: { 200: Done, '4xx': RefusalAnswer } },
     },
@@ -396,6 +399,7 @@ export default async function account(fastify: FastifyInstance) {
   app.delete(
     '/api/user/sessions/:id',
     {
+      config: { changes: 'none' },
       preValidation: app.requireUser,
       schema: {
         tags,
@@ -418,7 +422,7 @@ export default async function account(fastify: FastifyInstance) {
     '/api/user/password',
     {
       preValidation: app.requireUser,
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       attachValidation: true,
       schema: { tags, security, body: PasswordChangeBody, response: signInAnswers(Done) },
     },
