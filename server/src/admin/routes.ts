@@ -94,7 +94,7 @@ type Served = {
 
 const RESOURCES: Served[] = [
   { resource: records.buses, record: AdminBus, changes: ['trip page', 'parent trips'] },
-  { resource: records.supervisors, record: AdminSupervisor, changes: ['trip page', 'parent trips'] },
+  { resource: records.supervisors, record: AdminSupervisor, changes: ['parent trips'] },
   { resource: records.stops, record: AdminStop, changes: EVERY_KEPT_ANSWER },
   { resource: records.routes, record: AdminRoute, changes: EVERY_KEPT_ANSWER },
   { resource: records.pupils, record: AdminPupil, bodyLimit: 4 * 1024 * 1024, changes: EVERY_KEPT_ANSWER },
@@ -241,7 +241,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.put(
     '/api/admin/school',
     {
-      config: { changes: ['trip page', 'parent trips'] },
+      config: { changes: ['parent trips'] },
       preValidation: requireStaff,
       schema: { tags, security, body: adminBody(AdminSchool), response: { 200: AdminSchool, ...refusals } },
     },

@@ -69,7 +69,7 @@ export default async function ownership(fastify: FastifyInstance) {
   app.post(
     '/api/user/changes/:id',
     {
-      config: { changes: ['trip page', 'parent trips'] },
+      config: { changes: ['trip page'] },
       preValidation: app.requireUser,
       schema: { tags, security, params: IdParams, body: AnswerBody, response: { 200: Done, '4xx': RefusalAnswer } },
     },
@@ -134,7 +134,7 @@ export default async function ownership(fastify: FastifyInstance) {
     {
       logLevel: 'warn',
       config: {
-        changes: ['trip page', 'parent trips'],
+        changes: ['trip page'],
         rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' },
       },
       schema: {
