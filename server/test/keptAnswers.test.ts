@@ -666,12 +666,15 @@ describe('every write endpoint', () => {
       const fresh = await keptAnswers(await anotherProcess());
       const [changer, other] = [await keptAnswers(first), await keptAnswers(second)];
       for (const answer of KEPT_ANSWERS) {
-        expect(changer[answer], `${answer} kept by the process that made the change`).toEqual(fresh[answer]);
-        expect(other[answer], `${answer} kept by another process`).toEqual(fresh[answer]);
+        // Soft: every stale answer shows in one run.
+        expect.soft(changer[answer], `${answer} kept by the process that made the change`).toEqual(fresh[answer]);
+        expect.soft(other[answer], `${answer} kept by another process`).toEqual(fresh[answer]);
         if (!changed.includes(answer)) {
-          expect(fresh[answer], `${answer}, which ${endpoint} declares it does not change`).toEqual(before[answer]);
+          expect
+            .soft(fresh[answer], `${answer}, which ${endpoint} declares it does not change`)
+            .toEqual(before[answer]);
         } else if ((alters ?? changed).includes(answer)) {
-          expect(fresh[answer], `${answer}, changed in this case`).not.toEqual(before[answer]);
+          expect.soft(fresh[answer], `${answer}, changed in this case`).not.toEqual(before[answer]);
         }
       }
     },
