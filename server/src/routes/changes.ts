@@ -1,8 +1,8 @@
 // The answers a service process keeps in memory (db/versions.ts), and what every write endpoint
-// changes of them. Each endpoint that takes a body to change something says so where it is
-// defined, in its route's `config`:
+// changes of them. Each POST, PUT, PATCH and DELETE endpoint says so where it is defined, in its
+// route's `config`:
 //
-//   app.post('/api/parent/distance', { config: { changes: ['parent trips', 'approach targets'] }, … })
+//   app.post('/api/parent/distance', { config: { changes: ['approach targets'] }, … })
 //   app.post('/api/contact-message', { config: { changes: 'none' }, … })
 //
 // An endpoint that changes a kept answer moves the version that answer is kept by, in its own
