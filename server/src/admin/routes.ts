@@ -58,6 +58,7 @@ import { stopCorrections, undoStopCorrection } from './stopCorrections.js';
 import { schoolBoard } from './board.js';
 import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
+import { EVERY_KEPT_ANSWER, type Changes } from '../routes/changes.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -82,25 +83,32 @@ async function schoolOfStaff(app: FastifyInstance, userId: number) {
     .executeTakeFirst();
 }
 
-type Served = { resource: Resource; record: TSchema; writable?: boolean; bodyLimit?: number };
+type Served = {
+  resource: Resource;
+  record: TSchema;
+  writable?: boolean;
+  bodyLimit?: number;
+  /** What the kind's changes (make, change, remove) change of the kept answers. */
+  changes: Changes;
+};
 
 const RESOURCES: Served[] = [
-  { resource: records.buses, record: AdminBus },
-  { resource: records.supervisors, record: AdminSupervisor },
-  { resource: records.stops, record: AdminStop },
-  { resource: records.routes, record: AdminRoute },
-  { resource: records.pupils, record: AdminPupil, bodyLimit: 4 * 1024 * 1024 },
-  { resource: records.families, record: AdminFamily },
-  { resource: records.staff, record: AdminStaff },
-  { resource: records.holidays, record: AdminHoliday },
-  { resource: records.news, record: AdminNews, bodyLimit: 4 * 1024 * 1024 },
-  { resource: records.banners, record: AdminBanner, bodyLimit: 4 * 1024 * 1024 },
-  { resource: records.chatMessages, record: AdminChatMessage },
-  { resource: records.distances, record: AdminDistance },
-  { resource: records.bills, record: AdminBill },
-  { resource: records.messages, record: AdminContactMessage },
-  { resource: records.audit, record: AdminAudit, writable: false },
-  { resource: stopCorrections, record: AdminStopCorrection, writable: false },
+  { resource: records.buses, record: AdminBus, changes: ['trip page', 'parent trips'] },
+  { resource: records.supervisors, record: AdminSupervisor, changes: ['parent trips'] },
+  { resource: records.stops, record: AdminStop, changes: EVERY_KEPT_ANSWER },
+  { resource: records.routes, record: AdminRoute, changes: EVERY_KEPT_ANSWER },
+  { resource: records.pupils, record: AdminPupil, bodyLimit: 4 * 1024 * 1024, changes: EVERY_KEPT_ANSWER },
+  { resource: records.families, record: AdminFamily, changes: EVERY_KEPT_ANSWER },
+  { resource: records.staff, record: AdminStaff, changes: 'none' },
+  { resource: records.holidays, record: AdminHoliday, changes: 'none' },
+  { resource: records.news, record: AdminNews, bodyLimit: 4 * 1024 * 1024, changes: 'none' },
+  { resource: records.banners, record: AdminBanner, bodyLimit: 4 * 1024 * 1024, changes: 'none' },
+  { resource: records.chatMessages, record: AdminChatMessage, changes: 'none' },
+  { resource: records.distances, record: AdminDistance, changes: ['approach targets'] },
+  { resource: records.bills, record: AdminBill, changes: 'none' },
+  { resource: records.messages, record: AdminContactMessage, changes: 'none' },
+  { resource: records.audit, record: AdminAudit, writable: false, changes: 'none' },
+  { resource: stopCorrections, record: AdminStopCorrection, writable: false, changes: 'none' },
 ];
 
 /** Accounts the console invites by e-mail, by the resource that makes them. */
@@ -169,7 +177,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/login',
     {
-      config: { rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } },
+      config: { changes: 'none', rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } },
       schema: { tags, body: AdminLoginBody, response: { 200: AdminSignIn, ...refusals } },
     },
     async (request, reply) => {
@@ -199,6 +207,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/logout',
     {
+      config: { changes: 'none' },
       schema: {
         tags,
         security,
@@ -232,6 +241,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.put(
     '/api/admin/school',
     {
+      config: { changes: ['parent trips'] },
       preValidation: requireStaff,
       schema: { tags, security, body: adminBody(AdminSchool), response: { 200: AdminSchool, ...refusals } },
     },
@@ -255,6 +265,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/bills/import',
     {
+      config: { changes: 'none' },
       preValidation: requireStaff,
       bodyLimit: 2 * 1024 * 1024,
       schema: { tags, security, body: AdminBillImport, response: { 200: AdminBillImportAnswer, ...refusals } },
@@ -278,6 +289,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/import',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       preValidation: requireStaff,
       bodyLimit: 20 * 1024 * 1024,
       schema: { tags, security, body: AdminSchoolImport, response: { 200: AdminSchoolImportAnswer, ...refusals } },
@@ -310,6 +322,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/pupils/:id/renew-code',
     {
+      config: { changes: 'none' },
       preValidation: requireStaff,
       schema: { tags, security, params: IdParams, response: { 200: AdminPupil, ...refusals } },
     },
@@ -320,6 +333,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/stop-corrections/:id/undo',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       preValidation: requireStaff,
       schema: { tags, security, params: IdParams, response: { 200: AdminStopCorrection, ...refusals } },
     },
@@ -332,6 +346,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     app.post(
       `/api/admin/${name}/:id/invite`,
       {
+        config: { changes: 'none' },
         preValidation: requireStaff,
         schema: {
           tags,
@@ -348,7 +363,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     );
   }
 
-  for (const { resource, record, writable = true, bodyLimit } of RESOURCES) {
+  for (const { resource, record, writable = true, bodyLimit, changes } of RESOURCES) {
     const base = `/api/admin/${resource.name}`;
     const body = adminBody(record);
 
@@ -382,6 +397,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       app.post(
         base,
         {
+          config: { changes },
           preValidation: requireStaff,
           bodyLimit,
           schema: { tags, security, body, response: { 200: record, ...refusals } },
@@ -404,6 +420,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       app.put(
         `${base}/:id`,
         {
+          config: { changes },
           preValidation: requireStaff,
           bodyLimit,
           schema: { tags, security, params: IdParams, body, response: { 200: record, ...refusals } },
@@ -439,6 +456,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       app.delete(
         `${base}/:id`,
         {
+          config: { changes },
           preValidation: requireStaff,
           schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } },
         },

@@ -17,6 +17,7 @@ export default async function parent(fastify: FastifyInstance) {
   app.post(
     '/api/parent/list-trip',
     {
+      config: { changes: 'none' },
       // The token is checked in the family's query (domain/parentTrips.ts).
       attachValidation: true,
       schema: {

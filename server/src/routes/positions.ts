@@ -12,6 +12,7 @@ import { Refusal } from '../refusal.js';
 import { readReport, recordPositions, type Position } from '../domain/positions/index.js';
 import { bearerToken, refuseAfterToken, signInAgain } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
+import { EVERY_KEPT_ANSWER } from './changes.js';
 
 export default async function positions(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -20,6 +21,7 @@ export default async function positions(fastify: FastifyInstance) {
   app.post(
     '/api/trip/update-location',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       attachValidation: true,
       schema: {
         tags: ['supervisor trips'],
