@@ -1,5 +1,6 @@
 // The demo school as a plan for the school builder (its data in school.ts), and what only the
 // demo has: bills, news, chats, the banner, distances, conversations and the trip history.
+import { TRIP_TYPE } from '@ferrolin/contract';
 import type { Tx } from '../../db/connection.js';
 import { addMedia } from '../../db/media.js';
 import { pairKey } from '../../domain/conversations.js';
@@ -56,7 +57,7 @@ export function demoPlan(): SchoolPlan {
         },
         routes: [
           {
-            type: 2,
+            type: TRIP_TYPE.toSchool,
             name: `${plan.name} (chiều đón)`,
             path: [
               ...plan.stops.map((stop, i) => ({ stop: at(stop), time: plan.toSchool[i] })),
@@ -64,7 +65,7 @@ export function demoPlan(): SchoolPlan {
             ],
           },
           {
-            type: 1,
+            type: TRIP_TYPE.backHome,
             name: `${plan.name} (chiều trả)`,
             path: [
               { stop: 'gate', time: plan.schoolLeave },
