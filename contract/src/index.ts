@@ -16,3 +16,4 @@ export * from './admin.js';
 export * from './article.js';
 export * from './communication.js';
 export * from './sessions.js';
+export * from './reports.js';

@@ -58,6 +58,7 @@ import { stopCorrections, undoStopCorrection } from './stopCorrections.js';
 import { schoolBoard } from './board.js';
 import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
+import { reportRoutes } from './reportRoutes.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -251,6 +252,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminBoard, ...refusals } } },
     async (request) => schoolBoard(db, request.staff.schoolId),
   );
+  reportRoutes(app, requireStaff);
 
   app.post(
     '/api/admin/bills/import',
