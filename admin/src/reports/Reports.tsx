@@ -60,19 +60,22 @@ function queryText(filters: Filters): string {
 
 /** The report's answer for the filters, or why there is none. */
 function useReport(name: ReportName, filters: Filters) {
-  const [state, setState] = useState<{ answer?: unknown; error?: string; loading: boolean }>({ loading: true });
+  const [state, setState] = useState<{ of?: ReportName; answer?: unknown; error?: string; loading: boolean }>({
+    loading: true,
+  });
   const query = queryText(filters);
   useEffect(() => {
     let current = true;
     setState((s) => ({ ...s, loading: true, error: undefined }));
     httpClient(`${apiUrl}/reports/${name}?${query}`)
-      .then(({ json }) => current && setState({ answer: json, loading: false }))
+      .then(({ json }) => current && setState({ of: name, answer: json, loading: false }))
       .catch((error: Error) => current && setState({ error: error.message, loading: false }));
     return () => {
       current = false;
     };
   }, [name, query]);
-  return state;
+  // While another period loads, the report shown stays (dimmed); another report's answer does not.
+  return { ...state, answer: state.of === name ? state.answer : undefined };
 }
 
 function useFormats() {
@@ -211,10 +214,22 @@ function FilterBar({ filters, onChange }: { filters: Filters; onChange: (filters
   );
 }
 
+const DAY_LABEL = /^\d{4}-\d{2}-\d{2}$/;
+
 function Chart({ chart, name }: { chart: ReportChart; name: ReportName }) {
   const translate = useTranslate();
+  const { cell } = useFormats();
   if (chart.labels.length === 0) return null;
-  const band = { scaleType: 'band' as const, data: chart.labels };
+  // Days read as the tables write them; a few bars stay bars, not walls.
+  const band = {
+    scaleType: 'band' as const,
+    data: chart.labels,
+    valueFormatter: (label: string) =>
+      DAY_LABEL.test(label) ? cell({ source: '', key: '', kind: 'date' }, label) : label,
+    categoryGapRatio: chart.labels.length < 4 ? 0.6 : 0.2,
+  };
+  // Every figure charted is a count.
+  const counts = { tickMinStep: 1 };
   const series = chart.series.map((s) => ({
     data: s.data,
     label: translate(`reports.series.${s.key}`),
@@ -228,7 +243,9 @@ function Chart({ chart, name }: { chart: ReportChart; name: ReportName }) {
         height={chart.horizontal ? Math.max(200, 40 + chart.labels.length * 28) : 300}
         series={series}
         layout={chart.horizontal ? 'horizontal' : 'vertical'}
-        {...(chart.horizontal ? { yAxis: [{ ...band, width: 160 }] } : { xAxis: [band] })}
+        {...(chart.horizontal
+          ? { yAxis: [{ ...band, width: 160 }], xAxis: [counts] }
+          : { xAxis: [band], yAxis: [counts] })}
       />
     </Box>
   );
