@@ -290,6 +290,7 @@ describe('every report', () => {
     ['a period that ends before it begins', 'from=2026-03-10&to=2026-03-01', 400],
     ['a period of more than a year', 'from=2025-01-01&to=2026-03-01', 400],
     ['a date that is no date', 'from=2026-3-1&to=2026-03-31', 400],
+    ['a day no month has', 'from=2026-02-30&to=2026-03-31', 400],
     ['no period', '', 400],
     ['an identifier that is no number', `${MARCH}&route_id=x`, 400],
   ])('refuses %s', async (_what, query, status) => {

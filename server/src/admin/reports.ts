@@ -23,6 +23,7 @@ import type { DB } from '../db/connection.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../domain/refusal.js';
 import { STATUS } from '../domain/codes.js';
+import { isDate } from '../domain/dayTrips.js';
 import { addDays, schoolClock, schoolDate, schoolInstant, schoolTimeZone } from '../domain/schoolDay.js';
 import { LATE_AFTER_MINUTES } from './board.js';
 
@@ -32,10 +33,10 @@ const DAY_MS = 86_400_000;
 
 /** The period asked for, refused when it is no period or longer than a year. */
 async function period(db: DB, schoolId: number, query: ReportQuery): Promise<Period> {
+  if (!isDate(query.from) || !isDate(query.to))
+    throw new Refusal(400, 'Choose the first and the last day of the period.');
   const from = Date.parse(`${query.from}T00:00:00Z`);
   const to = Date.parse(`${query.to}T00:00:00Z`);
-  if (Number.isNaN(from) || Number.isNaN(to))
-    throw new Refusal(400, 'Choose the first and the last day of the period.');
   if (to < from) throw new Refusal(400, 'The period ends before it begins.');
   if ((to - from) / DAY_MS + 1 > REPORT_MAX_DAYS)
     throw new Refusal(400, `A report covers at most ${REPORT_MAX_DAYS} days.`);
