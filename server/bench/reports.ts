@@ -119,7 +119,7 @@ const section = [
   '',
   `## Reports: a month over ${historyDays} school days of history`,
   '',
-  `Each console report for the 30 days before today, for one school of the city (${CITY.busesPerSchool} buses, ${CITY.busesPerSchool * CITY.pupilsPerBus} pupils) among ${CITY.schools}, with ${historyDays} past school days of every school's trips (bench/history.ts) and twelve months of bills; ${RUNS} requests each after a first one, through the service's HTTP surface (app.inject). Goal: under a second each.`,
+  `Each console report for the 30 days before today, for one school of the city (${CITY.busesPerSchool} buses, ${CITY.busesPerSchool * CITY.pupilsPerBus} pupils) among ${CITY.schools}, with ${historyDays} past school days of every school's trips (bench/history.ts) and twelve months of bills; ${RUNS} requests each after a first one, through the service's HTTP surface (app.inject). Goal: under a second each. The seeded history leaves no pupil unaccounted for: incidents reads the month's trips and answers none.`,
   '',
   '| database | report | median ms | slowest ms | answer kB |',
   '|---|---|---|---|---|',
