@@ -5,7 +5,7 @@
 // Every query starts from the school's trips of the period (trips_school_date) or its pupils
 // (students_school), so a report reads the period's rows and no other school's; dates are the
 // school's own days and times its wall clock.
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import {
   REPORT_MAX_DAYS,
   type AbsenceReport,
@@ -44,6 +44,8 @@ async function period(db: DB, schoolId: number, query: ReportQuery): Promise<Per
 }
 
 const count = (value: unknown) => Number(value ?? 0);
+/** How many of the group's rows meet the condition. */
+const countWhere = (condition: RawBuilder<unknown>) => sql<number>`sum(case when ${condition} then 1 else 0 end)`;
 
 /** The school's trips of the period, narrowed to the route, bus, supervisor or pupil asked for. */
 function periodTrips(db: DB, schoolId: number, query: ReportQuery) {
@@ -122,19 +124,8 @@ export async function punctualityReport(db: DB, schoolId: number, query: ReportQ
     });
     let trip = trips.at(-1);
     if (!trip || trip.trip_id !== visit.trip_id) {
-      const { trip_id, date, route_name, type, bus_name, supervisor_name } = visit;
-      trip = {
-        trip_id,
-        date,
-        route_name,
-        type,
-        bus_name,
-        supervisor_name,
-        stops: 0,
-        late_stops: 0,
-        max_late_minutes: null,
-        late: false,
-      };
+      const { position: _position, stop_name: _stop, ...tripNamed } = names;
+      trip = { ...tripNamed, stops: 0, late_stops: 0, max_late_minutes: null, late: false };
       trips.push(trip);
     }
     trip.stops += 1;
@@ -167,7 +158,6 @@ export async function punctualityReport(db: DB, schoolId: number, query: ReportQ
 export async function ridershipReport(db: DB, schoolId: number, query: ReportQuery): Promise<RidershipReport> {
   const p = await period(db, schoolId, query);
   const today = schoolDate(new Date(), p.time_zone);
-  const is = (status: number) => sql<number>`sum(case when trip_students.status = ${status} then 1 else 0 end)`;
   let rows = periodTrips(db, schoolId, query)
     .innerJoin('trip_students', 'trip_students.trip_id', 'trips.id')
     .select((eb) => [
@@ -177,13 +167,12 @@ export async function ridershipReport(db: DB, schoolId: number, query: ReportQue
       'trips.type',
       eb.fn.count<number>('trips.id').distinct().as('trips'),
       eb.fn.countAll<number>().as('pupils'),
-      sql<number>`sum(case when trip_students.status in (${STATUS.onBus}, ${STATUS.droppedOff}) then 1 else 0 end)`.as(
-        'picked_up',
-      ),
-      is(STATUS.absent).as('absent'),
+      countWhere(sql`trip_students.status in (${STATUS.onBus}, ${STATUS.droppedOff})`).as('picked_up'),
+      countWhere(sql`trip_students.status = ${STATUS.absent}`).as('absent'),
       // A pupil still waiting on a trip that runs today may yet be picked up.
-      sql<number>`sum(case when trip_students.status = ${STATUS.waiting}
-                   and (trips.finish_at is not null or trips.date < ${today}) then 1 else 0 end)`.as('never_picked_up'),
+      countWhere(
+        sql`trip_students.status = ${STATUS.waiting} and (trips.finish_at is not null or trips.date < ${today})`,
+      ).as('never_picked_up'),
     ])
     .groupBy(['trips.date', 'trips.route_id', 'routes.name', 'trips.type']);
   if (query.student_id !== undefined) rows = rows.where('trip_students.student_id', '=', query.student_id);
@@ -243,7 +232,7 @@ export async function absenceReport(db: DB, schoolId: number, query: ReportQuery
       'students.full_name as student_name',
       'students.number as student_number',
       eb.fn.countAll<number>().as('trips'),
-      sql<number>`sum(case when trip_students.status = ${STATUS.absent} then 1 else 0 end)`.as('absent'),
+      countWhere(sql`trip_students.status = ${STATUS.absent}`).as('absent'),
       sql<string | null>`max(case when trip_students.status = ${STATUS.absent} then trips.date end)`.as('last_absent'),
     ])
     .groupBy(['students.id', 'students.full_name', 'students.number']);
