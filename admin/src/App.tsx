@@ -28,6 +28,7 @@ import Quickreply from '@mui/icons-material/Quickreply';
 import NearMe from '@mui/icons-material/NearMe';
 import EditLocation from '@mui/icons-material/EditLocationAlt';
 import School from '@mui/icons-material/School';
+import Assessment from '@mui/icons-material/Assessment';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './resources';
@@ -42,6 +43,7 @@ const SchoolImport = lazyPart(() => import('./SchoolImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
 const CodeLetters = lazyPart<object>(() => import('./CodeLetter').then((part) => ({ default: part.CodeLetters })));
 const SchoolSettings = lazyPart(() => import('./SchoolSettings'));
+const Reports = lazyPart(() => import('./reports/Reports'));
 
 /** react-admin's light theme with a bar dark enough for its white title to read (WCAG AA). */
 const theme = {
@@ -171,6 +173,7 @@ export default function App() {
       <Resource name="audit" list={r.AuditList} icon={History} />
       {/* The school's own settings: one record, shown as the resource's page. */}
       <Resource name="school" list={SchoolSettings} icon={School} />
+      <Resource name="reports" list={Reports} icon={Assessment} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />
         <Route path="/import" element={<SchoolImport />} />

@@ -13,7 +13,7 @@ import type {
 import { apiUrl } from './settings';
 import { token } from './authProvider';
 
-const httpClient = (url: string, options: fetchUtils.Options = {}) => {
+export const httpClient = (url: string, options: fetchUtils.Options = {}) => {
   const headers = new Headers(options.headers ?? { Accept: 'application/json' });
   const bearer = token();
   if (bearer) headers.set('Authorization', `Bearer ${bearer}`);

@@ -70,6 +70,7 @@ const ENDPOINTS = [
   'POST /api/admin/login',
   'GET /api/admin/me',
   'GET /api/admin/board',
+  ...['punctuality', 'ridership', 'incidents', 'absences', 'unpaid-bills'].map((r) => `GET /api/admin/reports/${r}`),
   'GET /api/admin/school',
   'PUT /api/admin/school',
   'POST /api/admin/bills/import',

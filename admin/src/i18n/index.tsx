@@ -8,13 +8,14 @@ import frenchMessages from 'ra-language-french';
 import { mergeTranslations, useGetIdentity, useLocaleState, type TranslationMessages } from 'react-admin';
 import raVietnamese from './raVietnamese';
 import { consoleMessages } from './consoleMessages';
+import { reportMessages } from '../reports/messages';
 
 export type Locale = 'vi' | 'en' | 'fr';
 
 const MESSAGES: Record<Locale, TranslationMessages> = {
-  vi: mergeTranslations(raVietnamese, consoleMessages.vi),
-  en: mergeTranslations(englishMessages, consoleMessages.en),
-  fr: mergeTranslations(frenchMessages, consoleMessages.fr),
+  vi: mergeTranslations(raVietnamese, consoleMessages.vi, reportMessages.vi),
+  en: mergeTranslations(englishMessages, consoleMessages.en, reportMessages.en),
+  fr: mergeTranslations(frenchMessages, consoleMessages.fr, reportMessages.fr),
 };
 
 export const i18nProvider = polyglotI18nProvider(

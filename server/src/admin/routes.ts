@@ -59,6 +59,7 @@ import { schoolBoard } from './board.js';
 import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
 import { EVERY_KEPT_ANSWER, type Changes } from '../routes/changes.js';
+import { reportRoutes } from './reportRoutes.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -261,6 +262,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminBoard, ...refusals } } },
     async (request) => schoolBoard(db, request.staff.schoolId),
   );
+  reportRoutes(app, requireStaff);
 
   app.post(
     '/api/admin/bills/import',

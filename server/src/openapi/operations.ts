@@ -138,6 +138,17 @@ export const OPERATIONS: Record<string, Operation> = {
   'POST /api/admin/bills/import': op('importBills', 'Add bills from a spreadsheet'),
   'GET /api/admin/routes/{id}/riders': op('listRouteRiders', 'The pupils riding a route'),
   'POST /api/admin/import': op('importSchool', "Add or change the school's records from a spreadsheet"),
+  'GET /api/admin/reports/punctuality': op(
+    'reportPunctuality',
+    'Planned against actual times at each stop, for a period',
+  ),
+  'GET /api/admin/reports/ridership': op(
+    'reportRidership',
+    'Pupils picked up, absent and never picked up, per day and route',
+  ),
+  'GET /api/admin/reports/incidents': op('reportIncidents', 'Pupils a finished trip was finished without, by name'),
+  'GET /api/admin/reports/absences': op('reportAbsences', 'Absences per pupil, for a period'),
+  'GET /api/admin/reports/unpaid-bills': op('reportUnpaidBills', 'Unpaid bills per family and month'),
   'GET /api/admin/import/template': op('getImportTemplate', 'The spreadsheet to fill in for an import'),
   'POST /api/admin/supervisors/{id}/invite': op('inviteSupervisor', 'Mail a supervisor an invitation to sign in'),
   'POST /api/admin/families/{id}/invite': op('inviteFamily', 'Mail a family an invitation to sign in'),

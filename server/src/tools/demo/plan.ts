@@ -289,9 +289,9 @@ async function addFamilyPages(tx: Tx, schoolId: number, timeZone: string, today:
             departure_id: s.departure_id,
             position: s.position,
             arrive_time: s.arrive_time,
-            finish_at: at(date, s.arrive_time, 2),
+            finish_at: at(date, s.arrive_time, lateness(route.id, back, s.position) + 2),
             here: 0,
-            arrived_at: at(date, s.arrive_time),
+            arrived_at: at(date, s.arrive_time, lateness(route.id, back, s.position)),
           })),
         )
         .execute();
@@ -325,6 +325,13 @@ async function addFamilyPages(tx: Tx, schoolId: number, timeZone: string, today:
     }
   }
 }
+
+/**
+ * Minutes after its plan that the bus reached a stop on a past day: about a minute early or late,
+ * and on about one day in three a route falling behind a little more at every stop.
+ */
+const lateness = (routeId: number, back: number, position: number) =>
+  (routeId * 31 + back * 17) % 13 < 4 ? position * (2 + ((routeId + back) % 3)) : ((routeId + back + position) % 4) - 1;
 
 /** The article's body headed by its picture, named the way the school's editor writes it: under /uploads/. */
 function articleWithPicture(body: string, imageKey: string): string {
