@@ -29,13 +29,13 @@ export default class NavigationMenu extends React.Component<NavigationMenuProps>
     if (this.props.leftButton === 'back') {
       return (
         <IonButton fill="clear" aria-label={label('back')} onClick={this.didPressBack} className="navigation-menu-back">
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
         </IonButton>
       );
     }
     return (
       <IonButton fill="clear" aria-label={label('menu')} onClick={this.didPressMenu} className="navigation-menu-menu">
-        <IonIcon slot="icon-only" icon={menu} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
       </IonButton>
     );
   }
