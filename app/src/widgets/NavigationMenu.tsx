@@ -4,6 +4,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack, menu } from 'ionicons/icons';
 import { label } from '../core/texts';
 import type { NavigationHandle } from '../core/navigation';
+import './widgets.css';
 
 export type NavigationMenuProps = {
   title?: string;
@@ -45,7 +46,9 @@ export default class NavigationMenu extends React.Component<NavigationMenuProps>
       <IonHeader className="navigation-menu">
         <IonToolbar>
           <IonButtons slot="start">{this.renderLeft()}</IonButtons>
-          <IonTitle>{this.props.title ?? ''}</IonTitle>
+          <IonTitle>
+            <span className="navigation-menu-title">{this.props.title ?? ''}</span>
+          </IonTitle>
           <IonButtons slot="end">{this.props.right ?? null}</IonButtons>
         </IonToolbar>
       </IonHeader>
