@@ -4,10 +4,10 @@
 // no short text (a name, a status) on more than three lines, no two controls on each other. Each
 // screen is kept as a picture in the test's output folder. The supervisor works driver1's trip
 // four days ahead (both clocks moved on), so that the other flows keep theirs; the parent is
-// parent1, whose children ride that bus.
+// parent1, whose children ride that bus and are on the trip list as that flow leaves them.
 import AxeBuilder from '@axe-core/playwright';
-import { devices, type Browser, type Locator, type Page } from '@playwright/test';
-import { expect, openLogin, phone, serviceURL, setServiceClock, signIn, test, visiblePage } from './support';
+import { devices, type APIRequestContext, type Browser, type Locator, type Page } from '@playwright/test';
+import { apiLogin, expect, openLogin, phone, serviceURL, setServiceClock, signIn, test, visiblePage } from './support';
 
 test.afterEach(() => setServiceClock(null));
 test.setTimeout(180_000);
@@ -114,7 +114,8 @@ function layoutFaults(root: Locator): Promise<string[]> {
     // A name or a status word (a few words) takes three lines at most.
     for (const [owner, tops] of lines) {
       const words = owner.textContent!.trim().split(/\s+/).length;
-      if (words <= 6 && tops.size > 3) faults.push(`${tops.size} lines: "${owner.textContent!.trim()}" in ${describe(owner)}`);
+      if (words <= 6 && tops.size > 3)
+        faults.push(`${tops.size} lines: "${owner.textContent!.trim()}" in ${describe(owner)}`);
     }
     // Content wider than its own box spills out of it (or is cut, where the box clips).
     const all: Element[] = [];
@@ -144,12 +145,22 @@ function layoutFaults(root: Locator): Promise<string[]> {
     const inSight = (el: Element) => {
       const box = el.getBoundingClientRect();
       let [left, top, right, bottom] = [box.left, box.top, box.right, box.bottom];
-      [left, top, right, bottom] = [Math.max(left, 0), Math.max(top, 0), Math.min(right, innerWidth), Math.min(bottom, innerHeight)];
+      [left, top, right, bottom] = [
+        Math.max(left, 0),
+        Math.max(top, 0),
+        Math.min(right, innerWidth),
+        Math.min(bottom, innerHeight),
+      ];
       for (let at = parentOf(el); at && at !== document.documentElement; at = parentOf(at)) {
         const style = getComputedStyle(at);
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const clip = at.getBoundingClientRect();
-        [left, top, right, bottom] = [Math.max(left, clip.left), Math.max(top, clip.top), Math.min(right, clip.right), Math.min(bottom, clip.bottom)];
+        [left, top, right, bottom] = [
+          Math.max(left, clip.left),
+          Math.max(top, clip.top),
+          Math.min(right, clip.right),
+          Math.min(bottom, clip.bottom),
+        ];
       }
       return { left, top, right, bottom };
     };
@@ -273,9 +284,39 @@ test('the supervisor’s screens on a 320 px phone', async ({ browser }) => {
   await page.context().close();
 });
 
-test('the parent’s screens on a 320 px phone', async ({ browser }) => {
+type Trip = { id: number; type: number; active_at: string | null; students: { id: number; full_name: string }[] };
+
+/**
+ * The supervisor's morning trip of that day runs, Khang on the bus and Hân absent, as the
+ * supervisor's flow above leaves it: done through the service when that flow did not run.
+ */
+async function tripRuns(request: APIRequestContext) {
+  const token = await apiLogin(request, SUPERVISOR);
+  const api = async <T>(method: 'post' | 'put', path: string, data: object): Promise<T> => {
+    const res = await request[method](path, { headers: { Authorization: `Bearer ${token}` }, data });
+    expect(res.status(), await res.text()).toBe(200);
+    return (await res.json()).data as T;
+  };
+  const date = new Date(Date.now() + DAYS_AHEAD * 86_400_000).toLocaleDateString('sv', {
+    timeZone: 'Asia/Ho_Chi_Minh',
+  });
+  const morning = (await api<Trip[]>('post', '/api/driver/list-trip', { date })).find((t) => t.type === 2)!;
+  if (morning.active_at) return;
+  await api('post', '/api/driver/active-trip', { id: morning.id });
+  const { students } = await api<Trip>('post', '/api/trip/detail', { id: morning.id });
+  for (const [name, status] of [
+    [KHANG, 4],
+    [HAN, 6],
+  ] as const) {
+    const pupil = students.find((p) => p.full_name === name)!;
+    await api('put', `/api/student/${pupil.id}/trip/${morning.id}`, { status_id: status });
+  }
+}
+
+test('the parent’s screens on a 320 px phone', async ({ browser, request }) => {
   const found: Record<string, string[]> = {};
   const page = await smallPhone(browser);
+  await tripRuns(request);
   await signIn(page, PARENT);
   const trips = visiblePage(page, 'parent-trip');
   await expect(trips.locator('.parent-trip-row').first()).toBeVisible();
@@ -293,14 +334,14 @@ test('the parent’s screens on a 320 px phone', async ({ browser }) => {
   await menu.getByRole('button', { name: 'Trip' }).click();
   await expect(menu).not.toHaveClass(/show-menu/);
 
-  const map = trips.getByRole('button', { name: `Map: ${KHANG}` }).first();
-  if (await map.isEnabled()) {
-    await map.click();
-    const childMap = visiblePage(page, 'parent-map-student');
-    await expect(childMap.locator('.leaflet-marker-icon').first()).toBeVisible();
-    await check(page, 'parent-child-map', childMap, found);
-    await back(page);
-  } else found['parent-child-map'] = ['the trip of the supervisor’s flow does not run'];
+  await trips
+    .getByRole('button', { name: `Map: ${KHANG}` })
+    .first()
+    .click();
+  const childMap = visiblePage(page, 'parent-map-student');
+  await expect(childMap.locator('.leaflet-marker-icon').first()).toBeVisible();
+  await check(page, 'parent-child-map', childMap, found);
+  await back(page);
 
   await trips.getByRole('button', { name: 'Write to the supervisor' }).first().click();
   const chat = visiblePage(page, 'conversation-detail');
