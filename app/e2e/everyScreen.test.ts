@@ -268,6 +268,14 @@ test('the supervisor’s screens on a 320 px phone', async ({ browser }) => {
   const detail = visiblePage(page, 'driver-trip-detail');
   await expect(detail.locator('.leaflet-marker-icon').first()).toBeVisible();
   await check(page, 'supervisor-map', detail, found);
+  // A stop's sheet, opened from its marker: the stop the map header shows, and its pupils.
+  const stop = (await detail.locator('.trip-map-header .trip-departure-name').textContent())!;
+  await detail.locator(`.leaflet-marker-icon[alt="${stop}"]`).click();
+  const sheet = page.getByRole('dialog', { name: stop });
+  await expect(sheet.locator('.student-cell').first()).toBeVisible();
+  await check(page, 'supervisor-stop-sheet', sheet, found);
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toHaveCount(0);
   await detail.getByRole('tab', { name: 'Timeline' }).click();
   await check(page, 'supervisor-trip-detail', detail, found);
   await back(page);
