@@ -537,7 +537,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
           navigation={this.props.navigation}
           right={
             <IonButton fill="clear" aria-label={label('conversations')} onClick={this.didPressConversation}>
-              <IonIcon slot="icon-only" icon={chatbubbles} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbles} />
             </IonButton>
           }
         />
