@@ -30,7 +30,7 @@ import EditLocation from '@mui/icons-material/EditLocationAlt';
 import School from '@mui/icons-material/School';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
-import * as r from './resources';
+import * as r from './records';
 import { StopCorrectionList } from './StopCorrections';
 import { lazyPart } from './lazy';
 import { i18nProvider, KeptLocale } from './i18n';

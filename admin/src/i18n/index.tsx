@@ -7,14 +7,16 @@ import englishMessages from 'ra-language-english';
 import frenchMessages from 'ra-language-french';
 import { mergeTranslations, useGetIdentity, useLocaleState, type TranslationMessages } from 'react-admin';
 import raVietnamese from './raVietnamese';
-import { consoleMessages } from './consoleMessages';
+import { en } from './en';
+import { vi } from './vi';
+import { fr } from './fr';
 
 export type Locale = 'vi' | 'en' | 'fr';
 
 const MESSAGES: Record<Locale, TranslationMessages> = {
-  vi: mergeTranslations(raVietnamese, consoleMessages.vi),
-  en: mergeTranslations(englishMessages, consoleMessages.en),
-  fr: mergeTranslations(frenchMessages, consoleMessages.fr),
+  vi: mergeTranslations(raVietnamese, vi),
+  en: mergeTranslations(englishMessages, en),
+  fr: mergeTranslations(frenchMessages, fr),
 };
 
 export const i18nProvider = polyglotI18nProvider(

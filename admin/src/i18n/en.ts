@@ -1,0 +1,206 @@
+// The console's own words in English: the names of the school's records and their fields
+// (react-admin's `resources.<name>.fields.<source>` keys, which its lists and forms read by
+// themselves), and the texts of the console's own pages and buttons (`console.…`). The other
+// languages have the same keys: this table is their shape.
+export const en = {
+  resources: {
+    routes: {
+      name: 'Route |||| Routes',
+      fields: {
+        riders: 'Riders',
+        name: 'Name',
+        type: 'Direction',
+        bus_id: 'Bus',
+        driver_id: 'Supervisor',
+        days: 'Runs on',
+        pupil_count: 'Pupils',
+        active: 'Active',
+        stops: 'Stops, in the order the bus serves them',
+        'stops.departure_id': 'Stop',
+        'stops.arrive_time': 'Planned time (HH:mm)',
+      },
+    },
+    stops: {
+      name: 'Stop |||| Stops',
+      fields: { name: 'Name', lat: 'Latitude', long: 'Longitude', is_school: 'School gate' },
+    },
+    pupils: {
+      name: 'Pupil |||| Pupils',
+      fields: {
+        full_name: 'Name',
+        code: 'Pupil number',
+        link_code: 'Linking code (secret; on the family’s letter)',
+        parent_email: 'Family e-mail',
+        picture: 'Photo',
+        rides: 'Rides',
+        'rides.route_id': 'Route',
+        'rides.pick_up_id': 'Gets on at',
+        'rides.drop_off_id': 'Gets off at',
+        parents: 'Linked parent accounts',
+      },
+    },
+    families: {
+      name: 'Family |||| Families',
+      fields: { full_name: 'Name', email: 'E-mail (sign-in)', phone_number: 'Phone', student_ids: 'Children' },
+    },
+    buses: { name: 'Bus |||| Buses', fields: { name: 'Name', plate: 'Number plate' } },
+    supervisors: {
+      name: 'Supervisor |||| Supervisors',
+      fields: { full_name: 'Name', email: 'E-mail (sign-in)', phone_number: 'Phone' },
+    },
+    holidays: {
+      name: 'Holiday |||| Holidays',
+      fields: { name: 'Name', start_date: 'First day', end_date: 'Last day' },
+    },
+    news: {
+      name: 'News |||| News',
+      fields: {
+        title: 'Title',
+        short_description: 'Summary',
+        description: 'Text',
+        created_at: 'Published',
+        picture: 'Picture',
+      },
+    },
+    bills: {
+      name: 'Bill |||| Bills',
+      fields: {
+        student_id: 'Pupil',
+        student_name: 'Pupil',
+        description: 'Description',
+        amount: 'Amount',
+        payment_date: 'Paid on',
+      },
+    },
+    messages: {
+      name: 'Parents’ message |||| Parents’ messages',
+      fields: {
+        created_at: 'Received',
+        parent_name: 'Parent',
+        parent_email: 'E-mail',
+        title: 'Title',
+        message: 'Message',
+        answer: 'Answer (e-mailed to the parent)',
+        answered_at: 'Answered',
+      },
+    },
+    banners: {
+      name: 'Banner |||| Banners',
+      fields: {
+        url: 'Link (https://…, tel: or mailto:)',
+        active: 'Shown on the phones',
+        position: 'Order',
+        picture: 'Picture',
+      },
+    },
+    'chat-messages': { name: 'Chat template |||| Chat templates', fields: { content: 'Message', position: 'Order' } },
+    distances: {
+      name: 'Notice distance |||| Notice distances',
+      fields: { name: 'Shown to parents as (“500 m”)', meters: 'Meters', position: 'Order' },
+    },
+    staff: { name: 'Staff |||| Staff', fields: { full_name: 'Name', email: 'E-mail' } },
+    'stop-corrections': {
+      name: 'Stop correction |||| Stop corrections',
+      fields: {
+        created_at: 'When',
+        stop_name: 'Stop',
+        user_name: 'Supervisor',
+        from: 'From',
+        to: 'To',
+        undone_at: 'Undone',
+      },
+    },
+    school: {
+      name: 'School settings |||| School settings',
+      fields: {
+        name: 'Name',
+        phone_numbers: 'Hotline (parents call it)',
+        address: 'Address',
+        email: "E-mail for parents' messages",
+        time_zone: 'Time zone',
+      },
+    },
+    audit: {
+      name: 'Audit trail |||| Audit trail',
+      fields: {
+        created_at: 'When',
+        user_name: 'Who',
+        action: 'Action',
+        resource: 'What',
+        record_id: 'Record',
+        record_name: 'Record',
+        summary: 'Change',
+      },
+    },
+  },
+  console: {
+    login: {
+      email: 'E-mail',
+      forgot: 'Forgot password?',
+      explain: 'Type the e-mail address of your staff account: we send it a link to choose a new password.',
+      send_link: 'Send the link',
+      back: 'Back to sign-in',
+      sent: 'An e-mail with a link to choose a new password went to %{email}. The link works once, for a limited time.',
+      send_failed: 'The e-mail could not be sent.',
+    },
+    import: {
+      title: 'Import bills',
+      heading: 'Import bills from a CSV file',
+      how: 'The first line names the columns %{columns} and, if you like, %{optional} (YYYY-MM-DD for bills already paid). Amounts are whole dong (1200000 or 1.200.000). If any line is wrong, no bill is stored and the wrong lines are listed. A bill a pupil has already (the same description and amount) is skipped, so a file imported twice bills nobody twice.',
+      limits:
+        'At most %{mb} MB and %{bills} bills a file. Saved from Excel as “CSV UTF-8”, “CSV” or “Unicode Text”, the Vietnamese letters are read right.',
+      choose: 'Choose a CSV file',
+      file: 'CSV file',
+      nothing: 'Nothing was imported.',
+      too_big: 'The file has %{bytes} bytes; at most %{mb} MB are taken: split it.',
+      imported: '1 bill imported. |||| %{smart_count} bills imported.',
+      done: '1 bill imported (the file was read as %{encoding}). |||| %{smart_count} bills imported (the file was read as %{encoding}).',
+      skipped:
+        '1 line was skipped, as the pupil has that bill already: |||| %{smart_count} lines were skipped, as the pupil has that bill already:',
+      line: 'Line %{line}: %{code}, %{description}',
+      open_bills: 'Open the bills',
+    },
+    language: 'Language',
+    audit: { create: 'Created', update: 'Changed', delete: 'Removed', import: 'Imported' },
+    to_school: 'To school',
+    back_home: 'Back home',
+    weekday: { 1: 'Mon', 2: 'Tue', 3: 'Wed', 4: 'Thu', 5: 'Fri', 6: 'Sat', 7: 'Sun' },
+    actions: {
+      invite: 'Send sign-in e-mail',
+      riders_csv: 'Riders (CSV)',
+      riders_xlsx: 'Riders (Excel)',
+      print_letter: 'Print code letter',
+      mark_paid: 'Mark paid',
+      import_csv: 'Import CSV',
+      new_bill: 'New bill',
+      csv: 'CSV',
+      xlsx: 'Excel',
+    },
+    labels: {
+      number_helper: 'The school’s own number, shown to supervisors; left empty, the pupil’s record number.',
+      family_email_letter: 'Family e-mail (for the code letter)',
+      banner_picture: 'Picture (shown 50 px high across the phone)',
+      banner_order: 'Order (the first active banner is shown)',
+      chooser_order: 'Order in the chooser',
+      paid_on_open: 'Paid on (empty while open)',
+      none_yet: 'none yet',
+      open: 'open',
+      not_yet: 'not yet',
+      amount_dong: 'Amount (₫)',
+      answer: 'Answer',
+      time_on: 'Planned time (on)',
+      time_off: 'Planned time (off)',
+    },
+    notices: {
+      no_riders: 'No pupil rides this route yet.',
+      saved_invited: 'Saved; the sign-in e-mail went out.',
+      saved_not_invited: 'Saved, but the sign-in e-mail could not be sent: use "Send sign-in e-mail" on the record.',
+      invited: 'The sign-in e-mail went out.',
+      not_invited: 'The e-mail could not be sent.',
+      marked_paid: 'Marked paid.',
+      export_failed: 'The list could not be made: %{reason}',
+    },
+  },
+};
+
+export type ConsoleMessages = typeof en;
