@@ -5,9 +5,12 @@ import {
   CustomRoutes,
   defaultLightTheme,
   Layout,
+  LoadingIndicator,
+  LocalesMenuButton,
   Resource,
   UserMenu,
   useGetIdentity,
+  useTranslate,
   type LayoutProps,
 } from 'react-admin';
 import { Route } from 'react-router-dom';
@@ -49,12 +52,24 @@ const theme = {
   palette: {
     ...defaultLightTheme.palette,
     primary: { main: '#1565c0' },
+    // Delete buttons' red, dark enough to read on the toolbars' grey.
+    error: { main: '#b71c1c' },
     secondary: { light: '#5e92f3', main: '#1565c0', dark: '#003c8f', contrastText: '#fff' },
   },
   components: {
     ...defaultLightTheme.components,
     // An empty list's sentence, readable (react-admin greys it below the AA contrast).
     RaEmpty: { styleOverrides: { root: { '& .RaEmpty-message': { color: 'rgba(0, 0, 0, 0.66)' } } } },
+    // react-admin names a list's row checkboxes on the box around them, where screen readers do
+    // not look: the name goes to the checkbox itself.
+    MuiCheckbox: {
+      defaultProps: {
+        slotProps: {
+          root: { 'aria-label': undefined },
+          input: ({ 'aria-label': name }: { 'aria-label'?: string }) => (name ? { 'aria-label': name } : {}),
+        },
+      },
+    },
   },
 };
 
@@ -64,7 +79,18 @@ function StaffMenu() {
   return <UserMenu label={identity?.fullName ?? 'ra.auth.user_menu'} />;
 }
 
-const ConsoleBar = () => <AppBar userMenu={<StaffMenu />} />;
+/** The bar's languages and its loading wheel, the wheel named as it turns. */
+function ConsoleToolbar() {
+  const translate = useTranslate();
+  return (
+    <>
+      <LocalesMenuButton />
+      <LoadingIndicator aria-label={translate('ra.page.loading')} />
+    </>
+  );
+}
+
+const ConsoleBar = () => <AppBar userMenu={<StaffMenu />} toolbar={<ConsoleToolbar />} />;
 
 /** react-admin's layout, with the staff member's kept language. */
 function ConsoleLayout({ children }: LayoutProps) {
