@@ -264,6 +264,7 @@ export const en = {
       xlsx: 'Excel',
     },
     labels: {
+      whole_meters: 'A whole number of meters from 50 to 20000.',
       number_helper: 'The school’s own number, shown to supervisors; left empty, the pupil’s record number.',
       family_email_letter: 'Family e-mail (for the code letter)',
       banner_picture: 'Picture (shown 50 px high across the phone)',
@@ -279,6 +280,7 @@ export const en = {
       time_off: 'Planned time (off)',
     },
     notices: {
+      language_not_kept: 'The language could not be kept for your next sign-in.',
       no_riders: 'No pupil rides this route yet.',
       saved_invited: 'Saved; the sign-in e-mail went out.',
       saved_not_invited: 'Saved, but the sign-in e-mail could not be sent: use "Send sign-in e-mail" on the record.',

@@ -265,6 +265,7 @@ export const fr: ConsoleMessages = {
       xlsx: 'Excel',
     },
     labels: {
+      whole_meters: 'Un nombre entier de mètres de 50 à 20000.',
       number_helper: 'Le numéro propre à l’école, vu des accompagnateurs ; vide : le numéro de la fiche de l’élève.',
       family_email_letter: 'E-mail de la famille (pour la lettre du code)',
       banner_picture: 'Image (50 px de haut sur toute la largeur du téléphone)',
@@ -280,6 +281,7 @@ export const fr: ConsoleMessages = {
       time_off: 'Heure prévue (descente)',
     },
     notices: {
+      language_not_kept: 'La langue n’a pas pu être gardée pour votre prochaine connexion.',
       no_riders: 'Aucun élève ne prend encore ce circuit.',
       saved_invited: 'Enregistré ; l’e-mail de connexion est parti.',
       saved_not_invited:

@@ -263,6 +263,7 @@ export const vi: ConsoleMessages = {
       xlsx: 'Excel',
     },
     labels: {
+      whole_meters: 'Một số mét nguyên từ 50 đến 20000.',
       number_helper: 'Mã số riêng của trường, giám sát viên thấy; để trống: dùng số hồ sơ của học sinh.',
       family_email_letter: 'Email gia đình (để gửi thư mã)',
       banner_picture: 'Ảnh (hiện cao 50 px, ngang màn hình điện thoại)',
@@ -278,6 +279,7 @@ export const vi: ConsoleMessages = {
       time_off: 'Giờ trả dự kiến',
     },
     notices: {
+      language_not_kept: 'Không lưu được ngôn ngữ cho lần đăng nhập sau.',
       no_riders: 'Chưa có học sinh nào đi tuyến này.',
       saved_invited: 'Đã lưu; email đăng nhập đã được gửi.',
       saved_not_invited: 'Đã lưu, nhưng chưa gửi được email đăng nhập: dùng nút "Gửi email đăng nhập" trên bản ghi.',

@@ -14,6 +14,7 @@ import {
   TextInput,
   required,
   useRecordContext,
+  useTranslate,
 } from 'react-admin';
 import { lazyPart } from '../lazy';
 import { List } from '../exports';
@@ -33,8 +34,11 @@ export const NewsList = () => (
   </List>
 );
 const NewsPicture = () => {
+  const translate = useTranslate();
   const record = useRecordContext();
-  return record?.image_id ? <img src={`/tzmedia/${record.image_id}`} alt="Picture" style={{ height: 120 }} /> : null;
+  return record?.image_id ? (
+    <img src={`/tzmedia/${record.image_id}`} alt={translate('console.news.picture')} style={{ height: 120 }} />
+  ) : null;
 };
 const newsForm = (
   <SimpleForm>
@@ -53,8 +57,11 @@ export const NewsCreate = () => <Create redirect="list">{newsForm}</Create>;
 // Banners
 const bannerPicture = (height: number) => {
   const BannerPicture = () => {
+    const translate = useTranslate();
     const record = useRecordContext();
-    return record?.image_id ? <img src={`/tzmedia/${record.image_id}`} alt="Banner" style={{ height }} /> : null;
+    return record?.image_id ? (
+      <img src={`/tzmedia/${record.image_id}`} alt={translate('console.news.banner')} style={{ height }} />
+    ) : null;
   };
   return BannerPicture;
 };
@@ -110,7 +117,7 @@ export const ChatMessageCreate = () => <Create redirect="list">{chatMessageForm}
 const wholeMeters = (value: unknown) =>
   Number.isInteger(value) && (value as number) >= 50 && (value as number) <= 20_000
     ? undefined
-    : 'A whole number of meters from 50 to 20000.';
+    : 'console.labels.whole_meters';
 export const DistanceList = () => (
   <List sort={{ field: 'position', order: 'ASC' }}>
     <Datagrid rowClick="edit">
@@ -142,7 +149,7 @@ export const MessageList = () => (
   </List>
 );
 export const MessageEdit = () => (
-  <Edit mutationMode="pessimistic" title="Message from a parent">
+  <Edit mutationMode="pessimistic" title="console.news.message_title">
     <SimpleForm>
       <TextField source="parent_name" />
       <TextField source="parent_email" />

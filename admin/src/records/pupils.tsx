@@ -29,6 +29,7 @@ import {
   useRecordContext,
   useRedirect,
   type RaRecord,
+  useTranslate,
 } from 'react-admin';
 import PrintIcon from '@mui/icons-material/Print';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
@@ -53,7 +54,7 @@ export const PrintLettersButton = ({ filter }: { filter: Record<string, unknown>
   <Button
     component={Link}
     to={`/letters?filter=${encodeURIComponent(JSON.stringify(filter))}`}
-    label="Print code letters"
+    label="console.pupil.print_letters"
   >
     <PrintIcon />
   </Button>
@@ -64,22 +65,23 @@ const PupilListActions = () => {
     <TopToolbar>
       <CreateButton />
       <ExportButtons />
-      <Button component={Link} to="/import" label="Import stops, routes, pupils" />
+      <Button component={Link} to="/import" label="console.pupil.import_school" />
       <PrintLettersButton filter={filterValues} />
     </TopToolbar>
   );
 };
 const pupilFilters = [
   ...search,
-  <ReferenceInput key="route" source="route_id" reference="routes" label="Route" alwaysOn>
-    <SelectInput label="Route" optionText="name" sx={{ minWidth: 280 }} />
+  <ReferenceInput key="route" source="route_id" reference="routes" label="console.pupil.route" alwaysOn>
+    <SelectInput label="console.pupil.route" optionText="name" sx={{ minWidth: 280 }} />
   </ReferenceInput>,
-  <ReferenceInput key="stop" source="stop_id" reference="stops" label="Stop" perPage={500} alwaysOn>
-    <AutocompleteInput label="Stop" optionText="name" sx={{ minWidth: 280 }} />
+  <ReferenceInput key="stop" source="stop_id" reference="stops" label="console.pupil.stop" perPage={500} alwaysOn>
+    <AutocompleteInput label="console.pupil.stop" optionText="name" sx={{ minWidth: 280 }} />
   </ReferenceInput>,
 ];
 /** A new linking code: the letter the family has stops working, so the new letter is printed next. */
 const RenewCodeButton = () => {
+  const translate = useTranslate();
   const record = useRecordContext();
   const provider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
@@ -87,16 +89,16 @@ const RenewCodeButton = () => {
   if (!record) return null;
   return (
     <Button
-      label="Renew linking code"
+      label="console.pupil.renew_code"
       onClick={async () => {
-        if (!window.confirm('The code on the family’s letter stops working at once. Make a new one?')) return;
+        if (!window.confirm(translate('console.pupil.renew_confirm'))) return;
         try {
           await provider.renewCode(Number(record.id));
         } catch {
-          notify('The code could not be renewed. Please try again.', { type: 'warning' });
+          notify('console.pupil.renew_failed', { type: 'warning' });
           return;
         }
-        notify('A new linking code was made: print the new letter for the family.');
+        notify('console.pupil.renewed');
         redirect(`/letter/${record.id}`);
       }}
     >
@@ -115,9 +117,14 @@ export const PupilList = () => (
   </List>
 );
 const PupilPhoto = () => {
+  const translate = useTranslate();
   const record = useRecordContext();
   return record?.avatar_id ? (
-    <img src={`/tzmedia/${record.avatar_id}`} alt="Photo" style={{ height: 96, borderRadius: 8 }} />
+    <img
+      src={`/tzmedia/${record.avatar_id}`}
+      alt={translate('console.pupil.photo')}
+      style={{ height: 96, borderRadius: 8 }}
+    />
   ) : null;
 };
 /** One ride: the route, then where the pupil gets on and off, from that route's stops. */
@@ -143,10 +150,14 @@ const RideInputs = () => (
   </FormDataConsumer>
 );
 function RouteStopSelect({ source, label, routeId }: { source: string; label: string; routeId?: number }) {
+  const translate = useTranslate();
   const { data: route } = useGetOne('routes', { id: routeId! }, { enabled: !!routeId });
   const ids = (route?.stops ?? []).map((s: { departure_id: number }) => s.departure_id);
   const { data: stops } = useGetMany('stops', { ids }, { enabled: ids.length > 0 });
-  const choices = ids.map((id: number) => ({ id, name: stops?.find((s) => s.id === id)?.name ?? `Stop ${id}` }));
+  const choices = ids.map((id: number) => ({
+    id,
+    name: stops?.find((s) => s.id === id)?.name ?? translate('console.pupil.stop_n', { id }),
+  }));
   return <SelectInput source={source} label={label} choices={choices} disabled={!routeId} sx={{ minWidth: 260 }} />;
 }
 const pupilForm = (
