@@ -58,6 +58,7 @@ const ENDPOINTS = [
   'POST /api/parent/list-trip',
   'POST /api/admin/login',
   'GET /api/admin/me',
+  'PUT /api/admin/me/language',
   'GET /api/admin/board',
   'GET /api/admin/school',
   'PUT /api/admin/school',

@@ -1,17 +1,21 @@
 // The console speaks Vietnamese, English or French: react-admin's own messages (the maintained
 // English and French packs, our Vietnamese table) and the console's words. Vietnamese first;
-// each staff member's choice is kept on this computer and comes back at their next sign-in.
+// each staff member's choice is kept on their account and comes back at their next sign-in.
 import { useEffect, useRef } from 'react';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import englishMessages from 'ra-language-english';
 import frenchMessages from 'ra-language-french';
-import { mergeTranslations, useGetIdentity, useLocaleState, type TranslationMessages } from 'react-admin';
+import { mergeTranslations, useGetIdentity, useLocaleState, useNotify, type TranslationMessages } from 'react-admin';
+import { keepLanguage, me } from '../authProvider';
+import type { ConsoleLanguage } from '@ferrolin/contract';
 import raVietnamese from './raVietnamese';
 import { en } from './en';
 import { vi } from './vi';
 import { fr } from './fr';
 
-export type Locale = 'vi' | 'en' | 'fr';
+export type Locale = ConsoleLanguage;
+
+const isLocale = (value: string): value is Locale => value === 'vi' || value === 'en' || value === 'fr';
 
 const MESSAGES: Record<Locale, TranslationMessages> = {
   vi: mergeTranslations(raVietnamese, vi),
@@ -34,25 +38,26 @@ export const i18nProvider = polyglotI18nProvider(
 /** The number formats of the console's languages ("1.200.000 ₫" in Vietnamese). */
 export const NUMBER_LOCALES: Record<Locale, string> = { vi: 'vi-VN', en: 'en-GB', fr: 'fr-FR' };
 
-const keptKey = (staffId: string | number) => `ferrolin.console.locale.${staffId}`;
-
-/** Takes up the signed-in staff member's language, and keeps the one they choose. */
+/**
+ * Takes up the signed-in staff member's language, kept on their account, and keeps the one they
+ * choose there. Until they choose one, the console stays in this computer's last language.
+ */
 export function KeptLocale() {
   const { identity } = useGetIdentity();
   const [locale, setLocale] = useLocaleState();
-  const taken = useRef<string | null>(null);
+  const notify = useNotify();
+  const taken = useRef<string | number | null>(null);
   useEffect(() => {
     if (!identity) return;
-    const key = keptKey(identity.id);
-    if (taken.current !== key) {
-      taken.current = key;
-      const kept = localStorage.getItem(key);
-      if (kept && kept !== locale && kept in MESSAGES) {
-        setLocale(kept);
-        return;
-      }
+    const account = me();
+    if (taken.current !== identity.id) {
+      taken.current = identity.id;
+      if (account?.language && account.language !== locale) setLocale(account.language);
+      return;
     }
-    localStorage.setItem(key, locale);
-  }, [identity, locale, setLocale]);
+    if (account && account.language !== locale && isLocale(locale)) {
+      keepLanguage(locale).catch(() => notify('console.notices.language_not_kept', { type: 'warning' }));
+    }
+  }, [identity, locale, setLocale, notify]);
   return null;
 }

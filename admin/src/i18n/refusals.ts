@@ -18,6 +18,10 @@ const REFUSALS: [RegExp, Words][] = [
     },
   ],
   [
+    /^This value is not accepted \(must NOT have more than (\d+) characters\)\.$/,
+    { vi: 'Tối đa $1 ký tự.', fr: 'Au plus $1 caractères.' },
+  ],
+  [
     /^This value is not accepted \((.*)\)\.$/,
     { vi: 'Giá trị này không được chấp nhận ($1).', fr: 'Cette valeur n’est pas acceptée ($1).' },
   ],
