@@ -31,6 +31,18 @@ const REFUSALS: [RegExp, Words][] = [
   ],
   [/^The picture may have at most 2 MB\.$/, { vi: 'Ảnh tối đa 2 MB.', fr: 'L’image fait au plus 2 Mo.' }],
   [/^A whole number from 0 to 10000\.$/, { vi: 'Một số nguyên từ 0 đến 10000.', fr: 'Un nombre entier de 0 à 10000.' }],
+  [
+    /^Another record has this value already\.$/,
+    { vi: 'Một bản ghi khác đã có giá trị này.', fr: 'Une autre fiche a déjà cette valeur.' },
+  ],
+  [
+    /^Something went wrong on our side\. Please try again\.$/,
+    { vi: 'Đã có lỗi ở phía chúng tôi. Vui lòng thử lại.', fr: 'Une erreur s’est produite de notre côté. Réessayez.' },
+  ],
+  [
+    /^This account belongs to no school\.$/,
+    { vi: 'Tài khoản này không thuộc trường nào.', fr: 'Ce compte n’appartient à aucune école.' },
+  ],
   [/^The body is too large\.$/, { vi: 'Dữ liệu gửi lên quá lớn.', fr: 'L’envoi est trop volumineux.' }],
   // Accounts
   [
@@ -206,6 +218,13 @@ const REFUSALS: [RegExp, Words][] = [
     /^A whole number of meters from 50 to 20000\.$/,
     { vi: 'Một số mét nguyên từ 50 đến 20000.', fr: 'Un nombre entier de mètres de 50 à 20000.' },
   ],
+  [
+    /^The answer is saved, but the e-mail to the parent could not be sent\. Please try again\.$/,
+    {
+      vi: 'Câu trả lời đã được lưu, nhưng không gửi được email cho phụ huynh. Vui lòng thử lại.',
+      fr: 'La réponse est enregistrée, mais l’e-mail au parent n’a pas pu partir. Réessayez.',
+    },
+  ],
   // Money
   [
     /^Choose a pupil of the school\.$/,
@@ -222,7 +241,21 @@ const REFUSALS: [RegExp, Words][] = [
       fr: 'Le fichier ne contient aucune facture sous son en-tête.',
     },
   ],
+  [
+    /^Line (\d+): the file holds characters that cannot be read \(as (.+?)\), so nothing was imported\. Save it again as UTF-8\. .*$/,
+    {
+      vi: 'Dòng $1: tệp có ký tự không đọc được (theo $2), nên không gì được nhập. Hãy lưu lại dưới dạng UTF-8: trong Excel chọn File › Save As › “CSV UTF-8 (Comma delimited) (*.csv)”; trong LibreOffice chọn bộ ký tự “Unicode (UTF-8)”.',
+      fr: 'Ligne $1 : le fichier contient des caractères illisibles (en $2), donc rien n’a été importé. Enregistrez-le de nouveau en UTF-8 : dans Excel, Fichier › Enregistrer sous › « CSV UTF-8 (délimité par des virgules) (*.csv) » ; dans LibreOffice, le jeu de caractères « Unicode (UTF-8) ».',
+    },
+  ],
   // The school
+  [
+    /^The hotline is a phone number \(digits, spaces, \+ - \. \( \) and commas; 64 at most\)\.$/,
+    {
+      vi: 'Đường dây nóng là một số điện thoại (chữ số, dấu cách, + - . ( ) và dấu phẩy; tối đa 64).',
+      fr: 'La ligne directe est un numéro de téléphone (chiffres, espaces, + - . ( ) et virgules ; 64 au plus).',
+    },
+  ],
   [
     /^A school of this name exists already\.$/,
     { vi: 'Đã có trường mang tên này.', fr: 'Une école de ce nom existe déjà.' },
