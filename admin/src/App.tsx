@@ -6,7 +6,6 @@ import {
   defaultLightTheme,
   Layout,
   LoadingIndicator,
-  LocalesMenuButton,
   Resource,
   UserMenu,
   useGetIdentity,
@@ -36,7 +35,7 @@ import { dataProvider } from './dataProvider';
 import * as r from './records';
 import { StopCorrectionList } from './StopCorrections';
 import { lazyPart } from './lazy';
-import { i18nProvider, KeptLocale } from './i18n';
+import { i18nProvider, KeptLocale, LanguageMenu } from './i18n';
 import LoginPage from './LoginPage';
 
 const Board = lazyPart(() => import('./Board'));
@@ -84,7 +83,7 @@ function ConsoleToolbar() {
   const translate = useTranslate();
   return (
     <>
-      <LocalesMenuButton />
+      <LanguageMenu />
       <LoadingIndicator aria-label={translate('ra.page.loading')} />
     </>
   );

@@ -1,11 +1,22 @@
 // The console speaks Vietnamese, English or French: react-admin's own messages (the maintained
 // English and French packs, our Vietnamese table) and the console's words. Vietnamese first;
 // each staff member's choice is kept on their account and comes back at their next sign-in.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { Button, Menu, MenuItem } from '@mui/material';
+import LanguageIcon from '@mui/icons-material/Translate';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 import englishMessages from 'ra-language-english';
 import frenchMessages from 'ra-language-french';
-import { mergeTranslations, useGetIdentity, useLocaleState, useNotify, type TranslationMessages } from 'react-admin';
+import {
+  mergeTranslations,
+  useGetIdentity,
+  useLocales,
+  useLocaleState,
+  useNotify,
+  useTranslate,
+  type TranslationMessages,
+} from 'react-admin';
 import { keepLanguage, me } from '../authProvider';
 import type { ConsoleLanguage } from '@ferrolin/contract';
 import raVietnamese from './raVietnamese';
@@ -39,25 +50,59 @@ export const i18nProvider = polyglotI18nProvider(
 export const NUMBER_LOCALES: Record<Locale, string> = { vi: 'vi-VN', en: 'en-GB', fr: 'fr-FR' };
 
 /**
- * Takes up the signed-in staff member's language, kept on their account, and keeps the one they
- * choose there. Until they choose one, the console stays in this computer's last language.
+ * Takes up the signed-in staff member's language, kept on their account. Until they choose one
+ * (with the bar's language menu), the console stays in this computer's last language.
  */
 export function KeptLocale() {
   const { identity } = useGetIdentity();
   const [locale, setLocale] = useLocaleState();
-  const notify = useNotify();
   const taken = useRef<string | number | null>(null);
   useEffect(() => {
-    if (!identity) return;
-    const account = me();
-    if (taken.current !== identity.id) {
-      taken.current = identity.id;
-      if (account?.language && account.language !== locale) setLocale(account.language);
-      return;
-    }
-    if (account && account.language !== locale && isLocale(locale)) {
-      keepLanguage(locale).catch(() => notify('console.notices.language_not_kept', { type: 'warning' }));
-    }
-  }, [identity, locale, setLocale, notify]);
+    if (!identity || taken.current === identity.id) return;
+    taken.current = identity.id;
+    const kept = me()?.language;
+    if (kept && kept !== locale) setLocale(kept);
+  }, [identity, locale, setLocale]);
   return null;
+}
+
+/** The bar's language menu: the choice applies at once and is kept on the staff account. */
+export function LanguageMenu() {
+  const locales = useLocales();
+  const [locale, setLocale] = useLocaleState();
+  const translate = useTranslate();
+  const notify = useNotify();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (chosen: Locale) => {
+    setAnchor(null);
+    setLocale(chosen);
+    keepLanguage(chosen).catch(() => notify('console.notices.language_not_kept', { type: 'warning' }));
+  };
+  return (
+    <>
+      <Button
+        color="inherit"
+        aria-haspopup="menu"
+        aria-controls={anchor ? 'console-language' : undefined}
+        aria-expanded={anchor ? 'true' : undefined}
+        title={translate('console.language')}
+        startIcon={<LanguageIcon />}
+        endIcon={<ExpandMoreIcon />}
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        {locales.find((l) => l.locale === locale)?.name ?? locale}
+      </Button>
+      <Menu id="console-language" anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {locales.map((l) => (
+          <MenuItem
+            key={l.locale}
+            selected={l.locale === locale}
+            onClick={() => isLocale(l.locale) && choose(l.locale)}
+          >
+            {l.name}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
 }
