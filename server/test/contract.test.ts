@@ -69,6 +69,7 @@ const ENDPOINTS = [
   'POST /api/parent/list-trip',
   'POST /api/admin/login',
   'GET /api/admin/me',
+  'PUT /api/admin/me/language',
   'GET /api/admin/board',
   ...['punctuality', 'ridership', 'incidents', 'absences', 'unpaid-bills'].map((r) => `GET /api/admin/reports/${r}`),
   'GET /api/admin/school',

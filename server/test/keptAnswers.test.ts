@@ -576,6 +576,10 @@ const CASES: Case[] = [
     },
   },
   {
+    endpoint: 'PUT /api/admin/me/language',
+    change: (app) => admin(app, 'PUT', 'me/language', { language: 'fr' }),
+  },
+  {
     endpoint: 'POST /api/admin/bills/import',
     setup: async () =>
       (await t.store.db.selectFrom('students').select('code').where('id', '=', w.pupils.ana).executeTakeFirstOrThrow())

@@ -22,6 +22,8 @@ import {
   AdminHoliday,
   AdminListQuery,
   AdminLoginBody,
+  AdminLanguageBody,
+  type ConsoleLanguage,
   AdminMe,
   AdminNews,
   AdminPupil,
@@ -67,6 +69,11 @@ declare module 'fastify' {
     staff: Actor;
   }
 }
+
+/** The console's language a staff account chose, or null (an unknown stored value counts as none). */
+const LANGUAGES: readonly ConsoleLanguage[] = ['vi', 'en', 'fr'];
+const languageOf = (user: { console_language: string | null }): ConsoleLanguage | null =>
+  LANGUAGES.find((language) => language === user.console_language) ?? null;
 
 const tags = ['school console'];
 const security = [{ bearer: [] }];
@@ -200,7 +207,10 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       }
       const token = await issueToken(db, user.id, config.tokenTtlDays, request.headers['user-agent']);
       await markFirstUse(db, user.id);
-      return { token, user: { id: user.id, full_name: user.full_name, email: user.email, school } };
+      return {
+        token,
+        user: { id: user.id, full_name: user.full_name, email: user.email, school, language: languageOf(user) },
+      };
     },
   );
 
@@ -228,7 +238,26 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminMe, ...refusals } } },
     async (request) => {
       const school = (await schoolOfStaff(app, request.user.id))!;
-      return { id: request.user.id, full_name: request.user.full_name, email: request.user.email, school };
+      const { id, full_name, email } = request.user;
+      return { id, full_name, email, school, language: languageOf(request.user) };
+    },
+  );
+
+  // The console's language the staff member chose: kept on the account, for any computer.
+  app.put(
+    '/api/admin/me/language',
+    {
+      config: { changes: 'none' },
+      preValidation: requireStaff,
+      schema: { tags, security, body: AdminLanguageBody, response: { 200: AdminLanguageBody, ...refusals } },
+    },
+    async (request) => {
+      await db
+        .updateTable('users')
+        .set({ console_language: request.body.language })
+        .where('id', '=', request.user.id)
+        .execute();
+      return { language: request.body.language };
     },
   );
 

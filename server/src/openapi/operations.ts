@@ -135,6 +135,7 @@ export const OPERATIONS: Record<string, Operation> = {
   'GET /api/admin/board': op('getBoard', "Today's trips of the school, live"),
   'GET /api/admin/school': op('getConsoleSchool', "The school's settings"),
   'PUT /api/admin/school': op('updateConsoleSchool', "Change the school's settings"),
+  'PUT /api/admin/me/language': op('setConsoleLanguage', "Keep the console's language on the staff member's account"),
   'POST /api/admin/bills/import': op('importBills', 'Add bills from a spreadsheet'),
   'GET /api/admin/routes/{id}/riders': op('listRouteRiders', 'The pupils riding a route'),
   'POST /api/admin/import': op('importSchool', "Add or change the school's records from a spreadsheet"),
