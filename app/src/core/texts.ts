@@ -283,6 +283,7 @@ const LABELS = {
   conversations: { vi: 'Tin nhắn', en: 'Conversations', fr: 'Conversations' },
   myPosition: { vi: 'Vị trí của tôi', en: 'My position', fr: 'Ma position' },
   zoomIn: { vi: 'Phóng to', en: 'Zoom in', fr: 'Zoom avant' },
+  chatMessages: { vi: 'Tin nhắn', en: 'Messages', fr: 'Messages' },
   zoomOut: { vi: 'Thu nhỏ', en: 'Zoom out', fr: 'Zoom arrière' },
   readyMessages: { vi: 'Tin nhắn soạn sẵn', en: 'Ready-made messages', fr: 'Messages tout prêts' },
   article: { vi: 'Nội dung bài viết', en: 'Article', fr: 'Article' },

@@ -4,6 +4,7 @@
 import React from 'react';
 import { IonContent, IonFooter } from '@ionic/react';
 import { formatDate } from '../core/dates';
+import { label } from '../core/texts';
 import './chat.css';
 
 export type ChatAuthor = { _id: number | string | undefined; name: string; avatar: string };
@@ -153,7 +154,8 @@ export default class ChatView extends React.Component<Props, State> {
     return (
       <>
         <IonContent ref={this.content} className="chat-content">
-          <div className="chat-list" role="log" aria-live="polite">
+          {/* Focusable, so that a keyboard can scroll a long conversation. */}
+          <div className="chat-list" role="log" aria-live="polite" aria-label={label('chatMessages')} tabIndex={0}>
             {this.renderMessages()}
           </div>
         </IonContent>
