@@ -24,11 +24,12 @@ export type EstimateStop = {
 /** A past trip of the route: the instant of its school day's midnight, and its stops' arrivals in route order. */
 export type PastTrip = { midnight: number; stops: { departure_id: number; arrived_at: number | null }[] };
 
-/** One stretch as it went on a past trip: how long it took, and when (ms after that day's midnight) it began. */
-type Sample = { began: number; took: number };
-
-/** Stretches (from one stop to the next) by their two stops. */
-export type RouteHistory = Map<string, Sample[]>;
+/**
+ * The route's past trips as the estimate reads them: each one's arrivals by stop, in ms after
+ * that day's midnight. A stretch is read between any two stops (not only neighbours), so a trip
+ * known by some of its stops only is estimated as well as one known by all.
+ */
+export type RouteHistory = Map<number, number>[];
 
 /** How many of the route's latest school days count. */
 export const HISTORY_DAYS = 15;
@@ -37,23 +38,16 @@ export const SIMILAR_TIME_MS = 25 * 60_000;
 /** A stretch needs this many past runs before they count instead of its planned length. */
 export const LEAST_SAMPLES = 2;
 
-const stretchKey = (from: number, to: number) => `${from}>${to}`;
-
-/** The stretches of the past trips, learned once for every estimate of the day. */
+/** The past trips' arrivals, read once for every estimate of the day. */
 export function learnRoute(past: PastTrip[]): RouteHistory {
-  const history: RouteHistory = new Map();
-  for (const trip of past) {
-    for (let i = 1; i < trip.stops.length; i++) {
-      const from = trip.stops[i - 1];
-      const to = trip.stops[i];
-      if (from.arrived_at === null || to.arrived_at === null || to.arrived_at < from.arrived_at) continue;
-      const key = stretchKey(from.departure_id, to.departure_id);
-      let samples = history.get(key);
-      if (!samples) history.set(key, (samples = []));
-      samples.push({ began: from.arrived_at - trip.midnight, took: to.arrived_at - from.arrived_at });
-    }
-  }
-  return history;
+  return past.map(
+    (trip) =>
+      new Map(
+        trip.stops.flatMap((stop) =>
+          stop.arrived_at === null ? [] : [[stop.departure_id, stop.arrived_at - trip.midnight] as const],
+        ),
+      ),
+  );
 }
 
 function median(values: number[]): number {
@@ -63,14 +57,19 @@ function median(values: number[]): number {
 }
 
 /**
- * How long the stretch takes when it begins `began` ms after midnight: the middle of its past
- * runs at a similar time of day, or of all its runs when too few were at that time; undefined
- * when the route has too little history of it. The middle, not the mean: a day the bus waited
- * long at a stop does not move it.
+ * How long the stretch from stop `from` to stop `to` takes when it begins `began` ms after
+ * midnight: the middle of its past runs at a similar time of day, or of all its runs when too few
+ * were at that time; undefined when the route has too little history of it. The middle, not the
+ * mean: a day the bus waited long at a stop does not move it.
  */
 function learnedStretch(history: RouteHistory, from: number, to: number, began: number): number | undefined {
-  const samples = history.get(stretchKey(from, to));
-  if (!samples || samples.length < LEAST_SAMPLES) return undefined;
+  const samples: { began: number; took: number }[] = [];
+  for (const arrivals of history) {
+    const start = arrivals.get(from);
+    const end = arrivals.get(to);
+    if (start !== undefined && end !== undefined && end >= start) samples.push({ began: start, took: end - start });
+  }
+  if (samples.length < LEAST_SAMPLES) return undefined;
   const similar = samples.filter((s) => Math.abs(s.began - began) <= SIMILAR_TIME_MS);
   return median((similar.length >= LEAST_SAMPLES ? similar : samples).map((s) => s.took));
 }
