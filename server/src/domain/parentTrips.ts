@@ -18,7 +18,7 @@ import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { AnswerCache, cut, fillInto, hole, utf8, type Kept } from '../db/versions.js';
 import type { RouteHistory } from './arrivals.js';
-import { routeHistories, tripExpected, type StoredStop } from './routeHistory.js';
+import { tripHistories, tripExpected, type StoredStop } from './routeHistory.js';
 import { ensureTripsNearToday, tripsMade } from './dayTrips.js';
 import { accountsOfTokens } from '../auth/tokens.js';
 import { mediaKey } from '../db/media.js';
@@ -170,7 +170,6 @@ async function buildTrips(store: Store, ids: number[]): Promise<BuiltTrip[]> {
         't.finish_at',
         't.lat',
         't.long',
-        't.route_id',
         'b.id as bus_id',
         'b.name as bus_name',
         'b.plate as bus_plate',
@@ -288,8 +287,8 @@ async function buildTrips(store: Store, ids: number[]): Promise<BuiltTrip[]> {
   return [...trips.values()];
 }
 
-/** The route histories of each database, by route and date. */
-const keptHistories = new WeakMap<Store, AnswerCache<string, RouteHistory>>();
+/** The route histories of each database, by trip. */
+const keptHistories = new WeakMap<Store, AnswerCache<number, RouteHistory>>();
 
 /**
  * The expected arrivals at the stops ahead of the running trips. They move only when the bus
@@ -300,7 +299,6 @@ async function addExpectedArrivals(
   store: Store,
   rows: {
     id: number;
-    route_id: number;
     date: string;
     active_at: string | null;
     finish_at: string | null;
@@ -315,16 +313,16 @@ async function addExpectedArrivals(
   if (!kept) keptHistories.set(store, (kept = new AnswerCache(2000)));
   for (const date of new Set(running.map((row) => row.date))) {
     const ofDate = running.filter((row) => row.date === date);
-    const histories = await routeHistories(
+    const histories = await tripHistories(
       store.db,
-      ofDate.map((row) => row.route_id),
+      ofDate.map((row) => row.id),
       date,
       kept,
     );
     for (const row of ofDate) {
       const trip = built.find((t) => t.id === row.id)!;
       const own = stops.filter((stop) => stop.trip_id === row.id).map((stop) => ({ ...stop, departure_id: stop.id }));
-      const expected = tripExpected({ date, time_zone: row.time_zone! }, own, histories.get(row.route_id));
+      const expected = tripExpected({ date, time_zone: row.time_zone! }, own, histories.get(row.id));
       for (const [i, departure] of trip.departures.entries()) {
         const at = expected[i];
         departure.pivot.expected_at = at === null || at === undefined ? null : new Date(at).toISOString();

@@ -1,7 +1,7 @@
 // The kept history the arrival estimate learns from (domain/arrivals.ts): when the bus reached each
-// stop on the route's recent school days. One query for any number of routes of one date, by the
-// routes' trips of the date range (the trips' unique (route, date) index) and their stops (by
-// trip). A date's history does not move during the day (each route has one trip a date, and the
+// stop on the route's recent school days. One query for any number of trips of one date: from
+// each trip to its route's trips of the date range (the trips' unique (route, date) index) and
+// their stops (by trip). A date's history does not move during the day (each route has one trip a date, and the
 // history is of the dates before), so a caller that builds often keeps it per route and date.
 import type { DB, Tx } from '../db/connection.js';
 import { AnswerCache } from '../db/versions.js';
@@ -20,44 +20,48 @@ const LOOK_BACK_DAYS = 60;
 
 type Reader = Pick<DB | Tx, 'selectFrom'>;
 
-/** The history of each route (by route) on `date`: its trips of the latest school days before it. */
-export async function routeHistories(
+/**
+ * The history of each trip's route (by trip) among trips of `date`: the route's trips of the
+ * latest school days before it. A trip has one date, so what is kept is kept by trip.
+ */
+export async function tripHistories(
   db: Reader,
-  routeIds: number[],
+  tripIds: number[],
   date: string,
-  kept?: AnswerCache<string, RouteHistory>,
+  kept?: AnswerCache<number, RouteHistory>,
 ): Promise<Map<number, RouteHistory>> {
   const histories = new Map<number, RouteHistory>();
   const missing: number[] = [];
-  for (const id of new Set(routeIds)) {
-    const found = kept?.get(`${id}:${date}`, '');
+  for (const id of new Set(tripIds)) {
+    const found = kept?.get(id, date);
     if (found) histories.set(id, found);
     else missing.push(id);
   }
   if (missing.length === 0) return histories;
   const rows = await db
-    .selectFrom('trips')
-    .innerJoin('schools', 'schools.id', 'trips.school_id')
-    .innerJoin('trip_departures', 'trip_departures.trip_id', 'trips.id')
+    .selectFrom('trips as today')
+    .innerJoin('trips as past', 'past.route_id', 'today.route_id')
+    .innerJoin('schools', 'schools.id', 'past.school_id')
+    .innerJoin('trip_departures', 'trip_departures.trip_id', 'past.id')
     .select([
-      'trips.id',
-      'trips.route_id',
-      'trips.date',
+      'today.id as trip_id',
+      'past.id',
+      'past.date',
       'schools.time_zone',
       'trip_departures.departure_id',
       'trip_departures.arrived_at',
     ])
-    .where('trips.route_id', 'in', missing)
-    .where('trips.date', '<', date)
-    .where('trips.date', '>=', addDays(date, -LOOK_BACK_DAYS))
+    .where('today.id', 'in', missing)
+    .where('past.date', '<', date)
+    .where('past.date', '>=', addDays(date, -LOOK_BACK_DAYS))
     .where('trip_departures.arrived_at', 'is not', null)
-    .orderBy('trips.route_id')
-    .orderBy('trips.date', 'desc')
+    .orderBy('today.id')
+    .orderBy('past.date', 'desc')
     .orderBy('trip_departures.position')
     .execute();
-  const byRoute = new Map<number, Map<number, PastTrip>>(missing.map((id) => [id, new Map()]));
+  const byTrip = new Map<number, Map<number, PastTrip>>(missing.map((id) => [id, new Map()]));
   for (const row of rows) {
-    const trips = byRoute.get(row.route_id)!;
+    const trips = byTrip.get(row.trip_id)!;
     let trip = trips.get(row.id);
     if (!trip) {
       if (trips.size >= HISTORY_DAYS) continue;
@@ -65,9 +69,9 @@ export async function routeHistories(
     }
     trip.stops.push({ departure_id: row.departure_id, arrived_at: Date.parse(row.arrived_at!) });
   }
-  for (const [id, trips] of byRoute) {
+  for (const [id, trips] of byTrip) {
     const history = learnRoute([...trips.values()]);
-    kept?.set(`${id}:${date}`, '', history);
+    kept?.set(id, date, history);
     histories.set(id, history);
   }
   return histories;
