@@ -1,7 +1,13 @@
 // The arrival estimate on small routes: what the route's past trips teach it, and what it falls
 // back to without them.
 import { describe, expect, it } from 'vitest';
-import { estimatedArrivals, learnRoute, plannedArrivals, type EstimateStop, type PastTrip } from '../src/domain/arrivals.js';
+import {
+  estimatedArrivals,
+  learnRoute,
+  plannedArrivals,
+  type EstimateStop,
+  type PastTrip,
+} from '../src/domain/arrivals.js';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
