@@ -368,6 +368,7 @@ const LABELS = {
   // When the bus comes to the child's stop, on the parent's card and map.
   plannedAt: { vi: 'Theo lịch {time}', en: 'Planned {time}', fr: 'Prévu à {time}' },
   arrivesIn: { vi: 'khoảng {n} phút nữa', en: 'about {n} min', fr: 'dans {n} min environ' },
+  minutesBefore: { vi: '{n} phút trước khi xe tới', en: '{n} min before the bus comes', fr: '{n} min avant le bus' },
   arrivesNow: { vi: 'xe sắp tới', en: 'arriving now', fr: 'arrive maintenant' },
 } satisfies Record<string, TextRow>;
 
