@@ -21,6 +21,7 @@ import guard from './auth/guard.js';
 import security from './security.js';
 import routes from './routes/index.js';
 import positionPruning from './dailyPruning.js';
+import timeNotices from './notify/timeNotices.js';
 import { ensureTripsForToday } from './domain/dayTrips.js';
 import { Notifier } from './notify/sender.js';
 
@@ -196,6 +197,7 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   });
   await app.register(guard);
   await app.register(positionPruning);
+  await app.register(timeNotices);
 
   if (hasAppBuild(config)) {
     await app.register(fastifyStatic, {

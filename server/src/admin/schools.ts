@@ -2,7 +2,7 @@
 // e-mail address that parents' messages to the school are mailed to, and the time zone that
 // decides the school's today. `npm run admin -- school` makes and changes them, and so does the
 // console's School settings page; the phones show what is stored here and nothing else.
-import { DEFAULT_NOTICE_MINUTES } from '../db/migrations/034_notice_times.js';
+import { DEFAULT_NOTICE_MINUTES } from '../domain/family.js';
 import type { DB, Tx } from '../db/connection.js';
 import { answersChanged } from '../db/versions.js';
 import { normalizeEmail } from '../db/users.js';

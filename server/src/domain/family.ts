@@ -370,6 +370,9 @@ export async function familyDistances(db: DB, userId: number): Promise<Distances
 // "N minutes before": the times before the bus reaches their stop at which a school's parents may
 // choose to be told, beside the distances (notify/timeNotices.ts gives the notices).
 
+/** The times every new school offers, in minutes. */
+export const DEFAULT_NOTICE_MINUTES = [10, 5];
+
 /** The times the school offers, longest first, and the ids of those the parent chose. */
 async function familyNoticeTimes(
   db: DB,

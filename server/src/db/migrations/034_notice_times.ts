@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../schema.js';
 
-export const DEFAULT_NOTICE_MINUTES = [10, 5];
+const DEFAULT_NOTICE_MINUTES = [10, 5];
 
 export function noticeTimes(dialect: Dialect) {
   return {
