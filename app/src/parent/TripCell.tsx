@@ -153,7 +153,6 @@ export default class TripCell extends React.Component<TripCellProps> {
           </div>
           <div className="parent-trip-name">{child.full_name ?? ''}</div>
           <div className="parent-trip-status">{this.tripStudentStatus(child.pivot?.status)}</div>
-          {this.renderArrival(child)}
         </div>
         <div className="parent-trip-side">
           {this.renderControls(child)}
@@ -167,6 +166,7 @@ export default class TripCell extends React.Component<TripCellProps> {
             {this.schoolPhone()}
           </button>
         </div>
+        {this.renderArrival(child)}
       </li>
     );
   }
