@@ -178,7 +178,11 @@ export default function Board() {
                 <TableCell>
                   <Status trip={trip} timeZone={board.time_zone} />
                 </TableCell>
-                <TableCell>{trip.next_stop ? `${trip.next_stop.name} (${trip.next_stop.arrive_time})` : '—'}</TableCell>
+                <TableCell>
+                  {trip.next_stop
+                    ? `${trip.next_stop.name} (${trip.next_stop.arrive_time}${trip.next_stop.expected_time ? `, expected ${trip.next_stop.expected_time}` : ''})`
+                    : '—'}
+                </TableCell>
                 <TableCell>
                   {trip.unaccounted.length > 0 ? (
                     <Unaccounted trip={trip} />

@@ -324,8 +324,13 @@ export const AdminBoardTrip = Type.Object({
   long: Nullable(Type.Number()),
   /** When the supervisor's phone last reported a position. */
   last_report_at: Nullable(Type.String()),
-  /** The next stop the bus has not passed, with its planned time. */
-  next_stop: Nullable(Type.Object({ name: Type.String(), arrive_time: Type.String() })),
+  /**
+   * The next stop the bus has not passed, with its planned time and, on a running trip, when the
+   * bus is expected there now (learned from the route's past trips; school clock, HH:mm).
+   */
+  next_stop: Nullable(
+    Type.Object({ name: Type.String(), arrive_time: Type.String(), expected_time: Nullable(Type.String()) }),
+  ),
   /** Minutes behind the plan (0 when on time). */
   late_minutes: Type.Integer(),
   /** Pupils still waiting to be picked up. */

@@ -21,6 +21,7 @@ export const FAMILY_MSG = {
   TITLE_TOO_LONG: `Tiêu đề dài quá ${CONTACT_TITLE_MAX} ký tự.`,
   MESSAGE_TOO_LONG: `Nội dung dài quá ${CONTACT_MESSAGE_MAX} ký tự.`,
   DISTANCE_UNKNOWN: 'Khoảng cách không hợp lệ.',
+  NOTICE_TIME_UNKNOWN: 'Thời gian báo trước không hợp lệ.',
 } as const;
 
 /** A refused change: each refused field with its texts, in the order of the form. */
@@ -101,7 +102,17 @@ export type DistanceChoice = Static<typeof DistanceChoice>;
 export const ChosenDistance = Type.Object({ id: Id, name: Type.String(), pivot: Type.Object({ distance_id: Id }) });
 export type ChosenDistance = Static<typeof ChosenDistance>;
 
-export const Distances = Type.Object({ distances: Type.Array(DistanceChoice), data: Type.Array(ChosenDistance) });
+/** A time before the bus reaches the stop at which the parent may be told ("5 minutes before"). */
+export const NoticeTimeChoice = Type.Object({ id: Id, minutes: Type.Integer({ minimum: 1 }) });
+export type NoticeTimeChoice = Static<typeof NoticeTimeChoice>;
+
+export const Distances = Type.Object({
+  distances: Type.Array(DistanceChoice),
+  data: Type.Array(ChosenDistance),
+  /** The times the school offers, longest first, and the ids of those the parent chose. */
+  times: Type.Array(NoticeTimeChoice),
+  chosen_times: Type.Array(Id),
+});
 export type Distances = Static<typeof Distances>;
 
 export const DistanceBody = Type.Object({
@@ -109,3 +120,9 @@ export const DistanceBody = Type.Object({
   distance_id: Type.Optional(Type.Unknown()),
 });
 export type DistanceBody = Static<typeof DistanceBody>;
+
+export const NoticeTimeBody = Type.Object({
+  /** The chosen ids as a JSON text, "[1,3]"; "[]" for none. */
+  time_id: Type.Optional(Type.Unknown()),
+});
+export type NoticeTimeBody = Static<typeof NoticeTimeBody>;

@@ -18,3 +18,4 @@ export * from './article.js';
 export * from './communication.js';
 export * from './sessions.js';
 export * from './reports.js';
+export * from './arrival.js';

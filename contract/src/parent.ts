@@ -37,6 +37,12 @@ export const ParentDeparture = Type.Object({
     arrive_time: Type.String({ description: 'planned arrival, HH:mm:ss' }),
     finish_at: Nullable(Type.String()),
     here: Type.Integer({ description: '1 while the bus is at this stop' }),
+    expected_at: Nullable(
+      Type.String({
+        description:
+          "when the bus is expected at this stop (ISO-8601), from the route's past trips, before the clock is applied: a bus already later than this for its next stop moves every stop after it as much (arrivalsAt); null for a stop passed and on a trip not running",
+      }),
+    ),
   }),
 });
 export type ParentDeparture = Static<typeof ParentDeparture>;

@@ -14,6 +14,7 @@ import {
   LOADERS_PER_PROCESS,
   resultsFile,
 } from './settings.js';
+import { keptSections, withSection } from '../../scripts/resultsSections.mjs';
 
 export type Row = {
   name: string;
@@ -83,7 +84,12 @@ export async function writeResults(runs: Run[], loadAtStart: string): Promise<vo
             ];
           })
       : runs.flatMap((run) => [`## ${run.database}`, '', seeded(run), '', table(run), '']);
-  const report = [...header, ...body, NOTES, keptSections(resultsFile)].join('\n');
+  const report = [
+    ...header,
+    ...body,
+    NOTES,
+    keptSections(fs.existsSync(resultsFile) ? fs.readFileSync(resultsFile, 'utf8') : ''),
+  ].join('\n');
   console.log('\n' + body.join('\n'));
   fs.writeFileSync(resultsFile, await formatted(report));
   console.log('Written to server/bench/RESULTS.md');
@@ -192,23 +198,11 @@ function table(run: Run): string {
 }
 
 export const SOAK_MARK = '<!-- Written by npm run bench -- --soak';
-const APP_MARK = '<!-- Written by npm run lighthouse';
 
-/** The sections other runs wrote at the end of the file (the soak, the app's figures): kept as they are. */
-function keptSections(file: string): string {
-  const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-  const marks = [SOAK_MARK, APP_MARK].map((mark) => before.indexOf(mark)).filter((at) => at >= 0);
-  return marks.length > 0 ? before.slice(Math.min(...marks)) : '';
-}
-
-/** The file with the soak's section put in place of the one before (before the app's figures). */
+/** The file with the soak's section in place of the one before (scripts/resultsSections.mjs). */
 export function withSoakSection(file: string, section: string): string {
   const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmark results\n';
-  const soakAt = before.indexOf(SOAK_MARK);
-  const appAt = before.indexOf(APP_MARK);
-  const head = before.slice(0, soakAt >= 0 ? soakAt : appAt >= 0 ? appAt : before.length);
-  const app = appAt >= 0 ? before.slice(appAt) : '';
-  return [head.trimEnd(), '', section, '', app].join('\n');
+  return withSection(before, SOAK_MARK, section);
 }
 
 /** The report in the repository's Markdown style (Prettier, from the workspace root), when available. */

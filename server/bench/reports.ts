@@ -19,6 +19,7 @@ import { addDays, schoolDate } from '../src/domain/schoolDay.js';
 import { DEFAULT_SCHOOL_TIME_ZONE } from '../src/config.js';
 import { seedHistory } from './history.js';
 import { CITY, seedCity } from './seed.js';
+import { withSection } from '../../scripts/resultsSections.mjs';
 
 const historyDays = Number(process.env.BENCH_HISTORY_DAYS || 250);
 const RUNS = 7;
@@ -127,11 +128,9 @@ const section = [
   '',
 ].join('\n');
 console.log('\n' + section);
-// This section stays last in RESULTS.md: the other runs keep what follows its mark.
 const file = path.join(import.meta.dirname, 'RESULTS.md');
 const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmark results\n';
-const at = before.indexOf(MARK);
-const text = (at >= 0 ? before.slice(0, at) : before).trimEnd() + '\n\n' + section;
+const text = withSection(before, MARK, section);
 const prettier = await import('prettier');
 fs.writeFileSync(file, await prettier.format(text, { ...(await prettier.resolveConfig(file)), filepath: file }));
 console.log('Written to server/bench/RESULTS.md');

@@ -22,6 +22,7 @@ import security from './security.js';
 import routes from './routes/index.js';
 import { requireDeclaredChanges } from './routes/changes.js';
 import positionPruning from './dailyPruning.js';
+import timeNotices from './notify/timeNotices.js';
 import { ensureTripsForToday } from './domain/dayTrips.js';
 import { Notifier } from './notify/sender.js';
 
@@ -199,6 +200,7 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   });
   await app.register(guard);
   await app.register(positionPruning);
+  await app.register(timeNotices);
 
   if (hasAppBuild(config)) {
     await app.register(fastifyStatic, {

@@ -208,7 +208,7 @@ describe('the banner, ready-made messages and distances of each school', () => {
     ]);
     // Removing a distance removes it from the parents' choices.
     expect((await t.call('DELETE', `/api/admin/distances/${distanceA.id}`, undefined, adminA)).status).toBe(200);
-    expect(await distancesOf(a.parent.token)).toEqual({ distances: [], data: [] });
+    expect(await distancesOf(a.parent.token)).toMatchObject({ distances: [], data: [] });
   });
 
   it('move the version of everything only where the trips depend on them: the distances', async () => {

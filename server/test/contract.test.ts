@@ -103,6 +103,7 @@ const ENDPOINTS = [
   'POST /api/contact-message',
   'GET /api/parent/distance',
   'POST /api/parent/distance',
+  'POST /api/parent/notice-time',
   'POST /api/user/logout',
   'GET /api/user/sessions',
   'DELETE /api/user/sessions/{id}',

@@ -505,6 +505,21 @@ const CASES: Case[] = [
     doing: 'the parent of Ana and Binh chooses 2 km instead of 1 km',
     change: (app) => call(app, 'POST', '/api/parent/distance', { distance_id: `[${w.distances.far}]` }, w.parent.token),
   },
+  {
+    endpoint: 'POST /api/parent/notice-time',
+    doing: "the parent of Ana and Binh chooses the school's first notice time",
+    setup: async () =>
+      (
+        await t.store.db
+          .selectFrom('notice_times')
+          .select('id')
+          .where('school_id', '=', w.schoolId)
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    change: (app, time: number) =>
+      call(app, 'POST', '/api/parent/notice-time', { time_id: `[${time}]` }, w.parent.token),
+  },
 
   // Chat.
   {

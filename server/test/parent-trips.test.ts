@@ -77,7 +77,7 @@ describe("a parent's trips", () => {
       name: d.name,
       lat: d.lat,
       long: d.long,
-      pivot: { arrive_time, finish_at: null, here: 0 },
+      pivot: { arrive_time, finish_at: null, here: 0, expected_at: null },
     });
     expect(res.body.data[0]).toEqual({
       id: s.trips.toSchool,

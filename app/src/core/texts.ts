@@ -368,6 +368,11 @@ const LABELS = {
     fr: 'Placer l’arrêt « {name} » là où vous êtes ? Toutes les lignes passant par cet arrêt changent.',
   },
   moveStop: { vi: 'Cập nhật', en: 'Move the stop', fr: 'Déplacer l’arrêt' },
+  // When the bus comes to the child's stop, on the parent's card and map.
+  plannedAt: { vi: 'Theo lịch {time}', en: 'Planned {time}', fr: 'Prévu à {time}' },
+  arrivesIn: { vi: 'khoảng {n} phút nữa', en: 'about {n} min', fr: 'dans {n} min environ' },
+  minutesBefore: { vi: '{n} phút trước khi xe tới', en: '{n} min before the bus comes', fr: '{n} min avant le bus' },
+  arrivesNow: { vi: 'xe sắp tới', en: 'arriving now', fr: 'arrive maintenant' },
 } satisfies Record<string, TextRow>;
 
 /** An accessible name or an own text in the current language, its `{name}` marks filled from `values`. */

@@ -15,6 +15,7 @@ import Freshness from './Freshness';
 import busPng from '../../images/tripScreen/bus.png';
 import busStopPng from '../../images/tripScreen/bus_stop.png';
 import {
+  arrivalText,
   currentDeparture,
   isRunning,
   sameId,
@@ -199,14 +200,19 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
       image: { src: busStopPng, ...PIN },
       title: name,
       description: `${stop.name ?? ''}, ${text('trip_BusFor')}: ${bus}`,
-      callout: this.callout(name, stop, bus),
+      callout: this.callout(name, stop, bus, arrivalText(child, trip)),
     };
   }
 
-  callout(name: string, stop: ParentDeparture, bus: string): MapMarker['callout'] {
+  callout(name: string, stop: ParentDeparture, bus: string, arrival: string): MapMarker['callout'] {
     return {
       width: 300,
-      lines: [{ text: name, bold: true }, { text: stop.name ?? '' }, { text: `${text('trip_BusFor')}: ${bus}` }],
+      lines: [
+        { text: name, bold: true },
+        { text: stop.name ?? '' },
+        { text: `${text('trip_BusFor')}: ${bus}` },
+        ...(arrival ? [{ text: arrival }] : []),
+      ],
     };
   }
 

@@ -3,7 +3,7 @@
 import type { MapMarker } from '../platform/map';
 import veNhaPng from '../../images/tripScreen/ve_nha.png';
 import MapScreen from './MapScreen';
-import { isRunning, sameId, type ParentChild, type ParentDeparture, type ParentTrip } from './tripRecord';
+import { arrivalText, isRunning, sameId, type ParentChild, type ParentDeparture, type ParentTrip } from './tripRecord';
 
 export default class MapStudentScreen extends MapScreen {
   pageId = 'parent-map-student';
@@ -33,7 +33,7 @@ export default class MapStudentScreen extends MapScreen {
       identifier: String(child.id),
       coordinate: at,
       image: { src: veNhaPng, width: 36, height: 44, anchorX: 18, anchorY: 41 },
-      callout: this.callout(child.full_name ?? '', stop, trip.buses?.name ?? ''),
+      callout: this.callout(child.full_name ?? '', stop, trip.buses?.name ?? '', arrivalText(child, trip)),
     };
   }
 }

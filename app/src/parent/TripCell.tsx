@@ -12,7 +12,15 @@ import chatPng from '../../images/tripScreen/chat.png';
 import kidNeutralPng from '../../images/tripScreen/kidNeutral.png';
 import locationPng from '../../images/tripScreen/location.png';
 import locationOffPng from '../../images/tripScreen/location_off.png';
-import { firstDriver, isRunning, studentStatusText, type Id, type ParentChild, type ParentTrip } from './tripRecord';
+import {
+  arrivalText,
+  firstDriver,
+  isRunning,
+  studentStatusText,
+  type Id,
+  type ParentChild,
+  type ParentTrip,
+} from './tripRecord';
 
 export type TripCellProps = {
   trip: ParentTrip;
@@ -117,6 +125,11 @@ export default class TripCell extends React.Component<TripCellProps> {
     );
   }
 
+  renderArrival(child: ParentChild) {
+    const arrival = arrivalText(child, this.props.trip);
+    return arrival ? <div className="parent-trip-arrival">{arrival}</div> : null;
+  }
+
   renderRow(child: ParentChild, index: number) {
     const { trip } = this.props;
     const type = this.type();
@@ -153,6 +166,7 @@ export default class TripCell extends React.Component<TripCellProps> {
             {this.schoolPhone()}
           </button>
         </div>
+        {this.renderArrival(child)}
       </li>
     );
   }

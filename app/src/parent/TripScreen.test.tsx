@@ -103,6 +103,47 @@ describe('status texts', () => {
   });
 });
 
+describe('when the bus comes', () => {
+  // Lan waits at Ngõ 12 (planned 06:40), Minh is on the bus to school (planned 07:15).
+  const arrivals = (t: ParentTrip) => {
+    const { container, unmount } = render(
+      <TripCell trip={t} didPressTripMap={vi.fn()} didPressConversation={vi.fn()} />,
+    );
+    const shown = Array.from(
+      container.querySelectorAll('.parent-trip-row'),
+      (row) => row.querySelector('.parent-trip-arrival')?.textContent ?? null,
+    );
+    unmount();
+    return shown;
+  };
+  const expectedAt = (ngo12: string | null, school: string | null): Partial<ParentTrip> => ({
+    departures: trip().departures!.map((d, i) => ({
+      ...d,
+      pivot: { ...d.pivot, expected_at: i === 0 ? ngo12 : school },
+    })),
+  });
+
+  it('shows the planned time and the minutes until the bus is expected, counted on the clock', () => {
+    useFakeTime();
+    setLanguage('en');
+    vi.setSystemTime(new Date('2026-03-02T06:52:00Z'));
+    const t = trip(expectedAt('2026-03-02T06:58:00Z', '2026-03-02T07:20:30Z'));
+    expect(arrivals(t)).toEqual(['Planned 06:40 · about 6 min', 'Planned 07:15 · about 29 min']);
+    // Two minutes later than expected at Ngõ 12: the bus comes now, and as late at school.
+    vi.setSystemTime(new Date('2026-03-02T07:00:00Z'));
+    expect(arrivals(t)).toEqual(['Planned 06:40 · arriving now', 'Planned 07:15 · about 23 min']);
+    setLanguage('vi');
+    expect(arrivals(t)[1]).toBe('Theo lịch 07:15 · khoảng 23 phút nữa');
+  });
+
+  it('shows only the planned time before the trip starts or without an estimate, nothing once finished', () => {
+    setLanguage('en');
+    expect(arrivals(trip({ active_at: null }))).toEqual(['Planned 06:40', 'Planned 07:15']);
+    expect(arrivals(trip())).toEqual(['Planned 06:40', 'Planned 07:15']);
+    expect(arrivals(trip({ finish_at: '2026-03-02T07:20:00Z' }))).toEqual([null, null]);
+  });
+});
+
 describe('parent trip list', () => {
   it("asks for the school's today once its zone is known, keeps it, and takes the new day back in front", async () => {
     useFakeTime();

@@ -285,10 +285,11 @@ describe('the screens', () => {
     expect(title.value).toBe('');
   });
 
-  it('ticks the chosen distances, sends the marks and says the save went through', async () => {
+  it('ticks the chosen distances and times, sends the marks and says the save went through', async () => {
     useFakeTime();
     fakes().http.on('GET', '/api/parent/distance', { body: distancesAnswer });
     fakes().http.on('POST', '/api/parent/distance', { body: { description: 'success' } });
+    fakes().http.on('POST', '/api/parent/notice-time', { body: { description: 'success' } });
     const { user } = renderScreen(SettingDistance, { route: 'Distance' });
     const page = visiblePage('parent-distance');
     const box = async (name: string) => within(page).findByRole('checkbox', { name });
@@ -296,10 +297,16 @@ describe('the screens', () => {
     expect((await box('500 m')).getAttribute('aria-checked')).toBe('false');
     fireEvent.click(await box('2 km'));
     fireEvent.click(await box('500 m'));
+    // The school offers 10 and 5 minutes; the parent chose 5 and now 10 as well.
+    expect((await box('5 min before the bus comes')).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(await box('10 min before the bus comes'));
     await user.click(within(page).getByText('Send'));
     await advance(100);
     expect(JSON.parse(fakes().http.sent('/api/parent/distance').at(-1)!.body as string)).toEqual({
       distance_id: '[1,2]',
+    });
+    expect(JSON.parse(fakes().http.sent('/api/parent/notice-time').at(-1)!.body as string)).toEqual({
+      time_id: '[4,5]',
     });
     expect(fakes().alerts.current?.title).toBe('Thành công');
   });

@@ -4,6 +4,7 @@
 // school, no supervisor), so every field is optional here and every reader copes with its absence.
 import type * as Contract from '@ferrolin/contract';
 import { PUPIL_STATUS, TRIP_TYPE } from '@ferrolin/contract/codes';
+import { arrivalsAt, minutesUntil } from '@ferrolin/contract/arrival';
 import { label, text, type TextKey } from '../core/texts';
 
 /** An identifier as it may arrive: a number or its decimal text. */
@@ -95,4 +96,38 @@ export function toLatLng(
 /** The supervisor of the trip: the first supervisor record, if any. */
 export function firstDriver(trip: ParentTrip): ParentDriver | null {
   return trip.drivers?.[0] ?? null;
+}
+
+/**
+ * When the bus comes to the pupil's current stop: its planned time ("HH:mm") and, on a running
+ * trip, the minutes until the bus is expected there at `now` (see arrivalsAt). None once the bus
+ * has passed that stop or the trip is finished.
+ */
+export function arrivalOf(
+  child: ParentChild,
+  trip: ParentTrip,
+  now: number,
+): { planned: string; minutes: number | null } | null {
+  const stop = currentDeparture(child, trip);
+  if (!stop || trip.finish_at || stop.pivot?.finish_at) return null;
+  const planned = String(stop.pivot?.arrive_time ?? '').slice(0, 5);
+  if (!/^\d\d:\d\d$/.test(planned)) return null;
+  if (!isRunning(trip)) return { planned, minutes: null };
+  const departures = trip.departures ?? [];
+  const expected = departures.map((d) => {
+    const at = d.pivot?.expected_at ? Date.parse(d.pivot.expected_at) : NaN;
+    return Number.isFinite(at) ? at : null;
+  });
+  const at = arrivalsAt(expected, now)[departures.indexOf(stop)];
+  return { planned, minutes: at === null || at === undefined ? null : minutesUntil(at, now) };
+}
+
+/** "Planned 06:45 · about 6 min": when the bus comes to the child's stop. */
+export function arrivalText(child: ParentChild, trip: ParentTrip, now = Date.now()): string {
+  const arrival = arrivalOf(child, trip, now);
+  if (!arrival) return '';
+  const planned = label('plannedAt', { time: arrival.planned });
+  if (arrival.minutes === null) return planned;
+  const soon = arrival.minutes <= 0 ? label('arrivesNow') : label('arrivesIn', { n: arrival.minutes });
+  return `${planned} · ${soon}`;
 }

@@ -64,4 +64,9 @@ export const distancesAnswer: Contract.Distances = {
     { id: 2, name: '1 km', pivot: { distance_id: 2 } },
     { id: 3, name: '2 km', pivot: { distance_id: 3 } },
   ],
+  times: [
+    { id: 4, minutes: 10 },
+    { id: 5, minutes: 5 },
+  ],
+  chosen_times: [5],
 };

@@ -45,14 +45,14 @@ export function parentTrip(overrides: Partial<ParentTrip> = {}): ParentTrip {
         name: 'Ngõ 12',
         lat: 21.01,
         long: 105.84,
-        pivot: { arrive_time: '06:40:00', finish_at: null, here: 0 },
+        pivot: { arrive_time: '06:40:00', finish_at: null, here: 0, expected_at: null },
       },
       {
         id: 103,
         name: 'School',
         lat: 21.05,
         long: 105.86,
-        pivot: { arrive_time: '07:15:00', finish_at: null, here: 0 },
+        pivot: { arrive_time: '07:15:00', finish_at: null, here: 0, expected_at: null },
       },
     ],
   };

@@ -2,10 +2,11 @@
 // which trip is behind its plan, who is still waiting, when each supervisor last reported, and
 // first of all the trips finished without some of their pupils.
 import { sql } from 'kysely';
-import { PUPIL_STATUS, type AdminBoard, type AdminBoardTrip } from '@ferrolin/contract';
+import { arrivalsAt, PUPIL_STATUS, type AdminBoard, type AdminBoardTrip } from '@ferrolin/contract';
 import type { DB } from '../db/connection.js';
 import { ensureTripsForDate } from '../domain/dayTrips.js';
-import { schoolDate, schoolMinutes, schoolTimeZone } from '../domain/schoolDay.js';
+import { schoolClock, schoolDate, schoolMinutes, schoolTimeZone } from '../domain/schoolDay.js';
+import { tripExpected, tripHistories } from '../domain/routeHistory.js';
 import { unaccountedPupils } from '../domain/trips.js';
 
 /** A trip counts as late once it is this many minutes behind a planned time. */
@@ -53,8 +54,10 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
         .innerJoin('departures', 'departures.id', 'trip_departures.departure_id')
         .select([
           'trip_departures.trip_id',
+          'trip_departures.departure_id',
           'departures.name',
           'trip_departures.arrive_time',
+          'trip_departures.arrived_at',
           'trip_departures.finish_at',
         ])
         .where('trip_departures.trip_id', 'in', ids)
@@ -84,6 +87,9 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
     trips.filter((t) => t.finish_at).map((t) => t.id),
   );
 
+  const running = trips.filter((t) => t.active_at && !t.finish_at).map((t) => t.id);
+  const histories = await tripHistories(db, running, date);
+
   // Planned times are the school's wall clock, and so is the minute it is now.
   const nowMinutes = schoolMinutes(at, timeZone);
   const board: AdminBoardTrip[] = trips.map((trip) => {
@@ -91,6 +97,12 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
     const state = trip.finish_at ? 'finished' : trip.active_at ? 'running' : 'not started';
     const next = state === 'finished' ? undefined : own.find((s) => !s.finish_at);
     const behind = next ? nowMinutes - minutesOf(next.arrive_time) : 0;
+    const expected =
+      state === 'running' && next
+        ? arrivalsAt(tripExpected({ date, time_zone: timeZone }, own, histories.get(trip.id)), at.getTime())[
+            own.indexOf(next)
+          ]
+        : null;
     const riders = pupils.filter((p) => p.trip_id === trip.id);
     return {
       id: trip.id,
@@ -104,7 +116,13 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
       lat: trip.lat,
       long: trip.long,
       last_report_at: (trip.last_report_at as string | null) ?? null,
-      next_stop: next ? { name: next.name, arrive_time: next.arrive_time.slice(0, 5) } : null,
+      next_stop: next
+        ? {
+            name: next.name,
+            arrive_time: next.arrive_time.slice(0, 5),
+            expected_time: expected === null ? null : schoolClock(new Date(expected), timeZone),
+          }
+        : null,
       late_minutes: behind >= LATE_AFTER_MINUTES ? behind : 0,
       waiting:
         state === 'finished'

@@ -2,6 +2,7 @@
 // e-mail address that parents' messages to the school are mailed to, and the time zone that
 // decides the school's today. `npm run admin -- school` makes and changes them, and so does the
 // console's School settings page; the phones show what is stored here and nothing else.
+import { DEFAULT_NOTICE_MINUTES } from '../domain/family.js';
 import type { DB, Tx } from '../db/connection.js';
 import { answersChanged } from '../db/versions.js';
 import { normalizeEmail } from '../db/users.js';
@@ -67,6 +68,11 @@ export async function createSchool(db: DB, fields: SchoolFields): Promise<number
       .values({ ...checked, lat: null, long: null })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // The times before the bus comes its parents may choose to be told at, to begin with.
+    await tx
+      .insertInto('notice_times')
+      .values(DEFAULT_NOTICE_MINUTES.map((minutes) => ({ school_id: row.id, minutes })))
+      .execute();
     return row.id;
   });
 }

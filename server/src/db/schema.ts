@@ -374,6 +374,19 @@ export interface ParentDistancesTable {
   created_at: string;
 }
 
+/** The times before the bus reaches their stop at which a school's parents may be told. */
+export interface NoticeTimesTable {
+  id: Generated<number>;
+  school_id: number;
+  minutes: number;
+}
+
+export interface ParentNoticeTimesTable {
+  user_id: number;
+  notice_time_id: number;
+  created_at: string;
+}
+
 export interface ContactMessagesTable {
   id: Generated<number>;
   user_id: number;
@@ -480,6 +493,14 @@ export interface ApproachAlertsTable {
   created_at: string;
 }
 
+/** The "N minutes before" notices given: once per trip, stop and time. */
+export interface TimeAlertsTable {
+  trip_id: number;
+  departure_id: number;
+  notice_time_id: number;
+  created_at: string;
+}
+
 /** Pictures served under /tzmedia/ by their random `key`; other rows point at them by `id`. */
 export interface MediaTable {
   id: Generated<number>;
@@ -552,6 +573,9 @@ export interface Database {
   media: MediaTable;
   notices: NoticesTable;
   approach_alerts: ApproachAlertsTable;
+  notice_times: NoticeTimesTable;
+  parent_notice_times: ParentNoticeTimesTable;
+  time_alerts: TimeAlertsTable;
   audit_log: AuditLogTable;
   holidays: HolidaysTable;
   sign_in_failures: SignInFailuresTable;

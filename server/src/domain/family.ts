@@ -12,6 +12,7 @@ import {
   STUDENT_CODE_MAX,
   type Bill,
   type Distances,
+  type NoticeTimeChoice,
   type FamilyChild,
   type FieldRefusal,
 } from '@ferrolin/contract';
@@ -362,7 +363,65 @@ export async function familyDistances(db: DB, userId: number): Promise<Distances
   return {
     distances,
     data: chosen.map((row) => ({ id: row.id, name: row.name, pivot: { distance_id: row.distance_id } })),
+    ...(await familyNoticeTimes(db, userId)),
   };
+}
+
+// "N minutes before": the times before the bus reaches their stop at which a school's parents may
+// choose to be told, beside the distances (notify/timeNotices.ts gives the notices).
+
+/** The times every new school offers, in minutes. */
+export const DEFAULT_NOTICE_MINUTES = [10, 5];
+
+/** The times the school offers, longest first, and the ids of those the parent chose. */
+async function familyNoticeTimes(
+  db: DB,
+  userId: number,
+): Promise<{ times: NoticeTimeChoice[]; chosen_times: number[] }> {
+  const times = await db
+    .selectFrom('notice_times')
+    .select(['id', 'minutes'])
+    .where('school_id', 'in', schoolIdsOf(db, userId))
+    .orderBy('minutes', 'desc')
+    .orderBy('id')
+    .execute();
+  const chosen = await db
+    .selectFrom('parent_notice_times')
+    .select('notice_time_id')
+    .where('user_id', '=', userId)
+    .where(
+      'notice_time_id',
+      'in',
+      times.map((t) => t.id),
+    )
+    .execute();
+  const ids = new Set(chosen.map((row) => row.notice_time_id));
+  return { times, chosen_times: times.filter((t) => ids.has(t.id)).map((t) => t.id) };
+}
+
+/** The parent's choice of times: "[1,3]", "[]" for none; only times of the parent's schools. */
+export async function chooseNoticeTimes(db: DB, userId: number, value: unknown): Promise<void> {
+  const ids = parseDistanceIds(value);
+  const refused = () => refuse('time_id', FAMILY_MSG.NOTICE_TIME_UNKNOWN);
+  if (!ids) throw refused();
+  if (ids.length > 0) {
+    const known = await db
+      .selectFrom('notice_times')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('school_id', 'in', schoolIdsOf(db, userId))
+      .execute();
+    if (known.length !== ids.length) throw refused();
+  }
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('parent_notice_times').where('user_id', '=', userId).execute();
+    if (ids.length === 0) return;
+    const stamp = now();
+    await tx
+      .insertInto('parent_notice_times')
+      .values(ids.map((notice_time_id) => ({ user_id: userId, notice_time_id, created_at: stamp })))
+      .execute();
+  });
 }
 
 /** Reads the app's "[1,3]": a JSON text of distance ids (an array itself is taken too). */

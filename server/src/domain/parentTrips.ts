@@ -17,7 +17,9 @@ import type { Role } from '../db/schema.js';
 import { sql } from 'kysely';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
-import { cut, fillInto, hole, utf8, type AnswerCache, type Kept } from '../db/versions.js';
+import { AnswerCache, cut, fillInto, hole, utf8, type Kept } from '../db/versions.js';
+import type { RouteHistory } from './arrivals.js';
+import { tripHistories, tripExpected, type StoredStop } from './routeHistory.js';
 import { ensureTripsNearToday, tripsMade } from './dayTrips.js';
 import { accountsOfTokens, liveToken } from '../auth/tokens.js';
 import { mediaKey } from '../db/media.js';
@@ -102,7 +104,7 @@ export async function parentTrips(
   }
 
   const kept = await keptTrips.many(versionOf, async (ids) => {
-    const built = await buildTrips(store.db, ids);
+    const built = await buildTrips(store, ids);
     return new Map(built.map((trip) => [trip.id, keepTrip(trip, serialise)]));
   });
   const trips = [...kept].map(([id, trip]) => ({ id, trip }));
@@ -153,7 +155,8 @@ function keepTrip(built: BuiltTrip, serialise: TripSerialisers): KeptTrip {
 }
 
 /** The trips with every pupil on them (by pupil number), their stops in route order and their supervisor's accounts. */
-async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
+async function buildTrips(store: Store, ids: number[]): Promise<BuiltTrip[]> {
+  const db = store.db;
   const [rows, pupils, stops, accounts] = await Promise.all([
     db
       .selectFrom('trips as t')
@@ -174,6 +177,7 @@ async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
         'sc.id as school_id',
         'sc.name as school_name',
         'sc.phone_numbers as school_phone_numbers',
+        'sc.time_zone',
         'dr.id as driver_id',
         'dr.full_name as driver_full_name',
         'dr.phone_number as driver_phone_number',
@@ -200,7 +204,17 @@ async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
     db
       .selectFrom('trip_departures as td')
       .innerJoin('departures as d', 'd.id', 'td.departure_id')
-      .select(['td.trip_id', 'd.id', 'd.name', 'd.lat', 'd.long', 'td.arrive_time', 'td.finish_at', 'td.here'])
+      .select([
+        'td.trip_id',
+        'd.id',
+        'd.name',
+        'd.lat',
+        'd.long',
+        'td.arrive_time',
+        'td.arrived_at',
+        'td.finish_at',
+        'td.here',
+      ])
       .where('td.trip_id', 'in', ids)
       .orderBy('td.trip_id')
       .orderBy('td.position')
@@ -267,10 +281,55 @@ async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
       name: stop.name,
       lat: stop.lat,
       long: stop.long,
-      pivot: { arrive_time: stop.arrive_time, finish_at: stop.finish_at, here: stop.here },
+      pivot: { arrive_time: stop.arrive_time, finish_at: stop.finish_at, here: stop.here, expected_at: null },
     });
   }
+  await addExpectedArrivals(store, rows, stops, [...trips.values()]);
   return [...trips.values()];
+}
+
+/** The route histories of each database, by trip. */
+const keptHistories = new WeakMap<Store, AnswerCache<number, RouteHistory>>();
+
+/**
+ * The expected arrivals at the stops ahead of the running trips. They move only when the bus
+ * reaches a stop, which moves the trip's version: the kept trip stays right; the phone applies
+ * the clock (arrivalsAt).
+ */
+async function addExpectedArrivals(
+  store: Store,
+  rows: {
+    id: number;
+    date: string;
+    active_at: string | null;
+    finish_at: string | null;
+    time_zone: string | null;
+  }[],
+  stops: ({ trip_id: number; id: number } & Omit<StoredStop, 'departure_id'>)[],
+  built: BuiltTrip[],
+): Promise<void> {
+  const running = rows.filter((row) => row.active_at !== null && row.finish_at === null && row.time_zone !== null);
+  if (running.length === 0) return;
+  let kept = keptHistories.get(store);
+  if (!kept) keptHistories.set(store, (kept = new AnswerCache(2000)));
+  for (const date of new Set(running.map((row) => row.date))) {
+    const ofDate = running.filter((row) => row.date === date);
+    const histories = await tripHistories(
+      store.db,
+      ofDate.map((row) => row.id),
+      date,
+      kept,
+    );
+    for (const row of ofDate) {
+      const trip = built.find((t) => t.id === row.id)!;
+      const own = stops.filter((stop) => stop.trip_id === row.id).map((stop) => ({ ...stop, departure_id: stop.id }));
+      const expected = tripExpected({ date, time_zone: row.time_zone! }, own, histories.get(row.id));
+      for (const [i, departure] of trip.departures.entries()) {
+        const at = expected[i];
+        departure.pivot.expected_at = at === null || at === undefined ? null : new Date(at).toISOString();
+      }
+    }
+  }
 }
 
 /** Planned time of the first stop, "HH:mm:ss"; none for a trip without stops, which goes last. */

@@ -8,6 +8,8 @@ import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { PUPIL_STATUS as STATUS, TRIP_TYPE } from '@ferrolin/contract';
 import { schoolClock, schoolInstant } from '../domain/schoolDay.js';
+import { estimatedArrivals, type RouteHistory } from '../domain/arrivals.js';
+import { estimateStops, tripHistories } from '../domain/routeHistory.js';
 import { noticeLanguage, texts, type NoticeLanguage, type Text } from './texts.js';
 
 /** How long a notice stays worth sending; after that it is recorded as expired, not sent late. */
@@ -91,7 +93,29 @@ export type TripStop = {
 };
 
 /** `time_zone`: the school's, whose wall clock the planned times and the texts' times are. */
-export type TripContext = { id: number; type: number; date: string; time_zone: string; bus: string; stops: TripStop[] };
+export type TripContext = {
+  id: number;
+  type: number;
+  date: string;
+  time_zone: string;
+  bus: string;
+  stops: TripStop[];
+  /** The route's past trips, for the arrival estimates the texts tell (read by withHistories). */
+  history?: RouteHistory;
+};
+
+/** Reads the route history of each trip that has none yet, for the arrival estimates: one query. */
+export async function withHistories(tx: Tx, trips: TripContext[]): Promise<void> {
+  for (const date of new Set(trips.filter((t) => !t.history).map((t) => t.date))) {
+    const ofDate = trips.filter((t) => !t.history && t.date === date);
+    const histories = await tripHistories(
+      tx,
+      ofDate.map((t) => t.id),
+      date,
+    );
+    for (const trip of ofDate) trip.history = histories.get(trip.id) ?? [];
+  }
+}
 
 const contextTrips = (db: Tx) =>
   db
@@ -168,25 +192,25 @@ export function meetingStop(tripType: number, pupil: { pick_up_id: number; drop_
   return tripType === TRIP_TYPE.backHome ? pupil.drop_off_id : pupil.pick_up_id;
 }
 
-/** The instant the trip's school clock shows the stop's planned time on the trip's date. */
-function planned(trip: TripContext, stop: TripStop): number {
-  return schoolInstant(trip.date, stop.arrive_time, trip.time_zone);
-}
-
 /**
- * When the bus should reach the stop: its planned time, moved by as much as the bus was late
- * (or early) at the last stop it reached, and never earlier than now. Null once the bus has
+ * When the bus should reach the stop, as a school clock time: learned from the route's past trips
+ * when the context has them (withHistories), else the planned time moved by as much as the bus
+ * was late (or early) at the last stop it reached; never earlier than now. Null once the bus has
  * passed the stop, or when the stop has no usable planned time.
  */
 export function estimatedArrival(trip: TripContext, departureId: number, at = new Date()): string | null {
-  const target = trip.stops.find((s) => s.departure_id === departureId && s.finish_at === null);
-  if (!target) return null;
-  const plan = planned(trip, target);
-  if (Number.isNaN(plan)) return null;
-  const reached = trip.stops.filter((s) => s.arrived_at !== null && s.position <= target.position).at(-1);
-  const delay = reached ? Date.parse(reached.arrived_at!) - planned(trip, reached) : 0;
-  const when = Math.max(plan + (Number.isNaN(delay) ? 0 : delay), at.getTime());
-  return schoolClock(new Date(when), trip.time_zone);
+  const index = trip.stops.findIndex((s) => s.departure_id === departureId && s.finish_at === null);
+  if (index < 0) return null;
+  const stops = estimateStops(trip.date, trip.time_zone, trip.stops);
+  const when = estimatedArrivals(
+    stops,
+    trip.history ?? [],
+    schoolInstant(trip.date, '00:00', trip.time_zone),
+    at.getTime(),
+  )[index];
+  return when === null || Number.isNaN(when)
+    ? null
+    : schoolClock(new Date(Math.max(when, at.getTime())), trip.time_zone);
 }
 
 function direction(trip: TripContext) {
@@ -253,6 +277,7 @@ export async function enqueueStatusNotices(
   );
   if (rows.length === 0) return 0;
   const trip = await tripContext(tx, dialect, tripId);
+  if (announced.some((c) => c.to === STATUS.onBus)) await withHistories(tx, [trip]);
   let count = 0;
   for (const change of announced) {
     const recipients = rows.filter((r) => r.student_id === change.studentId);
@@ -366,6 +391,7 @@ export async function enqueueTripStarted(tx: Tx, dialect: Dialect, tripId: numbe
   );
   if (rows.length === 0) return 0;
   const trip = await tripContext(tx, dialect, tripId);
+  await withHistories(tx, [trip]);
   let count = 0;
   for (const family of byParent(rows)) {
     const stop = meetingStop(trip.type, family.rows[0]);
@@ -414,6 +440,10 @@ export async function enqueueApproaches(
 ) {
   const parents = parentsOf(due);
   if (parents.length === 0) return 0;
+  await withHistories(
+    tx,
+    due.map(({ trip }) => trip),
+  );
   const devices =
     read ??
     (await tx

@@ -106,6 +106,26 @@ export const texts = {
       body: `${a.bus} is within ${a.distance} of ${a.stop} (${who}).${then}`,
     };
   },
+  /** The bus is expected at the stop within the minutes the parent chose. */
+  approach_time(
+    l: NoticeLanguage,
+    a: { children: string; bus: string; stop: string; minutes: number; eta: string },
+  ): Text {
+    if (l === 'vi')
+      return {
+        title: `${a.bus} còn khoảng ${a.minutes} phút`,
+        body: `${a.bus} dự kiến tới ${a.stop} (${a.children}) khoảng ${a.eta}, còn khoảng ${a.minutes} phút.`,
+      };
+    if (l === 'fr')
+      return {
+        title: `${a.bus} dans ${a.minutes} min environ`,
+        body: `${a.bus} est attendu à ${a.stop} (${a.children}) vers ${a.eta}, dans ${a.minutes} min environ.`,
+      };
+    return {
+      title: `${a.bus} in about ${a.minutes} min`,
+      body: `${a.bus} is expected at ${a.stop} (${a.children}) around ${a.eta}, in about ${a.minutes} min.`,
+    };
+  },
   new_link(l: NoticeLanguage, a: { child: string; parent: string }): Text {
     if (l === 'vi')
       return {

@@ -119,6 +119,10 @@ export const OPERATIONS: Record<string, Operation> = {
   'POST /api/contact-message': op('sendContactMessage', 'Write to the school'),
   'GET /api/parent/distance': op('getDistances', 'The approach distances to choose from, and the chosen one'),
   'POST /api/parent/distance': op('chooseDistance', 'Choose how near the bus is when the approach notice comes'),
+  'POST /api/parent/notice-time': op(
+    'chooseNoticeTimes',
+    'Choose how many minutes before the bus reaches the stop the notices come',
+  ),
 
   // News and conversations.
   'GET /api/news': op('listNews', "The school's news"),

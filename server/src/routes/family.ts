@@ -12,6 +12,7 @@ import {
   Done,
   FamilyChildren,
   FieldRefusal,
+  NoticeTimeBody,
   RefusalAnswer,
   StudentCodeBody,
 } from '@ferrolin/contract';
@@ -19,6 +20,7 @@ import {
   FamilyRefusal,
   checkContactMessage,
   chooseDistances,
+  chooseNoticeTimes,
   contactSchools,
   familyBills,
   familyChildren,
@@ -128,5 +130,16 @@ export default async function family(fastify: FastifyInstance) {
       schema: { tags, security, body: DistanceBody, response: changeAnswers },
     },
     async (request, reply) => change(reply, () => chooseDistances(db, request.user.id, request.body.distance_id)),
+  );
+
+  app.post(
+    '/api/parent/notice-time',
+    {
+      // The time notices read the parents' choices afresh at each look at the running trips.
+      config: { changes: 'none' },
+      preValidation: parentOnly,
+      schema: { tags, security, body: NoticeTimeBody, response: changeAnswers },
+    },
+    async (request, reply) => change(reply, () => chooseNoticeTimes(db, request.user.id, request.body.time_id)),
   );
 }

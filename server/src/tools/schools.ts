@@ -11,6 +11,7 @@
 // stop to the gate, back home (type 1) from the gate to their stop.
 //
 //   const [school] = await buildSchools(store, 'test', { password: 'ferrolin', tokenTtlDays: 90 });
+import { DEFAULT_NOTICE_MINUTES } from '../domain/family.js';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { TRIP_TYPE, type TripType } from '@ferrolin/contract';
@@ -414,5 +415,12 @@ async function writeSchools(
         .execute();
     }
   }
+  // The times before the bus comes each school offers its parents, to begin with.
+  await tx
+    .insertInto('notice_times')
+    .values(
+      built.flatMap((school) => DEFAULT_NOTICE_MINUTES.map((minutes) => ({ school_id: school.schoolId, minutes }))),
+    )
+    .execute();
   return built;
 }
