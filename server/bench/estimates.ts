@@ -19,6 +19,7 @@ import {
   type PastTrip,
 } from '../src/domain/arrivals.js';
 import { withSection } from '../../scripts/resultsSections.mjs';
+import { formatted } from './report.js';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -164,7 +165,7 @@ function table(errors: Map<number, Errors>): string[] {
 
 const MARK = '<!-- Written by npm run bench:estimates; the other runs keep it. -->';
 
-function main() {
+async function main() {
   const arg = (name: string, fallback: number) => {
     const at = process.argv.indexOf(`--${name}`);
     const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
@@ -208,8 +209,8 @@ function main() {
   console.log(section);
   const file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'RESULTS.md');
   const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmark results\n';
-  fs.writeFileSync(file, withSection(before, MARK, section));
+  fs.writeFileSync(file, await formatted(withSection(before, MARK, section)));
   console.log('Written to server/bench/RESULTS.md');
 }
 
-main();
+await main();
