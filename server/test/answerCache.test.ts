@@ -19,7 +19,7 @@ function slowBuild() {
 
 describe('answers built for requests that arrive together', () => {
   it('are built once, for the first request, and kept for the next', async () => {
-    const cache = new AnswerCache<number>(10);
+    const cache = new AnswerCache<number>({}, 'answer', (body) => body.length);
     const first = slowBuild();
     const a = cache.many(new Map([[1, 'v1']]), first.build);
     const b = cache.many(
@@ -52,7 +52,7 @@ describe('answers built for requests that arrive together', () => {
   });
 
   it('fail together when their build fails, and are built again at the next request', async () => {
-    const cache = new AnswerCache<number>(10);
+    const cache = new AnswerCache<number>({}, 'answer', (body) => body.length);
     const failing = slowBuild();
     const a = cache.many(new Map([[1, 'v1']]), failing.build);
     const b = cache.many(new Map([[1, 'v1']]), failing.build);

@@ -17,7 +17,7 @@ import type { Role } from '../db/schema.js';
 import { sql } from 'kysely';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
-import { cut, fillInto, hole, utf8, type AnswerCache, type Kept } from '../db/versions.js';
+import { bufferBytes, cut, fillInto, hole, keptBytes, utf8, type AnswerCache, type Kept } from '../db/versions.js';
 import { ensureTripsNearToday, tripsMade } from './dayTrips.js';
 import { accountsOfTokens, liveToken } from '../auth/tokens.js';
 import { mediaKey } from '../db/media.js';
@@ -135,6 +135,13 @@ const CLOSE = Buffer.from(']}');
 // The key of the list of pupils, written empty. Every '"' inside a text is escaped, so this is
 // the trip's own key and nothing a name holds.
 const NO_PUPILS = '"childrens":[]';
+
+/** Bytes a kept trip holds: its texts, and each pupil's view of the one piece of their bytes. */
+export function keptTripBytes(trip: KeptTrip): number {
+  let bytes = keptBytes(trip.head) + bufferBytes(trip.tail) + (trip.first?.length ?? 0);
+  for (const pupil of trip.pupils.values()) bytes += bufferBytes(pupil);
+  return bytes;
+}
 
 function keepTrip(built: BuiltTrip, serialise: TripSerialisers): KeptTrip {
   const text = serialise.trip({ ...built, position_at: hole(built.id), childrens: [] });
