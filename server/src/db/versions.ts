@@ -52,7 +52,7 @@ const keepByStore = new WeakMap<object, Keep>();
 
 function newKeep(megabytes: number): Keep {
   return new LRUCache<string, Entry>({
-    maxSize: megabytes * 1024 * 1024,
+    maxSize: Math.max(1, Math.floor(megabytes * 1024 * 1024)),
     sizeCalculation: (entry) => entry.bytes,
   });
 }
