@@ -193,11 +193,13 @@ function table(run: Run): string {
 
 export const SOAK_MARK = '<!-- Written by npm run bench -- --soak';
 const APP_MARK = '<!-- Written by npm run lighthouse';
+/** Figures of runs made by hand (old and new code back to back, settings side by side): every run keeps them. */
+const HAND_MARK = '<!-- Measured by hand';
 
 /** The sections other runs wrote at the end of the file (the soak, the app's figures): kept as they are. */
 function keptSections(file: string): string {
   const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
-  const marks = [SOAK_MARK, APP_MARK].map((mark) => before.indexOf(mark)).filter((at) => at >= 0);
+  const marks = [SOAK_MARK, HAND_MARK, APP_MARK].map((mark) => before.indexOf(mark)).filter((at) => at >= 0);
   return marks.length > 0 ? before.slice(Math.min(...marks)) : '';
 }
 
@@ -205,7 +207,11 @@ function keptSections(file: string): string {
 export function withSoakSection(file: string, section: string): string {
   const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '# Benchmark results\n';
   const soakAt = before.indexOf(SOAK_MARK);
-  const appAt = before.indexOf(APP_MARK);
+  // What follows the soak's section (the figures measured by hand, the app's) stays.
+  const appAt = [HAND_MARK, APP_MARK]
+    .map((mark) => before.indexOf(mark))
+    .filter((at) => at > soakAt)
+    .reduce((first, at) => (first < 0 ? at : Math.min(first, at)), -1);
   const head = before.slice(0, soakAt >= 0 ? soakAt : appAt >= 0 ? appAt : before.length);
   const app = appAt >= 0 ? before.slice(appAt) : '';
   return [head.trimEnd(), '', section, '', app].join('\n');
