@@ -232,8 +232,10 @@ const NOTES = `## Reading the figures
   trips (locked), positions and near stops in one; the buses, stops and alerts, with what the
   alerts' notices need, in another; the notices; the commit. The \`begin\` of every transaction goes
   out with its first statement (the connections send each query at once, \`src/db/connection.ts\`),
-  so it costs no round trip of its own. Up to four batches run at once there, on their own
-  connections (two gave rates within the noise of four, one a third less). The busiest queries
+  so it costs no round trip of its own, and in the same write to the socket (each write is a
+  system call and a wake-up of the database's process: a fifth of a position report's thread time
+  went to them). Up to four batches run at once there, on their own connections (two gave rates
+  within the noise of four, one a third less; on a loaded machine two and eight both gave less). The busiest queries
   are compiled once (\`src/db/precompiled.ts\`); SQLite keeps their prepared statements and
   PostgreSQL their plans.
 - Approach alerts: nine buses in ten carry children whose parents chose 500 m and 1 km; the
@@ -264,9 +266,10 @@ const NOTES = `## Reading the figures
   database file every 250 ms (\`src/db/checkpointer.ts\`). Before, the commit that crossed 1,000
   pages ran it with its fsyncs on the service's only thread: a fifth of a position report's time
   and a stall of up to 15 ms for every request behind it.
-- Peak memory is mostly what each process keeps: every trip's answers (at most 5,000 trip details
-  and 5,000 trips of the parents' lists), held as the UTF-8 bytes they are sent as.
-  On PostgreSQL the driver's rows add to the peak.
+- Peak memory is mostly what each process keeps: the trips' answers (trip details, the trips of
+  the parents' lists, the approach alerts' targets), held as the UTF-8 bytes they are sent as,
+  all together within \`ANSWER_CACHE_MB\` (256 by default, least recently asked for out first;
+  see "Kept answers within a budget" below). On PostgreSQL the driver's rows add to the peak.
 - In the soak, the two chat streams (33 requests a second each, over 16 connections) showed a
   p99 of 5–7 s while the service took each position report in a transaction of its own; with the
   reports that arrive together taken in one, their p99 is near that of the other streams (about

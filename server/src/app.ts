@@ -17,6 +17,7 @@ import swaggerUi from '@fastify/swagger-ui';
 import { apiDocumentOptions } from './openapi/document.js';
 import type { Config } from './config.js';
 import type { Store } from './db/connection.js';
+import { keepAnswersWithin } from './db/versions.js';
 import guard from './auth/guard.js';
 import security from './security.js';
 import routes from './routes/index.js';
@@ -80,6 +81,7 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
   guardConnections(app.server, config);
   app.decorate('config', config);
   app.decorate('store', store);
+  keepAnswersWithin(store, config.answerCacheMb);
   const notifier = new Notifier({ store, config, log: app.log, agent: pushAgent });
   app.decorate('notifier', notifier);
   if (config.pushSender) app.addHook('onReady', async () => notifier.start());

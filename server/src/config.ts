@@ -6,6 +6,7 @@ import path from 'node:path';
 import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone } from './domain/schoolDay.js';
+import { DEFAULT_ANSWER_CACHE_MB } from './db/versions.js';
 import { buildSetting } from '@ferrolin/contract/buildDefaults';
 
 /**
@@ -108,6 +109,8 @@ export type Config = {
   trustProxy: boolean | number | string[];
   /** Service processes sharing the port (one per core at most is useful). */
   workers: number;
+  /** Megabytes each service process may keep of built answers (trip pages, parents' lists), all kinds together. */
+  answerCacheMb: number;
 };
 
 export class ConfigError extends Error {}
@@ -340,6 +343,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
     trustProxy: trustProxy(env),
     workers: integer(env, 'WORKERS', 1, 1, 256),
+    answerCacheMb: integer(env, 'ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE_MB, 1, 1_048_576),
     maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
     appBuild: appBuild(env),
   };

@@ -90,6 +90,8 @@ describe('settings', () => {
     [{ SMTP_URL: 'not an address' }, /SMTP_URL/],
     [{ DEMO_SEED: 'maybe' }, /DEMO_SEED/],
     [{ POSITIONS_KEEP_DAYS: '0' }, /POSITIONS_KEEP_DAYS/],
+    [{ ANSWER_CACHE_MB: '0' }, /ANSWER_CACHE_MB/],
+    [{ ANSWER_CACHE_MB: '64MB' }, /ANSWER_CACHE_MB/],
     [{ SCHOOL_TIME_ZONE: 'Hanoi' }, /SCHOOL_TIME_ZONE/],
     [{ SCHOOL_TIME_ZONE: 'GMT+7' }, /SCHOOL_TIME_ZONE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],

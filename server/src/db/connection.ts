@@ -74,6 +74,7 @@ export function openDatabase(options: { databaseUrl?: string; sqliteFile?: strin
     const open = new Set<pg.Client>();
     pool.on('connect', (client) => {
       withNamedStatements(client);
+      withBeginSentWithNext(client);
       open.add(client);
     });
     const closed = new Promise<void>((resolve) => {
@@ -202,6 +203,23 @@ class PipelinedPostgresDialect extends PostgresDialect {
       }
     })(this.config);
   }
+}
+
+/**
+ * Each message the connection sends alone is a system call and a wake-up of the database's
+ * process. A transaction's `begin` is followed at once (in the same turn) by its first statement,
+ * so it is held back and goes out in one write with it.
+ */
+function withBeginSentWithNext(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection.stream;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    if (args[0] === 'begin') {
+      stream.cork();
+      process.nextTick(() => stream.uncork());
+    }
+    return query(...args);
+  };
 }
 
 /**

@@ -13,6 +13,7 @@
 //     distances): `answersChanged(tx, 'everything')`.
 import crypto from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { DB, Tx } from './connection.js';
 
 /** The trip's next version, for a `set` of an update of trips that changes what it shows. */
@@ -38,31 +39,80 @@ export async function answersChanged(
   }
 }
 
+/** A kept answer: its body, the versions it was built from and the bytes it holds. */
+type Entry = { versions: string; body: unknown; bytes: number };
+
+/** What an entry costs beyond its body: its key, its record and the cache's own bookkeeping. */
+const ENTRY_OVERHEAD = 200;
+
+/** Every answer a process keeps for one database, of every kind, least recently used first out. */
+type Keep = LRUCache<string, Entry>;
+
+const keepByStore = new WeakMap<object, Keep>();
+
+function newKeep(megabytes: number): Keep {
+  return new LRUCache<string, Entry>({
+    maxSize: Math.max(1, Math.floor(megabytes * 1024 * 1024)),
+    sizeCalculation: (entry) => entry.bytes,
+  });
+}
+
 /**
- * Answers (or parts of answers) of one kind, each with the versions it was built from. Holds at
- * most `size` of them, dropping the one least recently used. What it holds is shared: never
- * change it.
+ * Bounds what the process keeps of the answers from `store`, all kinds together, to `megabytes`
+ * (ANSWER_CACHE_MB): the answers least recently used make room for new ones. Forgets what is kept.
+ */
+export function keepAnswersWithin(store: object, megabytes: number): void {
+  keepByStore.set(store, newKeep(megabytes));
+}
+
+function keepOf(store: object): Keep {
+  let keep = keepByStore.get(store);
+  if (!keep) keepByStore.set(store, (keep = newKeep(DEFAULT_ANSWER_CACHE_MB)));
+  return keep;
+}
+
+/** The budget of a store whose service did not set one (as ANSWER_CACHE_MB's default). */
+export const DEFAULT_ANSWER_CACHE_MB = 256;
+
+/** Bytes a Buffer holds in memory, its object included. */
+export function bufferBytes(bytes: Buffer): number {
+  return bytes.byteLength + 100;
+}
+
+/** Bytes a serialised answer cut at its holes holds. */
+export function keptBytes(kept: Kept): number {
+  let bytes = kept.ids.length * 8;
+  for (const text of kept.texts) bytes += bufferBytes(text);
+  return bytes;
+}
+
+/**
+ * Answers (or parts of answers) of one kind (`kind`), each with the versions it was built from,
+ * kept with every other kind of the same database within the process's budget (`bytesOf` tells
+ * what each holds). One that is not kept, or no longer, is built again when asked for. What it
+ * holds is shared: never change it.
  */
 export class AnswerCache<K, V = string> {
-  private readonly entries = new Map<K, { versions: string; body: V }>();
   /** Builds under way, by key: requests that arrive meanwhile wait for them. */
   private readonly building = new Map<K, { versions: string; body: Promise<V | undefined> }>();
 
-  constructor(private readonly size: number) {}
+  constructor(
+    private readonly store: object,
+    private readonly kind: string,
+    private readonly bytesOf: (body: V) => number,
+  ) {}
 
   /** The answer kept for `key` if it was built from exactly `versions`. */
   get(key: K, versions: string): V | undefined {
-    const entry = this.entries.get(key);
+    const entry = keepOf(this.store).get(`${this.kind}:${String(key)}`);
     if (!entry || entry.versions !== versions) return undefined;
-    this.entries.delete(key); // re-inserted as the most recently used
-    this.entries.set(key, entry);
-    return entry.body;
+    return entry.body as V;
   }
 
   set(key: K, versions: string, body: V): void {
-    this.entries.delete(key);
-    if (this.entries.size >= this.size) this.entries.delete(this.entries.keys().next().value as K);
-    this.entries.set(key, { versions, body });
+    const bytes = Math.ceil(this.bytesOf(body)) + ENTRY_OVERHEAD;
+    // One larger than the whole budget is not kept (and drops what was kept for the key).
+    keepOf(this.store).set(`${this.kind}:${String(key)}`, { versions, body, bytes });
   }
 
   /**

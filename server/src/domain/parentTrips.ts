@@ -17,7 +17,7 @@ import type { Role } from '../db/schema.js';
 import { sql } from 'kysely';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
-import { AnswerCache, cut, fillInto, hole, utf8, type Kept } from '../db/versions.js';
+import { AnswerCache, bufferBytes, cut, fillInto, hole, keptBytes, utf8, type Kept } from '../db/versions.js';
 import type { RouteHistory } from './arrivals.js';
 import { tripHistories, tripExpected, type StoredStop } from './routeHistory.js';
 import { ensureTripsNearToday, tripsMade } from './dayTrips.js';
@@ -137,6 +137,13 @@ const CLOSE = Buffer.from(']}');
 // The key of the list of pupils, written empty. Every '"' inside a text is escaped, so this is
 // the trip's own key and nothing a name holds.
 const NO_PUPILS = '"childrens":[]';
+
+/** Bytes a kept trip holds: its texts, and each pupil's view of the one piece of their bytes. */
+export function keptTripBytes(trip: KeptTrip): number {
+  let bytes = keptBytes(trip.head) + bufferBytes(trip.tail) + (trip.first?.length ?? 0);
+  for (const pupil of trip.pupils.values()) bytes += bufferBytes(pupil);
+  return bytes;
+}
 
 function keepTrip(built: BuiltTrip, serialise: TripSerialisers): KeptTrip {
   const text = serialise.trip({ ...built, position_at: hole(built.id), childrens: [] });
@@ -311,7 +318,11 @@ async function addExpectedArrivals(
   const running = rows.filter((row) => row.active_at !== null && row.finish_at === null && row.time_zone !== null);
   if (running.length === 0) return;
   let kept = keptHistories.get(store);
-  if (!kept) keptHistories.set(store, (kept = new AnswerCache(2000)));
+  if (!kept) {
+    // Within the process's budget with the other kept answers; a history's size told roughly.
+    kept = new AnswerCache(store, 'route histories', (history) => JSON.stringify(history).length * 2);
+    keptHistories.set(store, kept);
+  }
   for (const date of new Set(running.map((row) => row.date))) {
     const ofDate = running.filter((row) => row.date === date);
     const histories = await tripHistories(

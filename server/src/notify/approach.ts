@@ -95,12 +95,15 @@ const backHomeTargets = targets('drop_off_id', [STATUS.waiting, STATUS.onBus]);
 
 type Target = Awaited<ReturnType<typeof toSchoolTargets.run>>[number];
 
+/** What a trip's targets hold in memory: a few numbers each. */
+const targetsBytes = (targets: Target[]) => 64 + targets.length * 200;
+
 /** The targets of the running trips of each database, by trip, beside the versions they were read at. */
 const keptByStore = new WeakMap<Store, AnswerCache<number, Target[]>>();
 
 function keptTargets(store: Store): AnswerCache<number, Target[]> {
   let kept = keptByStore.get(store);
-  if (!kept) keptByStore.set(store, (kept = new AnswerCache(5000)));
+  if (!kept) keptByStore.set(store, (kept = new AnswerCache(store, 'approach targets', targetsBytes)));
   return kept;
 }
 

@@ -80,7 +80,7 @@ export default async function driver(fastify: FastifyInstance) {
   const supervisor = app.requireRole('driver');
   const tags = ['supervisor trips'];
   // The console reloads the trip after every change; a city runs a thousand trips a day.
-  const keptTrips = new KeptAnswers<number>(5_000);
+  const keptTrips = new KeptAnswers<number>(store, 'trip detail');
 
   // 1. The day's trips.
   app.post(

@@ -1,7 +1,7 @@
 // Sending the busiest answers from memory: an answer kept with the versions it was built from
 // (db/versions.ts) is sent as it was serialised then, its holes filled at every request.
 import type { FastifyReply } from 'fastify';
-import { AnswerCache, cut, fillInto, type Kept } from '../db/versions.js';
+import { AnswerCache, cut, fillInto, keptBytes, type Kept } from '../db/versions.js';
 
 function filled(kept: Kept, value: (id: number) => unknown): Buffer {
   if (kept.ids.length === 0) return kept.texts[0];
@@ -10,8 +10,12 @@ function filled(kept: Kept, value: (id: number) => unknown): Buffer {
   return Buffer.concat(parts);
 }
 
-/** Kept answers for `sendKept`. */
-export class KeptAnswers<K> extends AnswerCache<K, Kept> {}
+/** Kept answers for `sendKept`, of one kind (`kind`), within the process's budget for `store`'s answers. */
+export class KeptAnswers<K> extends AnswerCache<K, Kept> {
+  constructor(store: object, kind: string) {
+    super(store, kind, keptBytes);
+  }
+}
 
 /**
  * Sends the answer kept for `key` when it was built from `versions`, otherwise builds it,

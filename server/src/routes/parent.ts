@@ -6,14 +6,14 @@ import { isDate } from '../domain/dayTrips.js';
 import { Refusal } from '../refusal.js';
 import { bearerToken, refuseAfterToken, refusalOf, signInAgain } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
-import { familyOfToken, parentTrips, type KeptTrip } from '../domain/parentTrips.js';
+import { familyOfToken, keptTripBytes, parentTrips, type KeptTrip } from '../domain/parentTrips.js';
 import { AnswerCache } from '../db/versions.js';
 import { sendSerialised, serialiserOf } from './keptReplies.js';
 
 export default async function parent(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Every open parent map asks every 5 s: a city's families, each for today, and their trips.
-  const keptTrips = new AnswerCache<number, KeptTrip>(5_000);
+  const keptTrips = new AnswerCache<number, KeptTrip>(app.store, 'parent trip', keptTripBytes);
   app.post(
     '/api/parent/list-trip',
     {
