@@ -20,6 +20,7 @@ import { cut, fillInto, hole, utf8, type AnswerCache, type Kept } from '../db/ve
 import { ensureTripsNearToday, tripsMade } from './dayTrips.js';
 import { accountsOfTokens } from '../auth/tokens.js';
 import { mediaKey } from '../db/media.js';
+import { absenceDeadline, toldAbsent } from './absences.js';
 
 /** The account's children on the trips of a date, with each trip's version and last report. */
 export type Family = {
@@ -173,6 +174,8 @@ async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
         'sc.id as school_id',
         'sc.name as school_name',
         'sc.phone_numbers as school_phone_numbers',
+        'sc.time_zone as school_time_zone',
+        'sc.absence_cutoff_minutes as school_absence_cutoff',
         'dr.id as driver_id',
         'dr.full_name as driver_full_name',
         'dr.phone_number as driver_phone_number',
@@ -191,6 +194,7 @@ async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
         'ts.status',
         'ts.pick_up_id',
         'ts.drop_off_id',
+        toldAbsent('ts.trip_id', 'ts.student_id').as('told_absent'),
       ])
       .where('ts.trip_id', 'in', ids)
       .orderBy('ts.trip_id')
@@ -257,7 +261,12 @@ async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
       full_name: p.full_name,
       code: p.code,
       avatar_id: p.avatar_id,
-      pivot: { status: p.status, pick_up_id: p.pick_up_id, drop_off_id: p.drop_off_id },
+      pivot: {
+        status: p.status,
+        pick_up_id: p.pick_up_id,
+        drop_off_id: p.drop_off_id,
+        told_absent: Boolean(p.told_absent),
+      },
     });
   }
   for (const stop of stops) {
@@ -268,6 +277,14 @@ async function buildTrips(db: DB, ids: number[]): Promise<BuiltTrip[]> {
       long: stop.long,
       pivot: { arrive_time: stop.arrive_time, finish_at: stop.finish_at, here: stop.here },
     });
+  }
+  for (const row of rows) {
+    const trip = trips.get(row.id)!;
+    const deadline =
+      row.school_time_zone === null
+        ? null
+        : absenceDeadline(row.date, firstTime(trip), row.school_time_zone, row.school_absence_cutoff ?? 0);
+    trip.absence_until = deadline === null ? null : new Date(deadline).toISOString();
   }
   return [...trips.values()];
 }
