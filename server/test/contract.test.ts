@@ -94,6 +94,8 @@ const ENDPOINTS = [
   'POST /api/conversation/{id}/item',
   'GET /api/template-chat',
   'GET /uploads/{name}',
+  'POST /api/parent/absence',
+  'POST /api/parent/absence/take-back',
   'POST /api/parent/add-student-code',
   'POST /api/parent/logs',
   'POST /api/parent/payment',

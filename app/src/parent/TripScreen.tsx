@@ -7,10 +7,11 @@ import React from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
 import { listenTo } from '../core/ionEvents';
-import { requestSchoolToday, schoolToday } from '../core/dates';
+import { addDays, requestSchoolToday, schoolToday } from '../core/dates';
 import { request } from '../core/request';
 import Session from '../core/Session';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
+import { alerting, systemError } from '../core/alerting';
 import { platform } from '../platform';
 import AdBanner from '../widgets/AdBanner';
 import { Busy } from '../widgets/Busy';
@@ -19,7 +20,7 @@ import TripCell from './TripCell';
 import TripHeader from './TripHeader';
 import Freshness from './Freshness';
 import { keepLastTrips, readLastTrips } from './lastTrips';
-import type { Id, ParentTrip } from './tripRecord';
+import type { Id, ParentChild, ParentTrip } from './tripRecord';
 import './parent.css';
 
 /** While the list is shown (and the app in the foreground) it asks again this often (ms). */
@@ -27,6 +28,8 @@ export const RELOAD_MS = 15_000;
 
 type State = {
   trips: ParentTrip[];
+  /** The day shown: the school's today (0) or tomorrow (1). */
+  days_ahead: 0 | 1;
   /** The school's today when the screen was made (empty until the school's zone is known). */
   selected_date: string;
   loading: boolean;
@@ -40,6 +43,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
   // Until the school's zone is known the list waits, rather than saying there is no trip.
   state: State = {
     trips: [],
+    days_ahead: 0,
     selected_date: Session.user ? schoolToday() : '',
     loading: !Session.user,
     offline: false,
@@ -98,7 +102,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   /** Takes the school's today (a new day empties the cards of the old one) and asks for its trips. */
   requestToday = async () => {
-    const today = await requestSchoolToday();
+    const today = addDays(await requestSchoolToday(), this.state.days_ahead);
     if (!this.mounted) return;
     if (today !== this.state.selected_date) {
       this.setState({ selected_date: today, trips: [], offline: false, updated_at: null });
@@ -132,6 +136,22 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     keepLastTrips(date, trips, at);
   };
 
+  /** Shows today's trips or tomorrow's. */
+  didPressDay = (days_ahead: 0 | 1) => {
+    if (days_ahead === this.state.days_ahead) return;
+    this.setState({ days_ahead }, () => void this.requestToday());
+  };
+
+  /** The child will not ride the trip, or will after all; refused once the trip's cut-off has passed. */
+  didPressAbsence = async (trip: ParentTrip, child: ParentChild, takeBack: boolean) => {
+    const path = takeBack ? '/api/parent/absence/take-back' : '/api/parent/absence';
+    const answer = await request('POST', path, { student_id: child.id, trip_id: trip.id });
+    if (!this.mounted) return;
+    if (answer.status === 409) alerting(text('general_Warning'), label('absenceTooLate'));
+    else if (answer.failed || answer.status !== 200) systemError();
+    await this.requestTrip();
+  };
+
   didPressMap = () => this.props.navigation.navigate('Map');
 
   didPressTripMap = (trip: ParentTrip, student_id: Id | undefined) =>
@@ -157,7 +177,12 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     const { trips, loading } = this.state;
     return (
       <>
-        <TripHeader selected_date={this.state.selected_date} didPressMap={this.didPressMap} />
+        <TripHeader
+          selected_date={this.state.selected_date}
+          days_ahead={this.state.days_ahead}
+          didPressDay={this.didPressDay}
+          didPressMap={this.didPressMap}
+        />
         {this.renderLoading()}
         {trips.map((trip, i) => (
           <TripCell
@@ -165,10 +190,13 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
             trip={trip}
             didPressTripMap={this.didPressTripMap}
             didPressConversation={this.didPressConversation}
+            didPressAbsence={this.didPressAbsence}
           />
         ))}
         {!loading && this.state.updated_at !== null && trips.length === 0 ? (
-          <p className="parent-trip-empty">{text('trip_NoTripToday')}</p>
+          <p className="parent-trip-empty">
+            {this.state.days_ahead ? text('trip_NoTripTomorrow') : text('trip_NoTripToday')}
+          </p>
         ) : null}
       </>
     );
