@@ -92,6 +92,7 @@ const ENDPOINTS = [
   'POST /api/conversation',
   'GET /api/conversation/{id}/item',
   'POST /api/conversation/{id}/item',
+  'POST /api/conversation/{id}/read',
   'GET /api/template-chat',
   'GET /uploads/{name}',
   'POST /api/parent/absence',

@@ -181,7 +181,6 @@ export default class TripCell extends React.Component<TripCellProps> {
           </div>
           <div className="parent-trip-name">{child.full_name ?? ''}</div>
           {this.renderStatus(child)}
-          {this.renderAbsence(child)}
         </div>
         <div className="parent-trip-side">
           {this.renderControls(child)}
@@ -195,6 +194,7 @@ export default class TripCell extends React.Component<TripCellProps> {
             {this.schoolPhone()}
           </button>
         </div>
+        {this.renderAbsence(child)}
       </li>
     );
   }
