@@ -131,6 +131,10 @@ export const OPERATIONS: Record<string, Operation> = {
   'POST /api/conversation': op('startConversation', 'Start a conversation'),
   'GET /api/conversation/{id}/item': op('listMessages', "A conversation's messages"),
   'POST /api/conversation/{id}/item': press('sendMessage', 'Write in a conversation'),
+  'POST /api/conversation/{id}/read': op(
+    'markConversationRead',
+    'Mark a conversation read on every phone of the account',
+  ),
   'GET /api/template-chat': op('listChatTemplates', 'The ready-made messages to choose from'),
 
   // The school's console.
