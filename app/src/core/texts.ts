@@ -385,6 +385,7 @@ const LABELS = {
     en: 'Too late to change: the bus sets off soon or has set off. Call the supervisor.',
     fr: 'Trop tard pour changer : le bus part bientôt ou est parti. Appelez le surveillant.',
   },
+  unreadCount: { vi: '{count} tin chưa đọc', en: '{count} unread', fr: '{count} non lu(s)' },
   today: { vi: 'Hôm nay', en: 'Today', fr: 'Aujourd’hui' },
   tomorrow: { vi: 'Ngày mai', en: 'Tomorrow', fr: 'Demain' },
 } satisfies Record<string, TextRow>;

@@ -816,3 +816,35 @@ describe('keeping up with the bus', () => {
     expect(details(f)).toBe(3);
   });
 });
+
+describe('the chat control', () => {
+  it('counts the unread messages of every conversation, and follows them while shown', async () => {
+    Session.user = { id: 52, profile: { full_name: 'Hùng Trần', avatar_id: null } };
+    const conversation = (id: number, parent: number, unread: number) => ({
+      id,
+      users: [
+        { id: 52, profile: { full_name: 'Hùng Trần', avatar_id: null } },
+        { id: parent, profile: { full_name: `Parent ${parent}`, avatar_id: null } },
+      ],
+      last_content: 'Hello',
+      created_at: '2026-12-22T00:00:00.000Z',
+      updated_at: '2026-12-22T00:00:00.000Z',
+      unread,
+    });
+    vi.useFakeTimers();
+    const f = fakes();
+    scriptedService(f, [toSchoolTrip()]);
+    f.http.on('GET', '/api/conversation', { body: [conversation(3, 5, 2), conversation(4, 6, 1)] });
+    Session.token = 'tok';
+    renderScreen(TripScreen, { route: 'Trip', routes: {} });
+    await settle();
+    const badge = () => page().querySelector('.trip-chat .unread-badge');
+    expect(badge()?.textContent).toBe('3');
+
+    // Read on another phone of the account: the next reload clears it.
+    f.http.on('GET', '/api/conversation', { body: [conversation(3, 5, 0), conversation(4, 6, 0)] });
+    await advance(30_000);
+    expect(badge()).toBeNull();
+    Session.user = null;
+  });
+});

@@ -9,6 +9,7 @@ import { formatDate } from '../core/dates';
 import { PUPIL_STATUS } from '@ferrolin/contract/codes';
 import { platform } from '../platform';
 import StatusDot from '../widgets/StatusDot';
+import UnreadBadge from '../widgets/UnreadBadge';
 import callPng from '../../images/tripScreen/call.png';
 import chatPng from '../../images/tripScreen/chat.png';
 import kidNeutralPng from '../../images/tripScreen/kidNeutral.png';
@@ -20,6 +21,8 @@ export type TripCellProps = {
   trip: ParentTrip;
   didPressTripMap: (trip: ParentTrip, student_id: Id | undefined) => void;
   didPressConversation: (driver_id: Id) => void;
+  /** Unread messages of the supervisor's conversation, for the chat control. */
+  unread?: number;
   /** The child will not ride this trip (or will after all, with `takeBack`). */
   didPressAbsence?: (trip: ParentTrip, child: ParentChild, takeBack: boolean) => void;
 };
@@ -38,6 +41,7 @@ export default class TripCell extends React.Component<TripCellProps> {
     return firstDriver(this.props.trip)?.phone_number ?? '';
   }
 
+  /** The supervisor's sign-in account, whom the chat control writes to. */
   driverUserId(): Id | undefined {
     return firstDriver(this.props.trip)?.users?.[0]?.id ?? undefined;
   }
@@ -147,12 +151,13 @@ export default class TripCell extends React.Component<TripCellProps> {
         </button>
         <button
           type="button"
-          className="parent-trip-control"
+          className="parent-trip-control parent-trip-control-chat"
           aria-label={label('writeSupervisor')}
           disabled={this.driverUserId() === undefined}
           onClick={this.didPressChat}
         >
           <img src={chatPng} alt="" width={30} height={30} />
+          <UnreadBadge count={this.props.unread} />
         </button>
       </div>
     );

@@ -395,3 +395,40 @@ describe('a child who will not ride', () => {
     expect(within(rows()[0]).getByText('Not riding this trip')).toBeInTheDocument();
   });
 });
+
+describe("the card's chat control", () => {
+  it("shows the unread messages of the trip's supervisor, and clears when back from the read chat", async () => {
+    useFakeTime();
+    const f = fakes();
+    Session.user = { id: 5, profile: { full_name: 'An' }, time_zone: 'Asia/Ho_Chi_Minh' } as typeof Session.user;
+    const withUnread = (unread: number) => ({
+      body: [
+        {
+          id: 3,
+          users: [
+            { id: 5, profile: { full_name: 'An', avatar_id: null } },
+            { id: 52, profile: { full_name: 'Hùng Trần', avatar_id: null } },
+          ],
+          last_content: 'Xe đến muộn',
+          created_at: '2026-03-02T06:00:00Z',
+          updated_at: '2026-03-02T06:40:00Z',
+          unread,
+        },
+      ],
+    });
+    f.http.on('GET', '/api/conversation', withUnread(2));
+    f.http.on('POST', LIST, { body: { data: [trip()] } });
+    const { user } = renderTrips();
+    await within(page()).findByText('Lan Nguyen');
+    await advance(0);
+    const chat = within(rows()[0]).getByRole('button', { name: 'Write to the supervisor' });
+    expect(chat.querySelector('.unread-badge')?.textContent).toBe('2');
+
+    await user.click(chat);
+    f.http.on('GET', '/api/conversation', withUnread(0));
+    act(() => void currentNavigation()!.goBack());
+    await advance(0);
+    expect(rows()[0].querySelector('.unread-badge')).toBeNull();
+    Session.user = null;
+  });
+});

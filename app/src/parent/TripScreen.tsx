@@ -20,7 +20,8 @@ import TripCell from './TripCell';
 import TripHeader from './TripHeader';
 import Freshness from './Freshness';
 import { keepLastTrips, readLastTrips } from './lastTrips';
-import type { Id, ParentChild, ParentTrip } from './tripRecord';
+import { firstDriver, type Id, type ParentChild, type ParentTrip } from './tripRecord';
+import { requestUnread } from '../communication/records';
 import './parent.css';
 
 /** While the list is shown (and the app in the foreground) it asks again this often (ms). */
@@ -37,6 +38,8 @@ type State = {
   offline: boolean;
   /** When the shown list came from the service (ms), or null before it first did. */
   updated_at: number | null;
+  /** Unread messages by the other participant (the supervisors' accounts). */
+  unread: Map<string, number>;
 };
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
@@ -48,6 +51,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     loading: !Session.user,
     offline: false,
     updated_at: null,
+    unread: new Map(),
   };
   private mounted = false;
   private offAppState: (() => void) | null = null;
@@ -71,6 +75,8 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
       }),
       // Under another drawer route the list stays mounted: it keeps quiet there.
       this.props.navigation.addListener('focus', this.startReloading),
+      // Back from a chat: its messages are read now.
+      this.props.navigation.addListener('focus', () => void this.requestUnread()),
       this.props.navigation.addListener('blur', this.stopReloading),
     ];
     if (this.props.navigation.isFocused()) this.startReloading();
@@ -118,10 +124,17 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     this.setState({ trips: kept.data, updated_at: kept.at });
   };
 
+  /** The unread counts of the chat controls; they stay as they were when no answer comes. */
+  requestUnread = async () => {
+    const unread = await requestUnread();
+    if (unread && this.mounted) this.setState({ unread: unread.byUser });
+  };
+
   requestTrip = async (date = this.state.selected_date) => {
     // The day is not known yet: the first request follows as soon as it is.
     if (!date) return;
     this.setState({ loading: true });
+    void this.requestUnread();
     const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', { date });
     if (!this.mounted) return;
     // A failure is logged by the request helper; the cards stay, and the parent is told how old they are.
@@ -151,6 +164,12 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     else if (answer.failed || answer.status !== 200) systemError();
     await this.requestTrip();
   };
+
+  /** Unread messages from the trip's supervisor. */
+  unreadOf(trip: ParentTrip): number {
+    const id = firstDriver(trip)?.users?.[0]?.id;
+    return id === undefined || id === null ? 0 : (this.state.unread.get(String(id)) ?? 0);
+  }
 
   didPressMap = () => this.props.navigation.navigate('Map');
 
@@ -191,6 +210,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
             didPressTripMap={this.didPressTripMap}
             didPressConversation={this.didPressConversation}
             didPressAbsence={this.didPressAbsence}
+            unread={this.unreadOf(trip)}
           />
         ))}
         {!loading && this.state.updated_at !== null && trips.length === 0 ? (
