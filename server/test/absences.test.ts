@@ -183,4 +183,53 @@ describe('on the day', () => {
     const detail = await call('/api/trip/detail');
     expect(detail.body.data.unaccounted.map((p: { student_id: number }) => p.student_id)).toEqual([s.pupils.chi]);
   });
+
+  it('gives no approach notice for the child, and one for a brother who rides', async () => {
+    const trip = s.trips.toSchool;
+    expect(
+      (await t.call('POST', '/api/device', { device_id: 'fcm-parent', device_type: 'android' }, s.parent.token)).status,
+    ).toBe(200);
+    const distance = await t.store.db
+      .insertInto('distances')
+      .values({ school_id: s.schoolId, name: '500 m', meters: 500, position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.store.db
+      .insertInto('parent_distances')
+      .values({ user_id: s.parent.userId, distance_id: distance.id, created_at: new Date().toISOString() })
+      .execute();
+    await minutesBefore(trip, 45);
+    expect((await tell({ student_id: s.pupils.ana, trip_id: trip })).status).toBe(200);
+
+    await minutesBefore(trip, -1);
+    expect((await t.call('POST', '/api/driver/active-trip', { id: trip }, s.supervisor.token)).status).toBe(200);
+    // The service's clock stands still here: each report a second after the one before.
+    let time = Date.now() - 60_000;
+    const reportAt = async (lat: number, long: number) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/trip/update-location',
+        headers: {
+          trip_id: String(trip),
+          'content-type': 'application/json',
+          authorization: `Bearer ${s.supervisor.token}`,
+        },
+        payload: JSON.stringify([{ latitude: lat, longitude: long, time: (time += 1000) }]),
+      });
+      expect(res.statusCode).toBe(200);
+    };
+    // Towards Ana's stop A from 900 m south, then 300 m short of Binh's stop B.
+    await reportAt(s.stops.a.lat - 900 / 111_195, s.stops.a.long);
+    await reportAt(s.stops.a.lat - 200 / 111_195, s.stops.a.long);
+    await reportAt(s.stops.b.lat - 300 / 111_195, s.stops.b.long);
+    const approaches = await t.store.db
+      .selectFrom('notices')
+      .select(['body', 'data'])
+      .where('kind', '=', 'approach')
+      .where('user_id', '=', s.parent.userId)
+      .execute();
+    expect(approaches.map((n) => JSON.parse(n.data).departure_id)).toEqual([s.stops.b.id]);
+    expect(approaches[0].body).toContain('Pham Binh');
+    expect(approaches[0].body).not.toContain('Nguyen Ana');
+  });
 });
