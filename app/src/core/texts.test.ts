@@ -40,8 +40,8 @@ describe('the display language', () => {
 });
 
 describe('text table', () => {
-  it('holds the 117 screen keys and 16 service messages, each with a text in every language', () => {
-    expect(IDENTIFIER_KEYS).toHaveLength(117);
+  it('holds the 118 screen keys and 16 service messages, each with a text in every language', () => {
+    expect(IDENTIFIER_KEYS).toHaveLength(118);
     expect(TEXTS.size).toBe(133);
     for (const key of IDENTIFIER_KEYS) expect(TEXTS.has(key), key).toBe(true);
     const messageKeys = [...TEXTS.keys()].filter((key) => !IDENTIFIER_KEYS.includes(key));
