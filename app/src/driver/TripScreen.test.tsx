@@ -449,6 +449,15 @@ describe('starting, finishing and the note', () => {
         'Still on the bus: Ana Tran, Chi Pham\nNever picked up, not marked absent: Binh Le\n\nFinish the trip anyway?',
     },
     {
+      name: 'to school: one the family said will not ride is not named',
+      trip: (() => {
+        const trip = withStatuses(toSchoolTrip(), { 1: 5, 2: 3, 3: 3 });
+        trip.students![1].pivot.told_absent = true;
+        return trip;
+      })(),
+      message: 'Never picked up, not marked absent: Chi Pham\n\nFinish the trip anyway?',
+    },
+    {
       name: 'back home: only a pupil still on the bus',
       trip: withStatuses(backHomeTrip(), { 1: 5, 2: 6, 3: 4 }),
       message: 'Still on the bus: Chi Pham\n\nFinish the trip anyway?',
