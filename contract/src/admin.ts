@@ -338,6 +338,8 @@ export const AdminBoardTrip = Type.Object({
   /** Pupils a finished trip was finished without: still on the bus (4) or never picked up (3). */
   unaccounted: Type.Array(Type.Object({ id: Id, full_name: Type.String(), status: LeftStatus })),
   pupil_count: Type.Integer(),
+  /** Pupils whose family told ahead of time that they do not ride this trip (not among `waiting`). */
+  told_absent_count: Type.Optional(Type.Integer()),
 });
 export type AdminBoardTrip = Static<typeof AdminBoardTrip>;
 /**

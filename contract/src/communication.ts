@@ -31,6 +31,12 @@ export const ConversationRecord = Type.Object({
   last_content: Nullable(Type.String()),
   created_at: Type.String({ description: 'ISO-8601 date and time' }),
   updated_at: Type.String({ description: 'ISO-8601 date and time of the last message' }),
+  unread: Type.Optional(
+    Type.Integer({
+      minimum: 0,
+      description: "the others' messages after the newest this account read, on any of its phones",
+    }),
+  ),
 });
 export type ConversationRecord = Static<typeof ConversationRecord>;
 
@@ -66,6 +72,14 @@ export type MessageBody = Static<typeof MessageBody>;
 
 export const MessageAnswer = Type.Object({ message: Type.String(), data: MessageRecord });
 export type MessageAnswer = Static<typeof MessageAnswer>;
+
+/** The newest message the phone showed: the conversation is read up to it. */
+export const ReadBody = Type.Object({ message_id: IdField });
+export type ReadBody = Static<typeof ReadBody>;
+
+/** The others' messages still unread after the mark (those that came after the one shown). */
+export const ReadAnswer = Type.Object({ unread: Type.Integer({ minimum: 0 }) });
+export type ReadAnswer = Static<typeof ReadAnswer>;
 
 /** The ready-made messages of the chat's chooser, in the order it offers them. */
 export const TemplateChatList = Type.Array(Type.Object({ id: Id, content: Type.String() }));

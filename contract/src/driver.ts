@@ -64,6 +64,11 @@ export const PupilRecord = Type.Object({
     status: PupilStatus,
     pick_up_id: Id,
     drop_off_id: Id,
+    told_absent: Type.Optional(
+      Type.Boolean({
+        description: 'true when the family told ahead of time that the pupil does not ride; the status stays as set',
+      }),
+    ),
   }),
 });
 export type PupilRecord = Static<typeof PupilRecord>;

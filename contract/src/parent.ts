@@ -24,6 +24,9 @@ export const ParentChild = Type.Object({
     status: PupilStatus,
     pick_up_id: Id,
     drop_off_id: Id,
+    told_absent: Type.Optional(
+      Type.Boolean({ description: 'true when the family told ahead of time that the child does not ride this trip' }),
+    ),
   }),
 });
 export type ParentChild = Static<typeof ParentChild>;
@@ -63,8 +66,27 @@ export const ParentTrip = Type.Object({
   drivers: Type.Array(ParentDriver),
   childrens: Type.Array(ParentChild),
   departures: Type.Array(ParentDeparture),
+  absence_until: Type.Optional(
+    Nullable(
+      Type.String({
+        description: 'until when (ISO-8601) the family may still say a child does not ride, or take it back',
+      }),
+    ),
+  ),
 });
 export type ParentTrip = Static<typeof ParentTrip>;
 
 export const ParentTripList = Type.Object({ data: Type.Array(ParentTrip) });
 export type ParentTripList = Static<typeof ParentTripList>;
+
+/** Which trips a child does not ride: one trip, or every trip of a date. Exactly one of the two. */
+export const AbsenceBody = Type.Object({
+  student_id: Id,
+  trip_id: Type.Optional(Id),
+  date: Type.Optional(Type.String({ description: 'YYYY-MM-DD: every trip of the child on that date' })),
+});
+export type AbsenceBody = Static<typeof AbsenceBody>;
+
+/** The trips the change applies to. */
+export const AbsenceAnswer = Type.Object({ message: Type.String(), trip_ids: Type.Array(Id) });
+export type AbsenceAnswer = Static<typeof AbsenceAnswer>;

@@ -152,6 +152,7 @@ describe('the trip record (request 2)', () => {
         status: 3,
         pick_up_id: s.stops.a.id,
         drop_off_id: s.stops.school.id,
+        told_absent: false,
       },
     });
     const back = await detail(s.trips.backHome);

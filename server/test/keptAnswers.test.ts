@@ -98,6 +98,14 @@ const form = (app: FastifyInstance, url: string, fields: Record<string, string>)
     payload: new URLSearchParams(fields).toString(),
   });
 
+/** The school's cut-off for absences told in advance, a week after a trip's planned start. */
+const farCutOff = () =>
+  t.store.db
+    .updateTable('schools')
+    .set({ absence_cutoff_minutes: -7 * 24 * 60 })
+    .where('id', '=', w.schoolId)
+    .execute();
+
 /** Each kept answer of a process, as it would serve it now. */
 async function keptAnswers({ app, store }: Process): Promise<Record<KeptAnswer, string[]>> {
   const asked = (res: LightMyRequestResponse) => `${res.statusCode} ${res.headers['content-type']} ${res.body}`;
@@ -532,6 +540,50 @@ const CASES: Case[] = [
       (await call(app, 'POST', '/api/conversation', { id: w.supervisor.userId }, w.parent.token)).json().conversation
         .id,
     change: (app, id: number) => call(app, 'POST', `/api/conversation/${id}/item`, { content: 'Hi' }, w.parent.token),
+  },
+  {
+    endpoint: 'POST /api/conversation/:id/read',
+    setup: async (app) => {
+      const { id } = (await call(app, 'POST', '/api/conversation', { id: w.supervisor.userId }, w.parent.token)).json()
+        .conversation;
+      const sent = await call(app, 'POST', `/api/conversation/${id}/item`, { content: 'Hi' }, w.supervisor.token);
+      return { id, message: sent.json().data.id };
+    },
+    change: (app, { id, message }: { id: number; message: number }) =>
+      call(app, 'POST', `/api/conversation/${id}/read`, { message_id: message }, w.parent.token),
+  },
+
+  // A family tells the bus a child will not ride, and takes it back. The school's cut-off is put
+  // far after the trip's planned start, so that the case holds at any hour of the day.
+  {
+    endpoint: 'POST /api/parent/absence',
+    doing: 'the parent of Ana tells that she will not ride to school',
+    setup: () => farCutOff(),
+    change: (app) =>
+      call(app, 'POST', '/api/parent/absence', { student_id: w.pupils.ana, trip_id: w.trips.toSchool }, w.parent.token),
+  },
+  {
+    endpoint: 'POST /api/parent/absence/take-back',
+    doing: 'the parent of Ana takes back that she will not ride to school',
+    setup: async (app) => {
+      await farCutOff();
+      const told = await call(
+        app,
+        'POST',
+        '/api/parent/absence',
+        { student_id: w.pupils.ana, trip_id: w.trips.toSchool },
+        w.parent.token,
+      );
+      expect(told.statusCode).toBe(200);
+    },
+    change: (app) =>
+      call(
+        app,
+        'POST',
+        '/api/parent/absence/take-back',
+        { student_id: w.pupils.ana, trip_id: w.trips.toSchool },
+        w.parent.token,
+      ),
   },
 
   // An account's owner answers the school.

@@ -1,5 +1,6 @@
 // The parent's day: POST /api/parent/list-trip on the small school of fixtures.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { schoolInstant } from '../src/domain/schoolDay.js';
 import { build, type TestContext } from './helper.js';
 import { endedTokens, makeSmallSchool, type SmallSchool } from './fixtures.js';
 import { now } from '../src/db/connection.js';
@@ -104,17 +105,19 @@ describe("a parent's trips", () => {
           full_name: 'Nguyen Ana',
           code: String(pupils.ana),
           avatar_id: null,
-          pivot: { status: 3, pick_up_id: stops.a.id, drop_off_id: stops.school.id },
+          pivot: { status: 3, pick_up_id: stops.a.id, drop_off_id: stops.school.id, told_absent: false },
         },
         {
           id: pupils.binh,
           full_name: 'Pham Binh',
           code: String(pupils.binh),
           avatar_id: null,
-          pivot: { status: 3, pick_up_id: stops.b.id, drop_off_id: stops.school.id },
+          pivot: { status: 3, pick_up_id: stops.b.id, drop_off_id: stops.school.id, told_absent: false },
         },
       ],
       departures: [stop(stops.a, '06:45:00'), stop(stops.b, '06:55:00'), stop(stops.school, '07:15:00')],
+      // Families may say a child does not ride until 30 minutes before the first stop.
+      absence_until: new Date(schoolInstant(s.date, '06:45:00', 'Asia/Ho_Chi_Minh') - 30 * 60_000).toISOString(),
     });
     expect(res.body.data[1]).toMatchObject({
       type: 1,

@@ -15,7 +15,15 @@ import { platform, type AlertButton } from '../platform';
 import ChatView, { type ChatMessage } from '../widgets/ChatView';
 import NavigationMenu from '../widgets/NavigationMenu';
 import { POLL_MS } from './ConversationScreen';
-import { avatarOf, otherParticipant, ownUserId, sameId, type LooseConversation, type MessageRecord } from './records';
+import {
+  avatarOf,
+  otherParticipant,
+  ownUserId,
+  requestMarkRead,
+  sameId,
+  type LooseConversation,
+  type MessageRecord,
+} from './records';
 import './communication.css';
 
 /** The user's own message that the service does not hold yet. */
@@ -159,7 +167,12 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
     }
     // Merged by identifier: an older answer never hides a message the screen already shows.
     this.setState((state) => ({ messages: merged(state.messages, data as MessageRecord[]) }));
+    // What is shown is read, on every phone of the account.
+    this.readUpTo = await requestMarkRead(id, data as MessageRecord[], this.readUpTo);
   };
+
+  /** The newest message of the others marked read from this screen. */
+  private readUpTo = 0;
 
   /** Puts the message in the outbox: it goes when its turn comes, also after an outage. */
   requestSendMessage = (message: OwnMessage, id = message.entryId) => {

@@ -179,6 +179,46 @@ describe('the conversation list', () => {
   });
 });
 
+describe('unread marks', () => {
+  // The list stays mounted (and polling) under the chat.
+  const badge = () => document.querySelector('#conversation .unread-badge');
+
+  it('show on the row until the chat is read, and read only what the chat showed', async () => {
+    const service = chatService(fakes());
+    const { user } = renderScreen(ConversationScreen, {
+      route: 'Conversation',
+      routes: { ConversationDetail: ConversationDetailScreen },
+    });
+    const row = await within(visiblePage('conversation')).findByText('Hùng Trần');
+    expect(badge()?.textContent).toBe('1');
+    expect(badge()?.getAttribute('aria-label')).toBe('1 unread');
+
+    await user.click(row);
+    await within(visiblePage('conversation-detail')).findByText('Chào chị');
+    await advance(0);
+    expect(
+      fakes()
+        .http.sent('/api/conversation/3/read')
+        .map((r) => r.json),
+    ).toEqual([{ message_id: 12 }]);
+    await advance(3000);
+    expect(badge()).toBeNull();
+    // Polls that bring nothing new mark nothing again; the own message is no reason to.
+    await advance(3000);
+    expect(fakes().http.sent('/api/conversation/3/read')).toHaveLength(1);
+
+    // Hùng answers while the chat is open: shown, and read at once.
+    service.messages.push({ id: 20, content: 'Xe đến rồi', created_at: '2026-03-05T07:20:00.000Z', creator: HUNG });
+    await advance(3000);
+    expect(
+      fakes()
+        .http.sent('/api/conversation/3/read')
+        .map((r) => r.json),
+    ).toEqual([{ message_id: 12 }, { message_id: 20 }]);
+    expect(service.readUpTo).toBe(20);
+  });
+});
+
 describe('the chat', () => {
   function openFromTripCard() {
     const service = chatService(fakes());

@@ -4,6 +4,7 @@
 import type { ChatUser, ConversationRecord, MessageRecord, NewsRecord } from '@ferrolin/contract';
 import Define from '../core/Define';
 import Session from '../core/Session';
+import { request } from '../core/request';
 import neutralJpg from '../../images/menu/neutral.jpg';
 
 export type { ConversationRecord, MessageRecord, NewsRecord };
@@ -42,4 +43,46 @@ export function articleHtml(description: string | null | undefined, base_url: st
   return String(description ?? '')
     .replace(/\r\n|\n|\r/g, '')
     .replace('src="/uploads', () => `src="${base_url}/uploads`);
+}
+
+/** The unread messages of the account's conversations: by the other participant, and in all. */
+export type Unread = { total: number; byUser: Map<string, number> };
+
+export function unreadOf(conversations: LooseConversation[]): Unread {
+  const byUser = new Map<string, number>();
+  let total = 0;
+  for (const conversation of conversations) {
+    const count = typeof conversation?.unread === 'number' && conversation.unread > 0 ? conversation.unread : 0;
+    const other = otherParticipant(conversation);
+    if (!count || other?.id === undefined || other.id === null) continue;
+    byUser.set(String(other.id), (byUser.get(String(other.id)) ?? 0) + count);
+    total += count;
+  }
+  return { total, byUser };
+}
+
+/** The unread counts as the service keeps them for the account; null when no list came. */
+export async function requestUnread(): Promise<Unread | null> {
+  const answer = await request<unknown>('GET', '/api/conversation');
+  if (answer.failed || !Array.isArray(answer.body)) return null;
+  return unreadOf(answer.body as LooseConversation[]);
+}
+
+/**
+ * Marks the conversation read up to the newest message of someone else that the screen shows,
+ * when that is past `readUpTo`: the account's marks clear on all its phones. The new mark.
+ */
+export async function requestMarkRead(
+  conversationId: number | string,
+  messages: MessageRecord[],
+  readUpTo: number,
+): Promise<number> {
+  const own = ownUserId();
+  const newest = messages.reduce(
+    (max, m) => (typeof m.id === 'number' && m.id > max && !sameId(m.creator?.id, own) ? m.id : max),
+    0,
+  );
+  if (newest <= readUpTo) return readUpTo;
+  const answer = await request('POST', `/api/conversation/${conversationId}/read`, { message_id: newest });
+  return answer.failed || answer.status !== 200 ? readUpTo : newest;
 }

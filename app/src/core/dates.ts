@@ -69,6 +69,11 @@ export function schoolToday(now: Date = new Date()): string {
   return (zone ? dayjs(now).tz(zone) : dayjs(now)).format('YYYY-MM-DD');
 }
 
+/** The calendar date `days` days after `date` ("YYYY-MM-DD"). */
+export function addDays(date: string, days: number): string {
+  return days === 0 ? date : dayjs.utc(date).add(days, 'day').format('YYYY-MM-DD');
+}
+
 /**
  * The school's today, once the zone is known: a screen opened straight after the app starts
  * waits for the user record (asked for once, with the side menu) before it asks for its day.

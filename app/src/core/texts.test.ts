@@ -11,7 +11,7 @@ register_Username register_Email register_PhoneNumber register_Code register_Con
 forgetpass_Header forgetpass_Email forgetpass_RecoverPassword forgetpass_EmailNotExist forgetpass_Success
 trip_ListTrip trip_StatusWaiting trip_StatusRunning trip_StatusCompleted trip_StatusOnBus trip_StatusAtHome
 trip_StatusAbsence trip_StatusPickedUp trip_StatusAtSchool trip_Distance trip_About trip_Minute trip_Map
-trip_BusFor trip_NoTripToday trip_ClickHereToReload trip_Header trip_Cancel trip_Note trip_End trip_Save
+trip_BusFor trip_NoTripToday trip_NoTripTomorrow trip_ClickHereToReload trip_Header trip_Cancel trip_Note trip_End trip_Save
 trip_DropAll trip_PickUpAll trip_EndCondition trip_WantToEnd trip_TimeLine trip_NumberOfStudentUp
 trip_NumberOfStudentDown trip_TripDetail trip_Close trip_UpdatePosition trip_ErrorUpdatePosition
 trip_StudentIsAbsenced trip_MarkAsAbsenced trip_NotPickedUp trip_NotOnBus trip_PickUp trip_NotAtSchool
@@ -40,9 +40,9 @@ describe('the display language', () => {
 });
 
 describe('text table', () => {
-  it('holds the 117 screen keys and 16 service messages, each with a text in every language', () => {
-    expect(IDENTIFIER_KEYS).toHaveLength(117);
-    expect(TEXTS.size).toBe(133);
+  it('holds the 118 screen keys and 16 service messages, each with a text in every language', () => {
+    expect(IDENTIFIER_KEYS).toHaveLength(118);
+    expect(TEXTS.size).toBe(134);
     for (const key of IDENTIFIER_KEYS) expect(TEXTS.has(key), key).toBe(true);
     const messageKeys = [...TEXTS.keys()].filter((key) => !IDENTIFIER_KEYS.includes(key));
     expect(messageKeys).toHaveLength(16);

@@ -82,6 +82,7 @@ const IDENTIFIER_TEXTS = {
   trip_Map: row('Bản đồ', 'Map'),
   trip_BusFor: row('Xe', 'Bus'),
   trip_NoTripToday: row('Hôm nay không có chuyến xe nào', "There's no trip today"),
+  trip_NoTripTomorrow: row('Ngày mai không có chuyến xe nào', 'There is no trip tomorrow', 'Aucun trajet demain'),
   trip_ClickHereToReload: row('Nhấn vào đây để tải lại', 'Click here to refresh'),
   trip_Header: row('Chuyến xe', 'Trip'),
   trip_Cancel: row('Huỷ', 'Cancel'),
@@ -373,6 +374,28 @@ const LABELS = {
   arrivesIn: { vi: 'khoảng {n} phút nữa', en: 'about {n} min', fr: 'dans {n} min environ' },
   minutesBefore: { vi: '{n} phút trước khi xe tới', en: '{n} min before the bus comes', fr: '{n} min avant le bus' },
   arrivesNow: { vi: 'xe sắp tới', en: 'arriving now', fr: 'arrive maintenant' },
+  // A child the family said will not ride: the supervisor's row and the parent's card.
+  toldAbsent: {
+    vi: 'Vắng — gia đình đã báo',
+    en: 'Absent — told by the family',
+    fr: 'Absent — prévenu par la famille',
+  },
+  notRiding: { vi: 'Con không đi chuyến này', en: 'Not riding this trip', fr: 'Ne prend pas ce trajet' },
+  markNotRiding: { vi: 'Báo con không đi', en: 'Will not ride', fr: 'Ne prendra pas le bus' },
+  takeBackNotRiding: { vi: 'Con sẽ đi', en: 'Will ride after all', fr: 'Prendra le bus' },
+  notRidingUntil: {
+    vi: 'Có thể thay đổi đến {time}',
+    en: 'Can be changed until {time}',
+    fr: 'Modifiable jusqu’à {time}',
+  },
+  absenceTooLate: {
+    vi: 'Đã quá giờ thay đổi: xe sắp chạy hoặc đã chạy. Hãy gọi người phụ trách xe.',
+    en: 'Too late to change: the bus sets off soon or has set off. Call the supervisor.',
+    fr: 'Trop tard pour changer : le bus part bientôt ou est parti. Appelez le surveillant.',
+  },
+  unreadCount: { vi: '{count} tin chưa đọc', en: '{count} unread', fr: '{count} non lu(s)' },
+  today: { vi: 'Hôm nay', en: 'Today', fr: 'Aujourd’hui' },
+  tomorrow: { vi: 'Ngày mai', en: 'Tomorrow', fr: 'Demain' },
 } satisfies Record<string, TextRow>;
 
 /** An accessible name or an own text in the current language, its `{name}` marks filled from `values`. */

@@ -101,3 +101,29 @@ describe('StudentCell controls', () => {
     },
   );
 });
+
+describe('a pupil the family said will not ride', () => {
+  // The family's word stands beside the status while the pupil waits; the supervisor's controls stay.
+  it.each([
+    { active_at: null, status: 3, shown: true },
+    { active_at: '2026-12-22T00:30:00.000Z', status: 3, shown: true },
+    { active_at: '2026-12-22T00:30:00.000Z', status: 4, shown: false },
+    { active_at: '2026-12-22T00:30:00.000Z', status: 6, shown: false },
+  ])('started $active_at, status $status: shown $shown', ({ active_at, status, shown }) => {
+    const trip = withStatuses(toSchoolTrip({ active_at }), { 1: status });
+    const student = trip.students![0];
+    student.pivot.told_absent = true;
+    const { container } = render(
+      <StudentCell
+        student={student}
+        departure={{ id: STOP_A }}
+        trip={trip}
+        requestChangeStatusStudent={vi.fn()}
+        didPressAbsence={vi.fn()}
+      />,
+    );
+    const told = container.querySelector('.student-told-absent');
+    expect(told?.textContent ?? null).toBe(shown ? 'Absent — told by the family' : null);
+    if (active_at && status === 3) expect(container.querySelector('[data-control="absence"]')).not.toBeNull();
+  });
+});

@@ -143,6 +143,11 @@ export default class StudentCell extends React.Component<StudentCellProps> {
         <div className="student-body">
           <div className="student-name">{student.full_name}</div>
           <div className="student-code">{student.code}</div>
+          {student.pivot?.told_absent && statusOf(student) === WAITING ? (
+            <div className="student-told-absent" data-told-absent="true">
+              {label('toldAbsent')}
+            </div>
+          ) : null}
           {this.props.waiting ? (
             <div className="student-waiting" role="status">
               {label('waitingToSend')}

@@ -449,6 +449,15 @@ describe('starting, finishing and the note', () => {
         'Still on the bus: Ana Tran, Chi Pham\nNever picked up, not marked absent: Binh Le\n\nFinish the trip anyway?',
     },
     {
+      name: 'to school: one the family said will not ride is not named',
+      trip: (() => {
+        const trip = withStatuses(toSchoolTrip(), { 1: 5, 2: 3, 3: 3 });
+        trip.students![1].pivot.told_absent = true;
+        return trip;
+      })(),
+      message: 'Never picked up, not marked absent: Chi Pham\n\nFinish the trip anyway?',
+    },
+    {
       name: 'back home: only a pupil still on the bus',
       trip: withStatuses(backHomeTrip(), { 1: 5, 2: 6, 3: 4 }),
       message: 'Still on the bus: Chi Pham\n\nFinish the trip anyway?',
@@ -814,5 +823,37 @@ describe('keeping up with the bus', () => {
     expect(details(f)).toBe(3);
     await advance(30_000);
     expect(details(f)).toBe(3);
+  });
+});
+
+describe('the chat control', () => {
+  it('counts the unread messages of every conversation, and follows them while shown', async () => {
+    Session.user = { id: 52, profile: { full_name: 'Hùng Trần', avatar_id: null } };
+    const conversation = (id: number, parent: number, unread: number) => ({
+      id,
+      users: [
+        { id: 52, profile: { full_name: 'Hùng Trần', avatar_id: null } },
+        { id: parent, profile: { full_name: `Parent ${parent}`, avatar_id: null } },
+      ],
+      last_content: 'Hello',
+      created_at: '2026-12-22T00:00:00.000Z',
+      updated_at: '2026-12-22T00:00:00.000Z',
+      unread,
+    });
+    vi.useFakeTimers();
+    const f = fakes();
+    scriptedService(f, [toSchoolTrip()]);
+    f.http.on('GET', '/api/conversation', { body: [conversation(3, 5, 2), conversation(4, 6, 1)] });
+    Session.token = 'tok';
+    renderScreen(TripScreen, { route: 'Trip', routes: {} });
+    await settle();
+    const badge = () => page().querySelector('.trip-chat .unread-badge');
+    expect(badge()?.textContent).toBe('3');
+
+    // Read on another phone of the account: the next reload clears it.
+    f.http.on('GET', '/api/conversation', { body: [conversation(3, 5, 0), conversation(4, 6, 0)] });
+    await advance(30_000);
+    expect(badge()).toBeNull();
+    Session.user = null;
   });
 });

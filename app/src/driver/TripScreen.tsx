@@ -36,6 +36,8 @@ import NoteEditor from './NoteEditor';
 import { pressPupil, sendAllPupils, waitingPupils } from './pupilPresses';
 import { hearRefusals } from './refusals';
 import AllPupilsButton from './AllPupilsButton';
+import UnreadBadge from '../widgets/UnreadBadge';
+import { requestUnread } from '../communication/records';
 import { closeLocation, startLocation, stopLocation } from './location';
 import {
   ABSENT,
@@ -82,6 +84,8 @@ type State = {
   visible: boolean;
   modalVisible: boolean;
   appState: AppStateStatus;
+  /** Unread messages of all the supervisor's conversations. */
+  unread: number;
 };
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
@@ -99,6 +103,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     visible: false,
     modalVisible: false,
     appState: platform.appState.current(),
+    unread: 0,
   };
 
   private closed = false;
@@ -119,11 +124,14 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
       hearRefusals({ trip_id: () => this.state.trip_id, didRefuse: () => void this.requestTripInfo({ quiet: true }) }),
     );
     void this.requestTripInfo();
+    void this.requestUnread();
     this.unsubscribers.push(platform.appState.addListener(this.handleAppStateChange));
     // Reloads only while shown: the console under the trip detail stays mounted but quiet.
     this.unsubscribers.push(
       this.props.navigation.addListener('focus', this.startReloading),
       this.props.navigation.addListener('blur', this.stopReloading),
+      // Back from the conversations: what was read there is read here too.
+      this.props.navigation.addListener('focus', () => void this.requestUnread()),
     );
     if (this.props.navigation.isFocused()) this.startReloading();
     // The note editor keeps the back key: only Save and Cancel close it.
@@ -198,13 +206,20 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
    * the bus. The presses still waiting are laid over what comes back (`requestTripInfo`).
    */
   reloadQuietly = () => {
+    if (!this.props.navigation.isFocused() || platform.appState.current() !== 'active' || this.closed) return;
+    void this.requestUnread();
     const trip = this.state.trip_info;
-    if (!trip || !trip.active_at || trip.finish_at || this.reloading || this.closed) return;
-    if (!this.props.navigation.isFocused() || platform.appState.current() !== 'active') return;
+    if (!trip || !trip.active_at || trip.finish_at || this.reloading) return;
     this.reloading = true;
     void this.requestTripInfo({ quiet: true }).finally(() => {
       this.reloading = false;
     });
+  };
+
+  /** The count on the chat control; it stays as it was when no answer comes. */
+  requestUnread = async () => {
+    const unread = await requestUnread();
+    if (unread && !this.closed) this.setState({ unread: unread.total });
   };
 
   // ---- the day's trip and its detail
@@ -536,8 +551,14 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
           title={text('trip_Header')}
           navigation={this.props.navigation}
           right={
-            <IonButton fill="clear" aria-label={label('conversations')} onClick={this.didPressConversation}>
+            <IonButton
+              fill="clear"
+              className="trip-chat"
+              aria-label={label('conversations')}
+              onClick={this.didPressConversation}
+            >
               <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbles} />
+              <UnreadBadge count={this.state.unread} />
             </IonButton>
           }
         />

@@ -148,7 +148,11 @@ export function allPupilsAction(
  * on the bus, and those never picked up and never marked absent.
  */
 export function unaccountedAtFinish(trip: TripRecord): { onBus: string[]; notPickedUp: string[] } {
-  const named = (status: number) => (trip.students ?? []).filter((p) => statusOf(p) === status).map((p) => p.full_name);
+  const named = (status: number) =>
+    (trip.students ?? [])
+      // A pupil the family said will not ride is accounted for while never picked up.
+      .filter((p) => statusOf(p) === status && !(status === WAITING && p.pivot?.told_absent))
+      .map((p) => p.full_name);
   return { onBus: named(ON_BUS), notPickedUp: named(WAITING) };
 }
 

@@ -5,8 +5,11 @@ import React from 'react';
 import { IonCard } from '@ionic/react';
 import Define, { type TripTypeInfo } from '../core/Define';
 import { label, text } from '../core/texts';
+import { formatDate } from '../core/dates';
+import { PUPIL_STATUS } from '@ferrolin/contract/codes';
 import { platform } from '../platform';
 import StatusDot from '../widgets/StatusDot';
+import UnreadBadge from '../widgets/UnreadBadge';
 import callPng from '../../images/tripScreen/call.png';
 import chatPng from '../../images/tripScreen/chat.png';
 import kidNeutralPng from '../../images/tripScreen/kidNeutral.png';
@@ -26,6 +29,10 @@ export type TripCellProps = {
   trip: ParentTrip;
   didPressTripMap: (trip: ParentTrip, student_id: Id | undefined) => void;
   didPressConversation: (driver_id: Id) => void;
+  /** Unread messages of the supervisor's conversation, for the chat control. */
+  unread?: number;
+  /** The child will not ride this trip (or will after all, with `takeBack`). */
+  didPressAbsence?: (trip: ParentTrip, child: ParentChild, takeBack: boolean) => void;
 };
 
 export default class TripCell extends React.Component<TripCellProps> {
@@ -42,6 +49,7 @@ export default class TripCell extends React.Component<TripCellProps> {
     return firstDriver(this.props.trip)?.phone_number ?? '';
   }
 
+  /** The supervisor's sign-in account, whom the chat control writes to. */
   driverUserId(): Id | undefined {
     return firstDriver(this.props.trip)?.users?.[0]?.id ?? undefined;
   }
@@ -71,6 +79,43 @@ export default class TripCell extends React.Component<TripCellProps> {
 
   tripStudentStatus(status: unknown): string {
     return studentStatusText(this.props.trip.type, status, Boolean(this.props.trip.finish_at));
+  }
+
+  /** True while the family may still say the child does not ride, or take it back. */
+  absenceOpen(): boolean {
+    const { trip } = this.props;
+    if (trip.active_at || trip.finish_at || !trip.absence_until) return false;
+    return Date.parse(trip.absence_until) > Date.now();
+  }
+
+  renderAbsence(child: ParentChild) {
+    if (!this.props.didPressAbsence || !this.absenceOpen()) return null;
+    const told = Boolean(child.pivot?.told_absent);
+    const name = child.full_name ?? '';
+    return (
+      <div className="parent-trip-absence">
+        <button
+          type="button"
+          className={`parent-trip-absence-button${told ? ' parent-trip-absence-told' : ''}`}
+          aria-label={`${label(told ? 'takeBackNotRiding' : 'markNotRiding')}: ${name}`}
+          onClick={() => this.props.didPressAbsence?.(this.props.trip, child, told)}
+        >
+          {label(told ? 'takeBackNotRiding' : 'markNotRiding')}
+        </button>
+        <span className="parent-trip-absence-until">
+          {label('notRidingUntil', { time: formatDate(this.props.trip.absence_until, 'HH:mm') })}
+        </span>
+      </div>
+    );
+  }
+
+  renderStatus(child: ParentChild) {
+    const told = child.pivot?.told_absent && child.pivot.status === PUPIL_STATUS.waiting;
+    return (
+      <div className={`parent-trip-status${told ? ' parent-trip-status-told' : ''}`}>
+        {told ? label('notRiding') : this.tripStudentStatus(child.pivot?.status)}
+      </div>
+    );
   }
 
   renderMapControl(child: ParentChild) {
@@ -114,12 +159,13 @@ export default class TripCell extends React.Component<TripCellProps> {
         </button>
         <button
           type="button"
-          className="parent-trip-control"
+          className="parent-trip-control parent-trip-control-chat"
           aria-label={label('writeSupervisor')}
           disabled={this.driverUserId() === undefined}
           onClick={this.didPressChat}
         >
           <img src={chatPng} alt="" width={30} height={30} />
+          <UnreadBadge count={this.props.unread} />
         </button>
       </div>
     );
@@ -152,7 +198,7 @@ export default class TripCell extends React.Component<TripCellProps> {
             </span>
           </div>
           <div className="parent-trip-name">{child.full_name ?? ''}</div>
-          <div className="parent-trip-status">{this.tripStudentStatus(child.pivot?.status)}</div>
+          {this.renderStatus(child)}
         </div>
         <div className="parent-trip-side">
           {this.renderControls(child)}
@@ -167,6 +213,7 @@ export default class TripCell extends React.Component<TripCellProps> {
           </button>
         </div>
         {this.renderArrival(child)}
+        {this.renderAbsence(child)}
       </li>
     );
   }

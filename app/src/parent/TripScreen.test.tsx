@@ -7,7 +7,7 @@ import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
 import { currentNavigation, type ScreenProps } from '../core/navigation';
 import { advance, renderScreen, useFakeTime, visiblePage } from '../test/render';
-import TripScreen from './TripScreen';
+import TripScreen, { RELOAD_MS } from './TripScreen';
 import TripCell from './TripCell';
 import type { ParentTrip } from './tripRecord';
 import { parentTrip } from '../test/parentTrips';
@@ -382,5 +382,94 @@ describe('parent trip list', () => {
     act(() => f.push.emitReceived({ title: 'x' }));
     await advance(0);
     expect(asked()).toBe(5);
+  });
+});
+
+describe('a child who will not ride', () => {
+  // Tomorrow's trip to school, not started; the family may change it until 23:10 UTC today.
+  const tomorrow = (told: boolean) =>
+    trip({
+      id: 9,
+      date: '2026-03-03',
+      active_at: null,
+      absence_until: '2026-03-02T23:10:00.000Z',
+      childrens: [
+        { id: 31, full_name: 'Lan Nguyen', pivot: { status: 3, pick_up_id: 101, drop_off_id: 103, told_absent: told } },
+      ],
+    });
+
+  it("is told on tomorrow's card and taken back; after the cut-off the card offers nothing and a late press is explained", async () => {
+    useFakeTime();
+    vi.setSystemTime(new Date('2026-03-02T10:00:00Z'));
+    const f = fakes();
+    f.http.on('GET', '/api/user/-1', { body: { id: 5, profile: { full_name: 'An' }, time_zone: 'Asia/Ho_Chi_Minh' } });
+    f.http.on('POST', LIST, (req) => ({
+      body: { data: (req.json as { date: string }).date === '2026-03-03' ? [tomorrow(false)] : [] },
+    }));
+    const { user } = renderTrips();
+    await within(page()).findByText("There's no trip today");
+
+    await user.click(within(page()).getByRole('button', { name: 'Tomorrow' }));
+    await within(page()).findByText('Lan Nguyen');
+    expect(within(page()).getByRole('button', { name: 'Tomorrow' })).toHaveAttribute('aria-pressed', 'true');
+    expect(page().querySelector('.parent-trip-header-date')!.textContent).toBe('Tuesday, March 3, 2026');
+    expect(within(rows()[0]).getByText('Can be changed until 06:10')).toBeInTheDocument();
+
+    f.http.on('POST', '/api/parent/absence', { body: { message: 'ok', trip_ids: [9] } });
+    f.http.on('POST', LIST, { body: { data: [tomorrow(true)] } });
+    await user.click(within(rows()[0]).getByRole('button', { name: 'Will not ride: Lan Nguyen' }));
+    expect(f.http.sent('/api/parent/absence')[0].json).toEqual({ student_id: 31, trip_id: 9 });
+    expect(await within(rows()[0]).findByText('Not riding this trip')).toBeInTheDocument();
+
+    // The cut-off passed while the card was open: the service refuses and the parent is told why.
+    f.http.on('POST', '/api/parent/absence/take-back', { status: 409, body: { message: 'late', code: 409 } });
+    await user.click(within(rows()[0]).getByRole('button', { name: 'Will ride after all: Lan Nguyen' }));
+    await advance(100);
+    expect(f.alerts.current?.message).toBe(
+      'Too late to change: the bus sets off soon or has set off. Call the supervisor.',
+    );
+
+    vi.setSystemTime(new Date('2026-03-02T23:10:00Z'));
+    f.http.on('POST', LIST, { body: { data: [tomorrow(true)] } });
+    await advance(RELOAD_MS);
+    expect(within(rows()[0]).queryByRole('button', { name: /Will ride after all/ })).toBeNull();
+    expect(within(rows()[0]).getByText('Not riding this trip')).toBeInTheDocument();
+  });
+});
+
+describe("the card's chat control", () => {
+  it("shows the unread messages of the trip's supervisor, and clears when back from the read chat", async () => {
+    useFakeTime();
+    const f = fakes();
+    Session.user = { id: 5, profile: { full_name: 'An' }, time_zone: 'Asia/Ho_Chi_Minh' } as typeof Session.user;
+    const withUnread = (unread: number) => ({
+      body: [
+        {
+          id: 3,
+          users: [
+            { id: 5, profile: { full_name: 'An', avatar_id: null } },
+            { id: 52, profile: { full_name: 'Hùng Trần', avatar_id: null } },
+          ],
+          last_content: 'Xe đến muộn',
+          created_at: '2026-03-02T06:00:00Z',
+          updated_at: '2026-03-02T06:40:00Z',
+          unread,
+        },
+      ],
+    });
+    f.http.on('GET', '/api/conversation', withUnread(2));
+    f.http.on('POST', LIST, { body: { data: [trip()] } });
+    const { user } = renderTrips();
+    await within(page()).findByText('Lan Nguyen');
+    await advance(0);
+    const chat = within(rows()[0]).getByRole('button', { name: 'Write to the supervisor' });
+    expect(chat.querySelector('.unread-badge')?.textContent).toBe('2');
+
+    await user.click(chat);
+    f.http.on('GET', '/api/conversation', withUnread(0));
+    act(() => void currentNavigation()!.goBack());
+    await advance(0);
+    expect(rows()[0].querySelector('.unread-badge')).toBeNull();
+    Session.user = null;
   });
 });

@@ -7,10 +7,11 @@ import React from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import type { ScreenProps } from '../core/navigation';
 import { listenTo } from '../core/ionEvents';
-import { requestSchoolToday, schoolToday } from '../core/dates';
+import { addDays, requestSchoolToday, schoolToday } from '../core/dates';
 import { request } from '../core/request';
 import Session from '../core/Session';
-import { text } from '../core/texts';
+import { label, text } from '../core/texts';
+import { alerting, systemError } from '../core/alerting';
 import { platform } from '../platform';
 import AdBanner from '../widgets/AdBanner';
 import { Busy } from '../widgets/Busy';
@@ -19,7 +20,8 @@ import TripCell from './TripCell';
 import TripHeader from './TripHeader';
 import Freshness from './Freshness';
 import { keepLastTrips, readLastTrips } from './lastTrips';
-import type { Id, ParentTrip } from './tripRecord';
+import { firstDriver, type Id, type ParentChild, type ParentTrip } from './tripRecord';
+import { requestUnread } from '../communication/records';
 import './parent.css';
 
 /** While the list is shown (and the app in the foreground) it asks again this often (ms). */
@@ -27,6 +29,8 @@ export const RELOAD_MS = 15_000;
 
 type State = {
   trips: ParentTrip[];
+  /** The day shown: the school's today (0) or tomorrow (1). */
+  days_ahead: 0 | 1;
   /** The school's today when the screen was made (empty until the school's zone is known). */
   selected_date: string;
   loading: boolean;
@@ -34,16 +38,20 @@ type State = {
   offline: boolean;
   /** When the shown list came from the service (ms), or null before it first did. */
   updated_at: number | null;
+  /** Unread messages by the other participant (the supervisors' accounts). */
+  unread: Map<string, number>;
 };
 
 export default class TripScreen extends React.Component<ScreenProps<'Trip'>, State> {
   // Until the school's zone is known the list waits, rather than saying there is no trip.
   state: State = {
     trips: [],
+    days_ahead: 0,
     selected_date: Session.user ? schoolToday() : '',
     loading: !Session.user,
     offline: false,
     updated_at: null,
+    unread: new Map(),
   };
   private mounted = false;
   private offAppState: (() => void) | null = null;
@@ -67,6 +75,8 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
       }),
       // Under another drawer route the list stays mounted: it keeps quiet there.
       this.props.navigation.addListener('focus', this.startReloading),
+      // Back from a chat: its messages are read now.
+      this.props.navigation.addListener('focus', () => void this.requestUnread()),
       this.props.navigation.addListener('blur', this.stopReloading),
     ];
     if (this.props.navigation.isFocused()) this.startReloading();
@@ -98,7 +108,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   /** Takes the school's today (a new day empties the cards of the old one) and asks for its trips. */
   requestToday = async () => {
-    const today = await requestSchoolToday();
+    const today = addDays(await requestSchoolToday(), this.state.days_ahead);
     if (!this.mounted) return;
     if (today !== this.state.selected_date) {
       this.setState({ selected_date: today, trips: [], offline: false, updated_at: null });
@@ -114,10 +124,17 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     this.setState({ trips: kept.data, updated_at: kept.at });
   };
 
+  /** The unread counts of the chat controls; they stay as they were when no answer comes. */
+  requestUnread = async () => {
+    const unread = await requestUnread();
+    if (unread && this.mounted) this.setState({ unread: unread.byUser });
+  };
+
   requestTrip = async (date = this.state.selected_date) => {
     // The day is not known yet: the first request follows as soon as it is.
     if (!date) return;
     this.setState({ loading: true });
+    void this.requestUnread();
     const answer = await request<{ data?: unknown } | null>('POST', '/api/parent/list-trip', { date });
     if (!this.mounted) return;
     // A failure is logged by the request helper; the cards stay, and the parent is told how old they are.
@@ -131,6 +148,28 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     this.setState({ loading: false, offline: false, updated_at: at, trips });
     keepLastTrips(date, trips, at);
   };
+
+  /** Shows today's trips or tomorrow's. */
+  didPressDay = (days_ahead: 0 | 1) => {
+    if (days_ahead === this.state.days_ahead) return;
+    this.setState({ days_ahead }, () => void this.requestToday());
+  };
+
+  /** The child will not ride the trip, or will after all; refused once the trip's cut-off has passed. */
+  didPressAbsence = async (trip: ParentTrip, child: ParentChild, takeBack: boolean) => {
+    const path = takeBack ? '/api/parent/absence/take-back' : '/api/parent/absence';
+    const answer = await request('POST', path, { student_id: child.id, trip_id: trip.id });
+    if (!this.mounted) return;
+    if (answer.status === 409) alerting(text('general_Warning'), label('absenceTooLate'));
+    else if (answer.failed || answer.status !== 200) systemError();
+    await this.requestTrip();
+  };
+
+  /** Unread messages from the trip's supervisor. */
+  unreadOf(trip: ParentTrip): number {
+    const id = firstDriver(trip)?.users?.[0]?.id;
+    return id === undefined || id === null ? 0 : (this.state.unread.get(String(id)) ?? 0);
+  }
 
   didPressMap = () => this.props.navigation.navigate('Map');
 
@@ -157,7 +196,12 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     const { trips, loading } = this.state;
     return (
       <>
-        <TripHeader selected_date={this.state.selected_date} didPressMap={this.didPressMap} />
+        <TripHeader
+          selected_date={this.state.selected_date}
+          days_ahead={this.state.days_ahead}
+          didPressDay={this.didPressDay}
+          didPressMap={this.didPressMap}
+        />
         {this.renderLoading()}
         {trips.map((trip, i) => (
           <TripCell
@@ -165,10 +209,14 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
             trip={trip}
             didPressTripMap={this.didPressTripMap}
             didPressConversation={this.didPressConversation}
+            didPressAbsence={this.didPressAbsence}
+            unread={this.unreadOf(trip)}
           />
         ))}
         {!loading && this.state.updated_at !== null && trips.length === 0 ? (
-          <p className="parent-trip-empty">{text('trip_NoTripToday')}</p>
+          <p className="parent-trip-empty">
+            {this.state.days_ahead ? text('trip_NoTripTomorrow') : text('trip_NoTripToday')}
+          </p>
         ) : null}
       </>
     );

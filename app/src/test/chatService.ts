@@ -1,6 +1,7 @@
 // Tests only: the service's news and conversation endpoints for the screens' tests, answering in
 // the service's shapes (test/contract.test.ts checks them). The parent Mai (id 5) talks with the
-// supervisor Hùng (id 52); every message a test posts is kept and listed again.
+// supervisor Hùng (id 52); every message a test posts is kept and listed again. Hùng's last
+// message is unread until a chat marks it read.
 import Session from '../core/Session';
 import type { ConversationRecord, MessageRecord, NewsRecord } from '@ferrolin/contract';
 import type { Fakes } from '../platform';
@@ -20,7 +21,13 @@ export function newsRecord(overrides: Partial<NewsRecord> = {}): NewsRecord {
   };
 }
 
-export type ChatService = { conversation: ConversationRecord; messages: MessageRecord[]; templates: string[] };
+export type ChatService = {
+  conversation: ConversationRecord;
+  messages: MessageRecord[];
+  templates: string[];
+  /** The newest message Mai's account has read (on any phone). */
+  readUpTo: number;
+};
 
 export function chatService(f: Fakes, templates = ['Hôm nay cháu nghỉ.', 'Cảm ơn!', 'Xe đến muộn.']): ChatService {
   const state: ChatService = {
@@ -36,12 +43,19 @@ export function chatService(f: Fakes, templates = ['Hôm nay cháu nghỉ.', 'C�
       { id: 12, content: 'Chào chị', created_at: '2026-03-05T07:05:00.000Z', creator: HUNG },
     ],
     templates,
+    readUpTo: 11,
   };
   let next = 13;
+  // Hùng's messages after Mai's mark are unread for her.
+  const unread = () => state.messages.filter((m) => m.creator.id !== MAI.id && m.id > state.readUpTo).length;
   // Signed in: the outbox sends only in a session.
   Session.token ||= 'tok';
   f.http.on('GET', '/api/news', { body: [newsRecord()] });
-  f.http.on('GET', '/api/conversation', () => ({ body: [state.conversation] }));
+  f.http.on('GET', '/api/conversation', () => ({ body: [{ ...state.conversation, unread: unread() }] }));
+  f.http.on('POST', '/api/conversation/3/read', (req) => {
+    state.readUpTo = Math.max(state.readUpTo, (req.json as { message_id: number }).message_id);
+    return { body: { unread: unread() } };
+  });
   f.http.on('POST', '/api/conversation', { body: { conversation: state.conversation } });
   f.http.on('GET', '/api/conversation/3/item', () => ({ body: { data: [...state.messages] } }));
   f.http.on('POST', '/api/conversation/3/item', (req) => {

@@ -122,6 +122,8 @@ export function scriptedService(f: Fakes, trips: TripRecord[]): ScriptedService 
   const json = (req: SentRequest) => (req.json ?? {}) as Record<string, unknown>;
   const tripAt = (path: string, re: RegExp) => byId.get(Number(re.exec(path)![1]));
 
+  // No conversation yet, unless a test answers otherwise.
+  f.http.on('GET', '/api/conversation', { body: [] });
   f.http.on('POST', '/api/driver/list-trip', () => ({
     body: { data: [...byId.values()].map(({ departures: _d, students: _s, ...summary }) => summary) },
   }));

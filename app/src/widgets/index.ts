@@ -12,3 +12,4 @@ export { menuSizes, type MenuSizes } from './menuSizes';
 export { logOutWithPrompt } from './logOutWithPrompt';
 export { default as AdBanner } from './AdBanner';
 export { Busy, BusyOverlay } from './Busy';
+export { default as UnreadBadge } from './UnreadBadge';

@@ -8,6 +8,7 @@ import { ensureTripsForDate } from '../domain/dayTrips.js';
 import { schoolClock, schoolDate, schoolMinutes, schoolTimeZone } from '../domain/schoolDay.js';
 import { tripExpected, tripHistories } from '../domain/routeHistory.js';
 import { unaccountedPupils } from '../domain/trips.js';
+import { toldAbsent } from '../domain/absences.js';
 
 /** A trip counts as late once it is this many minutes behind a planned time. */
 export const LATE_AFTER_MINUTES = 5;
@@ -76,6 +77,7 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
           'students.full_name',
           'trip_students.status',
           'departures.name as stop',
+          toldAbsent('trip_students.trip_id', 'trip_students.student_id').as('told_absent'),
         ])
         .where('trip_students.trip_id', 'in', ids)
         .orderBy(sql`name_order(students.full_name)`)
@@ -128,12 +130,13 @@ export async function schoolBoard(db: DB, schoolId: number, at = new Date()): Pr
         state === 'finished'
           ? []
           : riders
-              .filter((p) => p.status === PUPIL_STATUS.waiting)
+              .filter((p) => p.status === PUPIL_STATUS.waiting && !p.told_absent)
               .map((p) => ({ id: p.id, full_name: p.full_name, stop: p.stop })),
       unaccounted: unaccounted
         .filter((p) => p.trip_id === trip.id)
         .map((p) => ({ id: p.student_id, full_name: p.full_name, status: p.status })),
       pupil_count: riders.length,
+      told_absent_count: riders.filter((p) => p.told_absent && p.status === PUPIL_STATUS.waiting).length,
     };
   });
   const first = (id: number) => own(id)[0]?.arrive_time ?? '99';

@@ -112,6 +112,8 @@ export interface SchoolsTable {
   email: string | null;
   /** The school's IANA time zone ("Asia/Ho_Chi_Minh"): its today and its wall clock. */
   time_zone: Generated<string>;
+  /** How many minutes before a trip sets off a family may still tell the bus a child will not ride. */
+  absence_cutoff_minutes: Generated<number>;
 }
 
 /** Which accounts belong to which schools (parents through their children too, but kept here for the menu line). */
@@ -267,6 +269,15 @@ export interface TripStudentsTable {
   pick_up_id: number;
   drop_off_id: number;
   updated_at: string;
+}
+
+/** A family told ahead of time that the pupil will not ride the trip. */
+export interface AdvanceAbsencesTable {
+  trip_id: number;
+  student_id: number;
+  /** The parent who told it. */
+  user_id: number | null;
+  created_at: string;
 }
 
 /** Every change of a pupil's status on a trip: the trip logs parents read, and the notifier's queue. */
@@ -555,6 +566,7 @@ export interface Database {
   answer_versions: AnswerVersionsTable;
   trip_departures: TripDeparturesTable;
   trip_students: TripStudentsTable;
+  advance_absences: AdvanceAbsencesTable;
   student_status_logs: StudentStatusLogsTable;
   positions: PositionsTable;
   bills: BillsTable;

@@ -14,6 +14,7 @@ import {
   type NewsRecord,
   type TemplateChatList,
 } from '@ferrolin/contract';
+import { sql } from 'kysely';
 import type { DB, Store } from '../db/connection.js';
 import { inTransaction, now } from '../db/connection.js';
 import { schoolIdsOf } from '../db/users.js';
@@ -107,6 +108,15 @@ const conversationsOf = precompile((db: DB, _dialect, userId: number) =>
       'u.id as user_id',
       'u.full_name',
       mediaKey('u.avatar_id').as('avatar_id'),
+      // The others' messages after the newest one this account has read, on any of its phones.
+      (eb) =>
+        eb
+          .selectFrom('messages as m')
+          .select((m) => m.fn.countAll<number>().as('n'))
+          .whereRef('m.conversation_id', '=', 'c.id')
+          .whereRef('m.creator_id', '<>', 'mine.user_id')
+          .where((m) => m('m.id', '>', m.fn.coalesce('mine.read_message_id', sql.lit(0))))
+          .as('unread'),
     ])
     .where('mine.user_id', '=', userId)
     .orderBy('c.updated_at', 'desc')
@@ -126,6 +136,7 @@ export async function listConversations(store: Store, userId: number): Promise<C
         last_content: row.last_content,
         created_at: row.created_at,
         updated_at: row.updated_at,
+        unread: Number(row.unread ?? 0),
         users: [],
       };
       list.push(last);
@@ -238,6 +249,47 @@ export async function listMessages(store: Store, conversationId: number, userId:
   // No rows: a conversation without messages yet, or one the caller is not in.
   if (rows.length === 0) await participants(store.db, conversationId, userId);
   return rows.map(messageRecord);
+}
+
+/**
+ * Marks the conversation read up to the message the account's phone showed (never past the
+ * newest, never back): its unread marks clear on every phone of the account. The unread count
+ * left (messages that came after the one shown).
+ */
+export async function markRead(
+  store: Store,
+  conversationId: number,
+  userId: number,
+  messageId: number,
+): Promise<number> {
+  await participants(store.db, conversationId, userId);
+  const newest = await store.db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('conversation_id', '=', conversationId)
+    .where('id', '<=', messageId)
+    .executeTakeFirst();
+  const upTo = Number(newest?.id ?? 0);
+  if (upTo > 0) {
+    await store.db
+      .updateTable('conversation_users')
+      .set({ read_message_id: upTo })
+      .where('conversation_id', '=', conversationId)
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('read_message_id', 'is', null), eb('read_message_id', '<', upTo)]))
+      .execute();
+  }
+  const left = await store.db
+    .selectFrom('messages as m')
+    .innerJoin('conversation_users as me', (j) =>
+      j.onRef('me.conversation_id', '=', 'm.conversation_id').on('me.user_id', '=', userId),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('m.conversation_id', '=', conversationId)
+    .where('m.creator_id', '<>', userId)
+    .where((eb) => eb('m.id', '>', eb.fn.coalesce('me.read_message_id', sql.lit(0))))
+    .executeTakeFirstOrThrow();
+  return Number(left.n);
 }
 
 /**

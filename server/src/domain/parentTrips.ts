@@ -23,6 +23,7 @@ import { tripHistories, tripExpected, type StoredStop } from './routeHistory.js'
 import { ensureTripsNearToday, tripsMade } from './dayTrips.js';
 import { accountsOfTokens, liveToken } from '../auth/tokens.js';
 import { mediaKey } from '../db/media.js';
+import { absenceDeadline, toldAbsent } from './absences.js';
 
 /** The account's children on the trips of a date, with each trip's version and last report. */
 export type Family = {
@@ -185,6 +186,7 @@ async function buildTrips(store: Store, ids: number[]): Promise<BuiltTrip[]> {
         'sc.name as school_name',
         'sc.phone_numbers as school_phone_numbers',
         'sc.time_zone',
+        'sc.absence_cutoff_minutes as school_absence_cutoff',
         'dr.id as driver_id',
         'dr.full_name as driver_full_name',
         'dr.phone_number as driver_phone_number',
@@ -203,6 +205,7 @@ async function buildTrips(store: Store, ids: number[]): Promise<BuiltTrip[]> {
         'ts.status',
         'ts.pick_up_id',
         'ts.drop_off_id',
+        toldAbsent('ts.trip_id', 'ts.student_id').as('told_absent'),
       ])
       .where('ts.trip_id', 'in', ids)
       .orderBy('ts.trip_id')
@@ -279,7 +282,12 @@ async function buildTrips(store: Store, ids: number[]): Promise<BuiltTrip[]> {
       full_name: p.full_name,
       code: p.code,
       avatar_id: p.avatar_id,
-      pivot: { status: p.status, pick_up_id: p.pick_up_id, drop_off_id: p.drop_off_id },
+      pivot: {
+        status: p.status,
+        pick_up_id: p.pick_up_id,
+        drop_off_id: p.drop_off_id,
+        told_absent: Boolean(p.told_absent),
+      },
     });
   }
   for (const stop of stops) {
@@ -292,6 +300,14 @@ async function buildTrips(store: Store, ids: number[]): Promise<BuiltTrip[]> {
     });
   }
   await addExpectedArrivals(store, rows, stops, [...trips.values()]);
+  for (const row of rows) {
+    const trip = trips.get(row.id)!;
+    const deadline =
+      row.time_zone === null
+        ? null
+        : absenceDeadline(row.date, firstTime(trip), row.time_zone, row.school_absence_cutoff ?? 0);
+    trip.absence_until = deadline === null ? null : new Date(deadline).toISOString();
+  }
   return [...trips.values()];
 }
 

@@ -27,6 +27,7 @@ import { Refusal } from '../refusal.js';
 import { enqueueFinishNotices, enqueueStatusNotices, enqueueTripStarted } from '../notify/queue.js';
 import { answersChanged, nextVersion } from '../db/versions.js';
 import { mediaKey } from '../db/media.js';
+import { leftUnaccounted, toldAbsent } from './absences.js';
 
 /** Most pupils one all-pupils change may name. */
 export const MAX_PUPILS_PER_CHANGE = 1000;
@@ -149,6 +150,7 @@ const pupilsOfTrip = precompile((db: DB, _dialect, tripId: number) =>
       'trip_students.status',
       'trip_students.pick_up_id',
       'trip_students.drop_off_id',
+      toldAbsent('trip_students.trip_id', 'trip_students.student_id').as('told_absent'),
     ])
     .where('trip_students.trip_id', '=', tripId),
 );
@@ -246,12 +248,13 @@ export async function tripDetail(store: Store, tripId: number, userId: number): 
       status: p.status,
       pick_up_id: p.pick_up_id,
       drop_off_id: p.drop_off_id,
+      told_absent: Boolean(p.told_absent),
     },
   }));
 
   const unaccounted = row.finish_at
     ? students
-        .filter((p) => p.pivot.status === STATUS.onBus || p.pivot.status === STATUS.waiting)
+        .filter((p) => p.pivot.status === STATUS.onBus || (p.pivot.status === STATUS.waiting && !p.pivot.told_absent))
         .map((p) => ({ student_id: p.id, full_name: p.full_name, status: p.pivot.status }))
     : [];
   return { ...summary(row), departures, students, unaccounted };
@@ -274,7 +277,7 @@ export async function unaccountedPupils(
     .select(['trip_students.trip_id', 'trip_students.student_id', 'students.full_name', 'trip_students.status'])
     .where('trips.id', 'in', tripIds)
     .where('trips.finish_at', 'is not', null)
-    .where('trip_students.status', 'in', [STATUS.onBus, STATUS.waiting])
+    .where(leftUnaccounted('trip_students'))
     .orderBy('trip_students.trip_id')
     .orderBy(sql`name_order(students.full_name)`)
     .execute();

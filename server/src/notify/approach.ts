@@ -22,6 +22,8 @@ import { precompile } from '../db/precompiled.js';
 import { AnswerCache } from '../db/versions.js';
 import { distanceMeters, type Fix } from '../domain/geofence.js';
 import { PUPIL_STATUS as STATUS, TRIP_TYPE } from '@ferrolin/contract';
+import { sql } from 'kysely';
+import { toldAbsent } from '../domain/absences.js';
 import { enqueueApproaches, tripContexts, type ApproachAlert, type Recipient, type TripContext } from './queue.js';
 
 /**
@@ -71,6 +73,10 @@ const targets = (stopColumn: 'pick_up_id' | 'drop_off_id', waiting: number[]) =>
       ])
       .where('trip_students.trip_id', '=', tripId)
       .where('trip_students.status', 'in', waiting)
+      // A child the family said would not ride is absent for this, unless picked up after all.
+      .where(
+        sql<boolean>`not (trip_students.status = ${sql.lit(STATUS.waiting)} and ${toldAbsent('trip_students.trip_id', 'trip_students.student_id')})`,
+      )
       .where('trip_departures.finish_at', 'is', null)
       .where('departures.lat', 'is not', null)
       .where('departures.long', 'is not', null)
@@ -89,7 +95,8 @@ const targets = (stopColumn: 'pick_up_id' | 'drop_off_id', waiting: number[]) =>
   );
 
 // Children still to be met: waiting for the bus on the way to school; waiting or on the bus on
-// the way home. Absent children and those already delivered have no alerts.
+// the way home. Absent children (also those whose family said they would not ride) and those
+// already delivered have no alerts.
 const toSchoolTargets = targets('pick_up_id', [STATUS.waiting]);
 const backHomeTargets = targets('drop_off_id', [STATUS.waiting, STATUS.onBus]);
 

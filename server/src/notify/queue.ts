@@ -10,6 +10,8 @@ import { PUPIL_STATUS as STATUS, TRIP_TYPE } from '@ferrolin/contract';
 import { schoolClock, schoolInstant } from '../domain/schoolDay.js';
 import { estimatedArrivals, type RouteHistory } from '../domain/arrivals.js';
 import { estimateStops, tripHistories } from '../domain/routeHistory.js';
+import { leftUnaccounted, toldAbsent } from '../domain/absences.js';
+import { sql } from 'kysely';
 import { noticeLanguage, texts, type NoticeLanguage, type Text } from './texts.js';
 
 /** How long a notice stays worth sending; after that it is recorded as expired, not sent late. */
@@ -327,17 +329,21 @@ export async function enqueueStatusNotices(
 /**
  * The trip has been finished with pupils unaccounted for: a pupil still on the bus, and on a
  * to-school trip a pupil never picked up and never marked absent, gives each of the pupil's
- * parents a notice. Written once, in the finish's own transaction (a finished trip is not
+ * parents a notice (not for a pupil the family said would not ride). Written once, in the finish's own transaction (a finished trip is not
  * finished again).
  */
 export async function enqueueFinishNotices(tx: Tx, dialect: Dialect, tripId: number, at = now()) {
   const trip = await tripContext(tx, dialect, tripId);
-  const left: number[] = trip.type === TRIP_TYPE.toSchool ? [STATUS.onBus, STATUS.waiting] : [STATUS.onBus];
+  // A pupil the family said would not ride is no pupil left behind.
   const pupils = await tx
     .selectFrom('trip_students')
     .select('student_id')
     .where('trip_id', '=', tripId)
-    .where('status', 'in', left)
+    .where(
+      trip.type === TRIP_TYPE.toSchool
+        ? leftUnaccounted('trip_students')
+        : sql<boolean>`trip_students.status = ${STATUS.onBus}`,
+    )
     .execute();
   if (pupils.length === 0) return 0;
   const rows = await familiesOf(
@@ -382,6 +388,7 @@ export async function enqueueTripStarted(tx: Tx, dialect: Dialect, tripId: numbe
     .select('student_id')
     .where('trip_id', '=', tripId)
     .where('status', '<>', STATUS.absent)
+    .where(sql<boolean>`not ${toldAbsent('trip_students.trip_id', 'trip_students.student_id')}`)
     .execute();
   if (riders.length === 0) return 0;
   const rows = await familiesOf(

@@ -113,6 +113,11 @@ export const OPERATIONS: Record<string, Operation> = {
   // The parent's trips and family.
   'POST /api/parent/list-trip': op('listParentTrips', "The day's trips of the account's children"),
   'POST /api/parent/add-student-code': op('linkChild', "Link a child by the school's code"),
+  'POST /api/parent/absence': op(
+    'tellAbsence',
+    'Tell the bus ahead of time that a child does not ride a trip or a day',
+  ),
+  'POST /api/parent/absence/take-back': op('takeBackAbsence', 'Take back an absence told ahead of time'),
   'POST /api/parent/logs': op('getFamily', "The account's children, their trip history and new links"),
   'POST /api/parent/payment': op('listBills', "The family's bills"),
   'GET /api/contact-message': op('getContactSchools', 'The schools a parent may write to'),
@@ -130,6 +135,10 @@ export const OPERATIONS: Record<string, Operation> = {
   'POST /api/conversation': op('startConversation', 'Start a conversation'),
   'GET /api/conversation/{id}/item': op('listMessages', "A conversation's messages"),
   'POST /api/conversation/{id}/item': press('sendMessage', 'Write in a conversation'),
+  'POST /api/conversation/{id}/read': op(
+    'markConversationRead',
+    'Mark a conversation read on every phone of the account',
+  ),
   'GET /api/template-chat': op('listChatTemplates', 'The ready-made messages to choose from'),
 
   // The school's console.

@@ -13,6 +13,8 @@ import {
   MessageBody,
   MessageList,
   NewsList,
+  ReadAnswer,
+  ReadBody,
   RefusalAnswer,
   TemplateChatList,
 } from '@ferrolin/contract';
@@ -21,6 +23,7 @@ import {
   listMessages,
   listNews,
   listTemplateChats,
+  markRead,
   messagesOfLastMinute,
   openConversation,
   sendMessage,
@@ -106,6 +109,20 @@ export default async function communication(fastify: FastifyInstance) {
           .send({ errors: [CHAT_TOO_MANY_MESSAGES] });
       }
     },
+  );
+
+  // Read on one phone, read on all of the account's: the mark is the account's, per conversation.
+  // Changes no kept answer (the trip pages and the family's trips do not show it).
+  app.post(
+    '/api/conversation/:id/read',
+    {
+      config: { changes: 'none' },
+      preValidation: signedIn,
+      schema: { tags, security, params: ConversationParams, body: ReadBody, response: answers(ReadAnswer) },
+    },
+    async (request) => ({
+      unread: await markRead(store, request.params.id, request.user.id, request.body.message_id),
+    }),
   );
 
   app.get(

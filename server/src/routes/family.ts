@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  AbsenceAnswer,
+  AbsenceBody,
   BillList,
   ContactMessageBody,
   ContactSchools,
@@ -30,6 +32,7 @@ import {
 } from '../domain/family.js';
 import { sendMail } from '../notify/mail.js';
 import { EVERY_KEPT_ANSWER } from './changes.js';
+import { changeAbsence } from '../domain/absences.js';
 
 const tags = ['family'];
 const security = [{ bearer: [] }];
@@ -142,4 +145,34 @@ export default async function family(fastify: FastifyInstance) {
     },
     async (request, reply) => change(reply, () => chooseNoticeTimes(db, request.user.id, request.body.time_id)),
   );
+
+  // A child who will not ride: told ahead of time, and taken back, until the trip's cut-off.
+  // Moves the trips' versions and riders (the trip pages and the family's trips of the day).
+  for (const [url, takeBack] of [
+    ['/api/parent/absence', false],
+    ['/api/parent/absence/take-back', true],
+  ] as const) {
+    app.post(
+      url,
+      {
+        config: { changes: ['trip page', 'parent trips', 'approach targets'] },
+        preValidation: parentOnly,
+        schema: { tags, security, body: AbsenceBody, response: { 200: AbsenceAnswer, '4xx': RefusalAnswer } },
+      },
+      async (request) => {
+        const { student_id, trip_id, date } = request.body;
+        const ids = await changeAbsence(app.store, {
+          userId: request.user.id,
+          studentId: student_id,
+          tripId: trip_id,
+          date,
+          takeBack,
+        });
+        return {
+          message: takeBack ? 'The child rides again.' : 'The bus knows the child will not ride.',
+          trip_ids: ids,
+        };
+      },
+    );
+  }
 }

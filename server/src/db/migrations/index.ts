@@ -23,6 +23,7 @@ import { names } from './020_names.js';
 import { consoleLanguage } from './026_console_language.js';
 import { reportIndexes } from './028_report_indexes.js';
 import { noticeTimes } from './034_notice_times.js';
+import { advanceAbsences } from './030_advance_absences.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -47,5 +48,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '026_console_language': consoleLanguage,
     '028_report_indexes': reportIndexes,
     '034_notice_times': noticeTimes(dialect),
+    '030_advance_absences': advanceAbsences,
   };
 }
