@@ -17,3 +17,4 @@ export * from './admin.js';
 export * from './article.js';
 export * from './communication.js';
 export * from './sessions.js';
+export * from './dispatch.js';

@@ -40,6 +40,7 @@ const EDITED_KINDS = [
   'banners',
   'chat-messages',
   'distances',
+  'substitutes',
 ];
 
 const ENDPOINTS = [

@@ -33,6 +33,7 @@ import {
   AdminStaff,
   AdminStop,
   AdminStopCorrection,
+  AdminSubstitute,
   AdminSupervisor,
   IdField,
   RefusalAnswer,
@@ -55,6 +56,7 @@ import { billFileText, importBills } from './billImport.js';
 import { importSchool, templateWorkbook } from './schoolImport.js';
 import { renewLinkCode } from './linkCodes.js';
 import { stopCorrections, undoStopCorrection } from './stopCorrections.js';
+import { substitutes } from './substitutes.js';
 import { schoolBoard } from './board.js';
 import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
@@ -101,6 +103,7 @@ const RESOURCES: Served[] = [
   { resource: records.messages, record: AdminContactMessage },
   { resource: records.audit, record: AdminAudit, writable: false },
   { resource: stopCorrections, record: AdminStopCorrection, writable: false },
+  { resource: substitutes, record: AdminSubstitute },
 ];
 
 /** Accounts the console invites by e-mail, by the resource that makes them. */

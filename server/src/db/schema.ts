@@ -512,6 +512,19 @@ export interface PressAnswersTable {
   created_at: string;
 }
 
+/** Another bus and/or supervisor on a route's trip of one date (null: the route's own). */
+export interface SubstitutesTable {
+  id: Generated<number>;
+  school_id: number;
+  route_id: number;
+  date: string;
+  bus_id: number | null;
+  driver_id: number | null;
+  created_at: string;
+  /** How many devices of the trip's families were told of the new bus, at the last change. */
+  notified: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -557,6 +570,7 @@ export interface Database {
   link_invitations: LinkInvitationsTable;
   stop_corrections: StopCorrectionsTable;
   press_answers: PressAnswersTable;
+  substitutes: SubstitutesTable;
 }
 
 export type User = Selectable<UsersTable>;

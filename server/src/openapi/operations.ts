@@ -36,6 +36,7 @@ const CONSOLE_RECORDS: Record<string, [string, string]> = {
   banners: ['Banner', 'Banners'],
   'chat-messages': ['ChatTemplate', 'ChatTemplates'],
   distances: ['DistanceChoice', 'DistanceChoices'],
+  substitutes: ['Substitute', 'Substitutes'],
 };
 
 /** Records the console reads (and, for the parents' messages, answers) but does not make. */

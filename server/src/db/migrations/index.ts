@@ -20,6 +20,7 @@ import { accountOwnership } from './017_account_ownership.js';
 import { pressIdentifiers } from './018_press_identifiers.js';
 import { schoolCodes } from './019_school_codes.js';
 import { names } from './020_names.js';
+import { substitutes } from './032_substitutes.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -41,5 +42,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '018_press_identifiers': pressIdentifiers,
     '019_school_codes': schoolCodes,
     '020_names': names(dialect),
+    '032_substitutes': substitutes(dialect),
   };
 }
