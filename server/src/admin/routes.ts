@@ -34,6 +34,7 @@ import {
   AdminStop,
   AdminStopCorrection,
   AdminSubstitute,
+  AdminFamilyMessage,
   AdminSupervisor,
   IdField,
   RefusalAnswer,
@@ -57,6 +58,7 @@ import { importSchool, templateWorkbook } from './schoolImport.js';
 import { renewLinkCode } from './linkCodes.js';
 import { stopCorrections, undoStopCorrection } from './stopCorrections.js';
 import { substitutes } from './substitutes.js';
+import { familyMessageRoutes, familyMessages } from './familyMessages.js';
 import { schoolBoard } from './board.js';
 import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
@@ -104,6 +106,7 @@ const RESOURCES: Served[] = [
   { resource: records.audit, record: AdminAudit, writable: false },
   { resource: stopCorrections, record: AdminStopCorrection, writable: false },
   { resource: substitutes, record: AdminSubstitute },
+  { resource: familyMessages, record: AdminFamilyMessage, writable: false },
 ];
 
 /** Accounts the console invites by e-mail, by the resource that makes them. */
@@ -319,6 +322,8 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     async (request) =>
       (await renewLinkCode(db, request.staff.schoolId, request.params.id, request.staff)) as AdminPupil,
   );
+
+  familyMessageRoutes(app, requireStaff);
 
   app.post(
     '/api/admin/stop-corrections/:id/undo',

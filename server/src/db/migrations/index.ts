@@ -21,6 +21,7 @@ import { pressIdentifiers } from './018_press_identifiers.js';
 import { schoolCodes } from './019_school_codes.js';
 import { names } from './020_names.js';
 import { substitutes } from './032_substitutes.js';
+import { familyMessages } from './033_family_messages.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -43,5 +44,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '019_school_codes': schoolCodes,
     '020_names': names(dialect),
     '032_substitutes': substitutes(dialect),
+    '033_family_messages': familyMessages(dialect),
   };
 }
