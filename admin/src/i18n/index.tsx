@@ -8,13 +8,14 @@ import frenchMessages from 'ra-language-french';
 import { mergeTranslations, useGetIdentity, useLocaleState, type TranslationMessages } from 'react-admin';
 import raVietnamese from './raVietnamese';
 import { consoleMessages } from './consoleMessages';
+import { dispatchMessages } from './dispatchMessages';
 
 export type Locale = 'vi' | 'en' | 'fr';
 
 const MESSAGES: Record<Locale, TranslationMessages> = {
-  vi: mergeTranslations(raVietnamese, consoleMessages.vi),
-  en: mergeTranslations(englishMessages, consoleMessages.en),
-  fr: mergeTranslations(frenchMessages, consoleMessages.fr),
+  vi: mergeTranslations(raVietnamese, consoleMessages.vi, dispatchMessages.vi),
+  en: mergeTranslations(englishMessages, consoleMessages.en, dispatchMessages.en),
+  fr: mergeTranslations(frenchMessages, consoleMessages.fr, dispatchMessages.fr),
 };
 
 export const i18nProvider = polyglotI18nProvider(
