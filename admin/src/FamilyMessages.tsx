@@ -10,6 +10,7 @@ import {
   List,
   NumberField,
   RadioButtonGroupInput,
+  SaveButton,
   ReferenceInput,
   SearchInput,
   SelectField,
@@ -17,11 +18,13 @@ import {
   SimpleForm,
   TextField,
   TextInput,
+  Toolbar,
   required,
   useNotify,
   useRedirect,
   type RaRecord,
 } from 'react-admin';
+import SendIcon from '@mui/icons-material/Send';
 import { DateField } from './localized';
 
 const AUDIENCES = [
@@ -65,7 +68,13 @@ export function FamilyMessageCreate() {
         },
       }}
     >
-      <SimpleForm>
+      <SimpleForm
+        toolbar={
+          <Toolbar>
+            <SaveButton label="console.family_messages.send" icon={<SendIcon />} />
+          </Toolbar>
+        }
+      >
         <RadioButtonGroupInput source="audience" choices={AUDIENCES} defaultValue="route" validate={required()} />
         <FormDataConsumer>
           {({ formData }) =>

@@ -12,6 +12,7 @@ import {
   serviceURL,
   setServiceClock,
   signIn,
+  startPushService,
   test,
   visiblePage,
 } from './support';
@@ -34,6 +35,15 @@ type Trip = {
   departures: { lat: number; long: number }[];
 };
 
+/** Registers a browser's push subscription for the account, as the app does after sign-in. */
+async function register(request: APIRequestContext, email: string, subscription: { json: unknown }) {
+  const res = await request.post('/api/device', {
+    headers: { Authorization: `Bearer ${await apiLogin(request, email)}` },
+    data: { device_id: JSON.stringify(subscription.json), device_type: 'web', language: 'en' },
+  });
+  expect(res.status(), await res.text()).toBe(200);
+}
+
 async function api<T>(request: APIRequestContext, token: string, path: string, data: object): Promise<T> {
   const res = await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data });
   expect(res.status(), await res.text()).toBe(200);
@@ -48,6 +58,9 @@ test('a substitute supervisor given the day’s trip sees it and runs it; the pa
   const date = day.toLocaleDateString('sv', { timeZone: 'Asia/Ho_Chi_Minh' });
   await setServiceClock(day);
   const baseURL = serviceURL();
+  const push = await startPushService();
+  const subscription = push.subscription('parent1-phone');
+  await register(request, PARENT, subscription);
 
   // Route 1's morning trip of the day, which the first supervisor has.
   const firstToken = await apiLogin(request, SUPERVISOR);
@@ -86,6 +99,13 @@ test('a substitute supervisor given the day’s trip sees it and runs it; the pa
   await expect(row).toContainText(OTHER_BUS);
   await expect(row).toContainText('Lê Thị Thu Hà');
   await expect(row).toContainText('not started');
+  // The family's phone is told which bus to look for.
+  const shown = day.toLocaleDateString('en-GB', { timeZone: 'Asia/Ho_Chi_Minh' });
+  await expect
+    .poll(() => push.noticesFor(subscription).map((n) => n.title), { timeout: 15_000 })
+    .toContain(`Another bus on ${shown}`);
+  expect(push.noticesFor(subscription).find((n) => n.title.startsWith('Another bus'))!.body).toContain(OTHER_BUS);
+  await push.close();
   await console_.screenshot({ path: testInfo.outputPath('substitute-list.png') });
 
   // And route 2's morning trip goes to the first supervisor with bus 1: the two swap for the day
@@ -165,6 +185,10 @@ test('a message to route 2’s families reaches them in the news, and not route 
   request,
 }, testInfo) => {
   const baseURL = serviceURL();
+  // parent2's phone, at the tests' own push service.
+  const push = await startPushService();
+  const subscription = push.subscription('parent2-phone');
+  await register(request, 'parent2@demo.ferrolin.vn', subscription);
   const office = await browser.newContext({
     ...devices['Desktop Chrome'],
     viewport: { width: 1280, height: 800 },
@@ -186,11 +210,15 @@ test('a message to route 2’s families reaches them in the news, and not route 
   await console_.getByRole('textbox', { name: 'Title' }).fill('Xe số 2 về muộn 20 phút');
   await console_.getByRole('textbox', { name: 'Message' }).fill('Chiều nay xe số 2 về muộn khoảng 20 phút.');
   await console_.screenshot({ path: testInfo.outputPath('message-form.png') });
-  await console_.getByRole('button', { name: 'Save' }).click();
+  await console_.getByRole('button', { name: 'Send' }).click();
   await expect(console_.getByText(/^Sent to 3 families: \d+ devices?\.$/)).toBeVisible();
   await expect(console_.getByRole('row', { name: /Xe số 2 về muộn 20 phút/ })).toContainText('3');
   await console_.screenshot({ path: testInfo.outputPath('message-list.png') });
   await office.close();
+  await expect
+    .poll(() => push.noticesFor(subscription).map((n) => [n.title, n.body]), { timeout: 15_000 })
+    .toContainEqual(['Xe số 2 về muộn 20 phút', 'Chiều nay xe số 2 về muộn khoảng 20 phút.']);
+  await push.close();
 
   // parent2 (bus 2) finds it in the news; parent1 (bus 1) does not.
   const newsOf = async (email: string) => {

@@ -32,6 +32,7 @@ const en = {
   },
   console: {
     family_messages: {
+      send: 'Send',
       school: 'The whole school',
       route: 'The families of a route',
       trip: 'The families on one trip (a route on one day)',
@@ -81,6 +82,7 @@ const vi: typeof en = {
   },
   console: {
     family_messages: {
+      send: 'Gửi',
       school: 'Toàn trường',
       route: 'Phụ huynh của một tuyến',
       trip: 'Phụ huynh của một chuyến trong ngày',
@@ -129,6 +131,7 @@ const fr: typeof en = {
   },
   console: {
     family_messages: {
+      send: 'Envoyer',
       school: 'Toute l’école',
       route: 'Les familles d’un circuit',
       trip: 'Les familles d’un trajet d’un jour',
