@@ -65,7 +65,7 @@ const vi: typeof en = {
       },
     },
     'family-messages': {
-      name: 'Tin nhắn tới phụ huynh |||| Tin nhắn tới phụ huynh',
+      name: 'Nhắn phụ huynh |||| Nhắn phụ huynh',
       fields: {
         created_at: 'Gửi lúc',
         audience: 'Gửi tới',
