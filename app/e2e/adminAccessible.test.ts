@@ -45,6 +45,8 @@ test('axe finds no serious or critical fault on the console’s main pages but t
     ['#/bills', 'td.column-amount'],
     ['#/news/create', '.ProseMirror'],
     ['#/audit', '#main-content'],
+    ['#/substitutes/create', 'form'],
+    ['#/family-messages/create', 'form'],
   ]) {
     await page.goto(`/admin/${path}`);
     await expect(page.locator(ready).first()).toBeVisible();
