@@ -27,6 +27,7 @@ const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS || 5));
 const results = path.join(root, 'server', 'bench', 'RESULTS.md');
 /** Where this command's part of RESULTS.md begins; `npm run bench` keeps it as it is. */
 const MARK = '<!-- Written by npm run lighthouse; npm run bench keeps it. -->';
+const REPORTS_MARK = '<!-- Written by npm run bench:reports';
 
 function chromePath() {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -291,7 +292,12 @@ function verdict(pages, first) {
 async function write(section) {
   const before = fs.existsSync(results) ? fs.readFileSync(results, 'utf8') : '# Benchmark results\n';
   const at = before.indexOf(MARK);
-  let text = (at >= 0 ? before.slice(0, at) : before).trimEnd() + '\n\n' + section;
+  // The reports' timings (npm run bench:reports) stay last.
+  const reportsAt = before.indexOf(REPORTS_MARK);
+  const reports = reportsAt > at ? '\n\n' + before.slice(reportsAt) : '';
+  const ends = [at, reportsAt].filter((i) => i >= 0);
+  const head = ends.length > 0 ? before.slice(0, Math.min(...ends)) : before;
+  let text = head.trimEnd() + '\n\n' + section + reports;
   try {
     const prettier = await import('prettier');
     text = await prettier.format(text, { ...((await prettier.resolveConfig(results)) ?? {}), filepath: results });

@@ -5,9 +5,11 @@ import {
   CustomRoutes,
   defaultLightTheme,
   Layout,
+  LoadingIndicator,
   Resource,
   UserMenu,
   useGetIdentity,
+  useTranslate,
   type LayoutProps,
 } from 'react-admin';
 import { Route } from 'react-router-dom';
@@ -28,16 +30,17 @@ import Quickreply from '@mui/icons-material/Quickreply';
 import NearMe from '@mui/icons-material/NearMe';
 import EditLocation from '@mui/icons-material/EditLocationAlt';
 import School from '@mui/icons-material/School';
+import Assessment from '@mui/icons-material/Assessment';
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Campaign from '@mui/icons-material/Campaign';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
-import * as r from './resources';
+import * as r from './records';
 import { StopCorrectionList } from './StopCorrections';
 import { SubstituteCreate, SubstituteEdit, SubstituteList } from './Substitutes';
 import { FamilyMessageCreate, FamilyMessageList } from './FamilyMessages';
 import { lazyPart } from './lazy';
-import { i18nProvider, KeptLocale } from './i18n';
+import { i18nProvider, KeptLocale, LanguageMenu } from './i18n';
 import LoginPage from './LoginPage';
 
 const Board = lazyPart(() => import('./Board'));
@@ -46,6 +49,7 @@ const SchoolImport = lazyPart(() => import('./SchoolImport'));
 const CodeLetter = lazyPart(() => import('./CodeLetter'));
 const CodeLetters = lazyPart<object>(() => import('./CodeLetter').then((part) => ({ default: part.CodeLetters })));
 const SchoolSettings = lazyPart(() => import('./SchoolSettings'));
+const Reports = lazyPart(() => import('./reports/Reports'));
 
 /** react-admin's light theme with a bar dark enough for its white title to read (WCAG AA). */
 const theme = {
@@ -53,12 +57,24 @@ const theme = {
   palette: {
     ...defaultLightTheme.palette,
     primary: { main: '#1565c0' },
+    // Delete buttons' red, dark enough to read on the toolbars' grey.
+    error: { main: '#b71c1c' },
     secondary: { light: '#5e92f3', main: '#1565c0', dark: '#003c8f', contrastText: '#fff' },
   },
   components: {
     ...defaultLightTheme.components,
     // An empty list's sentence, readable (react-admin greys it below the AA contrast).
     RaEmpty: { styleOverrides: { root: { '& .RaEmpty-message': { color: 'rgba(0, 0, 0, 0.66)' } } } },
+    // react-admin names a list's row checkboxes on the box around them, where screen readers do
+    // not look: the name goes to the checkbox itself.
+    MuiCheckbox: {
+      defaultProps: {
+        slotProps: {
+          root: { 'aria-label': undefined },
+          input: ({ 'aria-label': name }: { 'aria-label'?: string }) => (name ? { 'aria-label': name } : {}),
+        },
+      },
+    },
   },
 };
 
@@ -68,7 +84,18 @@ function StaffMenu() {
   return <UserMenu label={identity?.fullName ?? 'ra.auth.user_menu'} />;
 }
 
-const ConsoleBar = () => <AppBar userMenu={<StaffMenu />} />;
+/** The bar's languages and its loading wheel, the wheel named as it turns. */
+function ConsoleToolbar() {
+  const translate = useTranslate();
+  return (
+    <>
+      <LanguageMenu />
+      <LoadingIndicator aria-label={translate('ra.page.loading')} />
+    </>
+  );
+}
+
+const ConsoleBar = () => <AppBar userMenu={<StaffMenu />} toolbar={<ConsoleToolbar />} />;
 
 /** react-admin's layout, with the staff member's kept language. */
 function ConsoleLayout({ children }: LayoutProps) {
@@ -183,6 +210,7 @@ export default function App() {
       <Resource name="audit" list={r.AuditList} icon={History} />
       {/* The school's own settings: one record, shown as the resource's page. */}
       <Resource name="school" list={SchoolSettings} icon={School} />
+      <Resource name="reports" list={Reports} icon={Assessment} />
       <CustomRoutes>
         <Route path="/bills/import" element={<BillImport />} />
         <Route path="/import" element={<SchoolImport />} />

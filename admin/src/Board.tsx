@@ -1,6 +1,6 @@
 // The live board: today's trips of the school, refreshed every 10 seconds.
 import { useEffect, useState } from 'react';
-import { Title, useDataProvider } from 'react-admin';
+import { Title, useDataProvider, useTranslate } from 'react-admin';
 import {
   Alert,
   Box,
@@ -33,32 +33,43 @@ const clock = (iso: string | null, timeZone: string) =>
     : '—';
 
 function Status({ trip, timeZone }: { trip: AdminBoardTrip; timeZone: string }) {
-  if (trip.state === 'finished') return <Chip size="small" label={`finished ${clock(trip.finish_at, timeZone)}`} />;
-  if (trip.late_minutes > 0 && trip.state === 'not started') {
-    return <Chip size="small" color="error" label={`not started, due ${trip.next_stop?.arrive_time ?? ''}`} />;
+  const translate = useTranslate();
+  if (trip.state === 'finished') {
+    return <Chip size="small" label={translate('console.board.finished', { time: clock(trip.finish_at, timeZone) })} />;
   }
-  if (trip.late_minutes > 0) return <Chip size="small" color="error" label={`${trip.late_minutes} min late`} />;
+  if (trip.late_minutes > 0 && trip.state === 'not started') {
+    const time = trip.next_stop?.arrive_time ?? '';
+    return <Chip size="small" color="error" label={translate('console.board.not_started_due', { time })} />;
+  }
+  if (trip.late_minutes > 0) {
+    return <Chip size="small" color="error" label={translate('console.board.late', { minutes: trip.late_minutes })} />;
+  }
   return (
     <Chip
       size="small"
       color={trip.state === 'running' ? 'primary' : 'default'}
-      label={trip.state === 'running' ? 'on time' : 'not started'}
+      label={translate(trip.state === 'running' ? 'console.board.on_time' : 'console.board.not_started')}
     />
   );
 }
 
+/** Where a pupil was left, by their status at the finish. */
 const LEFT: Record<number, string> = {
-  [PUPIL_STATUS.onBus]: 'still on the bus',
-  [PUPIL_STATUS.waiting]: 'never picked up',
+  [PUPIL_STATUS.onBus]: 'console.board.still_on_bus',
+  [PUPIL_STATUS.waiting]: 'console.board.never_picked_up',
 };
+
+const direction = (trip: AdminBoardTrip) =>
+  trip.type === TRIP_TYPE.toSchool ? 'console.to_school' : 'console.back_home';
 
 /** The pupils a finished trip was finished without, each with where they were left. */
 function Unaccounted({ trip }: { trip: AdminBoardTrip }) {
+  const translate = useTranslate();
   return (
     <>
       {trip.unaccounted.map((p) => (
         <Typography key={p.id} variant="body2" color="error.dark" sx={{ fontWeight: 'bold' }}>
-          {p.full_name} · {LEFT[p.status] ?? 'not accounted for'}
+          {p.full_name} · {translate(LEFT[p.status] ?? 'console.board.not_accounted')}
         </Typography>
       ))}
     </>
@@ -66,6 +77,7 @@ function Unaccounted({ trip }: { trip: AdminBoardTrip }) {
 }
 
 export default function Board() {
+  const translate = useTranslate();
   const provider = useDataProvider<ConsoleDataProvider>();
   const [board, setBoard] = useState<AdminBoard | null>(null);
   const [failed, setFailed] = useState(false);
@@ -96,19 +108,23 @@ export default function Board() {
 
   return (
     <Box id="live-board" sx={{ p: 2 }}>
-      <Title title="Live board" />
+      <Title title={translate('console.board.title')} />
       <Typography variant="h5" gutterBottom>
-        Today's trips {board ? `· ${board.date}` : ''}
+        {translate('console.board.heading')} {board ? `· ${board.date}` : ''}
       </Typography>
-      {failed && <Alert severity="warning">The board could not be refreshed; it shows the last answer.</Alert>}
+      {failed && <Alert severity="warning">{translate('console.board.refresh_failed')}</Alert>}
       {board?.trips
         .filter((trip) => trip.unaccounted.length > 0)
         .map((trip) => (
-          <Alert key={trip.id} severity="error" sx={{ mb: 2 }} aria-label="Pupils not accounted for">
+          <Alert key={trip.id} severity="error" sx={{ mb: 2 }} aria-label={translate('console.board.unaccounted')}>
             <Typography sx={{ fontWeight: 'bold' }}>
-              {trip.route_name} ({trip.type === TRIP_TYPE.toSchool ? 'to school' : 'back home'}, {trip.bus.name})
-              finished at {clock(trip.finish_at, board.time_zone)} without these pupils — call{' '}
-              {trip.supervisor.full_name}{' '}
+              {translate('console.board.finished_without', {
+                route: trip.route_name,
+                direction: translate(direction(trip)),
+                bus: trip.bus.name,
+                time: clock(trip.finish_at, board.time_zone),
+                supervisor: trip.supervisor.full_name,
+              })}{' '}
               <a href={`tel:${trip.supervisor.phone_number}`}>{trip.supervisor.phone_number}</a>:
             </Typography>
             <Unaccounted trip={trip} />
@@ -116,27 +132,27 @@ export default function Board() {
         ))}
       <Card sx={{ mb: 2 }}>
         <CardContent>
-          {buses.length === 0 && <Typography color="text.secondary">No bus is on the road right now.</Typography>}
+          {buses.length === 0 && <Typography color="text.secondary">{translate('console.board.no_bus')}</Typography>}
           <BusMap buses={buses} />
         </CardContent>
       </Card>
       <Card>
-        <Table size="small" aria-label="Today's trips">
+        <Table size="small" aria-label={translate('console.board.heading')}>
           <TableHead>
             <TableRow>
-              <TableCell>Route</TableCell>
-              <TableCell>Bus</TableCell>
-              <TableCell>Supervisor</TableCell>
-              <TableCell>State</TableCell>
-              <TableCell>Next stop</TableCell>
-              <TableCell>Still waiting / left</TableCell>
-              <TableCell>Last report</TableCell>
+              <TableCell>{translate('console.board.route')}</TableCell>
+              <TableCell>{translate('console.board.bus')}</TableCell>
+              <TableCell>{translate('console.board.supervisor')}</TableCell>
+              <TableCell>{translate('console.board.state')}</TableCell>
+              <TableCell>{translate('console.board.next_stop')}</TableCell>
+              <TableCell>{translate('console.board.waiting')}</TableCell>
+              <TableCell>{translate('console.board.last_report')}</TableCell>
             </TableRow>
           </TableHead>
           <TableBody>
             {board?.trips.length === 0 && (
               <TableRow>
-                <TableCell colSpan={7}>No trips today (a holiday, or no route runs on this day).</TableCell>
+                <TableCell colSpan={7}>{translate('console.board.no_trips')}</TableCell>
               </TableRow>
             )}
             {board?.trips.map((trip) => (
@@ -144,7 +160,7 @@ export default function Board() {
                 <TableCell>
                   {trip.route_name}
                   <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
-                    {trip.type === TRIP_TYPE.toSchool ? 'to school' : 'back home'}
+                    {translate(direction(trip))}
                   </Typography>
                 </TableCell>
                 <TableCell>

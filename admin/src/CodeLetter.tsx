@@ -3,25 +3,28 @@
 // riders, the pupils of a stop, the whole school), one to a printed page.
 import { useEffect, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router-dom';
-import { useDataProvider, useGetOne, type RaRecord } from 'react-admin';
+import { useDataProvider, useGetOne, useTranslate, type RaRecord } from 'react-admin';
 import { me } from './authProvider';
 
 const PRINT_STYLE =
   '@media print { .no-print { display: none } body { margin: 0 } .code-letter { break-after: page } }';
 
 function Toolbar() {
+  const translate = useTranslate();
   return (
     <p className="no-print">
-      <button onClick={() => window.print()}>Print</button> <button onClick={() => history.back()}>Back</button>
+      <button onClick={() => window.print()}>{translate('console.letter.print')}</button>{' '}
+      <button onClick={() => history.back()}>{translate('console.letter.back')}</button>
     </p>
   );
 }
 
 export default function CodeLetter() {
+  const translate = useTranslate();
   const { id } = useParams();
   const { data: pupil, isPending, error } = useGetOne('pupils', { id: Number(id) });
-  if (isPending) return <p>Loading…</p>;
-  if (error || !pupil) return <p>This pupil cannot be found.</p>;
+  if (isPending) return <p>{translate('console.letter.loading')}</p>;
+  if (error || !pupil) return <p>{translate('console.letter.not_found')}</p>;
   return (
     <div style={{ fontFamily: 'system-ui, sans-serif' }}>
       <style>{PRINT_STYLE}</style>
@@ -35,6 +38,7 @@ export default function CodeLetter() {
 
 /** Every pupil the list filter of the address finds, read page by page. */
 export function CodeLetters() {
+  const translate = useTranslate();
   const [params] = useSearchParams();
   const dataProvider = useDataProvider();
   const [pupils, setPupils] = useState<RaRecord[] | undefined>();
@@ -65,16 +69,14 @@ export function CodeLetters() {
       gone = true;
     };
   }, [dataProvider, filterText]);
-  if (failed) return <p>The pupils could not be loaded.</p>;
-  if (!pupils) return <p>Loading…</p>;
+  if (failed) return <p>{translate('console.letter.load_failed')}</p>;
+  if (!pupils) return <p>{translate('console.letter.loading')}</p>;
   return (
     <div style={{ fontFamily: 'system-ui, sans-serif' }}>
       <style>{PRINT_STYLE}</style>
       <div className="no-print" style={{ maxWidth: 640, margin: '40px auto 0' }}>
         <Toolbar />
-        <p>
-          {pupils.length} letter{pupils.length === 1 ? '' : 's'}, one to a page.
-        </p>
+        <p>{translate('console.letter.count', { smart_count: pupils.length })}</p>
       </div>
       {pupils.map((pupil) => (
         <Letter key={pupil.id} pupil={pupil} />
@@ -84,6 +86,7 @@ export function CodeLetters() {
 }
 
 function Letter({ pupil }: { pupil: RaRecord }) {
+  const translate = useTranslate();
   const school = me()?.school.name ?? '';
   return (
     <main className="code-letter" style={{ maxWidth: 640, margin: '40px auto', lineHeight: 1.5 }}>
@@ -103,7 +106,7 @@ function Letter({ pupil }: { pupil: RaRecord }) {
         To follow your child's bus, install the Ferrolin app, choose “Register” and enter this student code:
       </p>
       <p
-        aria-label="Student code"
+        aria-label={translate('console.letter.code')}
         style={{
           fontSize: 34,
           fontFamily: 'ui-monospace, monospace',

@@ -1,9 +1,10 @@
 // The console's sign-in: the staff member's e-mail address and password, and "Forgot password?",
 // which mails the same link to choose a new password as the phones' recovery does.
 import { useState, type FormEvent } from 'react';
-import { Login, useLogin, useNotify, useTranslate } from 'react-admin';
+import { Login, useLocaleState, useLogin, useNotify, useTranslate } from 'react-admin';
 import { Box, Button, CardContent, Link, TextField, Typography } from '@mui/material';
 import { recoveryUrl } from './settings';
+import { refusalWords } from './i18n/refusals';
 
 export default function LoginPage() {
   return (
@@ -17,6 +18,7 @@ function SignInForm() {
   const login = useLogin();
   const notify = useNotify();
   const translate = useTranslate();
+  const [locale] = useLocaleState();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [forgot, setForgot] = useState(false);
@@ -29,7 +31,8 @@ function SignInForm() {
     try {
       await login({ username: email, password });
     } catch (error) {
-      notify((error as Error).message || 'ra.auth.sign_in_error', { type: 'error' });
+      const message = (error as Error).message;
+      notify(message ? refusalWords(message, locale) : 'ra.auth.sign_in_error', { type: 'error' });
     } finally {
       setBusy(false);
     }
@@ -48,7 +51,7 @@ function SignInForm() {
       if (!res.ok) throw new Error(body.message || translate('console.login.send_failed'));
       setSent(email);
     } catch (error) {
-      notify((error as Error).message, { type: 'error' });
+      notify(refusalWords((error as Error).message, locale), { type: 'error' });
     } finally {
       setBusy(false);
     }

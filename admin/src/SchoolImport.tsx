@@ -2,7 +2,7 @@
 // and Pupils (the template shows the columns), or CSV files of the same columns, one a sheet.
 // Every line is checked first; one bad line stores nothing, and every bad line is listed.
 import { useState } from 'react';
-import { Title, useDataProvider } from 'react-admin';
+import { Title, useDataProvider, useTranslate } from 'react-admin';
 import { Alert, Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
 import type { AdminSchoolImport, AdminSchoolImportAnswer } from '@ferrolin/contract';
 import type { ConsoleDataProvider } from './dataProvider';
@@ -21,6 +21,7 @@ async function base64Of(file: File): Promise<string> {
 const sheetOf = (name: string) => SHEETS.find((sheet) => name.toLowerCase().includes(sheet.toLowerCase().slice(0, -1)));
 
 export default function SchoolImport() {
+  const translate = useTranslate();
   const provider = useDataProvider<ConsoleDataProvider>();
   const [problems, setProblems] = useState<string[]>([]);
   const [done, setDone] = useState<AdminSchoolImportAnswer | null>(null);
@@ -61,40 +62,38 @@ export default function SchoolImport() {
 
   return (
     <Box id="school-import" sx={{ p: 2, maxWidth: 900 }}>
-      <Title title="Import the school" />
+      <Title title={translate('console.school_import.title')} />
       <Card>
         <CardContent>
-          <Typography variant="h6">Import stops, routes and pupils</Typography>
+          <Typography variant="h6">{translate('console.school_import.heading')}</Typography>
           <Typography variant="body2" sx={{ my: 1 }}>
-            One Excel workbook with the sheets <strong>Stops</strong>, <strong>Routes</strong> (one line for each stop
-            of a route, in order, with its planned time) and <strong>Pupils</strong> (one line for each route a pupil
-            rides), or CSV files of the same columns named stops.csv, routes.csv and pupils.csv. The school&apos;s own
-            codes find the records again: importing the same file twice changes nothing. Buses and supervisors are made
-            in the console first. If any line is wrong, nothing is stored and every wrong line is listed.
+            {translate('console.school_import.how')}
           </Typography>
           <Stack direction="row" spacing={2}>
             <Button variant="outlined" onClick={didPressTemplate}>
-              Download the template
+              {translate('console.school_import.template')}
             </Button>
             <Button variant="contained" component="label" disabled={busy}>
-              Choose the file(s)
+              {translate('console.school_import.choose')}
               <input
                 hidden
                 multiple
                 type="file"
                 accept=".xlsx,.csv,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"
-                aria-label="Import file"
+                aria-label={translate('console.school_import.file')}
                 onChange={(e) => requestImport([...(e.target.files ?? [])]).finally(() => (e.target.value = ''))}
               />
             </Button>
           </Stack>
           {done && (
             <Alert severity="success" sx={{ mt: 2 }} role="status">
-              Imported.{' '}
+              {translate('console.school_import.imported')}{' '}
               {(['stops', 'routes', 'pupils'] as const)
-                .map(
-                  (kind) =>
-                    `${kind}: ${done[kind].created} new, ${done[kind].changed} changed, ${done[kind].unchanged} unchanged`,
+                .map((kind) =>
+                  translate('console.school_import.counts', {
+                    kind: translate(`resources.${kind}.name`, { smart_count: 2 }).toLocaleLowerCase(),
+                    ...done[kind],
+                  }),
                 )
                 .join('; ')}
               .
@@ -102,8 +101,8 @@ export default function SchoolImport() {
           )}
           {problems.length > 0 && (
             <Alert severity="error" sx={{ mt: 2 }} role="alert">
-              Nothing was imported.
-              <ul aria-label="Wrong lines">
+              {translate('console.import.nothing')}
+              <ul aria-label={translate('console.school_import.wrong_lines')}>
                 {problems.map((line) => (
                   <li key={line}>{line}</li>
                 ))}

@@ -10,6 +10,7 @@ import {
   Toolbar,
   required,
   useRecordContext,
+  useTranslate,
 } from 'react-admin';
 import { Typography } from '@mui/material';
 import { me } from './authProvider';
@@ -28,14 +29,21 @@ function TimeZoneInput() {
       source="time_zone"
       choices={zoneChoices(record?.time_zone)}
       validate={required()}
-      helperText="The school's today and the times of its trips follow this clock."
+      helperText="console.settings.zone_helper"
     />
   );
 }
 
 export default function SchoolSettings() {
+  const translate = useTranslate();
   return (
-    <Edit resource="school" id={me()?.school.id} mutationMode="pessimistic" redirect={false} title="School">
+    <Edit
+      resource="school"
+      id={me()?.school.id}
+      mutationMode="pessimistic"
+      redirect={false}
+      title={translate('console.settings.title')}
+    >
       {/* A school is not removed from its own console: Save only. */}
       <SimpleForm
         toolbar={
@@ -44,7 +52,7 @@ export default function SchoolSettings() {
           </Toolbar>
         }
       >
-        <Typography variant="h6">The school</Typography>
+        <Typography variant="h6">{translate('console.settings.heading')}</Typography>
         <TextInput source="name" validate={required()} />
         <TextInput source="phone_numbers" validate={required()} />
         <TextInput source="address" defaultValue="" />

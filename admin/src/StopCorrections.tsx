@@ -28,14 +28,14 @@ function UndoButton() {
   if (!record || record.undone_at) return null;
   return (
     <Button
-      label="Undo"
+      label="console.corrections.undo"
       onClick={async (event) => {
         event.stopPropagation();
         try {
           await provider.undoStopCorrection(Number(record.id));
-          notify('The stop is back where it stood before.');
+          notify('console.corrections.undone');
         } catch (error) {
-          notify((error as Error).message || 'The correction could not be undone.', { type: 'warning' });
+          notify((error as Error).message || 'console.corrections.undo_failed', { type: 'warning' });
         }
         refresh();
       }}

@@ -1,7 +1,7 @@
 // Staff sign-in: the token lives in the tab's session storage only, so a shared office computer
 // forgets it when the tab closes.
 import type { AuthProvider } from 'react-admin';
-import type { AdminMe, AdminSignIn } from '@ferrolin/contract';
+import type { AdminMe, AdminSignIn, ConsoleLanguage } from '@ferrolin/contract';
 import { apiUrl } from './settings';
 
 const TOKEN = 'ferrolin.admin.token';
@@ -14,6 +14,18 @@ export const me = (): AdminMe | null => {
   return text ? (JSON.parse(text) as AdminMe) : null;
 };
 
+/** Keeps the staff member's choice of language on their account, for their next sign-in anywhere. */
+export async function keepLanguage(language: ConsoleLanguage): Promise<void> {
+  const res = await fetch(`${apiUrl}/me/language`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token()}` },
+    body: JSON.stringify({ language }),
+  });
+  if (!res.ok) throw new Error(`The language was not kept (${res.status}).`);
+  const user = me();
+  if (user) sessionStorage.setItem(ME, JSON.stringify({ ...user, language }));
+}
+
 export const authProvider: AuthProvider = {
   async login({ username, password }: { username: string; password: string }) {
     const res = await fetch(`${apiUrl}/login`, {
@@ -22,7 +34,7 @@ export const authProvider: AuthProvider = {
       body: JSON.stringify({ email: username, password }),
     });
     const body = await res.json().catch(() => ({}));
-    if (!res.ok) throw new Error(body.message || 'The sign-in failed.');
+    if (!res.ok) throw new Error(body.message || 'ra.auth.sign_in_error');
     const answer = body as AdminSignIn;
     sessionStorage.setItem(TOKEN, answer.token);
     sessionStorage.setItem(ME, JSON.stringify(answer.user));
@@ -40,17 +52,17 @@ export const authProvider: AuthProvider = {
     }
   },
   async checkAuth() {
-    if (!token()) throw new Error('Please sign in.');
+    if (!token()) throw new Error('ra.auth.auth_check_error');
   },
   async checkError(error: { status?: number }) {
     if (error?.status === 401) {
       sessionStorage.removeItem(TOKEN);
-      throw new Error('Please sign in again.');
+      throw new Error('ra.auth.auth_check_error');
     }
   },
   async getIdentity() {
     const user = me();
-    if (!user) throw new Error('Please sign in.');
+    if (!user) throw new Error('ra.auth.auth_check_error');
     return { id: user.id, fullName: `${user.full_name} · ${user.school.name}` };
   },
   async getPermissions() {

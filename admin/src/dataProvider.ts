@@ -2,7 +2,7 @@
 // staff token, pictures chosen in a form sent as data: addresses, and the console's own calls
 // (bill import, live board, sign-in e-mail).
 import simpleRestProvider from 'ra-data-simple-rest';
-import { fetchUtils, type DataProvider, type RaRecord } from 'react-admin';
+import { fetchUtils, HttpError, type DataProvider, type RaRecord } from 'react-admin';
 import type {
   AdminBoard,
   AdminBillImportAnswer,
@@ -12,12 +12,21 @@ import type {
 } from '@ferrolin/contract';
 import { apiUrl } from './settings';
 import { token } from './authProvider';
+import { i18nProvider } from './i18n';
+import { translatedRefusal } from './i18n/refusals';
 
-const httpClient = (url: string, options: fetchUtils.Options = {}) => {
+/** A call to the service; its refusals come in the staff member's language. */
+export const httpClient = async (url: string, options: fetchUtils.Options = {}) => {
   const headers = new Headers(options.headers ?? { Accept: 'application/json' });
   const bearer = token();
   if (bearer) headers.set('Authorization', `Bearer ${bearer}`);
-  return fetchUtils.fetchJson(url, { ...options, headers });
+  try {
+    return await fetchUtils.fetchJson(url, { ...options, headers });
+  } catch (error) {
+    if (!(error instanceof HttpError) || !error.body || typeof error.body !== 'object') throw error;
+    const body = translatedRefusal(error.body, i18nProvider.getLocale());
+    throw new HttpError(typeof body.message === 'string' ? body.message : error.message, error.status, body);
+  }
 };
 
 const rest = simpleRestProvider(apiUrl, httpClient);
@@ -77,7 +86,7 @@ export const dataProvider: ConsoleDataProvider = {
   },
   async importTemplate() {
     const res = await fetch(`${apiUrl}/import/template`, { headers: { Authorization: `Bearer ${token()}` } });
-    if (!res.ok) throw new Error('The template could not be loaded.');
+    if (!res.ok) throw new Error(i18nProvider.translate('console.school_import.template_failed'));
     return res.blob();
   },
   async board() {

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useGetList, useInput, useRecordContext } from 'react-admin';
+import { useGetList, useInput, useRecordContext, useTranslate } from 'react-admin';
 import { Box, TextField, Typography } from '@mui/material';
 import { mapTileUrl } from './settings';
 import { readPosition } from './coordinates';
@@ -79,6 +79,7 @@ function useStopsLayer(map: React.RefObject<L.Map | null>, stops: StopRow[], kee
  * (as maps apps copy it). The map opens on the school's stops and shows them all.
  */
 export function LocationInput() {
+  const translate = useTranslate();
   const lat = useInput({ source: 'lat' });
   const long = useInput({ source: 'long' });
   const record = useRecordContext();
@@ -134,30 +135,27 @@ export function LocationInput() {
   return (
     <Box sx={{ width: '100%', maxWidth: 720, my: 1 }}>
       <TextField
-        label="Position (type or paste: 21.0285, 105.8542 or a maps link)"
+        label={translate('console.map.position')}
         value={typed}
         onChange={(event) => onTyped(event.target.value)}
         error={typed.trim() !== '' && !typedPosition}
-        helperText={
-          typed.trim() !== '' && !typedPosition
-            ? 'Not a position: write the latitude and longitude, as 21.0285, 105.8542.'
-            : ' '
-        }
+        helperText={typed.trim() !== '' && !typedPosition ? translate('console.map.not_position') : ' '}
         fullWidth
         size="small"
         sx={{ mb: 1 }}
       />
       <Typography variant="body2" color={error ? 'error' : 'text.secondary'}>
-        {error ??
-          (here
-            ? `Position ${here[0]}, ${here[1]} — click elsewhere to move the stop.`
-            : 'Click the map where the stop is.')}
+        {error
+          ? translate(error, { _: error })
+          : here
+            ? translate('console.map.placed', { lat: here[0], long: here[1] })
+            : translate('console.map.click')}
       </Typography>
       <div
         ref={element}
         data-testid="location-map"
         role="application"
-        aria-label="Map: click to place the stop"
+        aria-label={translate('console.map.place')}
         style={{ height: 360, border: '1px solid #ccc', borderRadius: 4 }}
       />
     </Box>
@@ -166,6 +164,7 @@ export function LocationInput() {
 
 /** A route's stops on a map, numbered and joined in the order the bus serves them. */
 export function RouteMap({ stopIds }: { stopIds: number[] }) {
+  const translate = useTranslate();
   const element = useRef<HTMLDivElement>(null);
   const map = useMap(element, HOME, 12);
   const all = useSchoolStops();
@@ -195,7 +194,7 @@ export function RouteMap({ stopIds }: { stopIds: number[] }) {
       ref={element}
       data-testid="route-map"
       role="img"
-      aria-label={`Map of the route: ${inOrder.map((s, i) => `${i + 1}. ${s.name}`).join(', ')}`}
+      aria-label={translate('console.map.route', { stops: inOrder.map((s, i) => `${i + 1}. ${s.name}`).join(', ') })}
       style={{ height: 360, width: '100%', maxWidth: 720, border: '1px solid #ccc', borderRadius: 4 }}
     />
   );
@@ -205,6 +204,7 @@ export type BusMarker = { id: number; lat: number; long: number; label: string; 
 
 /** The buses of the live board; the view fits them when the set of buses changes. */
 export function BusMap({ buses }: { buses: BusMarker[] }) {
+  const translate = useTranslate();
   const element = useRef<HTMLDivElement>(null);
   const map = useMap(element, HOME, 12);
   const layer = useRef<L.LayerGroup | null>(null);
@@ -236,7 +236,7 @@ export function BusMap({ buses }: { buses: BusMarker[] }) {
     <div
       ref={element}
       role="application"
-      aria-label="Map of the buses"
+      aria-label={translate('console.board.map')}
       style={{ height: 380, border: '1px solid #ccc', borderRadius: 4 }}
     />
   );

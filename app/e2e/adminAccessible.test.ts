@@ -1,19 +1,10 @@
 // The school console for every member of staff: axe (WCAG 2.1 AA) on the lists, the forms and
-// the live board. What it still finds is known (see KNOWN); anything else fails.
+// the live board. A serious or critical fault anywhere fails.
 import AxeBuilder from '@axe-core/playwright';
 import { devices, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './support';
 
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } });
-
-/**
- * Faults known and not yet mended: react-admin's row checkboxes, and the paragraph-style menu of
- * the rich-text editor's toolbar (a list item outside a list, a button named apart from its text).
- */
-const KNOWN = [
-  { rules: ['label', 'aria-prohibited-attr'], where: /RaDatagrid-checkbox/ },
-  { rules: ['listitem', 'label-content-name-mismatch'], where: /MuiListItem/ },
-];
 
 async function serious(page: Page) {
   const { violations } = await new AxeBuilder({ page })
@@ -25,11 +16,10 @@ async function serious(page: Page) {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes.map((node) => ({ rule: v.id, target: node.target.join(' '), html: node.html.slice(0, 160) })),
-    )
-    .filter((fault) => !KNOWN.some((known) => known.rules.includes(fault.rule) && known.where.test(fault.target)));
+    );
 }
 
-test('axe finds no serious or critical fault on the console’s main pages but the known ones', async ({ page }) => {
+test('axe finds no serious or critical fault on the console’s main pages', async ({ page }) => {
   await page.goto('/admin/');
   await page.getByRole('textbox', { name: 'Email' }).fill('admin@demo.ferrolin.vn');
   await page.getByRole('textbox', { name: 'Mật khẩu' }).fill(DEMO_PASSWORD);
@@ -41,10 +31,13 @@ test('axe finds no serious or critical fault on the console’s main pages but t
     ['#/pupils', 'td.column-full_name'],
     ['#/pupils/create', 'form'],
     ['#/routes', 'td.column-name'],
+    ['#/routes/1', 'form'],
     ['#/stops/create', 'form'],
+    ['#/families', 'td.column-full_name'],
     ['#/bills', 'td.column-amount'],
     ['#/news/create', '.ProseMirror'],
     ['#/audit', '#main-content'],
+    ['#/reports', '[data-testid=table-trips] table'],
     ['#/substitutes/create', 'form'],
     ['#/family-messages/create', 'form'],
   ]) {
@@ -54,4 +47,13 @@ test('axe finds no serious or critical fault on the console’s main pages but t
     if (faults.length) found[path] = faults;
   }
   expect(found).toEqual({});
+
+  // The article's paragraph-or-heading chooser: open, then used.
+  await page.goto('/admin/#/news/create');
+  await page.locator('.ProseMirror').fill('Lịch nghỉ Tết');
+  await page.getByRole('button', { name: 'Đoạn văn' }).click();
+  expect(await serious(page)).toEqual([]);
+  await page.getByRole('menuitem', { name: 'Tiêu đề 2' }).click();
+  await expect(page.locator('.ProseMirror h2')).toHaveText('Lịch nghỉ Tết');
+  await expect(page.getByRole('button', { name: 'Tiêu đề 2' })).toBeVisible();
 });

@@ -1,12 +1,17 @@
 // The school console in Vietnamese, as a Hà Nội office reads it: signed in, the pupils listed in
-// Vietnamese order, a pupil's form refusing a missing name in Vietnamese; a staff member who
-// chooses English keeps it at the next sign-in.
+// Vietnamese order, a pupil's form refused in Vietnamese, by the console and by the service; a
+// staff member who chooses English finds it again at the next sign-in, on any computer.
 import { devices } from '@playwright/test';
 import { DEMO_PASSWORD, expect, test } from './support';
 
 test.use({ ...devices['Desktop Chrome'], viewport: { width: 1280, height: 800 } });
 
-test('the console speaks Vietnamese by default, and keeps the language a staff member chooses', async ({ page }) => {
+test('the console speaks Vietnamese by default, and keeps the language a staff member chooses', async ({
+  page,
+  browser,
+  baseURL,
+  request,
+}) => {
   await page.goto('/admin/');
   await page.getByRole('textbox', { name: 'Email' }).fill('admin@demo.ferrolin.vn');
   await page.getByRole('textbox', { name: 'Mật khẩu' }).fill(DEMO_PASSWORD);
@@ -27,6 +32,25 @@ test('the console speaks Vietnamese by default, and keeps the language a staff m
   await page.getByLabel('Email gia đình (để gửi thư mã)').fill('gia.dinh@example.vn');
   await page.getByRole('button', { name: 'Lưu' }).click();
   await expect(page.getByText('Bắt buộc').first()).toBeVisible();
+  // Fields the service refuses: its sentences come in Vietnamese under the fields.
+  await page.getByLabel(/^Họ tên/).fill('Đỗ Minh Thư');
+  await page.getByLabel(/^Mã số học sinh/).fill('HS-'.padEnd(40, '9'));
+  await page.getByRole('button', { name: 'Lưu' }).click();
+  await expect(page.getByText('Tối đa 32 ký tự.').first()).toBeVisible();
+  await page.getByLabel(/^Mã số học sinh/).fill('HS-9999');
+  await page.getByLabel('Email gia đình (để gửi thư mã)').fill('gia.dinh@example');
+  await page.getByRole('button', { name: 'Lưu' }).click();
+  await expect(page.getByText('Đây không phải địa chỉ email.').first()).toBeVisible();
+
+  // The live board and a code letter speak Vietnamese too.
+  await page.goto('/admin/#/');
+  await expect(page.getByRole('table', { name: 'Chuyến xe hôm nay' })).toBeVisible();
+  await expect(page.getByRole('columnheader', { name: 'Giám sát viên' })).toBeVisible();
+  await page.goto('/admin/#/pupils');
+  await page.getByRole('link', { name: 'In thư mã', exact: true }).click();
+  await expect(page.getByText(/^\d+ thư, mỗi thư một trang\.$/)).toBeVisible();
+  await expect(page.getByLabel('Mã học sinh').first()).toHaveText(/\S/);
+  await expect(page.getByRole('button', { name: 'Quay lại' })).toBeVisible();
 
   // Amounts in dong as Vietnamese write them.
   await page.goto('/admin/#/bills');
@@ -48,4 +72,24 @@ test('the console speaks Vietnamese by default, and keeps the language a staff m
   await page.getByRole('textbox', { name: 'Mật khẩu' }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Đăng nhập' }).click();
   await expect(page.getByRole('menuitem', { name: 'Pupils' })).toBeVisible();
+
+  // Another computer, never used by this staff member: English as well, once signed in.
+  const elsewhere = await browser.newContext({ ...devices['Desktop Chrome'], baseURL });
+  const other = await elsewhere.newPage();
+  await other.goto('/admin/');
+  await other.getByRole('textbox', { name: 'Email' }).fill('admin@demo.ferrolin.vn');
+  await other.getByRole('textbox', { name: 'Mật khẩu' }).fill(DEMO_PASSWORD);
+  await other.getByRole('button', { name: 'Đăng nhập' }).click();
+  await expect(other.getByRole('menuitem', { name: 'Pupils' })).toBeVisible();
+  await elsewhere.close();
+
+  // The demo account forgets the choice again, as the other console tests expect.
+  const { token } = await (
+    await request.post('/api/admin/login', { data: { email: 'admin@demo.ferrolin.vn', password: DEMO_PASSWORD } })
+  ).json();
+  const forgot = await request.put('/api/admin/me/language', {
+    data: { language: null },
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(forgot.status()).toBe(200);
 });

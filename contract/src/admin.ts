@@ -25,13 +25,26 @@ const Picture = Type.Optional(Nullable(Type.String({ maxLength: 3_000_000 })));
 export const AdminLoginBody = Type.Object({ email: Text(254), password: Text(200) });
 export type AdminLoginBody = Static<typeof AdminLoginBody>;
 
+/** The console's languages; a member of staff's choice is kept on their account. */
+export const ConsoleLanguage = OneOf(['vi', 'en', 'fr']);
+export type ConsoleLanguage = Static<typeof ConsoleLanguage>;
+
 export const AdminMe = Type.Object({
   id: Id,
   full_name: Type.String(),
   email: Nullable(Type.String()),
   school: Type.Object({ id: Id, name: Type.String() }),
+  /** The console's language the staff member chose; null before any choice (the console starts in Vietnamese). */
+  language: Type.Union([ConsoleLanguage, Type.Null()]),
 });
 export type AdminMe = Static<typeof AdminMe>;
+
+/**
+ * `PUT /api/admin/me/language`: the staff member's choice, kept for their next sign-in anywhere;
+ * null forgets it (the console then starts in the computer's last language, Vietnamese at first).
+ */
+export const AdminLanguageBody = Type.Object({ language: Type.Union([ConsoleLanguage, Type.Null()]) });
+export type AdminLanguageBody = Static<typeof AdminLanguageBody>;
 
 export const AdminSignIn = Type.Object({ token: Type.String(), user: AdminMe });
 export type AdminSignIn = Static<typeof AdminSignIn>;

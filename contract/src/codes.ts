@@ -9,6 +9,7 @@ export const PUPIL_STATUSES = Object.values(PUPIL_STATUS);
 
 /** The statuses the supervisor sets for several pupils at once: pick up all, drop all. */
 export const ALL_PUPILS_STATUSES = [PUPIL_STATUS.onBus, PUPIL_STATUS.droppedOff];
+export type AllPupilsStatus = (typeof ALL_PUPILS_STATUSES)[number];
 
 /** Where a pupil a trip was finished without was left: never picked up, or still on the bus. */
 export const LEFT_STATUSES = [PUPIL_STATUS.waiting, PUPIL_STATUS.onBus];

@@ -17,4 +17,5 @@ export * from './admin.js';
 export * from './article.js';
 export * from './communication.js';
 export * from './sessions.js';
+export * from './reports.js';
 export * from './dispatch.js';

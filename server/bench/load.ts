@@ -1,6 +1,6 @@
 // One load process of the benchmark: sends its share of one request's traffic with autocannon
 // and prints the outcome as JSON. One autocannon process tops out below what several service
-// processes answer, so the benchmark runs a few of these side by side (bench/run.ts).
+// processes answer, so the benchmark runs a few of these side by side (bench/loaders.ts).
 //
 //   tsx bench/load.ts <load.json> <share> <shares> <request name> <url> <connections> <prime> <warm-up s> <seconds>
 //

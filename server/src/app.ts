@@ -20,6 +20,7 @@ import type { Store } from './db/connection.js';
 import guard from './auth/guard.js';
 import security from './security.js';
 import routes from './routes/index.js';
+import { requireDeclaredChanges } from './routes/changes.js';
 import positionPruning from './dailyPruning.js';
 import { ensureTripsForToday } from './domain/dayTrips.js';
 import { Notifier } from './notify/sender.js';
@@ -73,6 +74,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
     ajv: { plugins: [(ajv) => ajv.addKeyword(finiteKeyword as Parameters<typeof ajv.addKeyword>[0])] },
   });
 
+  // Every write endpoint says which kept answers it changes (routes/changes.ts).
+  requireDeclaredChanges(app);
   guardConnections(app.server, config);
   app.decorate('config', config);
   app.decorate('store', store);

@@ -512,6 +512,39 @@ describe('the school’s own record', () => {
   });
 });
 
+describe('the console’s language of a member of staff', () => {
+  const signIn = async (email: string) =>
+    (await t.call('POST', '/api/admin/login', { email, password: SMALL_SCHOOL_PASSWORD })).body;
+
+  it('is none until chosen, then kept on the account for every later sign-in, and for that account only', async () => {
+    expect((await signIn('office@a.test')).user.language).toBeNull();
+    const chosen = await t.call('PUT', '/api/admin/me/language', { language: 'fr' }, adminA);
+    expect(chosen).toEqual({ status: 200, body: { language: 'fr' } });
+    expect((await t.call('GET', '/api/admin/me', undefined, adminA)).body.language).toBe('fr');
+    // Another computer: a new sign-in brings the choice back.
+    expect((await signIn('office@a.test')).user.language).toBe('fr');
+    expect((await signIn('office@b.test')).user.language).toBeNull();
+    await t.call('PUT', '/api/admin/me/language', { language: 'vi' }, adminA);
+    expect((await t.call('GET', '/api/admin/me', undefined, adminA)).body.language).toBe('vi');
+    // Forgotten: none again.
+    expect((await t.call('PUT', '/api/admin/me/language', { language: null }, adminA)).body).toEqual({
+      language: null,
+    });
+    expect((await signIn('office@a.test')).user.language).toBeNull();
+  });
+
+  it.each([[{ language: 'de' }], [{ language: 'VI' }], [{}]])('refuses %o and keeps the choice', async (body) => {
+    await t.call('PUT', '/api/admin/me/language', { language: 'en' }, adminA);
+    expect((await t.call('PUT', '/api/admin/me/language', body, adminA)).status).toBe(400);
+    expect((await t.call('GET', '/api/admin/me', undefined, adminA)).body.language).toBe('en');
+  });
+
+  it('is set only by a signed-in member of staff', async () => {
+    expect((await t.call('PUT', '/api/admin/me/language', { language: 'en' })).status).toBe(401);
+    expect((await t.call('PUT', '/api/admin/me/language', { language: 'en' }, a.parent.token)).status).toBe(403);
+  });
+});
+
 describe('live board', () => {
   it('puts trips finished without some of their pupils first, naming those pupils', async () => {
     const board = async () => (await t.call('GET', '/api/admin/board', undefined, adminA)).body;

@@ -22,6 +22,7 @@ import { ensureTripsForDate, forgetMadeDates } from '../src/domain/dayTrips.js';
 import { schoolDate } from '../src/domain/schoolDay.js';
 import { makeStaff } from '../src/admin/accounts.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import { hashToken, issueToken } from '../src/auth/tokens.js';
 import type { TestContext } from './helper.js';
 
 export const SMALL_SCHOOL_PASSWORD = 'ferrolin';
@@ -130,4 +131,27 @@ export async function staffToken(t: TestContext, school: SmallSchool, email: str
   const res = await t.call('POST', '/api/admin/login', { email, password: SMALL_SCHOOL_PASSWORD });
   if (res.status !== 200) throw new Error(`staff sign-in failed: ${JSON.stringify(res.body)}`);
   return res.body.token;
+}
+
+/**
+ * Two bearer tokens of the account that the service took and takes no more: one past its expiry
+ * (its session made to end a second ago), one signed out.
+ */
+export async function endedTokens(t: TestContext, account: Account): Promise<{ expired: string; signedOut: string }> {
+  const [expired, signedOut] = [
+    await issueToken(t.store.db, account.userId, t.config.tokenTtlDays),
+    await issueToken(t.store.db, account.userId, t.config.tokenTtlDays),
+  ];
+  for (const token of [expired, signedOut]) {
+    const res = await t.call('GET', '/api/user/sessions', undefined, token);
+    if (res.status !== 200) throw new Error(`a fresh token was not taken: ${res.status}`);
+  }
+  await t.store.db
+    .updateTable('access_tokens')
+    .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+    .where('token_hash', '=', hashToken(expired))
+    .execute();
+  const res = await t.call('POST', '/api/user/logout', {}, signedOut);
+  if (res.status !== 200) throw new Error(`sign-out failed: ${JSON.stringify(res.body)}`);
+  return { expired, signedOut };
 }

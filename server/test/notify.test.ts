@@ -317,7 +317,10 @@ describe('notices of a trip', () => {
     expect(push.noticesFor(sub).filter((n) => n.additionalData.kind === 'approach')).toEqual([]);
   });
 
-  it('heeds distances chosen and pupils picked up while the bus drives', async () => {
+  // While the bus drives towards stop A: 1.5 km before it (stop B, of Binh and Chi, 2.6 km),
+  // then 800 m before it (1.9 km from stop B). The parent of Ana and Binh has a phone; so does
+  // parent2 (Chi), who chose 2 km. `during` happens between the two reports.
+  async function drive(during: (ids: Record<string, number>) => Promise<void>) {
     const mine = push.subscription();
     const others = push.subscription();
     await register(s.parent.token, mine, 'en');
@@ -327,21 +330,31 @@ describe('notices of a trip', () => {
     await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
     const south = (meters: number) => 21.0 - meters / 111_195;
     const t0 = Date.now() - 60_000;
-    // 1.5 km before stop A: Chi's stop B is 2.6 km away, beyond parent2's 2 km.
     await report([{ latitude: south(1500), longitude: 105.8, time: t0 }]);
-
-    // Meanwhile the parent of Ana chooses 1 km in the app, and Chi is picked up early.
-    const chosen = await t.call('POST', '/api/parent/distance', { distance_id: `[${ids['1 km']}]` }, s.parent.token);
-    expect(chosen.status).toBe(200);
-    expect((await setStatus(s.pupils.chi, 4)).status).toBe(200);
+    await during(ids);
     await t.app.notifier.drain();
     push.received.length = 0;
-
-    // 800 m before stop A, 1.9 km before stop B.
     await report([{ latitude: south(800), longitude: 105.8, time: t0 + 1000 }]);
     await t.app.notifier.drain();
-    expect(push.noticesFor(mine).map((n) => n.title)).toEqual(['Bus 1 is 1 km away']);
-    expect(push.noticesFor(others)).toEqual([]);
+    return { mine: push.noticesFor(mine), others: push.noticesFor(others) };
+  }
+
+  it('heeds distances a parent chooses while the bus drives', async () => {
+    const told = await drive(async (ids) => {
+      const chosen = await t.call('POST', '/api/parent/distance', { distance_id: `[${ids['1 km']}]` }, s.parent.token);
+      expect(chosen.status).toBe(200);
+    });
+    expect(told.mine.map((n) => n.title)).toEqual(['Bus 1 is 1 km away']);
+    // Without a change, parent2 is told of Chi at 1.9 km.
+    expect(told.others.map((n) => n.title)).toEqual(['Bus 1 is 2 km away']);
+  });
+
+  it('heeds a pupil picked up early while the bus drives', async () => {
+    const told = await drive(async () => {
+      expect((await setStatus(s.pupils.chi, 4)).status).toBe(200);
+    });
+    expect(told.mine).toEqual([]);
+    expect(told.others).toEqual([]);
   });
 });
 

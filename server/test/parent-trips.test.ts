@@ -1,7 +1,7 @@
 // The parent's day: POST /api/parent/list-trip on the small school of fixtures.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build, type TestContext } from './helper.js';
-import { makeSmallSchool, type SmallSchool } from './fixtures.js';
+import { endedTokens, makeSmallSchool, type SmallSchool } from './fixtures.js';
 import { now } from '../src/db/connection.js';
 import { issueToken } from '../src/auth/tokens.js';
 
@@ -225,15 +225,31 @@ describe("a parent's trips", () => {
 });
 
 describe('who may ask, and for what', () => {
-  it('refuses a supervisor with 403, and no or an unknown token with 401 and `error`', async () => {
+  type Ended = Awaited<ReturnType<typeof endedTokens>>;
+  const tomorrow = () => new Date(Date.parse(`${s.date}T12:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  it.each<[string, (ended: Ended) => string | undefined, () => unknown]>([
+    ['no token', () => undefined, () => s.date],
+    ['an unknown token', () => 'not-a-token', () => s.date],
+    ['an expired token', (ended) => ended.expired, () => s.date],
+    ['a signed-out token', (ended) => ended.signedOut, () => s.date],
+    // A date whose trips are not made yet is looked up otherwise.
+    ['an expired token, for tomorrow', (ended) => ended.expired, tomorrow],
+    ['a signed-out token, for tomorrow', (ended) => ended.signedOut, tomorrow],
+    // Refused for its form, so for its token first.
+    ['an expired token and no date', (ended) => ended.expired, () => 'today'],
+  ])('refuses %s with 401 and `error`, and makes no trips', async (_name, token, date) => {
+    const madeDates = () => t.store.db.selectFrom('trip_dates').select('date').orderBy('date').execute();
+    const ended = await endedTokens(t, s.parent);
+    const before = await madeDates();
+    const res = await listTrips(token(ended), date());
+    expect(res).toEqual({ status: 401, body: { error: 'Unauthenticated', message: 'Please sign in again.' } });
+    expect(await madeDates()).toEqual(before);
+  });
+
+  it('refuses a supervisor with 403', async () => {
     const supervisor = await listTrips(s.supervisor.token);
     expect(supervisor).toMatchObject({ status: 403, body: { code: 403 } });
     expect(supervisor.body.data).toBeUndefined();
-    for (const token of [undefined, 'not-a-token']) {
-      const res = await listTrips(token);
-      expect(res.status).toBe(401);
-      expect(res.body.error).toBeTruthy();
-    }
   });
 
   it.each([['2026-13-01'], ['2026-02-30'], ['2026-3-2'], ['today'], [20260302], [null]])(

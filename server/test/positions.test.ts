@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { build, type TestContext } from './helper.js';
-import { makeSmallSchool, type SmallSchool } from './fixtures.js';
+import { endedTokens, makeSmallSchool, type SmallSchool } from './fixtures.js';
 import { driveTrip, simulate } from '../src/tools/simulate.js';
 import { followStops, type StopState } from '../src/domain/geofence.js';
 
@@ -41,8 +41,10 @@ const stored = () => t.store.db.selectFrom('positions').selectAll().orderBy('id'
 const minutesAgo = (m: number) => Date.now() - m * 60_000;
 
 describe('a position report', () => {
+  let ended: Awaited<ReturnType<typeof endedTokens>>;
   beforeEach(async () => {
     await start(s.trips.toSchool);
+    ended = await endedTokens(t, s.supervisor);
   });
 
   it('takes one position, a list, or either under `location`; the bus follows the newest only', async () => {
@@ -106,12 +108,22 @@ describe('a position report', () => {
     ['malformed JSON', () => '{"latitude": 21,', {}, 400],
     ['too many positions', () => Array.from({ length: 1001 }, () => good), {}, 413],
     ['a parent', () => good, () => ({ token: s.parent.token }), 403],
+    ['an unknown token', () => good, { token: 'not-a-token' }, 401],
+    ['an expired token', () => good, () => ({ token: ended.expired }), 401],
+    ['a signed-out token', () => good, () => ({ token: ended.signedOut }), 401],
+    // Refused for its form, so for its token first.
+    ['an expired token and no position', () => '"here"', () => ({ token: ended.expired }), 401],
+    ['a signed-out token and no trip_id', () => good, () => ({ token: ended.signedOut, tripId: null }), 401],
   ])('refuses %s and stores nothing', async (_name, body, options, status) => {
     await start(s.trips.otherToSchool, s.otherSupervisor.token);
     const res = await report(body(), typeof options === 'function' ? options() : options);
     expect(res.status).toBe(status);
-    expect(res.body).toMatchObject({ code: status, message: expect.any(String) });
-    expect(res.body).not.toHaveProperty('error');
+    // The phone signs out on `error`, and only there.
+    if (status === 401) expect(res.body).toEqual({ error: 'Unauthenticated', message: 'Please sign in again.' });
+    else {
+      expect(res.body).toMatchObject({ code: status, message: expect.any(String) });
+      expect(res.body).not.toHaveProperty('error');
+    }
     expect(await stored()).toEqual([]);
     expect((await detail()).lat).toBeNull();
   });
@@ -130,11 +142,13 @@ describe('a position report', () => {
       report(at(s.stops.c, minutesAgo(1)), { tripId: String(s.trips.otherToSchool), token: s.otherSupervisor.token }),
       report(at(s.stops.a, minutesAgo(1)), { tripId: String(s.trips.backHome) }),
       report(at(s.stops.a, minutesAgo(1)), { tripId: String(s.trips.otherToSchool) }),
-      report(at(s.stops.a, minutesAgo(1)), { token: 'expired' }),
+      report(at(s.stops.a, minutesAgo(1)), { token: ended.expired }),
       report(at(s.stops.a, minutesAgo(1)), { token: s.parent.token }),
+      report(at(s.stops.a, minutesAgo(1)), { token: ended.signedOut }),
     ]);
-    expect(sent.map((r) => r.status)).toEqual([200, 200, 200, 409, 404, 401, 403]);
+    expect(sent.map((r) => r.status)).toEqual([200, 200, 200, 409, 404, 401, 403, 401]);
     expect(sent[5].body).toEqual({ error: 'Unauthenticated', message: 'Please sign in again.' });
+    expect(sent[7].body).toEqual(sent[5].body);
     expect(sent[1].body.data).toEqual({ stored: 1, lat: s.stops.b.lat, long: s.stops.b.long });
     expect((await stored()).map((p) => p.trip_id).sort()).toEqual(
       [s.trips.toSchool, s.trips.toSchool, s.trips.otherToSchool].sort(),
@@ -149,7 +163,7 @@ describe('a position report', () => {
   it('refuses a finished trip, and a rejected token with `error`', async () => {
     await t.call('POST', `/api/trip/${s.trips.toSchool}/finish`, undefined, s.supervisor.token);
     expect((await report(good)).status).toBe(409);
-    const rejected = await report(good, { token: 'expired' });
+    const rejected = await report(good, { token: 'not-a-token' });
     expect(rejected.status).toBe(401);
     expect(rejected.body.error).toBeTruthy();
     expect(await stored()).toEqual([]);

@@ -246,7 +246,7 @@ export default class ConversationDetailScreen extends React.Component<ScreenProp
         aria-label={label('readyMessages')}
         onClick={this.didPressAction}
       >
-        <IonIcon slot="icon-only" icon={mailOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={mailOutline} />
       </IonButton>
     );
   }

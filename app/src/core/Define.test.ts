@@ -16,8 +16,8 @@ describe('palette', () => {
   it('gives the stylesheets the colours of Define as CSS variables', () => {
     const css = paletteCss();
     expect(css).toContain('--color-gray: #656A64;');
-    expect(css).toContain('--color-green: #E77300;');
-    expect(css).toContain('--color-accent: #03A9F4;');
+    expect(css).toContain('--color-green: #AD5700;');
+    expect(css).toContain('--color-accent: #0277BD;');
     expect(css).toContain(`--color-text-secondary: ${Define.color_text_secondary};`);
     expect(Define.color_text_secondary).toBe('#757575');
   });

@@ -37,8 +37,8 @@ const Define = {
   // var(--color-text-secondary).
   color_gray: '#656A64', // a trip that waits
   color_blue: '#112A77', // a trip that runs
-  color_green: '#E77300', // a finished trip (orange, whatever the name)
-  color_accent: '#03A9F4', // links
+  color_green: '#AD5700', // a finished trip (orange, whatever the name; dark enough for text on white)
+  color_accent: '#0277BD', // links (4.5:1 on white, as text must be)
   color_destructive: '#C62828', // a chooser's warning entry
   color_primary_dark: '#0B1D55',
   color_primary: '#112A77',

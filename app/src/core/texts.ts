@@ -282,6 +282,8 @@ const LABELS = {
   nextStop: { vi: 'Điểm dừng tiếp theo', en: 'Next stop', fr: 'Arrêt suivant' },
   conversations: { vi: 'Tin nhắn', en: 'Conversations', fr: 'Conversations' },
   myPosition: { vi: 'Vị trí của tôi', en: 'My position', fr: 'Ma position' },
+  zoomIn: { vi: 'Phóng to', en: 'Zoom in', fr: 'Zoom avant' },
+  zoomOut: { vi: 'Thu nhỏ', en: 'Zoom out', fr: 'Zoom arrière' },
   readyMessages: { vi: 'Tin nhắn soạn sẵn', en: 'Ready-made messages', fr: 'Messages tout prêts' },
   article: { vi: 'Nội dung bài viết', en: 'Article', fr: 'Article' },
   sendCode: { vi: 'Gửi mã học sinh', en: 'Send the student code', fr: "Envoyer le code de l'élève" },

@@ -1,12 +1,13 @@
 // The console's and the departure sheet's one press for every pupil of the stop: pick them all up,
 // or drop them all off.
 import React from 'react';
+import type { AllPupilsStatus } from '@ferrolin/contract/codes';
 import actionPng from '../../images/tripScreen/action.png';
 import { text } from '../core/texts';
 import { DROPPED_OFF } from './trip';
 import { BLUE } from './StudentCell';
 
-type Props = { action: 4 | 5 | null; didPress: (action: 4 | 5) => void };
+type Props = { action: AllPupilsStatus | null; didPress: (action: AllPupilsStatus) => void };
 
 export default function AllPupilsButton({ action, didPress }: Props) {
   if (action === null) return null;

@@ -7,6 +7,7 @@
 // waiting pupil is picked up only where the pupil boards. A change the service refuses is told
 // as on the console (driver/refusals.ts), and the sheet then shows what the service holds.
 import React from 'react';
+import type { AllPupilsStatus } from '@ferrolin/contract/codes';
 import { alerting, systemError } from '../core/alerting';
 import type { NavigationHandle } from '../core/navigation';
 import { outbox, type OutboxEvent } from '../core/outbox';
@@ -184,7 +185,7 @@ export default class MapScreen extends React.Component<MapScreenProps, State> {
     void this.requestChangeStatusStudent(student, ABSENT);
   };
 
-  requestChangeStatusAll = async (status: 4 | 5) => {
+  requestChangeStatusAll = async (status: AllPupilsStatus) => {
     const trip = this.state.trip_info;
     if (!trip) return;
     sendAllPupils(trip, this.state.students, status);

@@ -4,9 +4,9 @@ import StudentCell from './StudentCell';
 import { SCHOOL, STOP_A, backHomeTrip, toSchoolTrip, withStatuses } from '../test/driverTrips';
 import type { TripRecord } from './trip';
 
-const BLUE = 'rgb(52, 152, 219)';
-const RED = 'rgb(231, 76, 60)';
-const GREEN = 'rgb(26, 188, 156)';
+const BLUE = 'rgb(31, 111, 168)';
+const RED = 'rgb(192, 57, 43)';
+const GREEN = 'rgb(14, 124, 102)';
 
 type Shown = [label: string, color: string, enabled: boolean] | null;
 

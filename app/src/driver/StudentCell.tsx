@@ -27,9 +27,9 @@ import {
 } from './trip';
 import './driver.css';
 
-export const BLUE = '#3498db'; // can be pressed now
-export const RED = '#e74c3c'; // absent, or not done by the end of the trip
-export const GREEN = '#1abc9c'; // done and locked
+export const BLUE = '#1F6FA8'; // can be pressed now
+export const RED = '#C0392B'; // absent, or not done by the end of the trip
+export const GREEN = '#0E7C66'; // done and locked (the three read at 4.5:1 on white, as text must)
 
 export type Control = { label: string; image: string; color: string; enabled: boolean };
 

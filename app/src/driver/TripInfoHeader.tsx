@@ -15,7 +15,7 @@ import mapJpg from '../../images/tripScreen/map.jpg';
 import markerPng from '../../images/tripScreen/marker.png';
 import hocSinhPng from '../../images/tripScreen/hoc_sinh.png';
 import DeparturePaging from './DeparturePaging';
-import { sameId, type CurrentDeparture, type TripRecord } from './trip';
+import { ABSENT, DROPPED_OFF, ON_BUS, sameId, type CurrentDeparture, type TripRecord } from './trip';
 import './driver.css';
 
 export type TripInfoHeaderProps = {
@@ -105,13 +105,13 @@ export default class TripInfoHeader extends React.Component<TripInfoHeaderProps>
             {` ${text('trip_Student')}: `}
             <Figure>{(trip.students ?? []).length}</Figure>
             {` | ${text('trip_PickUpReport')}: `}
-            <Figure>{studentCount(trip, 4)}</Figure>
+            <Figure>{studentCount(trip, ON_BUS)}</Figure>
             {` | ${text('trip_DropOffReport')}: `}
-            <Figure>{studentCount(trip, 5)}</Figure>
+            <Figure>{studentCount(trip, DROPPED_OFF)}</Figure>
           </div>
           <div className="trip-figures-line" data-line="absent">
             {`${text('trip_StatusAbsence')}: `}
-            <Figure>{studentCount(trip, 6)}</Figure>
+            <Figure>{studentCount(trip, ABSENT)}</Figure>
           </div>
         </div>
       </div>

@@ -109,6 +109,7 @@ export default class TripMapHeader extends React.Component<TripMapHeaderProps> {
     this.view = platform.map.create(this.container, {
       showsUserLocation: true,
       ownPositionLabel: label('myPosition'),
+      zoomLabels: { zoomIn: label('zoomIn'), zoomOut: label('zoomOut') },
       ...(start ? { initialRegion: start } : {}),
     });
     this.didDraw();

@@ -6,6 +6,7 @@
 // The rows are the trip's own pupil records, not copies: a status set on a row is at once the
 // trip's, so the header's counts follow before the service has answered.
 import React from 'react';
+import type { AllPupilsStatus } from '@ferrolin/contract/codes';
 import {
   IonButton,
   IonContent,
@@ -309,7 +310,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
     void this.requestChangeStatusStudent(student, ABSENT);
   };
 
-  requestChangeStatusAll = async (status: 4 | 5) => {
+  requestChangeStatusAll = async (status: AllPupilsStatus) => {
     const trip = this.state.trip_info;
     if (!trip) return;
     sendAllPupils(trip, this.state.students, status);
@@ -536,7 +537,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
           navigation={this.props.navigation}
           right={
             <IonButton fill="clear" aria-label={label('conversations')} onClick={this.didPressConversation}>
-              <IonIcon slot="icon-only" icon={chatbubbles} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbles} />
             </IonButton>
           }
         />

@@ -2,6 +2,7 @@
 // the outbox (kept on the phone until the service has it) and shows on the rows at once. A press
 // the service refuses when it arrives is told by driver/refusals.ts, on either screen.
 import { outbox } from '../core/outbox';
+import type { AllPupilsStatus } from '@ferrolin/contract/codes';
 import {
   nextStatus,
   ON_BUS,
@@ -46,7 +47,7 @@ export function pressPupil(
  * "All pupils": every listed pupil still waiting is picked up (4), or every one on the bus is
  * dropped off (5). Sets their status on the phone and answers the pupils it changed.
  */
-export function sendAllPupils(trip: TripRecord, students: PupilRecord[], status: 4 | 5): PupilRecord[] {
+export function sendAllPupils(trip: TripRecord, students: PupilRecord[], status: AllPupilsStatus): PupilRecord[] {
   const from = status === ON_BUS ? WAITING : ON_BUS;
   const pupils = students.filter((p) => statusOf(p) === from);
   const ids = pupils.map((p) => Number(p.id));

@@ -3,7 +3,7 @@
 // where the console stands, what a press on a pupil changes, when a stop is done, the all-pupils
 // action.
 import type { DepartureRecord, PupilRecord, TripRecord } from '@ferrolin/contract';
-import { PUPIL_STATUS, TRIP_TYPE } from '@ferrolin/contract/codes';
+import { PUPIL_STATUS, TRIP_TYPE, type AllPupilsStatus } from '@ferrolin/contract/codes';
 export type { DepartureRecord, PupilRecord, TripRecord, TripSummary } from '@ferrolin/contract';
 
 /** The departure the console stands at: `{}` while it has none. */
@@ -129,14 +129,14 @@ export function stopIsDone(trip: TripRecord | false, departure: CurrentDeparture
 }
 
 /**
- * The all-pupils action offered at this stop of a running trip: 5 to drop everyone at school,
- * 4 to pick everyone up where a back-home trip boards; null for none.
+ * The all-pupils action offered at this stop of a running trip: DROPPED_OFF to drop everyone at
+ * school, ON_BUS to pick everyone up where a back-home trip boards; null for none.
  */
 export function allPupilsAction(
   trip: TripRecord | false,
   departure: CurrentDeparture,
   students: PupilRecord[],
-): 4 | 5 | null {
+): AllPupilsStatus | null {
   if (!trip || !trip.active_at || trip.finish_at || students.length === 0) return null;
   const first = students[0];
   if (isToSchool(trip)) return sameId(departure.id, first.pivot.drop_off_id) ? DROPPED_OFF : null;

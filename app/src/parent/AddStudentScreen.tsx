@@ -74,7 +74,7 @@ export default class AddStudentScreen extends React.Component<ScreenProps<'AddSt
             aria-label={label('sendCode')}
             onClick={() => void this.requestAddStudent()}
           >
-            <IonIcon icon={arrowForward} />
+            <IonIcon aria-hidden="true" icon={arrowForward} />
           </button>
         </IonFooter>
       </IonPage>

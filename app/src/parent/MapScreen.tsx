@@ -76,6 +76,7 @@ export default class MapScreen extends React.Component<ScreenProps<{ trip?: Pare
       this.view = platform.map.create(this.container, {
         showsUserLocation: true,
         ownPositionLabel: label('myPosition'),
+        zoomLabels: { zoomIn: label('zoomIn'), zoomOut: label('zoomOut') },
         onUserMove: this.didUserMove,
       });
     // Polls only while shown: a map left under another drawer route stays mounted but quiet.

@@ -36,7 +36,7 @@ export default class StudentCell extends React.Component<Props> {
           <span className="family-row-name">{student.full_name ?? ''}</span>
           {this.renderNewLinks()}
         </span>
-        <IonIcon icon={chevronForward} className="family-row-arrow" />
+        <IonIcon aria-hidden="true" icon={chevronForward} className="family-row-arrow" />
       </button>
     );
   }

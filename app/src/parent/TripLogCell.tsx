@@ -14,11 +14,11 @@ export default class TripLogCell extends React.Component<Props> {
     return (
       <button type="button" className="family-row trip-log-cell" onClick={() => this.props.didPressTrip(trip)}>
         <span className="trip-log-line">
-          <IonIcon icon={timeOutline} className="trip-log-icon" />
+          <IonIcon aria-hidden="true" icon={timeOutline} className="trip-log-icon" />
           <H4>{tripLogDate(trip)}</H4>
         </span>
         <span className="trip-log-line">
-          <IonIcon icon={busOutline} className="trip-log-icon" />
+          <IonIcon aria-hidden="true" icon={busOutline} className="trip-log-icon" />
           <H3>{trip.name}</H3>
         </span>
         <H4 className="family-secondary">{trip.type}</H4>

@@ -4,6 +4,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack, menu } from 'ionicons/icons';
 import { label } from '../core/texts';
 import type { NavigationHandle } from '../core/navigation';
+import './widgets.css';
 
 export type NavigationMenuProps = {
   title?: string;
@@ -29,13 +30,13 @@ export default class NavigationMenu extends React.Component<NavigationMenuProps>
     if (this.props.leftButton === 'back') {
       return (
         <IonButton fill="clear" aria-label={label('back')} onClick={this.didPressBack} className="navigation-menu-back">
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
         </IonButton>
       );
     }
     return (
       <IonButton fill="clear" aria-label={label('menu')} onClick={this.didPressMenu} className="navigation-menu-menu">
-        <IonIcon slot="icon-only" icon={menu} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={menu} />
       </IonButton>
     );
   }
@@ -45,7 +46,9 @@ export default class NavigationMenu extends React.Component<NavigationMenuProps>
       <IonHeader className="navigation-menu">
         <IonToolbar>
           <IonButtons slot="start">{this.renderLeft()}</IonButtons>
-          <IonTitle>{this.props.title ?? ''}</IonTitle>
+          <IonTitle>
+            <span className="navigation-menu-title">{this.props.title ?? ''}</span>
+          </IonTitle>
           <IonButtons slot="end">{this.props.right ?? null}</IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -36,6 +36,6 @@ export const H5 = styled('H5', {
 });
 export const Subtitle = styled(
   'Subtitle',
-  { fontSize: 'calc(15rem / 16)', fontWeight: 'normal', lineHeight: 'calc(25rem / 16)', marginLeft: 8, color: '#0008' },
+  { fontSize: 'calc(15rem / 16)', fontWeight: 'normal', lineHeight: 'calc(25rem / 16)', marginLeft: 8, color: '#000a' },
   false,
 );

@@ -89,10 +89,10 @@ describe('TextInput', () => {
 describe('StatusDot', () => {
   it.each([
     [{ trip: { active_at: null, finish_at: '2024-01-01 10:00' } }, 'inactive', 'rgb(101, 106, 100)'],
-    [{ trip: { active_at: '2024-01-01 09:00', finish_at: '2024-01-01 10:00' } }, 'finished', 'rgb(231, 115, 0)'],
+    [{ trip: { active_at: '2024-01-01 09:00', finish_at: '2024-01-01 10:00' } }, 'finished', 'rgb(173, 87, 0)'],
     [{ trip: { active_at: '2024-01-01 09:00' } }, 'active', 'rgb(17, 42, 119)'],
     [{}, 'inactive', 'rgb(101, 106, 100)'],
-    [{ type: 'finished' as const }, 'finished', 'rgb(231, 115, 0)'],
+    [{ type: 'finished' as const }, 'finished', 'rgb(173, 87, 0)'],
   ])('%o is %s', (props, state, colour) => {
     render(<StatusDot {...props} />);
     const dot = screen.getByRole('img');

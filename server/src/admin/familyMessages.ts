@@ -184,6 +184,8 @@ export function familyMessageRoutes(fastify: FastifyInstance, requireStaff: preV
     '/api/admin/family-messages',
     {
       preValidation: requireStaff,
+      // An article and notices: no trip page, parent's list or approach target shows them.
+      config: { changes: 'none' },
       schema: {
         tags: ['school console'],
         security: [{ bearer: [] }],

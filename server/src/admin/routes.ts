@@ -22,6 +22,8 @@ import {
   AdminHoliday,
   AdminListQuery,
   AdminLoginBody,
+  AdminLanguageBody,
+  type ConsoleLanguage,
   AdminMe,
   AdminNews,
   AdminPupil,
@@ -62,6 +64,8 @@ import { familyMessageRoutes, familyMessages } from './familyMessages.js';
 import { schoolBoard } from './board.js';
 import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
+import { EVERY_KEPT_ANSWER, type Changes } from '../routes/changes.js';
+import { reportRoutes } from './reportRoutes.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -69,6 +73,11 @@ declare module 'fastify' {
     staff: Actor;
   }
 }
+
+/** The console's language a staff account chose, or null (an unknown stored value counts as none). */
+const LANGUAGES: readonly ConsoleLanguage[] = ['vi', 'en', 'fr'];
+const languageOf = (user: { console_language: string | null }): ConsoleLanguage | null =>
+  LANGUAGES.find((language) => language === user.console_language) ?? null;
 
 const tags = ['school console'];
 const security = [{ bearer: [] }];
@@ -86,27 +95,34 @@ async function schoolOfStaff(app: FastifyInstance, userId: number) {
     .executeTakeFirst();
 }
 
-type Served = { resource: Resource; record: TSchema; writable?: boolean; bodyLimit?: number };
+type Served = {
+  resource: Resource;
+  record: TSchema;
+  writable?: boolean;
+  bodyLimit?: number;
+  /** What the kind's changes (make, change, remove) change of the kept answers. */
+  changes: Changes;
+};
 
 const RESOURCES: Served[] = [
-  { resource: records.buses, record: AdminBus },
-  { resource: records.supervisors, record: AdminSupervisor },
-  { resource: records.stops, record: AdminStop },
-  { resource: records.routes, record: AdminRoute },
-  { resource: records.pupils, record: AdminPupil, bodyLimit: 4 * 1024 * 1024 },
-  { resource: records.families, record: AdminFamily },
-  { resource: records.staff, record: AdminStaff },
-  { resource: records.holidays, record: AdminHoliday },
-  { resource: records.news, record: AdminNews, bodyLimit: 4 * 1024 * 1024 },
-  { resource: records.banners, record: AdminBanner, bodyLimit: 4 * 1024 * 1024 },
-  { resource: records.chatMessages, record: AdminChatMessage },
-  { resource: records.distances, record: AdminDistance },
-  { resource: records.bills, record: AdminBill },
-  { resource: records.messages, record: AdminContactMessage },
-  { resource: records.audit, record: AdminAudit, writable: false },
-  { resource: stopCorrections, record: AdminStopCorrection, writable: false },
-  { resource: substitutes, record: AdminSubstitute },
-  { resource: familyMessages, record: AdminFamilyMessage, writable: false },
+  { resource: records.buses, record: AdminBus, changes: ['trip page', 'parent trips'] },
+  { resource: records.supervisors, record: AdminSupervisor, changes: ['parent trips'] },
+  { resource: records.stops, record: AdminStop, changes: EVERY_KEPT_ANSWER },
+  { resource: records.routes, record: AdminRoute, changes: EVERY_KEPT_ANSWER },
+  { resource: records.pupils, record: AdminPupil, bodyLimit: 4 * 1024 * 1024, changes: EVERY_KEPT_ANSWER },
+  { resource: records.families, record: AdminFamily, changes: EVERY_KEPT_ANSWER },
+  { resource: records.staff, record: AdminStaff, changes: 'none' },
+  { resource: records.holidays, record: AdminHoliday, changes: 'none' },
+  { resource: records.news, record: AdminNews, bodyLimit: 4 * 1024 * 1024, changes: 'none' },
+  { resource: records.banners, record: AdminBanner, bodyLimit: 4 * 1024 * 1024, changes: 'none' },
+  { resource: records.chatMessages, record: AdminChatMessage, changes: 'none' },
+  { resource: records.distances, record: AdminDistance, changes: ['approach targets'] },
+  { resource: records.bills, record: AdminBill, changes: 'none' },
+  { resource: records.messages, record: AdminContactMessage, changes: 'none' },
+  { resource: records.audit, record: AdminAudit, writable: false, changes: 'none' },
+  { resource: stopCorrections, record: AdminStopCorrection, writable: false, changes: 'none' },
+  { resource: substitutes, record: AdminSubstitute, changes: ['trip page', 'parent trips'] },
+  { resource: familyMessages, record: AdminFamilyMessage, writable: false, changes: 'none' },
 ];
 
 /** Accounts the console invites by e-mail, by the resource that makes them. */
@@ -175,7 +191,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/login',
     {
-      config: { rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } },
+      config: { changes: 'none', rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } },
       schema: { tags, body: AdminLoginBody, response: { 200: AdminSignIn, ...refusals } },
     },
     async (request, reply) => {
@@ -197,7 +213,10 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       }
       const token = await issueToken(db, user.id, config.tokenTtlDays, request.headers['user-agent']);
       await markFirstUse(db, user.id);
-      return { token, user: { id: user.id, full_name: user.full_name, email: user.email, school } };
+      return {
+        token,
+        user: { id: user.id, full_name: user.full_name, email: user.email, school, language: languageOf(user) },
+      };
     },
   );
 
@@ -205,6 +224,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/logout',
     {
+      config: { changes: 'none' },
       schema: {
         tags,
         security,
@@ -224,7 +244,26 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminMe, ...refusals } } },
     async (request) => {
       const school = (await schoolOfStaff(app, request.user.id))!;
-      return { id: request.user.id, full_name: request.user.full_name, email: request.user.email, school };
+      const { id, full_name, email } = request.user;
+      return { id, full_name, email, school, language: languageOf(request.user) };
+    },
+  );
+
+  // The console's language the staff member chose: kept on the account, for any computer.
+  app.put(
+    '/api/admin/me/language',
+    {
+      config: { changes: 'none' },
+      preValidation: requireStaff,
+      schema: { tags, security, body: AdminLanguageBody, response: { 200: AdminLanguageBody, ...refusals } },
+    },
+    async (request) => {
+      await db
+        .updateTable('users')
+        .set({ console_language: request.body.language })
+        .where('id', '=', request.user.id)
+        .execute();
+      return { language: request.body.language };
     },
   );
 
@@ -238,6 +277,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.put(
     '/api/admin/school',
     {
+      config: { changes: ['parent trips'] },
       preValidation: requireStaff,
       schema: { tags, security, body: adminBody(AdminSchool), response: { 200: AdminSchool, ...refusals } },
     },
@@ -257,10 +297,12 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminBoard, ...refusals } } },
     async (request) => schoolBoard(db, request.staff.schoolId),
   );
+  reportRoutes(app, requireStaff);
 
   app.post(
     '/api/admin/bills/import',
     {
+      config: { changes: 'none' },
       preValidation: requireStaff,
       bodyLimit: 2 * 1024 * 1024,
       schema: { tags, security, body: AdminBillImport, response: { 200: AdminBillImportAnswer, ...refusals } },
@@ -284,6 +326,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/import',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       preValidation: requireStaff,
       bodyLimit: 20 * 1024 * 1024,
       schema: { tags, security, body: AdminSchoolImport, response: { 200: AdminSchoolImportAnswer, ...refusals } },
@@ -316,6 +359,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/pupils/:id/renew-code',
     {
+      config: { changes: 'none' },
       preValidation: requireStaff,
       schema: { tags, security, params: IdParams, response: { 200: AdminPupil, ...refusals } },
     },
@@ -328,6 +372,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/stop-corrections/:id/undo',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       preValidation: requireStaff,
       schema: { tags, security, params: IdParams, response: { 200: AdminStopCorrection, ...refusals } },
     },
@@ -340,6 +385,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     app.post(
       `/api/admin/${name}/:id/invite`,
       {
+        config: { changes: 'none' },
         preValidation: requireStaff,
         schema: {
           tags,
@@ -356,7 +402,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     );
   }
 
-  for (const { resource, record, writable = true, bodyLimit } of RESOURCES) {
+  for (const { resource, record, writable = true, bodyLimit, changes } of RESOURCES) {
     const base = `/api/admin/${resource.name}`;
     const body = adminBody(record);
 
@@ -390,6 +436,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       app.post(
         base,
         {
+          config: { changes },
           preValidation: requireStaff,
           bodyLimit,
           schema: { tags, security, body, response: { 200: record, ...refusals } },
@@ -412,6 +459,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       app.put(
         `${base}/:id`,
         {
+          config: { changes },
           preValidation: requireStaff,
           bodyLimit,
           schema: { tags, security, params: IdParams, body, response: { 200: record, ...refusals } },
@@ -447,6 +495,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       app.delete(
         `${base}/:id`,
         {
+          config: { changes },
           preValidation: requireStaff,
           schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } },
         },

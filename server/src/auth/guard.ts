@@ -37,6 +37,16 @@ export const tokenRefused = () => new Refusal(401, 'Please sign in again.');
 /** The refusal of an account whose role may not use the route. */
 export const notForThisAccount = () => new Refusal(403, 'This account may not do that.');
 
+/**
+ * What a route of one role answers the account of a bearer token (see `liveToken`): nothing for
+ * an account of that role, 401 for none (a token unknown, expired or signed out), 403 for another.
+ */
+export function refusalOf(account: { role: Role } | undefined, role: Role): Refusal | undefined {
+  if (!account) return tokenRefused();
+  if (account.role !== role) return notForThisAccount();
+  return undefined;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account; set by requireUser / requireRole. */
@@ -78,7 +88,8 @@ export default fp(async function guard(app: FastifyInstance) {
   app.decorate('requireRole', function (role: Role) {
     return async function (request: FastifyRequest, reply: FastifyReply) {
       if (!(await authenticate(request, reply))) return;
-      if (request.user.role !== role) throw notForThisAccount();
+      const refusal = refusalOf(request.user, role);
+      if (refusal) throw refusal;
     };
   });
 });

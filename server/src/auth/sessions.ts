@@ -3,16 +3,15 @@
 // registrations the session made, so a phone that was signed out gets no more notices.
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
-import { hashToken } from './tokens.js';
+import { hashToken, liveToken } from './tokens.js';
 
-/** The session of a bearer token that is known and not expired. */
+/** The session of a live bearer token. */
 export async function sessionOfToken(db: DB, token: string) {
   if (!token) return undefined;
   return db
     .selectFrom('access_tokens')
     .select(['id', 'user_id'])
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now())
+    .where(liveToken('access_tokens', hashToken(token), now()))
     .executeTakeFirst();
 }
 

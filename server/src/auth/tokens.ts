@@ -1,6 +1,6 @@
 // Sign-in tokens: random, handed to the phone once, kept only as a SHA-256 hash with an expiry.
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { DB, Store, Tx } from '../db/connection.js';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
@@ -31,17 +31,30 @@ export async function issueToken(db: DB, userId: number, ttlDays: number, client
   return token;
 }
 
+/**
+ * The one rule of a live token, for every statement that looks a bearer token up (the guard,
+ * the position reports, the parent's list): the row of `access_tokens` named `tokens` there has
+ * the token's hash and has not expired at `at`. Signing out, ending a session and a new password
+ * delete the row, so a revoked token has none. Whether the account's role may use the route is
+ * the guard's `refusalOf`.
+ *
+ *   where ${liveToken('access_tokens', hash, at)}            a hash given as a value
+ *   join access_tokens on ${liveToken('access_tokens', sql.ref('r.token_hash'), at)}
+ */
+export function liveToken(tokens: string, hash: string | RawBuilder<unknown>, at: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.ref(`${tokens}.token_hash`)} = ${hash} and ${sql.ref(`${tokens}.expires_at`)} > ${at}`;
+}
+
 // Every authorized request looks its token up: keep the query compiled.
 const accountOfHash = precompile((db: DB, _dialect, hash: string, at: string) =>
   db
     .selectFrom('access_tokens')
     .innerJoin('users', 'users.id', 'access_tokens.user_id')
     .selectAll('users')
-    .where('access_tokens.token_hash', '=', hash)
-    .where('access_tokens.expires_at', '>', at),
+    .where(liveToken('access_tokens', hash, at)),
 );
 
-/** The account of a bearer token that is known and not expired, or undefined. */
+/** The account of a live bearer token, or undefined. */
 export async function userOfToken(store: Store, token: string): Promise<User | undefined> {
   if (!token) return undefined;
   const [user] = await accountOfHash.run(store.dialect, store.db, hashToken(token), now());
@@ -50,17 +63,15 @@ export async function userOfToken(store: Store, token: string): Promise<User | u
 
 // The accounts of many tokens in one statement, for requests taken together (position reports).
 const accountsOfHashes = precompile((_db: DB | Tx, dialect, hashes: string | string[], at: string) => {
-  const known =
-    dialect === 'postgres'
-      ? sql`access_tokens.token_hash = any(cast(${hashes} as text[]))`
-      : sql`access_tokens.token_hash in (select value from json_each(${hashes}))`;
+  const each =
+    dialect === 'postgres' ? sql`unnest(cast(${hashes} as text[])) as h(value)` : sql`json_each(${hashes}) as h`;
   return sql<{ token_hash: string; id: number; role: User['role'] }>`
     select access_tokens.token_hash, users.id, users.role
-    from access_tokens join users on users.id = access_tokens.user_id
-    where ${known} and access_tokens.expires_at > ${at}`;
+    from ${each} join access_tokens on ${liveToken('access_tokens', sql.ref('h.value'), at)}
+    join users on users.id = access_tokens.user_id`;
 });
 
-/** The accounts (id and role) of the known, unexpired token hashes among `hashes`, by hash. */
+/** The accounts (id and role) of the live token hashes among `hashes`, by hash. */
 export async function accountsOfTokens(
   store: Store,
   db: DB | Tx,

@@ -27,6 +27,8 @@ export interface UsersTable {
    * proposes changes of its e-mail and phone, which the owner confirms (admin/ownership.ts).
    */
   first_used_at: Generated<string | null>;
+  /** The console's language a member of staff chose ("vi", "en", "fr"); null before any choice. */
+  console_language: Generated<string | null>;
 }
 
 export interface AccessTokensTable {

@@ -13,12 +13,13 @@
 // else does: the same query reads it, and it is filled in as the answer is put together.
 import type { ParentChild, ParentTrip as ParentTripRecord, ParentUserRecord } from '@ferrolin/contract';
 import type { DB, Store } from '../db/connection.js';
+import type { Role } from '../db/schema.js';
 import { sql } from 'kysely';
 import { precompile } from '../db/precompiled.js';
 import { now } from '../db/connection.js';
 import { cut, fillInto, hole, utf8, type AnswerCache, type Kept } from '../db/versions.js';
 import { ensureTripsNearToday, tripsMade } from './dayTrips.js';
-import { accountsOfTokens } from '../auth/tokens.js';
+import { accountsOfTokens, liveToken } from '../auth/tokens.js';
 import { mediaKey } from '../db/media.js';
 
 /** The account's children on the trips of a date, with each trip's version and last report. */
@@ -56,7 +57,7 @@ export async function familyOfToken(
   store: Store,
   tokenHash: string,
   date: string,
-): Promise<{ account: { id: number; role: string } | undefined; family: Family }> {
+): Promise<{ account: { id: number; role: Role } | undefined; family: Family }> {
   if (!tripsMade(store.db, date)) {
     // Only a parent's request makes a date's trips.
     const [account] = (await accountsOfTokens(store, store.db, [tokenHash])).values();
@@ -66,7 +67,7 @@ export async function familyOfToken(
   // Each compiled value stands in one place of the query: the token and the date go in twice.
   const at = now();
   const rows = await accountAndFamily.run(store.dialect, store.db, tokenHash, at, tokenHash, at, date, date);
-  let account: { id: number; role: string } | undefined;
+  let account: { id: number; role: Role } | undefined;
   const family: Family = [];
   for (const row of rows) {
     if (row.account_id !== null) account = { id: row.account_id, role: row.role! };
@@ -294,7 +295,7 @@ const accountAndFamily = precompile(
   (_db: DB, _dialect, hash: string, at: string, sameHash: string, sameAt: string, date: string, sameDate: string) =>
     sql<{
       account_id: number | null;
-      role: string | null;
+      role: Role | null;
       trip_id: number;
       version: number;
       student_id: number;
@@ -304,12 +305,12 @@ const accountAndFamily = precompile(
     select users.id as account_id, users.role, null as trip_id, null as version, null as student_id,
       null as everything, null as position_at
     from access_tokens join users on users.id = access_tokens.user_id
-    where access_tokens.token_hash = ${hash} and access_tokens.expires_at > ${at}
+    where ${liveToken('access_tokens', hash, at)}
     union all
     select null, null, t.id, t.version, ps.student_id, av.version, t.position_at
     from access_tokens a cross join parent_students ps cross join trip_students ts cross join trips t
       cross join answer_versions av
-    where a.token_hash = ${sameHash} and a.expires_at > ${sameAt} and ps.parent_id = a.user_id
+    where ${liveToken('a', sameHash, sameAt)} and ps.parent_id = a.user_id
       and ts.student_id = ps.student_id
       and ts.trip_id >= (select min(trips.id) from trips where trips.date = ${date})
       and t.id = ts.trip_id and t.date = ${sameDate}`,

@@ -122,6 +122,25 @@ export function passedStops(store: Store, trip: ApproachTrip, positions: number[
   );
 }
 
+/**
+ * The trip's targets: those kept for the versions read with the trip, or read now and kept.
+ */
+export async function approachTargets(
+  tx: Tx,
+  store: Store,
+  trip: Pick<ApproachTrip, 'id' | 'type' | 'riders_version' | 'everything'>,
+): Promise<Target[]> {
+  const versions = versionsOf(trip.riders_version, trip.everything);
+  const kept = keptTargets(store);
+  let rows = kept.get(trip.id, versions);
+  if (!rows) {
+    const query = trip.type === TRIP_TYPE.backHome ? backHomeTargets : toSchoolTargets;
+    rows = await query.run(store.dialect, tx, trip.id);
+    kept.set(trip.id, versions, rows);
+  }
+  return rows;
+}
+
 /** Alerts that came due on a trip, to be written with those of the other reports of a batch. */
 export type DueAlerts = { tripId: number; alerts: ApproachAlert[]; at: string };
 
@@ -149,12 +168,7 @@ export async function checkApproach(
   }
   const versions = versionsOf(trip.riders_version, trip.everything);
   const kept = keptTargets(store);
-  let rows = kept.get(trip.id, versions);
-  if (!rows) {
-    const query = trip.type === TRIP_TYPE.backHome ? backHomeTargets : toSchoolTargets;
-    rows = await query.run(store.dialect, tx, trip.id);
-    kept.set(trip.id, versions, rows);
-  }
+  const rows = await approachTargets(tx, store, trip);
 
   const alerts = new Map<string, ApproachAlert>();
   let slack = MAX_SLACK_METERS;

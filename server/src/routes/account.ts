@@ -69,6 +69,7 @@ import {
   type FormProblem,
   type Signs,
 } from './resetPasswordPage.js';
+import { EVERY_KEPT_ANSWER } from './changes.js';
 
 const tags = ['accounts'];
 const security = [{ bearer: [] }];
@@ -122,7 +123,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/login',
     {
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       attachValidation: true,
       schema: { tags, body: LoginBody, response: signInAnswers(SignIn) },
     },
@@ -156,7 +157,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/login-facebook',
     {
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       attachValidation: true,
       schema: { tags, body: FacebookLoginBody, response: signInAnswers(FacebookSignIn) },
     },
@@ -178,7 +179,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/register',
     {
-      config: { rateLimit },
+      config: { changes: EVERY_KEPT_ANSWER, rateLimit },
       attachValidation: true,
       schema: { tags, body: RegisterBody, response: signInAnswers(SignIn) },
     },
@@ -236,7 +237,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/forgotpassword',
     {
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       attachValidation: true,
       schema: {
         tags,
@@ -294,7 +295,7 @@ export default async function account(fastify: FastifyInstance) {
     '/reset-password',
     {
       logLevel: 'warn',
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       schema: {
         tags,
         summary: 'the recovery form (url-encoded token, password, password_confirmation); answers an HTML page',
@@ -347,6 +348,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/device',
     {
+      config: { changes: 'none' },
       preValidation: app.requireUser,
       attachValidation: true,
       schema: { tags, security, body: DeviceBody, response: { 200: Done, '4xx': RefusalAnswer } },
@@ -377,6 +379,7 @@ export default async function account(fastify: FastifyInstance) {
   app.post(
     '/api/user/logout',
     {
+      config: { changes: 'none' },
       attachValidation: true,
       schema: { tags, security, body: LogoutBody, response: { 200: Done, '4xx': RefusalAnswer } },
     },
@@ -401,6 +404,7 @@ export default async function account(fastify: FastifyInstance) {
   app.delete(
     '/api/user/sessions/:id',
     {
+      config: { changes: 'none' },
       preValidation: app.requireUser,
       schema: {
         tags,
@@ -423,7 +427,7 @@ export default async function account(fastify: FastifyInstance) {
     '/api/user/password',
     {
       preValidation: app.requireUser,
-      config: { rateLimit },
+      config: { changes: 'none', rateLimit },
       attachValidation: true,
       schema: { tags, security, body: PasswordChangeBody, response: signInAnswers(Done) },
     },

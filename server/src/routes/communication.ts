@@ -54,6 +54,7 @@ export default async function communication(fastify: FastifyInstance) {
   app.post(
     '/api/conversation',
     {
+      config: { changes: 'none' },
       preValidation: signedIn,
       schema: { tags, security, body: ConversationBody, response: answers(ConversationAnswer) },
     },
@@ -72,6 +73,7 @@ export default async function communication(fastify: FastifyInstance) {
   app.post(
     '/api/conversation/:id/item',
     {
+      config: { changes: 'none' },
       preValidation: signedIn,
       schema: {
         tags,

@@ -38,6 +38,7 @@ import {
 } from '../domain/trips.js';
 import { KeptAnswers, sendKept } from './keptReplies.js';
 import { asPress } from './press.js';
+import { EVERY_KEPT_ANSWER } from './changes.js';
 
 const answers = <T>(ok: T) => ({ 200: ok, '4xx': RefusalAnswer });
 const security = [{ bearer: [] }];
@@ -85,6 +86,7 @@ export default async function driver(fastify: FastifyInstance) {
   app.post(
     '/api/driver/list-trip',
     {
+      config: { changes: 'none' },
       preValidation: supervisor,
       schema: { tags, security, body: DateBody, response: answers(TripList) },
     },
@@ -95,6 +97,7 @@ export default async function driver(fastify: FastifyInstance) {
   app.post(
     '/api/trip/detail',
     {
+      config: { changes: 'none' },
       preValidation: supervisor,
       schema: { tags, security, body: TripIdBody, response: answers(TripDetail) },
     },
@@ -112,6 +115,7 @@ export default async function driver(fastify: FastifyInstance) {
   app.post(
     '/api/driver/active-trip',
     {
+      config: { changes: ['trip page', 'parent trips'] },
       preValidation: supervisor,
       schema: { tags, security, body: TripIdBody, response: answers(TripTimesAnswer) },
     },
@@ -125,7 +129,11 @@ export default async function driver(fastify: FastifyInstance) {
   // 4. Finish. No body.
   app.post(
     '/api/trip/:id/finish',
-    { preValidation: supervisor, schema: { tags, security, params: TripParams, response: answers(TripTimesAnswer) } },
+    {
+      config: { changes: ['trip page', 'parent trips'] },
+      preValidation: supervisor,
+      schema: { tags, security, params: TripParams, response: answers(TripTimesAnswer) },
+    },
     async (request, reply) =>
       asPress(request, reply, async (store) => ({
         message: 'The trip is finished.',
@@ -137,6 +145,7 @@ export default async function driver(fastify: FastifyInstance) {
   app.put(
     '/api/student/:studentId/trip/:tripId',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       preValidation: supervisor,
       schema: { tags, security, params: PupilParams, body: PupilStatusBody, response: answers(PupilChangeAnswer) },
     },
@@ -157,6 +166,7 @@ export default async function driver(fastify: FastifyInstance) {
   app.post(
     '/api/student/trip/:id/all',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       preValidation: supervisor,
       schema: { tags, security, params: TripParams, body: AllPupilsBody, response: answers(AllPupilsAnswer) },
     },
@@ -176,6 +186,7 @@ export default async function driver(fastify: FastifyInstance) {
   app.post(
     '/api/trip/:id/note',
     {
+      config: { changes: ['trip page'] },
       preValidation: supervisor,
       schema: { tags, security, params: TripParams, body: NoteBody, response: answers(NoteAnswer) },
     },
@@ -192,6 +203,7 @@ export default async function driver(fastify: FastifyInstance) {
   app.post(
     '/api/departure',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       preValidation: supervisor,
       schema: { tags, security, body: DepartureBody, response: answers(DepartureAnswer) },
     },

@@ -27,6 +27,7 @@ import {
   storeContactMessage,
 } from '../domain/family.js';
 import { sendMail } from '../notify/mail.js';
+import { EVERY_KEPT_ANSWER } from './changes.js';
 
 const tags = ['family'];
 const security = [{ bearer: [] }];
@@ -51,7 +52,11 @@ export default async function family(fastify: FastifyInstance) {
 
   app.post(
     '/api/parent/add-student-code',
-    { preValidation: parentOnly, schema: { tags, security, body: StudentCodeBody, response: changeAnswers } },
+    {
+      config: { changes: EVERY_KEPT_ANSWER },
+      preValidation: parentOnly,
+      schema: { tags, security, body: StudentCodeBody, response: changeAnswers },
+    },
     async (request, reply) =>
       change(reply, () =>
         linkStudentCode(db, {
@@ -65,13 +70,21 @@ export default async function family(fastify: FastifyInstance) {
 
   app.post(
     '/api/parent/logs',
-    { preValidation: parentOnly, schema: { tags, security, response: { 200: FamilyChildren, '4xx': RefusalAnswer } } },
+    {
+      config: { changes: 'none' },
+      preValidation: parentOnly,
+      schema: { tags, security, response: { 200: FamilyChildren, '4xx': RefusalAnswer } },
+    },
     async (request) => ({ data: await familyChildren(db, request.user.id) }),
   );
 
   app.post(
     '/api/parent/payment',
-    { preValidation: parentOnly, schema: { tags, security, response: { 200: BillList, '4xx': RefusalAnswer } } },
+    {
+      config: { changes: 'none' },
+      preValidation: parentOnly,
+      schema: { tags, security, response: { 200: BillList, '4xx': RefusalAnswer } },
+    },
     async (request) => familyBills(db, request.user.id),
   );
 
@@ -83,7 +96,11 @@ export default async function family(fastify: FastifyInstance) {
 
   app.post(
     '/api/contact-message',
-    { preValidation: parentOnly, schema: { tags, security, body: ContactMessageBody, response: changeAnswers } },
+    {
+      config: { changes: 'none' },
+      preValidation: parentOnly,
+      schema: { tags, security, body: ContactMessageBody, response: changeAnswers },
+    },
     async (request, reply) =>
       change(reply, async () => {
         const checked = await checkContactMessage(db, request.user.id, request.body);
@@ -105,7 +122,11 @@ export default async function family(fastify: FastifyInstance) {
 
   app.post(
     '/api/parent/distance',
-    { preValidation: parentOnly, schema: { tags, security, body: DistanceBody, response: changeAnswers } },
+    {
+      config: { changes: ['approach targets'] },
+      preValidation: parentOnly,
+      schema: { tags, security, body: DistanceBody, response: changeAnswers },
+    },
     async (request, reply) => change(reply, () => chooseDistances(db, request.user.id, request.body.distance_id)),
   );
 }

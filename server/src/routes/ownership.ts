@@ -11,6 +11,7 @@ import { now } from '../db/connection.js';
 import { Refusal } from '../refusal.js';
 import { escapeHtml } from '../html.js';
 import { PAGE_HEADERS, page } from './resetPasswordPage.js';
+import { EVERY_KEPT_ANSWER } from './changes.js';
 
 const tags = ['accounts'];
 const security = [{ bearer: [] }];
@@ -68,6 +69,7 @@ export default async function ownership(fastify: FastifyInstance) {
   app.post(
     '/api/user/changes/:id',
     {
+      config: { changes: ['trip page'] },
       preValidation: app.requireUser,
       schema: { tags, security, params: IdParams, body: AnswerBody, response: { 200: Done, '4xx': RefusalAnswer } },
     },
@@ -82,6 +84,7 @@ export default async function ownership(fastify: FastifyInstance) {
   app.post(
     '/api/user/invitations/:id',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       preValidation: app.requireUser,
       schema: { tags, security, params: IdParams, body: AnswerBody, response: { 200: Done, '4xx': RefusalAnswer } },
     },
@@ -130,7 +133,10 @@ export default async function ownership(fastify: FastifyInstance) {
     '/account-change',
     {
       logLevel: 'warn',
-      config: { rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } },
+      config: {
+        changes: ['trip page'],
+        rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' },
+      },
       schema: {
         tags,
         summary:

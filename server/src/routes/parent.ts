@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DateBody, ParentChild, ParentTrip, ParentTripList, RefusalAnswer } from '@ferrolin/contract';
 import { isDate } from '../domain/dayTrips.js';
 import { Refusal } from '../refusal.js';
-import { bearerToken, notForThisAccount, refuseAfterToken, signInAgain } from '../auth/guard.js';
+import { bearerToken, refuseAfterToken, refusalOf, signInAgain } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
 import { familyOfToken, parentTrips, type KeptTrip } from '../domain/parentTrips.js';
 import { AnswerCache } from '../db/versions.js';
@@ -17,6 +17,7 @@ export default async function parent(fastify: FastifyInstance) {
   app.post(
     '/api/parent/list-trip',
     {
+      config: { changes: 'none' },
       // The token is checked in the family's query (domain/parentTrips.ts).
       attachValidation: true,
       schema: {
@@ -33,8 +34,9 @@ export default async function parent(fastify: FastifyInstance) {
         return refuseAfterToken(app, 'parent', request, reply, request.validationError ?? refusal);
       }
       const { account, family } = await familyOfToken(app.store, hashToken(bearerToken(request)), date);
-      if (!account) return signInAgain(reply);
-      if (account.role !== 'parent') throw notForThisAccount();
+      const refusal = refusalOf(account, 'parent');
+      if (refusal?.statusCode === 401) return signInAgain(reply);
+      if (refusal) throw refusal;
       // The trips are serialised as the answer's schema would serialise them (ParentTripList).
       const answer = await parentTrips(app.store, family, keptTrips, {
         trip: serialiserOf(reply, ParentTrip),

@@ -1,17 +1,18 @@
 // Position reports from the supervisor's phone (its background location service), for a running
 // trip of the token's supervisor. Headers: `trip_id` (the trip, decimal text) and
-// `Authorization`; body: one position or a list of them (see domain/positions.ts and the README).
+// `Authorization`; body: one position or a list of them (see domain/positions/ and the README).
 //
 // The busiest request of all: its token is checked with those of the reports taken with it, in
-// one statement (domain/positions.ts), instead of by the guard. A report refused for its form is
+// one statement (domain/positions/), instead of by the guard. A report refused for its form is
 // refused for its token first, as the guard would.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MAX_ID, PositionHeaders, PositionReport, RefusalAnswer, ReportAnswer } from '@ferrolin/contract';
 import { Refusal } from '../refusal.js';
-import { readReport, recordPositions, type Position } from '../domain/positions.js';
+import { readReport, recordPositions, type Position } from '../domain/positions/index.js';
 import { bearerToken, refuseAfterToken, signInAgain } from '../auth/guard.js';
 import { hashToken } from '../auth/tokens.js';
+import { EVERY_KEPT_ANSWER } from './changes.js';
 
 export default async function positions(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -20,6 +21,7 @@ export default async function positions(fastify: FastifyInstance) {
   app.post(
     '/api/trip/update-location',
     {
+      config: { changes: EVERY_KEPT_ANSWER },
       attachValidation: true,
       schema: {
         tags: ['supervisor trips'],

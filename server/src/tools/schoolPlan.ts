@@ -2,12 +2,14 @@
 // school, its stops, its buses with their supervisor and routes, its pupils and parents; and the
 // identifiers of what the plan made. The demo's plan (tools/demo/plan.ts) is written in them too.
 
+import type { TripType } from '@ferrolin/contract';
+
 export type Place = { name: string; lat: number; long: number };
 /** An account; `avatar` is an SVG picture. */
 export type PersonPlan = { email: string; name: string; phone: string; avatar?: string };
 /** A stop of a route: an index into the school's `stops`, or its gate. */
 export type RouteStop = { stop: number | 'gate'; time: string };
-export type RoutePlan = { type: 1 | 2; name: string; path: RouteStop[] };
+export type RoutePlan = { type: TripType; name: string; path: RouteStop[] };
 export type BusPlan = { name: string; plate: string; supervisor: PersonPlan; routes: RoutePlan[] };
 /** A pupil rides the routes of `bus` (an index into `buses`) from `stop` (an index into `stops`). */
 /** `code`: the secret the family links the child with; `number`: the school's (the row id when not given). */

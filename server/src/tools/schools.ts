@@ -13,6 +13,7 @@
 //   const [school] = await buildSchools(store, 'test', { password: 'ferrolin', tokenTtlDays: 90 });
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
+import { TRIP_TYPE, type TripType } from '@ferrolin/contract';
 import type { Store, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -97,7 +98,7 @@ function testPlan(tag: string): SchoolPlan {
         supervisor,
         routes: [
           {
-            type: 2,
+            type: TRIP_TYPE.toSchool,
             name: 'Bus 1 to school',
             path: [
               { stop: a, time: '06:45:00' },
@@ -106,7 +107,7 @@ function testPlan(tag: string): SchoolPlan {
             ],
           },
           {
-            type: 1,
+            type: TRIP_TYPE.backHome,
             name: 'Bus 1 back home',
             path: [
               { stop: gate, time: '16:30:00' },
@@ -122,7 +123,7 @@ function testPlan(tag: string): SchoolPlan {
         supervisor: otherSupervisor,
         routes: [
           {
-            type: 2,
+            type: TRIP_TYPE.toSchool,
             name: 'Bus 2 to school',
             path: [
               { stop: c, time: '06:50:00' },
@@ -202,18 +203,20 @@ function cityPlans(size: CitySize = CITY): SchoolPlan[] {
         });
       }
       const line = plan.stops.slice(first).map((_, i) => first + i);
-      const path = (type: 1 | 2): RouteStop[] =>
-        (type === 2 ? [...line, 'gate' as const] : ['gate' as const, ...[...line].reverse()]).map((stop, i) => ({
-          stop,
-          time: clock((type === 2 ? 6 * 60 + 30 : 16 * 60 + 30) + i * 4),
-        }));
+      const path = (type: TripType): RouteStop[] =>
+        (type === TRIP_TYPE.toSchool ? [...line, 'gate' as const] : ['gate' as const, ...[...line].reverse()]).map(
+          (stop, i) => ({
+            stop,
+            time: clock((type === TRIP_TYPE.toSchool ? 6 * 60 + 30 : 16 * 60 + 30) + i * 4),
+          }),
+        );
       plan.buses.push({
         name: `Bus ${s}-${b + 1}`,
         plate: `29B-${String(bus).padStart(5, '0')}`,
         supervisor: person('driver', `Supervisor ${bus}`),
         routes: [
-          { type: 2, name: `Bus ${bus} to school`, path: path(2) },
-          { type: 1, name: `Bus ${bus} back home`, path: path(1) },
+          { type: TRIP_TYPE.toSchool, name: `Bus ${bus} to school`, path: path(TRIP_TYPE.toSchool) },
+          { type: TRIP_TYPE.backHome, name: `Bus ${bus} back home`, path: path(TRIP_TYPE.backHome) },
         ],
       });
       const codes: string[] = [];
@@ -376,8 +379,8 @@ async function writeSchools(
           add('route_students', {
             route_id: routeId,
             student_id: pupilIds[p],
-            pick_up_id: route.type === 2 ? home : gateId,
-            drop_off_id: route.type === 2 ? gateId : home,
+            pick_up_id: route.type === TRIP_TYPE.toSchool ? home : gateId,
+            drop_off_id: route.type === TRIP_TYPE.toSchool ? gateId : home,
           });
         });
       }

@@ -49,6 +49,8 @@ export type MapOptions = {
   showsUserLocation?: boolean;
   /** Accessible name of the own-position button, in the display language. */
   ownPositionLabel?: string;
+  /** Accessible names of the zoom buttons, in the display language. */
+  zoomLabels?: { zoomIn: string; zoomOut: string };
   /** Where the map starts before anything is fitted. */
   initialRegion?: Region;
   /** The user panned or zoomed the map (never called for the screen's own fits and moves). */

@@ -89,8 +89,10 @@ class LeafletMapView implements MapView {
   private build(L: LeafletModule) {
     if (this.destroyed) return;
     this.L = L;
-    const map = L.map(this.container, { zoomControl: true, attributionControl: true });
+    const map = L.map(this.container, { zoomControl: false, attributionControl: true });
     this.map = map;
+    const names = this.options.zoomLabels;
+    L.control.zoom({ zoomInTitle: names?.zoomIn ?? 'Zoom in', zoomOutTitle: names?.zoomOut ?? 'Zoom out' }).addTo(map);
     map.fitBounds(regionBounds(L, this.options.initialRegion ?? DEFAULT_REGION), { animate: false });
     if (this.source.tileUrl !== 'none') {
       // Without a connection no tile arrives and the markers stand on the plain ground.

@@ -131,6 +131,22 @@ describe('Leaflet map view', () => {
     expect(icons(container)).toEqual([]);
   });
 
+  it('names its buttons with the names the screen gives, in the display language', async () => {
+    const container = sized(400, 600);
+    view = createLeafletMap({ tileUrl: TILES, ownPosition: noOwnPosition }).create(container, {
+      showsUserLocation: true,
+      ownPositionLabel: 'Vị trí của tôi',
+      zoomLabels: { zoomIn: 'Phóng to', zoomOut: 'Thu nhỏ' },
+    });
+    await vi.waitFor(() => expect(container.querySelector('.leaflet-control-zoom-in')).not.toBeNull());
+    const names = Array.from(
+      container.querySelectorAll('.leaflet-control a, .leaflet-control button, button.leaflet-bar'),
+    )
+      .map((button) => button.getAttribute('aria-label'))
+      .filter(Boolean);
+    expect(names).toEqual(['Phóng to', 'Thu nhỏ', 'Vị trí của tôi']);
+  });
+
   it('shows the own position from its source and stops it when the map goes', async () => {
     const container = sized(400, 600);
     const stop = vi.fn();

@@ -20,6 +20,8 @@ import { accountOwnership } from './017_account_ownership.js';
 import { pressIdentifiers } from './018_press_identifiers.js';
 import { schoolCodes } from './019_school_codes.js';
 import { names } from './020_names.js';
+import { consoleLanguage } from './026_console_language.js';
+import { reportIndexes } from './028_report_indexes.js';
 import { substitutes } from './032_substitutes.js';
 import { familyMessages } from './033_family_messages.js';
 
@@ -43,6 +45,8 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '018_press_identifiers': pressIdentifiers,
     '019_school_codes': schoolCodes,
     '020_names': names(dialect),
+    '026_console_language': consoleLanguage,
+    '028_report_indexes': reportIndexes,
     '032_substitutes': substitutes(dialect),
     '033_family_messages': familyMessages(dialect),
   };

@@ -1,5 +1,6 @@
 // The demo school as a plan for the school builder (its data in school.ts), and what only the
 // demo has: bills, news, chats, the banner, distances, conversations and the trip history.
+import { TRIP_TYPE } from '@ferrolin/contract';
 import type { Tx } from '../../db/connection.js';
 import { addMedia } from '../../db/media.js';
 import { pairKey } from '../../domain/conversations.js';
@@ -56,7 +57,7 @@ export function demoPlan(): SchoolPlan {
         },
         routes: [
           {
-            type: 2,
+            type: TRIP_TYPE.toSchool,
             name: `${plan.name} (chiều đón)`,
             path: [
               ...plan.stops.map((stop, i) => ({ stop: at(stop), time: plan.toSchool[i] })),
@@ -64,7 +65,7 @@ export function demoPlan(): SchoolPlan {
             ],
           },
           {
-            type: 1,
+            type: TRIP_TYPE.backHome,
             name: `${plan.name} (chiều trả)`,
             path: [
               { stop: 'gate', time: plan.schoolLeave },
@@ -288,9 +289,9 @@ async function addFamilyPages(tx: Tx, schoolId: number, timeZone: string, today:
             departure_id: s.departure_id,
             position: s.position,
             arrive_time: s.arrive_time,
-            finish_at: at(date, s.arrive_time, 2),
+            finish_at: at(date, s.arrive_time, lateness(route.id, back, s.position) + 2),
             here: 0,
-            arrived_at: at(date, s.arrive_time),
+            arrived_at: at(date, s.arrive_time, lateness(route.id, back, s.position)),
           })),
         )
         .execute();
@@ -324,6 +325,13 @@ async function addFamilyPages(tx: Tx, schoolId: number, timeZone: string, today:
     }
   }
 }
+
+/**
+ * Minutes after its plan that the bus reached a stop on a past day: about a minute early or late,
+ * and on about one day in three a route falling behind a little more at every stop.
+ */
+const lateness = (routeId: number, back: number, position: number) =>
+  (routeId * 31 + back * 17) % 13 < 4 ? position * (2 + ((routeId + back) % 3)) : ((routeId + back + position) % 4) - 1;
 
 /** The article's body headed by its picture, named the way the school's editor writes it: under /uploads/. */
 function articleWithPicture(body: string, imageKey: string): string {
