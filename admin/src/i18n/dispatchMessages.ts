@@ -150,3 +150,67 @@ const fr: typeof en = {
 };
 
 export const dispatchMessages = { en, vi, fr };
+
+/** The service's refusals of substitutes and messages, in Vietnamese and French (refusals.ts). */
+export const dispatchRefusals: [RegExp, { vi: string; fr: string }][] = [
+  [
+    /^Choose one of the school’s routes\.$/,
+    { vi: 'Hãy chọn một tuyến của trường.', fr: 'Choisissez un circuit de l’école.' },
+  ],
+  [/^Choose one of the school’s buses\.$/, { vi: 'Hãy chọn một xe của trường.', fr: 'Choisissez un bus de l’école.' }],
+  [
+    /^Choose one of the school’s supervisors\.$/,
+    { vi: 'Hãy chọn một người phụ trách xe của trường.', fr: 'Choisissez un accompagnateur de l’école.' },
+  ],
+  [/^Choose the day\.$/, { vi: 'Hãy chọn ngày.', fr: 'Choisissez le jour.' }],
+  [
+    /^Choose today or a later day\.$/,
+    { vi: 'Hãy chọn hôm nay hoặc một ngày sau.', fr: 'Choisissez aujourd’hui ou un jour suivant.' },
+  ],
+  [
+    /^Choose another bus, another supervisor, or both\.$/,
+    {
+      vi: 'Hãy chọn xe khác, người phụ trách khác, hoặc cả hai.',
+      fr: 'Choisissez un autre bus, un autre accompagnateur, ou les deux.',
+    },
+  ],
+  [
+    /^The route has no trip on that day\.$/,
+    { vi: 'Tuyến không có chuyến vào ngày đó.', fr: 'Le circuit n’a pas de trajet ce jour-là.' },
+  ],
+  [
+    /^This route has a substitute on that day already: change that one\.$/,
+    {
+      vi: 'Tuyến đã có thay đổi cho ngày đó: hãy sửa thay đổi ấy.',
+      fr: 'Ce circuit a déjà un remplacement ce jour-là : modifiez celui-ci.',
+    },
+  ],
+  [
+    /^For another day or route, remove this substitute and give a new one\.$/,
+    {
+      vi: 'Để đổi ngày hoặc tuyến, hãy xoá thay đổi này và tạo thay đổi mới.',
+      fr: 'Pour un autre jour ou circuit, supprimez ce remplacement et faites-en un nouveau.',
+    },
+  ],
+  [
+    /^This trip is finished: it keeps the bus and supervisor that ran it\.$/,
+    {
+      vi: 'Chuyến đã kết thúc: giữ nguyên xe và người phụ trách đã chạy.',
+      fr: 'Ce trajet est terminé : il garde le bus et l’accompagnateur qui l’ont fait.',
+    },
+  ],
+  [
+    /^This day is past: its trips keep the bus and supervisor that ran them\.$/,
+    {
+      vi: 'Ngày này đã qua: các chuyến giữ nguyên xe và người phụ trách đã chạy.',
+      fr: 'Ce jour est passé : ses trajets gardent le bus et l’accompagnateur qui les ont faits.',
+    },
+  ],
+  [/^Choose the day of the trip\.$/, { vi: 'Hãy chọn ngày của chuyến.', fr: 'Choisissez le jour du trajet.' }],
+  [
+    /^The route has no trip on that day \(yet\)\.$/,
+    { vi: 'Tuyến chưa có chuyến vào ngày đó.', fr: 'Le circuit n’a pas (encore) de trajet ce jour-là.' },
+  ],
+  [/^Write the title\.$/, { vi: 'Hãy viết tiêu đề.', fr: 'Écrivez le titre.' }],
+  [/^Write the message\.$/, { vi: 'Hãy viết nội dung.', fr: 'Écrivez le message.' }],
+];
