@@ -31,10 +31,14 @@ import NearMe from '@mui/icons-material/NearMe';
 import EditLocation from '@mui/icons-material/EditLocationAlt';
 import School from '@mui/icons-material/School';
 import Assessment from '@mui/icons-material/Assessment';
+import SwapHoriz from '@mui/icons-material/SwapHoriz';
+import Campaign from '@mui/icons-material/Campaign';
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import * as r from './records';
 import { StopCorrectionList } from './StopCorrections';
+import { SubstituteCreate, SubstituteEdit, SubstituteList } from './Substitutes';
+import { FamilyMessageCreate, FamilyMessageList } from './FamilyMessages';
 import { lazyPart } from './lazy';
 import { i18nProvider, KeptLocale, LanguageMenu } from './i18n';
 import LoginPage from './LoginPage';
@@ -165,6 +169,14 @@ export default function App() {
         icon={Badge}
         recordRepresentation="full_name"
       />
+      <Resource
+        name="substitutes"
+        list={SubstituteList}
+        edit={SubstituteEdit}
+        create={SubstituteCreate}
+        icon={SwapHoriz}
+      />
+      <Resource name="family-messages" list={FamilyMessageList} create={FamilyMessageCreate} icon={Campaign} />
       <Resource name="holidays" list={r.HolidayList} edit={r.HolidayEdit} create={r.HolidayCreate} icon={EventBusy} />
       <Resource
         name="news"

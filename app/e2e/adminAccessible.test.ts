@@ -38,6 +38,8 @@ test('axe finds no serious or critical fault on the console’s main pages', asy
     ['#/news/create', '.ProseMirror'],
     ['#/audit', '#main-content'],
     ['#/reports', '[data-testid=table-trips] table'],
+    ['#/substitutes/create', 'form'],
+    ['#/family-messages/create', 'form'],
   ]) {
     await page.goto(`/admin/${path}`);
     await expect(page.locator(ready).first()).toBeVisible();

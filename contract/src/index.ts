@@ -19,3 +19,4 @@ export * from './communication.js';
 export * from './sessions.js';
 export * from './reports.js';
 export * from './arrival.js';
+export * from './dispatch.js';

@@ -40,6 +40,7 @@ const EDITED_KINDS = [
   'banners',
   'chat-messages',
   'distances',
+  'substitutes',
 ];
 
 const ENDPOINTS = [
@@ -79,7 +80,8 @@ const ENDPOINTS = [
   'POST /api/admin/import',
   'GET /api/admin/import/template',
   ...['supervisors', 'families', 'staff'].map((kind) => `POST /api/admin/${kind}/{id}/invite`),
-  ...[...EDITED_KINDS, 'messages', 'audit'].flatMap((kind) => [
+  'POST /api/admin/family-messages',
+  ...[...EDITED_KINDS, 'messages', 'audit', 'family-messages'].flatMap((kind) => [
     `GET /api/admin/${kind}`,
     `GET /api/admin/${kind}/{id}`,
   ]),

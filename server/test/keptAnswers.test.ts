@@ -210,6 +210,13 @@ async function made(app: FastifyInstance, kind: string, body: Record<string, unk
 /** The console's proposal to change the parent's phone, as the parent has signed in already. */
 const proposePhone = (app: FastifyInstance) => edited(app, 'families', w.parent.userId, { phone_number: '0912000111' });
 
+/** A substitute for today's trip of route A. */
+const substituteOfToday = (change: Record<string, unknown>) => ({
+  route_id: w.routes.toSchool,
+  date: w.date,
+  ...change,
+});
+
 // A 1 × 1 PNG, as the console sends a chosen picture.
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -677,6 +684,31 @@ const CASES: Case[] = [
       return (await admin(app, 'GET', 'stop-corrections')).json()[0].id;
     },
     change: (app, id: number) => admin(app, 'POST', `stop-corrections/${id}/undo`),
+  },
+  // Today's trip of route A goes to bus 2 and its supervisor for the day, and back.
+  {
+    endpoint: 'POST /api/admin/substitutes',
+    change: (app) => admin(app, 'POST', 'substitutes', substituteOfToday({ bus_id: w.otherBus.id })),
+  },
+  {
+    endpoint: 'PUT /api/admin/substitutes/:id',
+    setup: (app) => made(app, 'substitutes', substituteOfToday({ bus_id: w.otherBus.id })),
+    change: (app, id: number) => edited(app, 'substitutes', id, { driver_id: w.otherSupervisor.driverId }),
+  },
+  {
+    endpoint: 'DELETE /api/admin/substitutes/:id',
+    setup: (app) => made(app, 'substitutes', substituteOfToday({ bus_id: w.otherBus.id })),
+    change: (app, id: number) => admin(app, 'DELETE', `substitutes/${id}`),
+  },
+  {
+    endpoint: 'POST /api/admin/family-messages',
+    change: (app) =>
+      admin(app, 'POST', 'family-messages', {
+        audience: 'route',
+        route_id: w.routes.toSchool,
+        title: 'Xe đến muộn',
+        body: 'Xe đến muộn 20 phút.',
+      }),
   },
   {
     endpoint: 'POST /api/admin/supervisors/:id/invite',

@@ -24,15 +24,16 @@ import { en } from './en';
 import { vi } from './vi';
 import { fr } from './fr';
 import { reportMessages } from '../reports/messages';
+import { dispatchMessages } from './dispatchMessages';
 
 export type Locale = ConsoleLanguage;
 
 const isLocale = (value: string): value is Locale => value === 'vi' || value === 'en' || value === 'fr';
 
 const MESSAGES: Record<Locale, TranslationMessages> = {
-  vi: mergeTranslations(raVietnamese, vi, reportMessages.vi),
-  en: mergeTranslations(englishMessages, en, reportMessages.en),
-  fr: mergeTranslations(frenchMessages, fr, reportMessages.fr),
+  vi: mergeTranslations(raVietnamese, vi, reportMessages.vi, dispatchMessages.vi),
+  en: mergeTranslations(englishMessages, en, reportMessages.en, dispatchMessages.en),
+  fr: mergeTranslations(frenchMessages, fr, reportMessages.fr, dispatchMessages.fr),
 };
 
 export const i18nProvider = polyglotI18nProvider(

@@ -3,6 +3,8 @@
 // `$1` in the words) and says it in Vietnamese and French. A sentence not in the table is shown
 // as the service wrote it.
 
+import { dispatchRefusals } from './dispatchMessages';
+
 type Words = { vi: string; fr: string };
 
 const REFUSALS: [RegExp, Words][] = [
@@ -271,6 +273,7 @@ const REFUSALS: [RegExp, Words][] = [
       fr: 'Choisissez le fuseau horaire de l’école, par exemple Asia/Ho_Chi_Minh.',
     },
   ],
+  ...dispatchRefusals,
 ];
 
 /** The service's sentence in the language given; as it stands in English or when not known. */

@@ -50,6 +50,20 @@ describe('MenuDriver', () => {
     expect(navigationState()!.stack.map((e) => e.route)).toEqual(['Trip']);
   });
 
+  it('a supervisor standing in on another route has a shortcut for each trip, named by its bus', async () => {
+    const standIn = toSchoolTrip({ id: 9, active_at: null, buses: { id: 2, name: 'Bus 2', plate: '29B-000.02' } });
+    const { fakes, menu } = await openTree([toSchoolTrip(), standIn, backHomeTrip({ active_at: null })]);
+    await waitFor(() => expect(menu.querySelectorAll('.menu-trip-item')).toHaveLength(3));
+    expect(Array.from(menu.querySelectorAll('.menu-trip-item')).map((b) => b.textContent)).toEqual([
+      'To School Bus 1',
+      'To School Bus 2',
+      'Back Home',
+    ]);
+    fireEvent.click(within(menu).getByRole('button', { name: 'To School Bus 2' }));
+    await within(visiblePage('driver-trip')).findByRole('button', { name: 'START' });
+    expect(fakes.http.sent('/api/trip/detail').map((r) => r.json)).toEqual([{ id: 7 }, { id: 9 }]);
+  });
+
   it('the rows switch between the trip work and the news', async () => {
     const { menu } = await openTree();
     fireEvent.click(within(menu).getByRole('button', { name: 'News' }));

@@ -20,7 +20,7 @@ export type MenuRowProps = {
   item: MenuItem;
   index: number;
   didPressRow: (index: number) => void;
-  /** The supervisor's trips of the day, read for `type` only (the supervisor's menu; absent until they have arrived). */
+  /** The supervisor's trips of the day, read for `type` and the bus (the supervisor's menu; absent until they have arrived). */
   trips?: any[];
   didPressTrip?: (trip: any) => void;
 };
@@ -35,31 +35,40 @@ export default class MenuRow extends React.Component<MenuRowProps> {
     this.props.didPressRow(this.props.index);
   };
 
-  /** The shortcut to the first trip of this type (2 to school, 1 back home); nothing without one. */
-  renderTripItem(type: TripType) {
+  /**
+   * The shortcuts to the trips of this type (2 to school, 1 back home); nothing without one. A
+   * supervisor standing in on another route has two trips of a type that day: each shortcut then
+   * names its bus.
+   */
+  renderTripItems(type: TripType) {
     // A trip type may come as the number or as its text.
-    const trip = (this.props.trips ?? []).find((t) => t != null && t.type == type);
-    if (trip === undefined) return null;
+    const trips = (this.props.trips ?? []).filter((t) => t != null && t.type == type);
     const { picture, caption } = SHORTCUT[type];
-    return (
+    return trips.map((trip) => (
       <button
         type="button"
-        key={type}
+        key={`${type}:${trip.id}`}
         className="menu-trip-item"
         data-trip-type={type}
         onClick={() => this.props.didPressTrip?.(trip)}
       >
         <img src={picture} alt="" width={40} height={40} />
         <span className="menu-trip-caption">{text(caption)}</span>
+        {trips.length > 1 && trip.buses?.name ? (
+          <>
+            {' '}
+            <span className="menu-trip-bus">{trip.buses.name}</span>
+          </>
+        ) : null}
       </button>
-    );
+    ));
   }
 
   renderTripForDriver() {
     return (
       <div className="menu-trips">
-        {this.renderTripItem(TRIP_TYPE.toSchool)}
-        {this.renderTripItem(TRIP_TYPE.backHome)}
+        {this.renderTripItems(TRIP_TYPE.toSchool)}
+        {this.renderTripItems(TRIP_TYPE.backHome)}
       </div>
     );
   }

@@ -82,7 +82,7 @@ describe('MenuRow', () => {
     else expect(tripButtons(container)).toEqual(shortcuts);
   });
 
-  it('a shortcut opens the first trip of its type; rows other than 0 never show shortcuts', () => {
+  it('a shortcut opens its trip, one for each trip of a type; rows other than 0 never show shortcuts', () => {
     const didPressTrip = vi.fn();
     const trips = [
       { id: 1, type: 2 },
@@ -92,9 +92,9 @@ describe('MenuRow', () => {
     const { container, rerender } = render(
       <MenuRow item={item} index={0} didPressRow={vi.fn()} trips={trips} didPressTrip={didPressTrip} />,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'To School' }));
+    for (const button of screen.getAllByRole('button', { name: 'To School' })) fireEvent.click(button);
     fireEvent.click(screen.getByRole('button', { name: 'Back Home' }));
-    expect(didPressTrip.mock.calls.map((c) => c[0].id)).toEqual([1, 3]);
+    expect(didPressTrip.mock.calls.map((c) => c[0].id)).toEqual([1, 2, 3]);
     rerender(<MenuRow item={item} index={1} didPressRow={vi.fn()} trips={trips} didPressTrip={didPressTrip} />);
     expect(tripButtons(container)).toEqual([]);
   });

@@ -35,6 +35,8 @@ import {
   AdminStaff,
   AdminStop,
   AdminStopCorrection,
+  AdminSubstitute,
+  AdminFamilyMessage,
   AdminSupervisor,
   IdField,
   RefusalAnswer,
@@ -57,6 +59,8 @@ import { billFileText, importBills } from './billImport.js';
 import { importSchool, templateWorkbook } from './schoolImport.js';
 import { renewLinkCode } from './linkCodes.js';
 import { stopCorrections, undoStopCorrection } from './stopCorrections.js';
+import { substitutes } from './substitutes.js';
+import { familyMessageRoutes, familyMessages } from './familyMessages.js';
 import { schoolBoard } from './board.js';
 import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
@@ -117,6 +121,8 @@ const RESOURCES: Served[] = [
   { resource: records.messages, record: AdminContactMessage, changes: 'none' },
   { resource: records.audit, record: AdminAudit, writable: false, changes: 'none' },
   { resource: stopCorrections, record: AdminStopCorrection, writable: false, changes: 'none' },
+  { resource: substitutes, record: AdminSubstitute, changes: ['trip page', 'parent trips'] },
+  { resource: familyMessages, record: AdminFamilyMessage, writable: false, changes: 'none' },
 ];
 
 /** Accounts the console invites by e-mail, by the resource that makes them. */
@@ -360,6 +366,8 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     async (request) =>
       (await renewLinkCode(db, request.staff.schoolId, request.params.id, request.staff)) as AdminPupil,
   );
+
+  familyMessageRoutes(app, requireStaff);
 
   app.post(
     '/api/admin/stop-corrections/:id/undo',

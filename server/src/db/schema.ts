@@ -327,6 +327,34 @@ export interface NewsTable {
   description: string;
   image_id: number | null;
   created_at: string;
+  /** 1: read only by the families in news_readers (a message to one route's or trip's families). */
+  readers_only: Generated<number>;
+}
+
+/** The families an article written to some families only is for. */
+export interface NewsReadersTable {
+  news_id: number;
+  user_id: number;
+}
+
+/** A message of the school to the families of a route, a trip or the whole school. */
+export interface FamilyMessagesTable {
+  id: Generated<number>;
+  school_id: number;
+  /** "school", "route" or "trip". */
+  audience: string;
+  route_id: number | null;
+  trip_id: number | null;
+  /** Its article in the app's news. */
+  news_id: number | null;
+  title: string;
+  body: string;
+  /** The staff member who wrote it, as named then. */
+  user_name: string;
+  /** How many families it went to, and how many of their devices were sent a notice. */
+  families: number;
+  devices: number;
+  created_at: string;
 }
 
 export interface ConversationsTable {
@@ -546,6 +574,19 @@ export interface PressAnswersTable {
   created_at: string;
 }
 
+/** Another bus and/or supervisor on a route's trip of one date (null: the route's own). */
+export interface SubstitutesTable {
+  id: Generated<number>;
+  school_id: number;
+  route_id: number;
+  date: string;
+  bus_id: number | null;
+  driver_id: number | null;
+  created_at: string;
+  /** How many devices of the trip's families were told of the new bus, at the last change. */
+  notified: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -595,6 +636,9 @@ export interface Database {
   link_invitations: LinkInvitationsTable;
   stop_corrections: StopCorrectionsTable;
   press_answers: PressAnswersTable;
+  substitutes: SubstitutesTable;
+  news_readers: NewsReadersTable;
+  family_messages: FamilyMessagesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -25,12 +25,28 @@ import { keyOfMedia, mediaKey } from '../db/media.js';
 import { enqueueChatNotice } from '../notify/queue.js';
 import { withPicture } from './articles.js';
 
-/** The articles of the caller's schools and those meant for every school, newest first. */
+/**
+ * The articles of the caller's schools and those meant for every school, with the school's
+ * messages to the caller's family, newest first.
+ */
 export async function listNews(db: DB, userId: number): Promise<NewsRecord[]> {
   const articles = await db
     .selectFrom('news')
     .select(['id', mediaKey('news.image_id').as('image_id'), 'created_at', 'title', 'short_description', 'description'])
     .where((eb) => eb.or([eb('school_id', 'is', null), eb('school_id', 'in', schoolIdsOf(db, userId))]))
+    // A message to one route's or trip's families is theirs alone.
+    .where((eb) =>
+      eb.or([
+        eb('readers_only', '=', 0),
+        eb.exists(
+          eb
+            .selectFrom('news_readers')
+            .select('news_readers.user_id')
+            .whereRef('news_readers.news_id', '=', 'news.id')
+            .where('news_readers.user_id', '=', userId),
+        ),
+      ]),
+    )
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();

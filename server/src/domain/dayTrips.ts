@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import { schoolToday, schoolsToday } from './schoolDay.js';
+import { applySubstitutes, substitutedRoutes } from './substitutes.js';
 
 type Runner = DB | Tx;
 
@@ -132,6 +133,8 @@ async function makeTrips(tx: Runner, date: string, stamp: string, routeIds?: num
     )
     .onConflict((oc) => oc.columns(['route_id', 'date']).doNothing())
     .execute();
+  // A substitute given for this date before its trips were made.
+  await applySubstitutes(tx, date, await substitutedRoutes(tx, date, routeIds));
 
   const tripsWithout = (table: 'trip_departures' | 'trip_students') =>
     tx

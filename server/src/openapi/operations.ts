@@ -36,6 +36,7 @@ const CONSOLE_RECORDS: Record<string, [string, string]> = {
   banners: ['Banner', 'Banners'],
   'chat-messages': ['ChatTemplate', 'ChatTemplates'],
   distances: ['DistanceChoice', 'DistanceChoices'],
+  substitutes: ['Substitute', 'Substitutes'],
 };
 
 /** Records the console reads (and, for the parents' messages, answers) but does not make. */
@@ -43,6 +44,7 @@ const CONSOLE_READ_ONLY: Record<string, [string, string]> = {
   messages: ['ContactMessage', 'ContactMessages'],
   audit: ['AuditEntry', 'AuditEntries'],
   'stop-corrections': ['StopCorrection', 'StopCorrections'],
+  'family-messages': ['FamilyMessage', 'FamilyMessages'],
 };
 
 const words = (name: string) => name.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
@@ -169,6 +171,10 @@ export const OPERATIONS: Record<string, Operation> = {
   'POST /api/admin/staff/{id}/invite': op('inviteStaffMember', 'Mail a staff member an invitation to sign in'),
   'PUT /api/admin/messages/{id}': op('answerContactMessage', "Answer a parent's message"),
   'POST /api/admin/pupils/{id}/renew-code': op('renewPupilCode', 'Give a pupil a new code for families to link with'),
+  'POST /api/admin/family-messages': op(
+    'sendFamilyMessage',
+    'Send a message to the families of a route, a trip or the whole school',
+  ),
   'POST /api/admin/stop-corrections/{id}/undo': op(
     'undoStopCorrection',
     "Put a stop back where it was before a supervisor's correction",

@@ -24,6 +24,8 @@ import { consoleLanguage } from './026_console_language.js';
 import { reportIndexes } from './028_report_indexes.js';
 import { noticeTimes } from './034_notice_times.js';
 import { advanceAbsences } from './030_advance_absences.js';
+import { substitutes } from './032_substitutes.js';
+import { familyMessages } from './033_family_messages.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -49,5 +51,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '028_report_indexes': reportIndexes,
     '034_notice_times': noticeTimes(dialect),
     '030_advance_absences': advanceAbsences,
+    '032_substitutes': substitutes(dialect),
+    '033_family_messages': familyMessages(dialect),
   };
 }
