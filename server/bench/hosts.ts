@@ -143,7 +143,10 @@ frontend one-host
     default_backend first
 
 backend hosts
-    balance leastconn
+    # By the sign-in token: each parent's and supervisor's requests go to one host while it is
+    # up, where the answers kept for them are; a host lost, its share goes to the others.
+    balance hdr(authorization)
+    hash-type consistent
     option forwardfor
     option httpchk GET /api/health
     http-check expect status 200

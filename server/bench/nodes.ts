@@ -58,8 +58,11 @@ const serverUrl = process.env.BENCH_DATABASE_URL || 'postgres://postgres:postgre
 
 type Row = { name: string; rps: number; p50: number; p99: number; failed: number; limit?: Limit };
 type Limit = {
+  /** The share of the whole machine's CPU time busy (all its users: other engineers' tests too), %. */
+  machineBusy: number;
   postgresCores: number;
   serviceCores: number;
+  balancerCores: number;
   activeBackends: number;
   backends: number;
   waits: Record<string, number>;
@@ -71,11 +74,19 @@ async function watch<T>(databaseUrl: string, hosts: Host[], run: () => Promise<T
   const database = new URL(databaseUrl).pathname.slice(1);
   const client = new pg.Client({ connectionString: serverUrl });
   await client.connect();
-  const query = `select pid, state, wait_event_type from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`;
+  const query = `select pid, state, wait_event_type, wait_event from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()`;
   const first = await client.query<{ pid: number }>(query, [database]);
-  const backendPids = first.rows.map((r) => r.pid);
-  const servicePids = hosts.flatMap(hostProcesses);
-  const cpuBefore = [cpuMicros(backendPids), cpuMicros(servicePids)];
+  // Per process: a pool may close a connection meanwhile, and an ended process reads as 0.
+  const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuMicros([pid])]));
+  const usedSince = (before: Map<number, number>) =>
+    [...before].reduce((sum, [pid, was]) => {
+      const now = cpuMicros([pid]);
+      return now ? sum + now - was : sum;
+    }, 0);
+  const backendsBefore = cpuOf(first.rows.map((r) => r.pid));
+  const servicesBefore = cpuOf(hosts.flatMap(hostProcesses));
+  const balancerBefore = cpuOf(balancerPid ? [balancerPid] : []);
+  const machineBefore = machineTicks();
   const started = Date.now();
   let samples = 0;
   let active = 0;
@@ -84,12 +95,15 @@ async function watch<T>(databaseUrl: string, hosts: Host[], run: () => Promise<T
   let done = false;
   const sampler = (async () => {
     while (!done) {
-      const { rows } = await client.query<{ state: string; wait_event_type: string | null }>(query, [database]);
+      const { rows } = await client.query<{ state: string; wait_event_type: string | null; wait_event: string | null }>(
+        query,
+        [database],
+      );
       samples++;
       backends += rows.length;
       for (const row of rows.filter((r) => r.state === 'active')) {
         active++;
-        const kind = row.wait_event_type ?? 'none (on CPU)';
+        const kind = row.wait_event_type ? `${row.wait_event_type} ${row.wait_event}` : 'none (on CPU)';
         waits[kind] = (waits[kind] ?? 0) + 1;
       }
       await new Promise((r) => setTimeout(r, 100));
@@ -104,15 +118,28 @@ async function watch<T>(databaseUrl: string, hosts: Host[], run: () => Promise<T
   return [
     result,
     {
-      postgresCores: round1((cpuMicros(backendPids) - cpuBefore[0]) / 1e6 / seconds),
-      serviceCores: round1((cpuMicros(servicePids) - cpuBefore[1]) / 1e6 / seconds),
+      postgresCores: round1(usedSince(backendsBefore) / 1e6 / seconds),
+      serviceCores: round1(usedSince(servicesBefore) / 1e6 / seconds),
+      balancerCores: round1(usedSince(balancerBefore) / 1e6 / seconds),
+      machineBusy: Math.round(100 * machineBusy(machineBefore, machineTicks())),
       activeBackends: round1(active / Math.max(1, samples)),
       backends: round1(backends / Math.max(1, samples)),
       waits,
     },
   ];
 }
+/** HAProxy's process, for its CPU time. */
+let balancerPid: number | undefined;
 const round1 = (n: number) => Math.round(n * 10) / 10;
+
+/** The machine's CPU time so far: busy and idle (with waiting for the disk), from /proc/stat. */
+function machineTicks(): { busy: number; idle: number } {
+  const [, ...fields] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = fields.map(Number);
+  return { busy: user + nice + system + irq + softirq + steal, idle: idle + iowait };
+}
+const machineBusy = (a: { busy: number; idle: number }, b: { busy: number; idle: number }) =>
+  (b.busy - a.busy) / Math.max(1, b.busy - a.busy + b.idle - a.idle);
 
 /** Each request through the balancer to one host, then to all of them, back to back. */
 async function measure(hosts: Host[], city: City, loadFile: string, databaseUrl: string): Promise<NodesRun[]> {
@@ -125,7 +152,7 @@ async function measure(hosts: Host[], city: City, loadFile: string, databaseUrl:
       const [result, limit] = await watch(databaseUrl, used, () =>
         cannon(loadFile, `http://127.0.0.1:${port}`, run.hosts * workers, scenario, duration, hosts[0].child!.pid!),
       );
-      const row: Row = { name: scenario.name, ...result, limit: /position/.test(scenario.name) ? limit : undefined };
+      const row: Row = { name: scenario.name, ...result, limit };
       run.rows.push(row);
       console.log(`${run.hosts} hosts: ${scenario.name}: ${Math.round(row.rps)}/s p99 ${row.p99} ms`, limit);
     }
@@ -139,7 +166,7 @@ function section(loadAtStart: string, runs: NodesRun[], seedSeconds: number): st
   const lines = [
     `## Several machines: ${nodeCount} service hosts behind HAProxy (PostgreSQL)`,
     '',
-    `Written by \`npm run bench:nodes -w server -- --nodes ${nodeCount}\` on ${when} UTC. The city of the benchmark (seeded in ${seedSeconds.toFixed(0)} s) in one PostgreSQL database; each service host in a network namespace of its own on this machine (its own address over a veth pair, ${workers} service process${workers === 1 ? '' : 'es'} (\`WORKERS\`) each, a pool of ${POOL_SIZE} PostgreSQL connections a process), HAProxy in front (least connections, health check \`GET /api/health\` every 500 ms, down after 2 failures), and every request through the balancer; the load processes (autocannon, ${duration} s a request) on this machine too. **A loaded machine**: ${os.cpus().length} cores shared with other engineers' tests; load average at the start (1, 5, 15 min): ${loadAtStart}. The figures are of a loaded machine: compare the columns of one run, not runs of different days.`,
+    `Written by \`npm run bench:nodes -w server -- --nodes ${nodeCount}\` on ${when} UTC. The city of the benchmark (seeded in ${seedSeconds.toFixed(0)} s) in one PostgreSQL database; each service host in a network namespace of its own on this machine (its own address over a veth pair, ${workers} service process${workers === 1 ? '' : 'es'} (\`WORKERS\`) each, a pool of ${POOL_SIZE} PostgreSQL connections a process), HAProxy in front (by the sign-in token, consistent hashing; health check \`GET /api/health\` every 500 ms, down after 2 failures), and every request through the balancer; the load processes (autocannon, ${duration} s a request) on this machine too. **A loaded machine**: ${os.cpus().length} cores shared with other engineers' tests; load average at the start (1, 5, 15 min): ${loadAtStart}. The figures are of a loaded machine: compare the columns of one run, not runs of different days.`,
     '',
   ];
   if (runs.length) {
@@ -163,11 +190,13 @@ function section(loadAtStart: string, runs: NodesRun[], seedSeconds: number): st
           .map(([k, v]) => `${k} ${v} %`)
           .join(', ');
         lines.push(
-          `- ${row.name}, ${run.hosts} host${run.hosts === 1 ? '' : 's'}: the service processes used ${l.serviceCores} cores, this database's PostgreSQL backends ${l.postgresCores} cores; of its ${l.backends} connections ${l.activeBackends} were busy on average (sampled every 100 ms), waiting on: ${waits}.`,
+          `- ${row.name}, ${run.hosts} host${run.hosts === 1 ? '' : 's'}: the machine's CPU was ${l.machineBusy} % busy (all its users), the service processes used ${l.serviceCores} cores, HAProxy ${l.balancerCores}, this database's PostgreSQL backends ${l.postgresCores} cores; of the database's ${l.backends} connections (every running host's pools) ${l.activeBackends} were busy on average (sampled every 100 ms)${waits ? `, and the busy ones: ${waits}` : ''}.`,
         );
       }
     }
     lines.push(
+      '',
+      ...conclusions(one, many),
       '',
       `Peak resident memory of a service process: ${runs.map((r) => `${r.peakRssMb} MB with ${r.hosts} host${r.hosts === 1 ? '' : 's'}`).join(', ')}.`,
       '',
@@ -183,7 +212,7 @@ function lossSection(loadAtStart: string, loss: Loss): string {
     '',
     `Written by \`npm run bench:nodes -w server -- --nodes ${nodeCount}\` on ${when} UTC, on the hosts, balancer and city of the section above (${workers} service process${workers === 1 ? '' : 'es'} a host). A loaded machine: load average at the start (1, 5, 15 min) ${loadAtStart} on ${os.cpus().length} cores shared with other engineers' tests.`,
     '',
-    `${nodeCount} hosts; 32 buses' loops reporting positions and 8 parents' loops (read the list, the supervisor changes a child's status, then the parent's list and the trip page read again through the balancer) for 8 s; then every process of host n2 killed at once (SIGKILL, ${loss.killedProcesses} processes), started again 10 s later, and 8 s more. A request that failed is sent again through the balancer a quarter second later, up to 3 times (the app itself sends a press again after 3 s, with the same \`Idempotency-Key\`, as these do).`,
+    `${nodeCount} hosts; 32 buses' loops reporting positions and 8 parents' loops (read the list, the supervisor changes a child's status, then the parent's list and the trip page read again through the balancer) for 8 s; then every process of host n2 killed at once (SIGKILL: ${loss.killedProcesses === 1 ? 'its one process' : `its ${loss.killedProcesses} processes, the first and its workers`}), started again 10 s later, and 8 s more. A request that failed is sent again through the balancer a quarter second later, up to 3 times (the app itself sends a press again after 3 s, with the same \`Idempotency-Key\`, as these do).`,
     '',
     '| Phase | requests | p99 ms | failed |',
     '| --- | ---: | ---: | ---: |',
@@ -195,13 +224,34 @@ function lossSection(loadAtStart: string, loss: Loss): string {
       Object.entries(loss.failures)
         .map(([k, v]) => `${k}: ${v}`)
         .join(', ') || 'none'
-    }. Sent again through the balancer a quarter second later (up to 3 times), ${loss.retriesOk} were answered (after at most ${loss.mostRetries} retries) and ${loss.retriesFailed} never.`,
+    }. Sent again through the balancer a quarter second later (up to 3 times), ${loss.retriesOk} were answered (after at most ${loss.mostRetries} ${loss.mostRetries === 1 ? 'retry' : 'retries'}) and ${loss.retriesFailed} never.`,
     `- Acknowledged positions: ${loss.acknowledged}, of them missing from the database afterwards: **${loss.lost}**.`,
     `- Reads after an acknowledged change: ${loss.checks}, of them not showing the change: **${loss.stale}**.`,
     `- The restarted host was up in the balancer ${loss.upAgainMs} ms after its start.`,
     '',
   ];
   return lines.join('\n');
+}
+
+/** What the figures say about where the limit is, from what was measured while they ran. */
+function conclusions(one: NodesRun, many: NodesRun): string[] {
+  return many.rows
+    .filter((row) => !/ping/.test(row.name))
+    .map((row) => {
+      const single = one.rows.find((r) => r.name === row.name)!;
+      const ratio = row.rps / Math.max(1, single.rps);
+      const l = row.limit!;
+      const pool = POOL_SIZE * workers * many.hosts;
+      const where =
+        l.machineBusy >= 90
+          ? `the machine's CPU (${l.machineBusy} % busy, other engineers' tests with it): the ${many.hosts * workers} service processes got ${l.serviceCores} cores among them, PostgreSQL ${l.postgresCores}`
+          : l.activeBackends >= 0.8 * pool
+            ? `the pool (${l.activeBackends} of ${pool} connections busy)`
+            : l.postgresCores >= 0.8 * os.cpus().length
+              ? `PostgreSQL's CPU (${l.postgresCores} cores)`
+              : `the service processes (${l.serviceCores} cores), not PostgreSQL (${l.postgresCores} cores, ${l.activeBackends} connections busy)`;
+      return `- ${row.name}: ${ratio.toFixed(2)} × one host; the limit was ${where}.`;
+    });
 }
 
 /** Puts the section in place of the one of an earlier run (or at the end). */
@@ -244,6 +294,7 @@ async function main() {
         postgresPort: 5432,
       }),
     );
+    balancerPid = balancer.pid;
     let runs: NodesRun[] = [];
     let loss: Loss;
     try {
