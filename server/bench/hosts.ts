@@ -129,6 +129,8 @@ defaults
     timeout connect 1s
     timeout client 30s
     timeout server 30s
+    # A busy host's health check may take longer than the checks' interval.
+    timeout check 2s
     # A connection the host refused is tried again, each time on another host.
     retries 2
     option redispatch 1

@@ -152,7 +152,13 @@ async function measure(hosts: Host[], city: City, loadFile: string, databaseUrl:
       const [result, limit] = await watch(databaseUrl, used, () =>
         cannon(loadFile, `http://127.0.0.1:${port}`, run.hosts * workers, scenario, duration, hosts[0].child!.pid!),
       );
-      const row: Row = { name: scenario.name, ...result, limit };
+      // Answered requests only: a refused one (503 of an overloaded host, none left up) is quick.
+      const row: Row = {
+        name: scenario.name,
+        ...result,
+        rps: Math.max(0, result.rps - result.failed / duration),
+        limit,
+      };
       run.rows.push(row);
       console.log(`${run.hosts} hosts: ${scenario.name}: ${Math.round(row.rps)}/s p99 ${row.p99} ms`, limit);
     }
@@ -162,17 +168,21 @@ async function measure(hosts: Host[], city: City, loadFile: string, databaseUrl:
 }
 
 function section(loadAtStart: string, runs: NodesRun[], seedSeconds: number): string {
+  const lag = process.env.MAX_EVENT_LOOP_DELAY_MS;
+  const lagNote = lag
+    ? ` The hosts ran with \`MAX_EVENT_LOOP_DELAY_MS=${lag}\`: on this loaded machine the default (1000 ms) made a saturated host refuse requests (503), its health check with them, and the balancer took it out, so that one host measured its refusals.`
+    : '';
   const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
   const lines = [
     `## Several machines: ${nodeCount} service hosts behind HAProxy (PostgreSQL)`,
     '',
-    `Written by \`npm run bench:nodes -w server -- --nodes ${nodeCount}\` on ${when} UTC. The city of the benchmark (seeded in ${seedSeconds.toFixed(0)} s) in one PostgreSQL database; each service host in a network namespace of its own on this machine (its own address over a veth pair, ${workers} service process${workers === 1 ? '' : 'es'} (\`WORKERS\`) each, a pool of ${POOL_SIZE} PostgreSQL connections a process), HAProxy in front (by the sign-in token, consistent hashing; health check \`GET /api/health\` every 500 ms, down after 2 failures), and every request through the balancer; the load processes (autocannon, ${duration} s a request) on this machine too. **A loaded machine**: ${os.cpus().length} cores shared with other engineers' tests; load average at the start (1, 5, 15 min): ${loadAtStart}. The figures are of a loaded machine: compare the columns of one run, not runs of different days.`,
+    `Written by \`npm run bench:nodes -w server -- --nodes ${nodeCount}\` on ${when} UTC. The city of the benchmark (seeded in ${seedSeconds.toFixed(0)} s) in one PostgreSQL database; each service host in a network namespace of its own on this machine (its own address over a veth pair, ${workers} service process${workers === 1 ? '' : 'es'} (\`WORKERS\`) each, a pool of ${POOL_SIZE} PostgreSQL connections a process), HAProxy in front (by the sign-in token, consistent hashing; health check \`GET /api/health\` every 500 ms, down after 2 failures), and every request through the balancer; the load processes (autocannon, ${duration} s a request) on this machine too.${lagNote} **A loaded machine**: ${os.cpus().length} cores shared with other engineers' tests; load average at the start (1, 5, 15 min): ${loadAtStart}. The figures are of a loaded machine: compare the columns of one run, not runs of different days.`,
     '',
   ];
   if (runs.length) {
     const [one, many] = [runs[0], runs.at(-1)!];
     lines.push(
-      `| Request | 1 host: req/s | p99 ms | ${many.hosts} hosts: req/s | p99 ms | ${many.hosts} hosts / 1 | failed |`,
+      `| Request | 1 host: answered/s | p99 ms | ${many.hosts} hosts: answered/s | p99 ms | ${many.hosts} hosts / 1 | failed |`,
       '| --- | ---: | ---: | ---: | ---: | ---: | ---: |',
     );
     for (const row of many.rows) {
@@ -250,7 +260,12 @@ function conclusions(one: NodesRun, many: NodesRun): string[] {
             : l.postgresCores >= 0.8 * os.cpus().length
               ? `PostgreSQL's CPU (${l.postgresCores} cores)`
               : `the service processes (${l.serviceCores} cores), not PostgreSQL (${l.postgresCores} cores, ${l.activeBackends} connections busy)`;
-      return `- ${row.name}: ${ratio.toFixed(2)} × one host; the limit was ${where}.`;
+      const [wait, share] = Object.entries(l.waits)
+        .sort((a, b) => b[1] - a[1])
+        .find(([kind]) => !kind.startsWith('none')) ?? ['', 0];
+      const waited =
+        share >= 20 ? `; PostgreSQL's busy connections waited most on ${wait} (${share} % of the samples)` : '';
+      return `- ${row.name}: ${ratio.toFixed(2)} × one host; the limit was ${where}${waited}.`;
     });
 }
 
