@@ -93,11 +93,14 @@ export function startService(
   push: PushSetup,
   processes: number,
   env: Record<string, string> = {},
+  /** A command the service runs under (`ip netns exec <name>`: a host of its own). */
+  under: string[] = [],
 ): ChildProcess {
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
     : [];
-  return spawn(process.execPath, [...profile, '--conditions=compiled', 'dist/main.js'], {
+  const command = [...under, process.execPath, ...profile, '--conditions=compiled', 'dist/main.js'];
+  return spawn(command[0], command.slice(1), {
     cwd: serverDir,
     env: {
       ...process.env,
