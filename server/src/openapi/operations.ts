@@ -119,6 +119,10 @@ export const OPERATIONS: Record<string, Operation> = {
   'POST /api/contact-message': op('sendContactMessage', 'Write to the school'),
   'GET /api/parent/distance': op('getDistances', 'The approach distances to choose from, and the chosen one'),
   'POST /api/parent/distance': op('chooseDistance', 'Choose how near the bus is when the approach notice comes'),
+  'GET /api/parent/carers': op('listCarers', "Who follows the family's children besides their parents"),
+  'POST /api/parent/carers': op('inviteCarer', 'Invite another adult to follow some of the children'),
+  'DELETE /api/parent/carers/{id}': op('endCarer', "End a carer's access to the children at once"),
+  'DELETE /api/parent/carer-invitations/{id}': op('withdrawCarerInvitation', 'Withdraw an invitation to a carer'),
 
   // News and conversations.
   'GET /api/news': op('listNews', "The school's news"),

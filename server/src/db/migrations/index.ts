@@ -21,6 +21,7 @@ import { pressIdentifiers } from './018_press_identifiers.js';
 import { schoolCodes } from './019_school_codes.js';
 import { names } from './020_names.js';
 import { reportIndexes } from './028_report_indexes.js';
+import { carers } from './037_carers.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -43,5 +44,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '019_school_codes': schoolCodes,
     '020_names': names(dialect),
     '028_report_indexes': reportIndexes,
+    '037_carers': carers(dialect),
   };
 }
