@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAMILY_MSG, MSG, PUPIL_STATUS } from '@ferrolin/contract';
 import { build, type TestContext } from './helper.js';
-import { SMALL_SCHOOL_PASSWORD, makeSmallSchool, type SmallSchool } from './fixtures.js';
+import { SMALL_SCHOOL_PASSWORD, makeSmallSchool, staffToken, type SmallSchool } from './fixtures.js';
 import { outboxDir } from '../src/notify/mail.js';
 
 let t: TestContext;
@@ -343,5 +343,26 @@ describe("ending a carer's access", () => {
     const carer = await anaCarer('Ba Ngoai', 'ba@small.test', '0911000001');
     expect((await t.call('DELETE', `/api/parent/carers/${carer.userId}`, undefined, s.parent2.token)).status).toBe(404);
     expect((await tripChildren(carer.token)).length).toBeGreaterThan(0);
+  });
+});
+
+describe("the school's console", () => {
+  it("lists a pupil's carers beside its parents, and keeps them out of the family's own children", async () => {
+    const staff = await staffToken(t, s, 'office@small.test');
+    await anaCarer('Ba Ngoai', 'ba@small.test', '0911000001');
+    // The parent of Chi follows Ana as a carer too.
+    await invite(s.parent.token, { full_name: 'Do Bo', contact: s.parent2.email, student_ids: [s.pupils.ana] });
+    await acceptAll(s.parent2.token);
+    const pupil = await t.call('GET', `/api/admin/pupils/${s.pupils.ana}`, undefined, staff);
+    expect(pupil.body).toMatchObject({ parents: [s.parent.name], carers: ['Ba Ngoai', s.parent2.name] });
+    const family = (await t.call('GET', `/api/admin/families/${s.parent2.userId}`, undefined, staff)).body;
+    expect(family.student_ids).not.toContain(s.pupils.ana);
+    // Saving the family as the console shows it leaves the carer's link alone.
+    const { id: _id, ...record } = family;
+    expect((await t.call('PUT', `/api/admin/families/${s.parent2.userId}`, record, staff)).status).toBe(200);
+    expect((await carersOf(s.parent.token)).carers.map((c: { full_name: string }) => c.full_name)).toEqual([
+      'Ba Ngoai',
+      s.parent2.name,
+    ]);
   });
 });

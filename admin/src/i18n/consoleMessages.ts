@@ -37,6 +37,7 @@ const en = {
         'rides.pick_up_id': 'Gets on at',
         'rides.drop_off_id': 'Gets off at',
         parents: 'Linked parent accounts',
+        carers: 'Other carers the parents invited',
       },
     },
     families: {
@@ -240,6 +241,7 @@ const vi: ConsoleMessages = {
         'rides.pick_up_id': 'Lên xe tại',
         'rides.drop_off_id': 'Xuống xe tại',
         parents: 'Tài khoản phụ huynh đã liên kết',
+        carers: 'Người đưa đón khác do phụ huynh mời',
       },
     },
     families: {
@@ -440,6 +442,7 @@ const fr: ConsoleMessages = {
         'rides.pick_up_id': 'Monte à',
         'rides.drop_off_id': 'Descend à',
         parents: 'Comptes parents liés',
+        carers: 'Autres accompagnants invités par les parents',
       },
     },
     families: {
