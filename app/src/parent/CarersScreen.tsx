@@ -44,14 +44,18 @@ export default class CarersScreen extends React.Component<ScreenProps<'Carers'>,
     carer_only: false,
   };
   private mounted = false;
+  private offFocus: (() => void) | null = null;
 
   componentDidMount() {
     this.mounted = true;
     void this.requestCarers();
+    // Shown again (a carer may have accepted meanwhile): the list asks again.
+    this.offFocus = this.props.navigation.addListener('focus', () => void this.requestCarers());
   }
 
   componentWillUnmount() {
     this.mounted = false;
+    this.offFocus?.();
   }
 
   requestCarers = async () => {
@@ -193,7 +197,7 @@ export default class CarersScreen extends React.Component<ScreenProps<'Carers'>,
     return (
       <IonPage id="parent-carers">
         <NavigationMenu title={text('carers_Header')} navigation={this.props.navigation} />
-        <IonContent className="family-content ion-padding">
+        <IonContent className="family-content carers-page">
           {loading ? <Busy /> : null}
           {carer_only ? (
             <p className="family-empty">{text('carers_ParentsOnly')}</p>

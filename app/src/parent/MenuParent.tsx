@@ -46,6 +46,8 @@ type Props = {
   didPressLogout: () => void;
   /** The drawer's navigation. */
   navigationProps: NavigationHandle;
+  /** The drawer route shown; on each change the menu asks again whether the account is a carer only. */
+  activeDrawerRoute?: string;
 };
 
 export default class MenuParent extends SideMenu<Props, State> {
@@ -54,6 +56,11 @@ export default class MenuParent extends SideMenu<Props, State> {
   componentDidMount() {
     super.componentDidMount();
     void this.requestCarerOnly();
+  }
+
+  componentDidUpdate(previous: Props) {
+    // An invitation accepted in the account, or a carer's access ended, changes the rows.
+    if (previous.activeDrawerRoute !== this.props.activeDrawerRoute) void this.requestCarerOnly();
   }
 
   /** The carers' list is refused to an account that follows its children as a carer only. */

@@ -55,6 +55,7 @@ export function ParentDrawerPanel(props: DrawerContentProps) {
       <MenuParent
         didPressLogout={() => didPressLogout(props.screenProps.didChangeState)}
         navigationProps={props.navigation}
+        activeDrawerRoute={props.activeDrawerRoute}
       />
     </MenuPanel>
   );
