@@ -62,7 +62,8 @@ async function checkInvitation(db: DB, userId: number, input: CarerInput) {
     .selectFrom('users')
     .select('id')
     .where('id', '=', userId)
-    .where((eb) => eb.or([eb('email', '=', email ?? ''), eb('phone_number', '=', phone ?? '')]))
+    .$if(email !== null, (q) => q.where('email', '=', email!))
+    .$if(phone !== null, (q) => q.where('phone_number', '=', phone!))
     .executeTakeFirst();
   if (self && !fields.contact) fields.contact = [FAMILY_MSG.CARER_SELF];
   const ids = Array.isArray(input.student_ids) ? input.student_ids.map(Number) : [];
@@ -179,6 +180,14 @@ export async function familyCarers(db: DB, userId: number): Promise<Carers> {
       'inviter.full_name as invited_by',
     ])
     .where('link_invitations.answered_at', 'is', null)
+    // Invited by a parent of one of the account's own children.
+    .where('link_invitations.invited_by', 'in', (eb) =>
+      eb
+        .selectFrom('parent_students')
+        .select('parent_id')
+        .where('invited_by', 'is', null)
+        .where('student_id', 'in', ownChildren(db, userId).clearSelect().select('students.id')),
+    )
     .orderBy('link_invitations.id')
     .execute();
   const invitations: Carers['invitations'] = [];
