@@ -153,6 +153,8 @@ export const AdminPupil = Type.Object({
   rides: Type.Array(AdminRide, { maxItems: 20 }),
   /** Names of the linked parent accounts (read-only). */
   parents: Type.Optional(Type.Array(Type.String())),
+  /** The carers the pupil's parents invited to follow the pupil. */
+  carers: Type.Optional(Type.Array(Type.String())),
 });
 export type AdminPupil = Static<typeof AdminPupil>;
 

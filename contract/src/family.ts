@@ -3,6 +3,7 @@
 // announced. A refusal of a parent's change is a map of field → texts, shown as they come.
 import { Type, type Static } from 'typebox';
 import { AvatarId, Id, Nullable, PupilStatus, TripType } from './common.js';
+import { IdField } from './numbers.js';
 
 /** Longest student code the service reads; real codes are far shorter. */
 export const STUDENT_CODE_MAX = 64;
@@ -22,7 +23,15 @@ export const FAMILY_MSG = {
   MESSAGE_TOO_LONG: `Nội dung dài quá ${CONTACT_MESSAGE_MAX} ký tự.`,
   DISTANCE_UNKNOWN: 'Khoảng cách không hợp lệ.',
   NOTICE_TIME_UNKNOWN: 'Thời gian báo trước không hợp lệ.',
+  CARER_NAME: 'Hãy nhập tên người chăm sóc.',
+  CARER_CONTACT: 'Hãy nhập e-mail hoặc số điện thoại.',
+  CARER_SELF: 'Bạn không thể tự mời mình.',
+  CARER_CHILDREN: 'Hãy chọn ít nhất một con của bạn.',
+  PARENTS_ONLY: 'Chỉ cha mẹ của học sinh mới làm được việc này.',
 } as const;
+
+/** Longest name a parent gives a carer. */
+export const CARER_NAME_MAX = 255;
 
 /** A refused change: each refused field with its texts, in the order of the form. */
 export const FieldRefusal = Type.Record(Type.String(), Type.Array(Type.String()));
@@ -126,3 +135,45 @@ export const NoticeTimeBody = Type.Object({
   time_id: Type.Optional(Type.Unknown()),
 });
 export type NoticeTimeBody = Static<typeof NoticeTimeBody>;
+/** A parent invites another adult, by e-mail or phone, to follow some of the family's children. */
+export const CarerInviteBody = Type.Object({
+  /** How the family calls the carer ("Bà ngoại"). */
+  full_name: Type.Optional(Type.Unknown()),
+  /** An e-mail address or a phone number. */
+  contact: Type.Optional(Type.Unknown()),
+  student_ids: Type.Optional(Type.Unknown()),
+});
+export type CarerInviteBody = Static<typeof CarerInviteBody>;
+
+export const CarerChild = Type.Object({ id: Id, full_name: Type.String() });
+export type CarerChild = Static<typeof CarerChild>;
+
+/** An adult who follows some of the family's children, and since when. */
+export const Carer = Type.Object({
+  id: Id,
+  full_name: Type.String(),
+  /** Who invited them: one of the children's parents. */
+  invited_by: Type.String(),
+  children: Type.Array(CarerChild),
+  since: Type.String(),
+});
+export type Carer = Static<typeof Carer>;
+
+/** An invitation that waits for the carer's answer (or for the carer's registration). */
+export const CarerInvitation = Type.Object({
+  id: Id,
+  full_name: Type.String(),
+  contact: Type.String(),
+  invited_by: Type.String(),
+  children: Type.Array(CarerChild),
+  created_at: Type.String(),
+});
+export type CarerInvitation = Static<typeof CarerInvitation>;
+
+/** Who follows the family's children besides their parents. */
+export const Carers = Type.Object({ carers: Type.Array(Carer), invitations: Type.Array(CarerInvitation) });
+export type Carers = Static<typeof Carers>;
+
+/** The carer or the invitation a parent names in the path. */
+export const CarerParams = Type.Object({ id: IdField });
+export type CarerParams = Static<typeof CarerParams>;

@@ -2,7 +2,7 @@
 // the phone's push registration goes with it), the signed-in phones and ending them, a new
 // password, the sign-in changes a school proposed and the schools' invitations to link children.
 import { Type, type Static } from 'typebox';
-import { Text } from './common.js';
+import { Nullable, Text } from './common.js';
 
 /** Sign-out: the push identifier of this phone, when it has one, is removed from the account too. */
 export const LogoutBody = Type.Object({ device_id: Type.Optional(Type.String({ maxLength: 2048 })) });
@@ -40,10 +40,12 @@ export const AccountChangeRecord = Type.Object({
 });
 export type AccountChangeRecord = Static<typeof AccountChangeRecord>;
 
-/** A school's invitation to link the children it names to the account. */
+/** A school's invitation to link the children it names to the account, or a parent's to follow them. */
 export const LinkInvitationRecord = Type.Object({
   id: Type.Integer(),
   school: Type.String(),
+  /** The parent who invites the account to follow their children; null for the school's own. */
+  invited_by: Nullable(Type.String()),
   children: Type.Array(Type.String()),
   created_at: Type.String(),
 });

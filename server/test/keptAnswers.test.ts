@@ -535,6 +535,52 @@ const CASES: Case[] = [
     change: (app, time: number) =>
       call(app, 'POST', '/api/parent/notice-time', { time_id: `[${time}]` }, w.parent.token),
   },
+  {
+    endpoint: 'POST /api/parent/carers',
+    doing: 'the parent of Ana invites the parent of Chi to follow Ana: nothing changes before the answer',
+    change: (app) =>
+      call(
+        app,
+        'POST',
+        '/api/parent/carers',
+        { full_name: 'Do Bo', contact: w.parent2.email, student_ids: [w.pupils.ana] },
+        w.parent.token,
+      ),
+  },
+  {
+    endpoint: 'DELETE /api/parent/carers/:id',
+    doing: "the parent of Ana ends the access of Ana's carer, the parent of Chi, told at 2 km",
+    setup: async (app) => {
+      await call(
+        app,
+        'POST',
+        '/api/parent/carers',
+        { full_name: 'Do Bo', contact: w.parent2.email, student_ids: [w.pupils.ana] },
+        w.parent.token,
+      );
+      const [invitation] = (await call(app, 'GET', '/api/user/requests', undefined, w.parent2.token)).json()
+        .invitations;
+      expect(
+        (await call(app, 'POST', `/api/user/invitations/${invitation.id}`, { accept: true }, w.parent2.token))
+          .statusCode,
+      ).toBe(200);
+    },
+    change: (app) => call(app, 'DELETE', `/api/parent/carers/${w.parent2.userId}`, undefined, w.parent.token),
+  },
+  {
+    endpoint: 'DELETE /api/parent/carer-invitations/:id',
+    setup: async (app) => {
+      await call(
+        app,
+        'POST',
+        '/api/parent/carers',
+        { full_name: 'Ba', contact: 'ba@small.test', student_ids: [w.pupils.ana] },
+        w.parent.token,
+      );
+      return (await call(app, 'GET', '/api/parent/carers', undefined, w.parent.token)).json().invitations[0].id;
+    },
+    change: (app, id: number) => call(app, 'DELETE', `/api/parent/carer-invitations/${id}`, undefined, w.parent.token),
+  },
 
   // Chat.
   {

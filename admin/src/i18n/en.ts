@@ -37,6 +37,7 @@ export const en = {
         'rides.pick_up_id': 'Gets on at',
         'rides.drop_off_id': 'Gets off at',
         parents: 'Linked parent accounts',
+        carers: 'Other carers the parents invited',
       },
     },
     families: {

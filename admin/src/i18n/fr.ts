@@ -36,6 +36,7 @@ export const fr: ConsoleMessages = {
         'rides.pick_up_id': 'Monte à',
         'rides.drop_off_id': 'Descend à',
         parents: 'Comptes parents liés',
+        carers: 'Autres accompagnants invités par les parents',
       },
     },
     families: {

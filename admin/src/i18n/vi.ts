@@ -36,6 +36,7 @@ export const vi: ConsoleMessages = {
         'rides.pick_up_id': 'Lên xe tại',
         'rides.drop_off_id': 'Xuống xe tại',
         parents: 'Tài khoản phụ huynh đã liên kết',
+        carers: 'Người đưa đón khác do phụ huynh mời',
       },
     },
     families: {

@@ -181,6 +181,12 @@ const pupilForm = (
         render={(r: RaRecord) => (r.parents?.length ? r.parents.join(', ') : <Words text="console.labels.none_yet" />)}
       />
     </Labeled>
+    <Labeled label="resources.pupils.fields.carers">
+      <FunctionField
+        source="carers"
+        render={(r: RaRecord) => (r.carers?.length ? r.carers.join(', ') : <Words text="console.labels.none_yet" />)}
+      />
+    </Labeled>
   </SimpleForm>
 );
 export const PupilEdit = () => (

@@ -39,12 +39,17 @@ describe('the account page', () => {
   it('answers a school’s proposed change and invitation, and tells a refusal in the service’s words', async () => {
     const f = open({
       changes: [{ id: 7, school: 'Ban Mai', email: 'new@family.test', phone_number: null, created_at: '' }],
-      invitations: [{ id: 9, school: 'Hoa Sen', children: ['An', 'Binh'], created_at: '' }],
+      invitations: [
+        { id: 9, school: 'Hoa Sen', invited_by: null, children: ['An', 'Binh'], created_at: '' },
+        { id: 10, school: 'Hoa Sen', invited_by: 'Tran Mai', children: ['An'], created_at: '' },
+      ],
     });
     const page = visiblePage('account');
     await within(page).findByText('new@family.test');
     expect(page).toHaveTextContent('Ban Mai proposes to change your sign-in to new@family.test');
     expect(page).toHaveTextContent('Hoa Sen invites you to follow An, Binh');
+    // A parent's invitation to follow a child as a carer names the parent.
+    expect(page).toHaveTextContent('Tran Mai invites you to follow the bus trips of An');
 
     f.http.on('POST', '/api/user/changes/7', {
       status: 404,
@@ -55,7 +60,7 @@ describe('the account page', () => {
     expect(f.http.sent('/api/user/changes/7')[0].json).toEqual({ accept: false });
 
     f.http.on('POST', '/api/user/invitations/9', { body: { description: 'success' } });
-    fireEvent.click(within(page).getByRole('button', { name: 'Accept' }));
+    fireEvent.click(within(page).getAllByRole('button', { name: 'Accept' })[0]);
     await waitFor(() => expect(f.http.sent('/api/user/invitations/9')[0]?.json).toEqual({ accept: true }));
   });
 });

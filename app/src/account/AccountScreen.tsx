@@ -110,7 +110,9 @@ export default class AccountScreen extends React.Component<ScreenProps<'Account'
     return (
       <li key={`invitation-${invitation.id}`} className="account-item">
         <p>
-          {text('account_Invitation').replace('{school}', invitation.school)}{' '}
+          {invitation.invited_by
+            ? text('account_CarerInvitation').replace('{parent}', invitation.invited_by)
+            : text('account_Invitation').replace('{school}', invitation.school)}{' '}
           <strong>{invitation.children.join(', ')}</strong>
         </p>
         <button

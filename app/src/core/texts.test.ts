@@ -23,7 +23,10 @@ chat_ListConversation chat_Send chat_MessageContent chat_ChooseMessage chat_Clos
 chat_NoMessage chat_TooManyMessages news_Header news_Empty
 menu_Account account_Header account_Waiting account_ChangeProposed account_Invitation account_Confirm
 account_Refuse account_Accept account_Decline account_Sessions account_UnknownPhone account_ThisPhone
-account_SignedInAt account_EndSession account_EndSessionAsk
+account_SignedInAt account_EndSession account_EndSessionAsk account_CarerInvitation
+menu_Carers carers_Header carers_Intro carers_None carers_Follows carers_InvitedBy carers_Waiting carers_Withdraw
+carers_End carers_EndConfirm carers_Invite carers_Name carers_Contact carers_Children carers_Send carers_Sent
+carers_ParentsOnly
 `
   .trim()
   .split(/\s+/);
@@ -40,9 +43,9 @@ describe('the display language', () => {
 });
 
 describe('text table', () => {
-  it('holds the 118 screen keys and 16 service messages, each with a text in every language', () => {
-    expect(IDENTIFIER_KEYS).toHaveLength(118);
-    expect(TEXTS.size).toBe(134);
+  it('holds the 136 screen keys and 16 service messages, each with a text in every language', () => {
+    expect(IDENTIFIER_KEYS).toHaveLength(136);
+    expect(TEXTS.size).toBe(152);
     for (const key of IDENTIFIER_KEYS) expect(TEXTS.has(key), key).toBe(true);
     const messageKeys = [...TEXTS.keys()].filter((key) => !IDENTIFIER_KEYS.includes(key));
     expect(messageKeys).toHaveLength(16);

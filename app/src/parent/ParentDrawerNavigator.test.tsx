@@ -9,7 +9,7 @@ import { PARENT_ROUTES } from './ParentDrawerNavigator';
 const SIGNED_IN = { [STORE_TOKEN]: 'tok-parent', [STORE_ROLE]: 'parent' };
 
 /** A parent with a stored session starts the app; the service answers as given. */
-async function startAsParent(options: { schools?: unknown; width?: number } = {}) {
+async function startAsParent(options: { schools?: unknown; width?: number; carerOnly?: boolean } = {}) {
   const r = renderRoot(SIGNED_IN);
   // Answers are in place before the stored session has been read and the tree asks.
   const f = r.fakes;
@@ -18,6 +18,7 @@ async function startAsParent(options: { schools?: unknown; width?: number } = {}
   f.http.on('GET', '/api/user/-1', { body: { id: 5, profile: { full_name: 'Mai Pham', avatar_id: null } } });
   f.http.on('GET', '/api/banner', { body: null });
   if (options.schools !== undefined) f.http.on('GET', '/api/user/school', { body: options.schools });
+  if (options.carerOnly) f.http.on('GET', '/api/parent/carers', { status: 403, body: { message: 'x', code: 403 } });
   await within(await findPage('parent-trip')).findByText("There's no trip today");
   return { ...r, f };
 }
@@ -53,6 +54,7 @@ describe('parent tree', () => {
       'ConfigStop',
       'Billing',
       'Distance',
+      'Carers',
       'Account',
     ]);
     expect(PARENT_ROUTES.map((r) => r.name)).toEqual([
@@ -63,6 +65,7 @@ describe('parent tree', () => {
       'ConfigStop',
       'Billing',
       'Distance',
+      'Carers',
       'Account',
     ]);
 
@@ -85,6 +88,7 @@ describe('parent tree', () => {
       'Contact school',
       'Bills',
       'Bus alerts',
+      'Other carers',
       'Account',
       'Logout',
     ]);
@@ -97,9 +101,10 @@ describe('parent tree', () => {
       'ConfigStop',
       'Billing',
       'Distance',
+      'Carers',
       'Account',
     ];
-    for (const index of [1, 3, 4, 5, 6, 7, 8, 0]) {
+    for (const index of [1, 3, 4, 5, 6, 7, 8, 9, 0]) {
       fireEvent.click(rows[index]);
       expect(navigationState()!.drawerRoute).toBe(routes[index]);
     }
@@ -110,7 +115,7 @@ describe('parent tree', () => {
       stack: [{ route: 'Trip' }, { route: 'Conversation' }],
     });
     fireEvent.click(rows[0]);
-    const logout = rows[9];
+    const logout = rows[10];
 
     fireEvent.click(logout);
     expect(f.alerts.current).toMatchObject({
@@ -126,6 +131,25 @@ describe('parent tree', () => {
     act(() => f.alerts.press('Logout'));
     expect(await findPage('first-screen')).toBeInTheDocument();
     await waitFor(() => expect(f.store.data.has(STORE_TOKEN)).toBe(false));
+  });
+
+  it("shows an account that follows its children as a carer only none of the parents' own rows", async () => {
+    const { f } = await startAsParent({ schools: [], carerOnly: true });
+    await waitFor(() => expect(within(menu()).getAllByRole('button')).toHaveLength(7));
+    const rows = within(menu()).getAllByRole('button');
+    expect(rows.map((b) => b.textContent)).toEqual([
+      'Trip',
+      'News',
+      'Messages',
+      'My children',
+      'Contact school',
+      'Account',
+      'Logout',
+    ]);
+    fireEvent.click(rows[5]);
+    expect(navigationState()!.drawerRoute).toBe('Account');
+    fireEvent.click(rows[6]);
+    expect(f.alerts.current).toMatchObject({ message: 'Do you want to logout from Ferrolin?' });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // The parent's tree: the side drawer with the day's trips (and their maps and chats), the news,
-// the children, the stop settings, the bills and the distances; its panel is the side menu.
+// the children, the stop settings, the bills, the distances and the other carers; its panel is the
+// side menu.
 import React from 'react';
 import { DrawerNavigator, type DrawerContentProps, type DrawerRouteConfig, type TreeProps } from '../core/navigation';
 import { didPressLogout } from '../core/sessionActions';
@@ -12,6 +13,7 @@ import NewsDetailScreen from '../communication/NewsDetailScreen';
 import NewsScreen from '../communication/NewsScreen';
 import AddStudentScreen from './AddStudentScreen';
 import BillingScreen from './BillingScreen';
+import CarersScreen from './CarersScreen';
 import ConfigStopScreen from './ConfigStopScreen';
 import MapScreen from './MapScreen';
 import MapStudentScreen from './MapStudentScreen';
@@ -42,6 +44,7 @@ export const PARENT_ROUTES: DrawerRouteConfig[] = [
   { name: 'ConfigStop', screens: { ConfigStop: ConfigStopScreen } },
   { name: 'Billing', screens: { Billing: BillingScreen } },
   { name: 'Distance', screens: { Distance: SettingDistance } },
+  { name: 'Carers', screens: { Carers: CarersScreen } },
   { name: 'Account', screens: { Account: AccountScreen } },
 ];
 
@@ -52,6 +55,7 @@ export function ParentDrawerPanel(props: DrawerContentProps) {
       <MenuParent
         didPressLogout={() => didPressLogout(props.screenProps.didChangeState)}
         navigationProps={props.navigation}
+        activeDrawerRoute={props.activeDrawerRoute}
       />
     </MenuPanel>
   );

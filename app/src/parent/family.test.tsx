@@ -17,11 +17,12 @@ import {
 } from './family';
 import AddStudentScreen from './AddStudentScreen';
 import BillingScreen from './BillingScreen';
+import CarersScreen from './CarersScreen';
 import ConfigStopScreen from './ConfigStopScreen';
 import SettingDistance from './SettingDistance';
 import StudentListScreen from './StudentListScreen';
 import StudentTripScreen from './StudentTripScreen';
-import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from '../test/family';
+import { bill, carersAnswer, contactSchools, distancesAnswer, familyChild, logEntry } from '../test/family';
 
 const entry = logEntry;
 
@@ -309,5 +310,77 @@ describe('the screens', () => {
       time_id: '[4,5]',
     });
     expect(fakes().alerts.current?.title).toBe('Thành công');
+  });
+
+  describe('other carers', () => {
+    const second = { ...familyChild(), id: 6, full_name: 'Nguyễn Ngọc Hân' };
+    function serve() {
+      fakes().http.on('GET', '/api/parent/carers', { body: carersAnswer });
+      fakes().http.on('POST', '/api/parent/logs', { body: { data: [familyChild(), second] } });
+    }
+
+    it('lists who follows which child, and invites someone to follow the children ticked', async () => {
+      useFakeTime();
+      serve();
+      const { user } = renderScreen(CarersScreen, { route: 'Carers' });
+      const page = visiblePage('parent-carers');
+      const [carer] = await within(page).findAllByTestId('carer');
+      expect(carer.textContent).toContain('Bà Ngoại');
+      expect(carer.textContent).toContain('Follows: Nguyễn Minh Khang');
+      expect(within(page).getByTestId('carer-invitation').textContent).toContain('lan@example.vn');
+      await user.type(within(page).getByLabelText('Name (e.g. Grandma)'), 'Ông Nội');
+      await user.type(within(page).getByLabelText('E-mail or phone number'), '0912 345 678');
+      // Both children are ticked at first; Hân is unticked.
+      await user.click(within(page).getByLabelText('Nguyễn Ngọc Hân'));
+      fakes().http.once('POST', '/api/parent/carers', { status: 422, body: { contact: ['C'] } });
+      await user.click(within(page).getByText('Send the invitation'));
+      await advance(100);
+      expect(JSON.parse(fakes().http.sent('/api/parent/carers', 'POST').at(-1)!.body as string)).toEqual({
+        full_name: 'Ông Nội',
+        contact: '0912 345 678',
+        student_ids: [5],
+      });
+      expect(fakes().alerts.current).toMatchObject({ title: 'Error', message: '\nC' });
+      await act(async () => fakes().alerts.press('OK'));
+      fakes().http.once('POST', '/api/parent/carers', { body: { description: 'success' } });
+      await user.click(within(page).getByText('Send the invitation'));
+      await advance(100);
+      expect(fakes().alerts.current?.title).toBe('Success');
+      expect((within(page).getByLabelText('Name (e.g. Grandma)') as HTMLInputElement).value).toBe('');
+    });
+
+    it("ends a carer's access only once the parent confirms, and withdraws an invitation", async () => {
+      useFakeTime();
+      serve();
+      fakes().http.on('DELETE', /\/api\/parent\/(carers|carer-invitations)\/\d+$/, {
+        body: { description: 'success' },
+      });
+      const { user } = renderScreen(CarersScreen, { route: 'Carers' });
+      const page = visiblePage('parent-carers');
+      const [carer] = await within(page).findAllByTestId('carer');
+      await user.click(within(carer).getByText('End access'));
+      expect(fakes().alerts.current?.message).toBe('Bà Ngoại will stop following Nguyễn Minh Khang at once. Go ahead?');
+      await act(async () => fakes().alerts.press('Cancel'));
+      expect(fakes().http.sent('/api/parent/carers/40', 'DELETE')).toHaveLength(0);
+      await user.click(within(carer).getByText('End access'));
+      await act(async () => fakes().alerts.press('End access'));
+      await advance(100);
+      expect(fakes().http.sent('/api/parent/carers/40', 'DELETE')).toHaveLength(1);
+      await user.click(within(within(page).getByTestId('carer-invitation')).getByText('Withdraw'));
+      await advance(100);
+      expect(fakes().http.sent('/api/parent/carer-invitations/7', 'DELETE')).toHaveLength(1);
+      // Each change loads the list again.
+      expect(fakes().http.sent('/api/parent/carers', 'GET').length).toBeGreaterThanOrEqual(3);
+    });
+
+    it('tells a carer that only the parents see and invite carers', async () => {
+      useFakeTime();
+      fakes().http.on('GET', '/api/parent/carers', { status: 403, body: { message: 'x', code: 403 } });
+      fakes().http.on('POST', '/api/parent/logs', { body: { data: [familyChild()] } });
+      renderScreen(CarersScreen, { route: 'Carers' });
+      const page = visiblePage('parent-carers');
+      expect(await within(page).findByText('Only the children’s parents see and invite carers.')).toBeTruthy();
+      expect(within(page).queryByText('Send the invitation')).toBeNull();
+    });
   });
 });

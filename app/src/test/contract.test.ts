@@ -9,6 +9,7 @@ import {
   Banner,
   DepartureAnswer,
   BillList,
+  Carers,
   ContactSchools,
   Distances,
   FamilyChildren,
@@ -34,7 +35,7 @@ import { TEXTS } from '../core/texts';
 import { backHomeTrip, scriptedService, toSchoolTrip } from './driverTrips';
 import { parentTrip } from './parentTrips';
 import { chatService } from './chatService';
-import { bill, contactSchools, distancesAnswer, familyChild, logEntry } from './family';
+import { bill, carersAnswer, contactSchools, distancesAnswer, familyChild, logEntry } from './family';
 
 function problems(schema: TSchema, value: unknown): string[] {
   return [...Value.Errors(schema, value)].map((e) => `${e.instancePath || '/'} ${e.message}`);
@@ -82,6 +83,7 @@ describe("the family screens' test answers", () => {
     ],
     ['schools', ContactSchools, contactSchools],
     ['distances', Distances, distancesAnswer],
+    ['carers', Carers, carersAnswer],
   ] as [string, TSchema, unknown][])('%s are in the shape the service sends', (_name, schema, value) => {
     expect(problems(schema, value)).toEqual([]);
   });

@@ -70,3 +70,26 @@ export const distancesAnswer: Contract.Distances = {
   ],
   chosen_times: [5],
 };
+
+/** The family's carers: one following Khang, one invitation waiting for its answer. */
+export const carersAnswer: Contract.Carers = {
+  carers: [
+    {
+      id: 40,
+      full_name: 'Bà Ngoại',
+      invited_by: 'Nguyễn Văn An',
+      children: [{ id: 5, full_name: 'Nguyễn Minh Khang' }],
+      since: '2026-03-01T02:00:00.000Z',
+    },
+  ],
+  invitations: [
+    {
+      id: 7,
+      full_name: 'Cô Lan',
+      contact: 'lan@example.vn',
+      invited_by: 'Nguyễn Văn An',
+      children: [{ id: 5, full_name: 'Nguyễn Minh Khang' }],
+      created_at: '2026-03-02T02:00:00.000Z',
+    },
+  ],
+};

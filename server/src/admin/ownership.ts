@@ -207,6 +207,7 @@ export async function addFamily(
       .set({ answered_at: now(), accepted: 0 })
       .where('user_id', '=', existing.id)
       .where('school_id', '=', schoolId)
+      .where('invited_by', 'is', null)
       .where('answered_at', 'is', null)
       .execute();
     await tx
@@ -251,10 +252,12 @@ export async function waitingRequests(db: DB, userId: number) {
   const rows = await db
     .selectFrom('link_invitations')
     .innerJoin('schools', 'schools.id', 'link_invitations.school_id')
+    .leftJoin('users as inviter', 'inviter.id', 'link_invitations.invited_by')
     .select([
       'link_invitations.id',
       'link_invitations.school_id',
       'schools.name as school',
+      'inviter.full_name as invited_by',
       'link_invitations.student_ids',
       'link_invitations.created_at',
     ])
@@ -277,6 +280,7 @@ export async function waitingRequests(db: DB, userId: number) {
     invitations.push({
       id: row.id,
       school: row.school,
+      invited_by: row.invited_by,
       children: children.map((c) => c.full_name),
       created_at: row.created_at,
     });
@@ -349,7 +353,11 @@ export async function answerChange(
   });
 }
 
-/** The owner's answer to a school's invitation: accepted, the school's children named are linked. */
+/**
+ * The owner's answer to a school's invitation: accepted, the school's children named are linked.
+ * A parent's invitation to follow children links, as a carer, those the inviting parent still
+ * is a parent of; the carer does not become one of the school's families.
+ */
 export async function answerInvitation(db: DB, userId: number, id: number, accept: boolean): Promise<void> {
   await db.transaction().execute(async (tx) => {
     const invitation = await tx
@@ -372,27 +380,39 @@ export async function answerInvitation(db: DB, userId: number, id: number, accep
       return;
     }
     const ids = JSON.parse(invitation.student_ids) as number[];
-    // Only the children still at the school that invited.
+    const inviter = invitation.invited_by;
+    // Only the children still at the school that invited (and still the inviting parent's).
     const children = ids.length
       ? await tx
           .selectFrom('students')
           .select('id')
           .where('id', 'in', ids)
           .where('school_id', '=', invitation.school_id)
+          .$if(inviter !== null, (q) =>
+            q.where('id', 'in', (eb) =>
+              eb
+                .selectFrom('parent_students')
+                .select('student_id')
+                .where('parent_id', '=', inviter!)
+                .where('invited_by', 'is', null),
+            ),
+          )
           .execute()
       : [];
     for (const child of children) {
       await tx
         .insertInto('parent_students')
-        .values({ parent_id: userId, student_id: child.id, created_at: stamp })
+        .values({ parent_id: userId, student_id: child.id, created_at: stamp, invited_by: inviter })
         .onConflict((oc) => oc.columns(['parent_id', 'student_id']).doNothing())
         .execute();
     }
-    await tx
-      .insertInto('school_users')
-      .values({ school_id: invitation.school_id, user_id: userId })
-      .onConflict((oc) => oc.columns(['school_id', 'user_id']).doNothing())
-      .execute();
+    if (inviter === null) {
+      await tx
+        .insertInto('school_users')
+        .values({ school_id: invitation.school_id, user_id: userId })
+        .onConflict((oc) => oc.columns(['school_id', 'user_id']).doNothing())
+        .execute();
+    }
     await answersChanged(tx, 'everything');
     await auditEverySchool(tx, userId, null, invitation.school_id, summary);
   });

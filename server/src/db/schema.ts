@@ -1,7 +1,7 @@
 // Row types of every table. Identifiers are integers, timestamps ISO-8601 UTC texts written by
 // our own code, booleans 0/1 integers, coordinates double precision: the forms that read back
 // the same from SQLite and PostgreSQL.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /** The database behind the service: the embedded SQLite file, or PostgreSQL (DATABASE_URL). */
 export type Dialect = 'sqlite' | 'postgres';
@@ -60,9 +60,13 @@ export interface AccountChangesTable {
 }
 
 /** A school's invitation to an existing account to link the children the school named. */
+/** A column that may be left out of an insert (it is null then). */
+type Optional<T> = ColumnType<T | null, T | null | undefined, T | null>;
+
 export interface LinkInvitationsTable {
   id: Generated<number>;
-  user_id: number;
+  /** The invited account; null while an invitation to an address waits for its registration. */
+  user_id: number | null;
   school_id: number;
   /** The name the school typed for the family. */
   full_name: string;
@@ -72,6 +76,11 @@ export interface LinkInvitationsTable {
   answered_at: string | null;
   /** 1 accepted, 0 declined, null not answered. */
   accepted: number | null;
+  /** The parent who invited a carer; null for a school's invitation to link. */
+  invited_by: Optional<number>;
+  /** The address a carer was invited at (one of the two). */
+  email: Optional<string>;
+  phone_number: Optional<string>;
 }
 
 /** A supervisor's move of a stop to where the phone stood, which the school may undo. */
@@ -140,6 +149,8 @@ export interface ParentStudentsTable {
   parent_id: number;
   student_id: number;
   created_at: string;
+  /** Set for a carer: the parent who invited them. A parent's own link names no one. */
+  invited_by: Optional<number>;
 }
 
 export interface BusesTable {

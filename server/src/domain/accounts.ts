@@ -5,7 +5,7 @@
 // link (recovery, and the sign-in e-mail of an account the school makes, admin/accounts.ts) and
 // a new password. The rows themselves are read and written in db/users.ts.
 import { MSG, isEmail, type Message, type ValidationMap } from '@ferrolin/contract';
-import type { DB } from '../db/connection.js';
+import type { DB, Tx } from '../db/connection.js';
 import { now } from '../db/connection.js';
 import type { PhoneRole, User } from '../db/schema.js';
 import { keyOfMedia } from '../db/media.js';
@@ -97,6 +97,8 @@ export type RegistrationLookups = {
   pupilOfCode(code: string): Promise<Pupil | undefined>;
   /** The identity is Facebook's, confirmed by the token, and linked to no account yet. */
   facebookFree(facebookId: string, accessToken: string): Promise<boolean>;
+  /** A parent has invited this e-mail address or phone number to follow a child: no code is needed. */
+  carerInvited(email: string, phone: string): Promise<boolean>;
 };
 
 export type NewAccount = {
@@ -104,7 +106,8 @@ export type NewAccount = {
   email: string;
   phone: string;
   password: string;
-  pupil: Pupil;
+  /** Null for an invited carer who registers without a code. */
+  pupil: Pupil | null;
   facebookId: string | null;
 };
 
@@ -129,7 +132,9 @@ export async function checkRegistration(
   problems.phone_number = phoneProblem(phone) ?? ((await lookups.phoneTaken(phone)) ? MSG.PHONE_TAKEN : undefined);
 
   const code = (form.student_code ?? '').trim();
-  if (!code) problems.student_code = MSG.STUDENT_CODE_EMPTY;
+  if (!code && (problems.email || problems.phone_number || !(await lookups.carerInvited(email, phone)))) {
+    problems.student_code = MSG.STUDENT_CODE_EMPTY;
+  }
 
   const password = form.password ?? '';
   const weakness = passwordProblem(password);
@@ -155,7 +160,7 @@ export async function checkRegistration(
 
   const refused = validationMap(problems);
   if (refused) return { refused };
-  return { account: { name, email, phone, password, pupil: pupil!, facebookId: facebookId || null } };
+  return { account: { name, email, phone, password, pupil: pupil ?? null, facebookId: facebookId || null } };
 }
 
 /** The problems as the validation map the screens read: form order, one message per field. */
@@ -251,10 +256,21 @@ export type NewParent = {
   email: string;
   phone: string;
   passwordHash: string;
-  studentId: number;
-  schoolId: number;
+  /** The pupil of the student code; null for an invited carer, whose invitations it gets instead. */
+  pupil: Pupil | null;
   facebookId: string | null;
 };
+
+/** Gives a new account the invitations to follow children that waited for its e-mail address or phone number. */
+async function claimCarerInvitations(tx: Tx, userId: number, email: string, phone: string): Promise<void> {
+  await tx
+    .updateTable('link_invitations')
+    .set({ user_id: userId })
+    .where('user_id', 'is', null)
+    .where('answered_at', 'is', null)
+    .where((eb) => eb.or([eb('email', '=', email), ...(phone ? [eb('phone_number', '=', phone)] : [])]))
+    .execute();
+}
 
 /**
  * Creates a parent account linked to one pupil and to the pupil's school, and signs it in,
@@ -280,12 +296,17 @@ export async function registerParent(db: DB, parent: NewParent, ttlDays: number,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    if (!parent.pupil) {
+      // The invitations that waited for the address; the carer answers them in the app.
+      await claimCarerInvitations(tx, user.id, parent.email, parent.phone);
+      return signIn(tx, user, ttlDays, client);
+    }
     await tx
       .insertInto('parent_students')
-      .values({ parent_id: user.id, student_id: parent.studentId, created_at: stamp })
+      .values({ parent_id: user.id, student_id: parent.pupil.id, created_at: stamp })
       .execute();
-    await enqueueNewLinkNotice(tx, { studentId: parent.studentId, parentId: user.id, parentName: parent.name }, stamp);
-    await tx.insertInto('school_users').values({ school_id: parent.schoolId, user_id: user.id }).execute();
+    await enqueueNewLinkNotice(tx, { studentId: parent.pupil.id, parentId: user.id, parentName: parent.name }, stamp);
+    await tx.insertInto('school_users').values({ school_id: parent.pupil.school_id, user_id: user.id }).execute();
     // The child's trips list the new parent.
     await answersChanged(tx, 'everything');
     return signIn(tx, user, ttlDays, client);

@@ -214,6 +214,8 @@ export async function familyChildren(db: DB, userId: number, today = new Date())
     .select(['other.student_id', 'users.full_name', 'other.created_at'])
     .where('mine.parent_id', '=', userId)
     .where('other.parent_id', '<>', userId)
+    // Carers are listed apart (domain/carers.ts).
+    .where('other.invited_by', 'is', null)
     .orderBy('other.created_at')
     .orderBy('other.parent_id')
     .execute();
@@ -251,6 +253,8 @@ export async function familyBills(db: DB, userId: number): Promise<Bill[]> {
       mediaKey('students.avatar_id').as('avatar_id'),
     ])
     .where('parent_students.parent_id', '=', userId)
+    // A carer of a child sees none of its bills.
+    .where('parent_students.invited_by', 'is', null)
     .orderBy('bills.created_at', 'desc')
     .orderBy('bills.id', 'desc')
     .execute();

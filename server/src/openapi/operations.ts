@@ -130,6 +130,10 @@ export const OPERATIONS: Record<string, Operation> = {
     'chooseNoticeTimes',
     'Choose how many minutes before the bus reaches the stop the notices come',
   ),
+  'GET /api/parent/carers': op('listCarers', "Who follows the family's children besides their parents"),
+  'POST /api/parent/carers': op('inviteCarer', 'Invite another adult to follow some of the children'),
+  'DELETE /api/parent/carers/{id}': op('endCarer', "End a carer's access to the children at once"),
+  'DELETE /api/parent/carer-invitations/{id}': op('withdrawCarerInvitation', 'Withdraw an invitation to a carer'),
 
   // News and conversations.
   'GET /api/news': op('listNews', "The school's news"),

@@ -55,6 +55,7 @@ import {
   userRecord,
 } from '../domain/accounts.js';
 import { FamilyRefusal, pupilOfRegistrationCode } from '../domain/family.js';
+import { carerInvitationWaits } from '../domain/carers.js';
 import { bearerToken, signInAgain } from '../auth/guard.js';
 import ownership from './ownership.js';
 import { endSession, endSessionOf, listSessions, sessionOfToken } from '../auth/sessions.js';
@@ -199,6 +200,7 @@ export default async function account(fastify: FastifyInstance) {
           facebookFree: async (facebookId, accessToken) =>
             !(await findUserByFacebook(db, facebookId)) &&
             (await confirmFacebookIdentity(config, facebookId, accessToken, request.log)),
+          carerInvited: (email, phone) => carerInvitationWaits(db, email, phone),
         });
       } catch (error) {
         // Too many codes from this address or for this code: told as the sign-in screens read it.
@@ -217,8 +219,7 @@ export default async function account(fastify: FastifyInstance) {
             email: account.email,
             phone: account.phone,
             passwordHash,
-            studentId: account.pupil.id,
-            schoolId: account.pupil.school_id,
+            pupil: account.pupil,
             facebookId: account.facebookId,
           },
           config.tokenTtlDays,

@@ -1,12 +1,15 @@
 // The parent's family pages: linking a child by student code, the children with their trip
 // logs, the bills, the message to a school and the announcement distances. Refusals of a change
 // are a map of field → texts (`FieldRefusal`), which the app shows as they come.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   AbsenceAnswer,
   AbsenceBody,
   BillList,
+  CarerInviteBody,
+  CarerParams,
+  Carers,
   ContactMessageBody,
   ContactSchools,
   DistanceBody,
@@ -30,6 +33,7 @@ import {
   linkStudentCode,
   storeContactMessage,
 } from '../domain/family.js';
+import { endCarer, familyCarers, inviteCarer, requireParentRights, withdrawCarerInvitation } from '../domain/carers.js';
 import { sendMail } from '../notify/mail.js';
 import { EVERY_KEPT_ANSWER } from './changes.js';
 import { changeAbsence } from '../domain/absences.js';
@@ -54,12 +58,14 @@ export default async function family(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.store.db;
   const parentOnly = app.requireRole('parent');
+  // The rights of the children's parents, refused to an account that only follows children as a carer.
+  const parentRights = [parentOnly, async (request: FastifyRequest) => requireParentRights(db, request.user.id)];
 
   app.post(
     '/api/parent/add-student-code',
     {
       config: { changes: EVERY_KEPT_ANSWER },
-      preValidation: parentOnly,
+      preValidation: parentRights,
       schema: { tags, security, body: StudentCodeBody, response: changeAnswers },
     },
     async (request, reply) =>
@@ -87,7 +93,7 @@ export default async function family(fastify: FastifyInstance) {
     '/api/parent/payment',
     {
       config: { changes: 'none' },
-      preValidation: parentOnly,
+      preValidation: parentRights,
       schema: { tags, security, response: { 200: BillList, '4xx': RefusalAnswer } },
     },
     async (request) => familyBills(db, request.user.id),
@@ -121,7 +127,7 @@ export default async function family(fastify: FastifyInstance) {
 
   app.get(
     '/api/parent/distance',
-    { preValidation: parentOnly, schema: { tags, security, response: { 200: Distances, '4xx': RefusalAnswer } } },
+    { preValidation: parentRights, schema: { tags, security, response: { 200: Distances, '4xx': RefusalAnswer } } },
     async (request) => familyDistances(db, request.user.id),
   );
 
@@ -129,7 +135,7 @@ export default async function family(fastify: FastifyInstance) {
     '/api/parent/distance',
     {
       config: { changes: ['approach targets'] },
-      preValidation: parentOnly,
+      preValidation: parentRights,
       schema: { tags, security, body: DistanceBody, response: changeAnswers },
     },
     async (request, reply) => change(reply, () => chooseDistances(db, request.user.id, request.body.distance_id)),
@@ -175,4 +181,57 @@ export default async function family(fastify: FastifyInstance) {
       },
     );
   }
+
+  // Other carers: who follows the family's children, inviting one, ending one's access.
+  app.get(
+    '/api/parent/carers',
+    { preValidation: parentRights, schema: { tags, security, response: { 200: Carers, '4xx': RefusalAnswer } } },
+    async (request) => familyCarers(db, request.user.id),
+  );
+
+  app.post(
+    '/api/parent/carers',
+    {
+      // Nothing is followed before the carer accepts.
+      config: { changes: 'none' },
+      preValidation: parentRights,
+      schema: { tags, security, body: CarerInviteBody, response: changeAnswers },
+    },
+    async (request, reply) =>
+      change(reply, async () => {
+        const mail = await inviteCarer(db, request.user.id, request.body);
+        if (!mail) return;
+        // The invitation waits in the app either way; a mail that fails is logged.
+        await sendMail(app.config, mail).catch((err: unknown) =>
+          request.log.error({ err }, 'invitation to a carer not mailed'),
+        );
+      }),
+  );
+
+  app.delete(
+    '/api/parent/carers/:id',
+    {
+      // The carer's trips, the trip pages that name the carer and the carer's approach alerts.
+      config: { changes: EVERY_KEPT_ANSWER },
+      preValidation: parentRights,
+      schema: { tags, security, params: CarerParams, response: { 200: Done, '4xx': RefusalAnswer } },
+    },
+    async (request) => {
+      await endCarer(db, request.user.id, request.params.id);
+      return done;
+    },
+  );
+
+  app.delete(
+    '/api/parent/carer-invitations/:id',
+    {
+      config: { changes: 'none' },
+      preValidation: parentRights,
+      schema: { tags, security, params: CarerParams, response: { 200: Done, '4xx': RefusalAnswer } },
+    },
+    async (request) => {
+      await withdrawCarerInvitation(db, request.user.id, request.params.id);
+      return done;
+    },
+  );
 }

@@ -1,6 +1,6 @@
 // The school's pupils and their families.
 import { sql } from 'kysely';
-import type { Tx } from '../../db/connection.js';
+import type { DB, Tx } from '../../db/connection.js';
 import { now } from '../../db/connection.js';
 import { mediaKey, removeMediaIfUnused as removeReplacedMedia } from '../../db/media.js';
 import { replanAfter } from '../../domain/dayTrips.js';
@@ -47,15 +47,7 @@ export const pupils: Resource = {
       .where('student_id', '=', row.id)
       .orderBy('route_id')
       .execute(),
-    parents: (
-      await db
-        .selectFrom('parent_students')
-        .innerJoin('users', 'users.id', 'parent_students.parent_id')
-        .select('users.full_name')
-        .where('parent_students.student_id', '=', row.id)
-        .orderBy(sql`name_order(users.full_name)`)
-        .execute()
-    ).map((p) => p.full_name),
+    ...(await adultsOf(db, row.id)),
   }),
   create: async (tx, schoolId, body) => {
     const values = await pupilValues(tx, schoolId, body);
@@ -199,6 +191,7 @@ export const families: Resource = {
         .innerJoin('students', 'students.id', 'parent_students.student_id')
         .select('students.id')
         .where('parent_students.parent_id', '=', row.id)
+        .where('parent_students.invited_by', 'is', null)
         .where('students.school_id', '=', schoolId)
         .orderBy('students.id')
         .execute()
@@ -228,6 +221,21 @@ export const families: Resource = {
   },
 };
 
+/** The pupil's parents, and apart the carers the parents invited to follow the pupil. */
+async function adultsOf(db: DB, studentId: number) {
+  const rows = await db
+    .selectFrom('parent_students')
+    .innerJoin('users', 'users.id', 'parent_students.parent_id')
+    .select(['users.full_name', 'parent_students.invited_by'])
+    .where('parent_students.student_id', '=', studentId)
+    .orderBy(sql`name_order(users.full_name)`)
+    .execute();
+  return {
+    parents: rows.filter((r) => r.invited_by === null).map((r) => r.full_name),
+    carers: rows.filter((r) => r.invited_by !== null).map((r) => r.full_name),
+  };
+}
+
 async function familyChildren(tx: Tx, schoolId: number, ids: number[]): Promise<number[]> {
   const own = await ownIds(tx, 'students', schoolId, ids);
   const index = ids.findIndex((id) => !own.has(id));
@@ -241,6 +249,8 @@ async function linkChildren(tx: Tx, schoolId: number, parentId: number, children
   await tx
     .deleteFrom('parent_students')
     .where('parent_id', '=', parentId)
+    // A carer's links are the parents' to end, not the school's.
+    .where('invited_by', 'is', null)
     .where('student_id', 'in', ofSchool)
     .$if(children.length > 0, (q) => q.where('student_id', 'not in', children))
     .execute();

@@ -26,6 +26,7 @@ import { noticeTimes } from './034_notice_times.js';
 import { advanceAbsences } from './030_advance_absences.js';
 import { substitutes } from './032_substitutes.js';
 import { familyMessages } from './033_family_messages.js';
+import { carers } from './037_carers.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -53,5 +54,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '030_advance_absences': advanceAbsences,
     '032_substitutes': substitutes(dialect),
     '033_family_messages': familyMessages(dialect),
+    '037_carers': carers(dialect),
   };
 }
