@@ -192,6 +192,7 @@ export const fr: ConsoleMessages = {
       imported: 'Importé.',
       counts: '%{kind} : %{created} nouveaux, %{changed} modifiés, %{unchanged} inchangés',
       wrong_lines: 'Lignes fausses',
+      csv_name: '%{file} : nommez un fichier CSV d’après ce qu’il contient (stops, routes ou pupils).',
     },
     settings: {
       title: 'École',
