@@ -101,7 +101,7 @@ export default function SchoolImport() {
           )}
           {problems.length > 0 && (
             <Alert severity="error" sx={{ mt: 2 }} role="alert">
-              {translate('console.import.nothing')}
+              {translate('console.school_import.nothing')}
               <ul aria-label={translate('console.school_import.wrong_lines')}>
                 {problems.map((line) => (
                   <li key={line}>{line}</li>

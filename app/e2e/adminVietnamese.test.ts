@@ -110,6 +110,7 @@ test('the imports’ bad lines come in Vietnamese, each line and its reason', as
       csv('stops.csv', 'stop_code,name,address,lat,long\nHV-01,Hồ Văn,Quốc Tử Giám,21.03,bắc\n'),
       csv('pupils.csv', 'pupil_code,name,family_email,route_code,gets_on,gets_off\nHS-VI-1,,x,KHONG-CO,A,B\n'),
     ]);
+  await expect(page.getByRole('alert')).toContainText('Không có gì được nhập.');
   const wrong = page.getByRole('list', { name: 'Các dòng sai' });
   await expect(wrong.getByRole('listitem')).toHaveText([
     'Điểm dừng (Stops), dòng 2: long "bắc" không phải kinh độ (ví dụ 105.7898).',
@@ -120,6 +121,7 @@ test('the imports’ bad lines come in Vietnamese, each line and its reason', as
 
   // A bill file with a bad line: every reason of the line, in Vietnamese.
   await page.goto('/admin/#/bills/import');
+  await expect(page.getByText('Tối đa 1 MB và 5.000 hóa đơn mỗi tệp.', { exact: false })).toBeVisible();
   await page
     .getByLabel('Tệp CSV')
     .setInputFiles(csv('hoc-phi.csv', 'student_code,description,amount\nKHONG-AI,Học phí tháng 1,mười nghìn,x\n'));

@@ -193,6 +193,7 @@ export const en = {
       counts: '%{kind}: %{created} new, %{changed} changed, %{unchanged} unchanged',
       wrong_lines: 'Wrong lines',
       csv_name: '%{file}: name a CSV file after what it holds (stops, routes or pupils).',
+      nothing: 'Nothing was imported.',
     },
     settings: {
       title: 'School',
