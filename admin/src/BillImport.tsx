@@ -2,19 +2,20 @@
 // file goes to the service as it is saved (UTF-8, UTF-16 or Windows-1258); bills the pupils have
 // already are skipped and listed.
 import { useState } from 'react';
-import { Title, useDataProvider, useNotify, useTranslate } from 'react-admin';
+import { Title, useDataProvider, useLocale, useNotify, useTranslate } from 'react-admin';
 import { Link } from 'react-router-dom';
 import { Alert, Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { BILL_IMPORT_LIMITS, type AdminBillImportAnswer } from '@ferrolin/contract';
 import type { ConsoleDataProvider } from './dataProvider';
 
-const MEGABYTES = (BILL_IMPORT_LIMITS.bytes / 1_000_000).toLocaleString('en');
-const MOST_BILLS = BILL_IMPORT_LIMITS.bills.toLocaleString('en');
-
 export default function BillImport() {
   const provider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
   const translate = useTranslate();
+  // The limits as the staff member writes numbers (5.000 in Vietnamese, 5 000 in French).
+  const locale = useLocale();
+  const MEGABYTES = (BILL_IMPORT_LIMITS.bytes / 1_000_000).toLocaleString(locale);
+  const MOST_BILLS = BILL_IMPORT_LIMITS.bills.toLocaleString(locale);
   const [problem, setProblem] = useState<string | null>(null);
   const [done, setDone] = useState<AdminBillImportAnswer | null>(null);
   const [busy, setBusy] = useState(false);
@@ -24,7 +25,7 @@ export default function BillImport() {
     setProblem(null);
     setDone(null);
     if (file.size > BILL_IMPORT_LIMITS.bytes) {
-      setProblem(translate('console.import.too_big', { bytes: file.size.toLocaleString('en'), mb: MEGABYTES }));
+      setProblem(translate('console.import.too_big', { bytes: file.size.toLocaleString(locale), mb: MEGABYTES }));
       return;
     }
     setBusy(true);

@@ -47,7 +47,7 @@ export default function SchoolImport() {
         if (/\.xlsx$/i.test(file.name)) body.xlsx = await base64Of(file);
         else {
           const sheet = sheetOf(file.name);
-          if (!sheet) throw new Error(`${file.name}: name a CSV file after what it holds (stops, routes or pupils).`);
+          if (!sheet) throw new Error(translate('console.school_import.csv_name', { file: file.name }));
           body.csv = { ...body.csv, [sheet]: await file.text() };
         }
       }
@@ -101,7 +101,7 @@ export default function SchoolImport() {
           )}
           {problems.length > 0 && (
             <Alert severity="error" sx={{ mt: 2 }} role="alert">
-              {translate('console.import.nothing')}
+              {translate('console.school_import.nothing')}
               <ul aria-label={translate('console.school_import.wrong_lines')}>
                 {problems.map((line) => (
                   <li key={line}>{line}</li>

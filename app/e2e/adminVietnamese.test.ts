@@ -93,3 +93,39 @@ test('the console speaks Vietnamese by default, and keeps the language a staff m
   });
   expect(forgot.status()).toBe(200);
 });
+
+test('the imports’ bad lines come in Vietnamese, each line and its reason', async ({ page }) => {
+  await page.goto('/admin/');
+  await page.getByRole('textbox', { name: 'Email' }).fill('admin@demo.ferrolin.vn');
+  await page.getByRole('textbox', { name: 'Mật khẩu' }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Đăng nhập' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Học sinh' })).toBeVisible();
+  const csv = (name: string, text: string) => ({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
+
+  // The school's file: a stop without its place, a pupil without a name, on a route the school has not.
+  await page.goto('/admin/#/import');
+  await page
+    .getByLabel('Tệp nhập')
+    .setInputFiles([
+      csv('stops.csv', 'stop_code,name,address,lat,long\nHV-01,Hồ Văn,Quốc Tử Giám,21.03,bắc\n'),
+      csv('pupils.csv', 'pupil_code,name,family_email,route_code,gets_on,gets_off\nHS-VI-1,,x,KHONG-CO,A,B\n'),
+    ]);
+  await expect(page.getByRole('alert')).toContainText('Không có gì được nhập.');
+  const wrong = page.getByRole('list', { name: 'Các dòng sai' });
+  await expect(wrong.getByRole('listitem')).toHaveText([
+    'Điểm dừng (Stops), dòng 2: long "bắc" không phải kinh độ (ví dụ 105.7898).',
+    'Học sinh (Pupils), dòng 2: ô name trống.',
+    'Học sinh (Pupils), dòng 2: family_email "x" không phải địa chỉ email.',
+    'Học sinh (Pupils), dòng 2: route_code "KHONG-CO" không phải tuyến của trang Routes hay của trường.',
+  ]);
+
+  // A bill file with a bad line: every reason of the line, in Vietnamese.
+  await page.goto('/admin/#/bills/import');
+  await expect(page.getByText('Tối đa 1 MB và 5.000 hóa đơn mỗi tệp.', { exact: false })).toBeVisible();
+  await page
+    .getByLabel('Tệp CSV')
+    .setInputFiles(csv('hoc-phi.csv', 'student_code,description,amount\nKHONG-AI,Học phí tháng 1,mười nghìn,x\n'));
+  await expect(page.getByRole('alert')).toHaveText(
+    'Chưa nhập hóa đơn nào. Dòng 2: dòng có 4 ô, dòng tiêu đề có 3; không học sinh nào của trường có mã "KHONG-AI"; số tiền "mười nghìn" không phải số đồng nguyên từ 1 đến 1.000.000.000.',
+  );
+});

@@ -193,6 +193,8 @@ export const en = {
       imported: 'Imported.',
       counts: '%{kind}: %{created} new, %{changed} changed, %{unchanged} unchanged',
       wrong_lines: 'Wrong lines',
+      csv_name: '%{file}: name a CSV file after what it holds (stops, routes or pupils).',
+      nothing: 'Nothing was imported.',
     },
     settings: {
       title: 'School',

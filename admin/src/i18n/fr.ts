@@ -193,6 +193,8 @@ export const fr: ConsoleMessages = {
       imported: 'Importé.',
       counts: '%{kind} : %{created} nouveaux, %{changed} modifiés, %{unchanged} inchangés',
       wrong_lines: 'Lignes fausses',
+      csv_name: '%{file} : nommez un fichier CSV d’après ce qu’il contient (stops, routes ou pupils).',
+      nothing: 'Rien n’a été importé.',
     },
     settings: {
       title: 'École',

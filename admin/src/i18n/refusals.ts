@@ -1,13 +1,261 @@
 // The service's refusals in the staff member's language. The service words each refusal in
 // English; each line here matches one of its sentences (a name or a value in it as a group,
-// `$1` in the words) and says it in Vietnamese and French. A sentence not in the table is shown
-// as the service wrote it.
+// `$1` in the words) and says it in Vietnamese and French. A group may be said by a table of its
+// own (the reason after "Routes, line 4: ", the validator's words inside "This value is not
+// accepted (…)"). A sentence, or a part, not in its table is shown as the service wrote it.
 
 import { dispatchRefusals } from './dispatchMessages';
 
 type Words = { vi: string; fr: string };
+/** An English sentence, its words, and for some groups (by number, from 1) the table that says them. */
+type Rule = [english: RegExp, words: Words, parts?: Record<number, Rule[]>];
 
-const REFUSALS: [RegExp, Words][] = [
+/** The sheets of the school's workbook: named in the staff member's language, with the name to find in the file. */
+const SHEETS: Rule[] = [
+  [/^Stops$/, { vi: 'Điểm dừng (Stops)', fr: 'Arrêts (Stops)' }],
+  [/^Routes$/, { vi: 'Tuyến (Routes)', fr: 'Lignes (Routes)' }],
+  [/^Pupils$/, { vi: 'Học sinh (Pupils)', fr: 'Élèves (Pupils)' }],
+];
+
+const CSV_UNREADABLE: Words = {
+  vi: 'không đọc được tệp dưới dạng CSV ($1)',
+  fr: 'le fichier ne se lit pas comme un CSV ($1)',
+};
+
+/** Why a line of the school's workbook is refused (the columns keep the names the file gives them). */
+const SCHOOL_REASONS: Rule[] = [
+  [
+    /^the header lacks the columns (.+)\.$/,
+    { vi: 'dòng tiêu đề thiếu các cột $1.', fr: 'l’en-tête n’a pas les colonnes $1.' },
+  ],
+  [/^the file cannot be read as CSV \((.*)\)\.$/, { vi: `${CSV_UNREADABLE.vi}.`, fr: `${CSV_UNREADABLE.fr}.` }],
+  [
+    /^the (stop_code|route_code|pupil_code|route_name|name) is empty\.$/,
+    { vi: 'ô $1 trống.', fr: 'la case $1 est vide.' },
+  ],
+  [
+    /^the (stop_code|route_code|pupil_code) is longer than (\d+) characters\.$/,
+    { vi: 'ô $1 dài quá $2 ký tự.', fr: 'la case $1 dépasse $2 caractères.' },
+  ],
+  [
+    /^the stop_code (.+) is on line (\d+) already\.$/,
+    { vi: 'mã điểm dừng $1 đã có ở dòng $2.', fr: 'le code d’arrêt $1 est déjà à la ligne $2.' },
+  ],
+  [
+    /^the lat "(.*)" is no latitude \(as 21\.0336\)\.$/,
+    { vi: 'lat "$1" không phải vĩ độ (ví dụ 21.0336).', fr: 'lat « $1 » n’est pas une latitude (comme 21.0336).' },
+  ],
+  [
+    /^the long "(.*)" is no longitude \(as 105\.7898\)\.$/,
+    {
+      vi: 'long "$1" không phải kinh độ (ví dụ 105.7898).',
+      fr: 'long « $1 » n’est pas une longitude (comme 105.7898).',
+    },
+  ],
+  [
+    /^the direction "(.*)" is neither "to school" nor "back home"\.$/,
+    {
+      vi: 'chiều "$1" không phải "to school" (chiều đón) hay "back home" (chiều trả).',
+      fr: 'le sens « $1 » n’est ni « to school » (aller) ni « back home » (retour).',
+    },
+  ],
+  [
+    /^no bus of the school is named "(.*)" \(add it in the console first\)\.$/,
+    {
+      vi: 'trường không có xe nào tên "$1" (hãy thêm xe trong trang quản lý trước).',
+      fr: 'aucun car de l’école ne s’appelle « $1 » (ajoutez-le d’abord dans la console).',
+    },
+  ],
+  [
+    /^no supervisor of the school is "(.*)" \(add them in the console first\)\.$/,
+    {
+      vi: 'trường không có giám sát viên nào là "$1" (hãy thêm trong trang quản lý trước).',
+      fr: 'aucun accompagnateur de l’école n’est « $1 » (ajoutez-le d’abord dans la console).',
+    },
+  ],
+  [
+    /^the days "(.*)" are not weekdays 1 to 7\.$/,
+    {
+      vi: 'các ngày "$1" không phải thứ trong tuần từ 1 đến 7.',
+      fr: 'les jours « $1 » ne sont pas des jours de la semaine de 1 à 7.',
+    },
+  ],
+  [
+    /^the stop_code "(.*)" is no stop of the Stops sheet or of the school\.$/,
+    {
+      vi: 'stop_code "$1" không phải điểm dừng của trang Stops hay của trường.',
+      fr: 'stop_code « $1 » n’est pas un arrêt de la feuille Stops ni de l’école.',
+    },
+  ],
+  [/^the route (.+) stops at (.+) already\.$/, { vi: 'tuyến $1 đã dừng ở $2.', fr: 'la ligne $1 s’arrête déjà à $2.' }],
+  [
+    /^the time "(.*)" is no time of day \(HH:mm\)\.$/,
+    { vi: 'giờ "$1" không phải giờ trong ngày (HH:mm).', fr: 'l’heure « $1 » n’est pas une heure du jour (HH:mm).' },
+  ],
+  [
+    /^the time (.+) comes before the route's stop above it\.$/,
+    {
+      vi: 'giờ $1 sớm hơn điểm dừng phía trên của tuyến.',
+      fr: 'l’heure $1 vient avant l’arrêt de la ligne au-dessus.',
+    },
+  ],
+  [
+    /^a pupil not in the file gets on or off the route (.+) at a stop it would no longer serve; move the pupil first\.$/,
+    {
+      vi: 'một học sinh không có trong tệp lên hoặc xuống tuyến $1 ở điểm dừng tuyến sẽ không còn đi qua; hãy chuyển học sinh trước.',
+      fr: 'un élève absent du fichier monte ou descend de la ligne $1 à un arrêt qu’elle ne desservirait plus ; déplacez d’abord l’élève.',
+    },
+  ],
+  [
+    /^the pupil (.+) has another name on an earlier line\.$/,
+    {
+      vi: 'học sinh $1 có tên khác ở một dòng phía trên.',
+      fr: 'l’élève $1 a un autre nom sur une ligne plus haut.',
+    },
+  ],
+  [
+    /^the family_email "(.*)" is no e-mail address\.$/,
+    { vi: 'family_email "$1" không phải địa chỉ email.', fr: 'family_email « $1 » n’est pas une adresse e-mail.' },
+  ],
+  [
+    /^the route_code "(.*)" is no route of the Routes sheet or of the school\.$/,
+    {
+      vi: 'route_code "$1" không phải tuyến của trang Routes hay của trường.',
+      fr: 'route_code « $1 » n’est pas une ligne de la feuille Routes ni de l’école.',
+    },
+  ],
+  [
+    /^the pupil (.+) rides (.+) on an earlier line already\.$/,
+    {
+      vi: 'học sinh $1 đã đi tuyến $2 ở một dòng phía trên.',
+      fr: 'l’élève $1 prend déjà la ligne $2 sur une ligne plus haut.',
+    },
+  ],
+  [
+    /^the route (.+) does not stop at (gets_on|gets_off) "(.*)"\.$/,
+    { vi: 'tuyến $1 không dừng ở $2 "$3".', fr: 'la ligne $1 ne s’arrête pas à $2 « $3 ».' },
+  ],
+];
+
+/** Why a bill of the file is refused; a line's reasons are joined by "; ". */
+const BILL_REASON: Rule[] = [
+  [/^the file cannot be read as CSV \((.*)\)$/, CSV_UNREADABLE],
+  [
+    /^the header must name the columns (.+) \(missing: (.+)\)$/,
+    { vi: 'dòng tiêu đề phải ghi các cột $1 (thiếu: $2)', fr: 'l’en-tête doit nommer les colonnes $1 (manquent : $2)' },
+  ],
+  [
+    /^it has (\d+) fields, the header (\d+)$/,
+    { vi: 'dòng có $1 ô, dòng tiêu đề có $2', fr: 'elle a $1 champs, l’en-tête $2' },
+  ],
+  [/^the student code is missing$/, { vi: 'thiếu mã học sinh', fr: 'le code de l’élève manque' }],
+  [
+    /^no pupil of the school has the code "(.*)"$/,
+    { vi: 'không học sinh nào của trường có mã "$1"', fr: 'aucun élève de l’école n’a le code « $1 »' },
+  ],
+  [/^the description is missing$/, { vi: 'thiếu nội dung', fr: 'la description manque' }],
+  [
+    /^the description is longer than 255 characters$/,
+    { vi: 'nội dung dài quá 255 ký tự', fr: 'la description dépasse 255 caractères' },
+  ],
+  [
+    /^the amount "(.*)" is not a whole number of dong from 1 to 1,000,000,000$/,
+    {
+      vi: 'số tiền "$1" không phải số đồng nguyên từ 1 đến 1.000.000.000',
+      fr: 'le montant « $1 » n’est pas un nombre entier de dong de 1 à 1 000 000 000',
+    },
+  ],
+  [
+    /^the payment date "(.*)" is not a date written YYYY-MM-DD$/,
+    {
+      vi: 'ngày thanh toán "$1" không phải ngày viết theo YYYY-MM-DD',
+      fr: 'la date de paiement « $1 » n’est pas une date écrite AAAA-MM-JJ',
+    },
+  ],
+];
+const BILL_REASONS: Rule[] = [];
+BILL_REASONS.push(
+  [/^(.+?); (.+)$/, { vi: '$1; $2', fr: '$1 ; $2' }, { 1: BILL_REASON, 2: BILL_REASONS }],
+  ...BILL_REASON,
+);
+/** The bad lines of a bill file, one after the other ("Line 3: …. Line 9: …."). */
+const BILL_LINES: Rule[] = [];
+BILL_LINES.push(
+  [/^(Line \d+: .+?\.) (Line \d+: .+)$/, { vi: '$1 $2', fr: '$1 $2' }, { 1: BILL_LINES, 2: BILL_LINES }],
+  [/^Line (\d+|\?): (.+)\.$/, { vi: 'Dòng $1: $2.', fr: 'Ligne $1 : $2.' }, { 2: BILL_REASONS }],
+);
+/** A bill file's refusal: its first bad lines, and how many more. */
+const BILL_PROBLEMS: Rule[] = [
+  [/^(.+) …and (\d+) more lines\.$/, { vi: '$1 …và $2 dòng nữa.', fr: '$1 …et $2 lignes de plus.' }, { 1: BILL_LINES }],
+  ...BILL_LINES,
+];
+
+/** The validator's words for a value of the wrong form (inside "This value is not accepted (…)"). */
+const TYPES: Rule[] = [
+  [/^integer$/, { vi: 'số nguyên', fr: 'un nombre entier' }],
+  [/^number$/, { vi: 'số', fr: 'un nombre' }],
+  [/^string$/, { vi: 'chuỗi ký tự', fr: 'un texte' }],
+  [/^boolean$/, { vi: 'đúng hoặc sai', fr: 'vrai ou faux' }],
+  [/^object$/, { vi: 'đối tượng', fr: 'un objet' }],
+  [/^array$/, { vi: 'danh sách', fr: 'une liste' }],
+  [/^null$/, { vi: 'trống (null)', fr: 'vide (null)' }],
+];
+TYPES.unshift([/^(\w+),(.+)$/, { vi: '$1 hoặc $2', fr: '$1 ou $2' }, { 1: TYPES, 2: TYPES }]);
+const FORMATS: Rule[] = [
+  [/^email$/, { vi: 'địa chỉ email', fr: 'une adresse e-mail' }],
+  [/^date$/, { vi: 'ngày (YYYY-MM-DD)', fr: 'une date (AAAA-MM-JJ)' }],
+  [/^date-time$/, { vi: 'ngày giờ', fr: 'une date et une heure' }],
+  [/^time$/, { vi: 'giờ (HH:mm)', fr: 'une heure (HH:mm)' }],
+  [/^(uri|url)$/, { vi: 'địa chỉ web', fr: 'une adresse web' }],
+  [/^(.+)$/, { vi: 'định dạng "$1"', fr: 'au format « $1 »' }],
+];
+const VALIDATOR: Rule[] = [
+  [/^must be (\w+(?:,\w+)*)$/, { vi: 'phải là $1', fr: 'doit être $1' }, { 1: TYPES }],
+  [/^must be >= (.+)$/, { vi: 'phải từ $1 trở lên', fr: 'doit valoir au moins $1' }],
+  [/^must be <= (.+)$/, { vi: 'phải từ $1 trở xuống', fr: 'doit valoir au plus $1' }],
+  [/^must be > (.+)$/, { vi: 'phải lớn hơn $1', fr: 'doit être supérieur à $1' }],
+  [/^must be < (.+)$/, { vi: 'phải nhỏ hơn $1', fr: 'doit être inférieur à $1' }],
+  [/^must be multiple of (.+)$/, { vi: 'phải là bội số của $1', fr: 'doit être un multiple de $1' }],
+  [
+    /^must be a whole number from (.+) to (.+)$/,
+    { vi: 'phải là số nguyên từ $1 đến $2', fr: 'doit être un nombre entier de $1 à $2' },
+  ],
+  [/^must be a number from (.+) to (.+)$/, { vi: 'phải là số từ $1 đến $2', fr: 'doit être un nombre de $1 à $2' }],
+  [/^must be a whole number$/, { vi: 'phải là số nguyên', fr: 'doit être un nombre entier' }],
+  [/^must be a number$/, { vi: 'phải là số', fr: 'doit être un nombre' }],
+  [/^must be one of (.+)$/, { vi: 'phải là một trong $1', fr: 'doit être l’une des valeurs $1' }],
+  [/^must match format "(.+)"$/, { vi: 'phải là $1', fr: 'doit être $1' }, { 1: FORMATS }],
+  [/^must match pattern "(.+)"$/, { vi: 'phải khớp mẫu "$1"', fr: 'doit suivre le modèle « $1 »' }],
+  [
+    /^must be equal to one of the allowed values$/,
+    { vi: 'phải là một trong các giá trị được phép', fr: 'doit être l’une des valeurs permises' },
+  ],
+  [/^must be equal to constant$/, { vi: 'phải đúng giá trị quy định', fr: 'doit être la valeur prévue' }],
+  [/^must NOT have fewer than (\d+) characters$/, { vi: 'tối thiểu $1 ký tự', fr: 'au moins $1 caractères' }],
+  [/^must NOT have more than (\d+) characters$/, { vi: 'tối đa $1 ký tự', fr: 'au plus $1 caractères' }],
+  [/^must NOT have fewer than (\d+) items$/, { vi: 'tối thiểu $1 mục', fr: 'au moins $1 éléments' }],
+  [/^must NOT have more than (\d+) items$/, { vi: 'tối đa $1 mục', fr: 'au plus $1 éléments' }],
+  [/^must NOT have fewer than (\d+) properties$/, { vi: 'tối thiểu $1 trường', fr: 'au moins $1 champs' }],
+  [/^must NOT have more than (\d+) properties$/, { vi: 'tối đa $1 trường', fr: 'au plus $1 champs' }],
+  [
+    /^must NOT have duplicate items \(items ## (\d+) and (\d+) are identical\)$/,
+    {
+      vi: 'không được có mục trùng (mục $1 và $2 giống nhau)',
+      fr: 'ne doit pas avoir de doublons (éléments $1 et $2 identiques)',
+    },
+  ],
+  [/^must have required property '(.+)'$/, { vi: "phải có trường '$1'", fr: 'doit avoir le champ « $1 »' }],
+  [
+    /^must NOT have additional properties$/,
+    { vi: 'không được có trường thừa', fr: 'ne doit pas avoir de champ en trop' },
+  ],
+  [
+    /^must match (?:a schema in anyOf|exactly one schema in oneOf)$/,
+    { vi: 'không khớp dạng nào được chấp nhận', fr: 'ne correspond à aucune forme acceptée' },
+  ],
+];
+
+const REFUSALS: Rule[] = [
   // Any record
   [/^Please correct the marked fields\.$/, { vi: 'Hãy sửa các ô được đánh dấu.', fr: 'Corrigez les champs signalés.' }],
   [/^Required\.$/, { vi: 'Bắt buộc', fr: 'Obligatoire' }],
@@ -26,6 +274,7 @@ const REFUSALS: [RegExp, Words][] = [
   [
     /^This value is not accepted \((.*)\)\.$/,
     { vi: 'Giá trị này không được chấp nhận ($1).', fr: 'Cette valeur n’est pas acceptée ($1).' },
+    { 1: VALIDATOR },
   ],
   [
     /^Choose a PNG, JPEG, WebP or GIF picture\.$/,
@@ -274,13 +523,76 @@ const REFUSALS: [RegExp, Words][] = [
     },
   ],
   ...dispatchRefusals,
+  // The school's import: a refusal of the file, or its bad lines, one to a line.
+  [
+    /^The file is no Excel workbook \(\.xlsx\)\.$/,
+    { vi: 'Tệp không phải sổ tính Excel (.xlsx).', fr: 'Le fichier n’est pas un classeur Excel (.xlsx).' },
+  ],
+  [
+    /^The workbook has none of the sheets (.+)\.$/,
+    {
+      vi: 'Sổ tính không có trang nào trong số $1 (giữ tên trang như trong tệp mẫu).',
+      fr: 'Le classeur n’a aucune des feuilles $1 (gardez les noms des feuilles du modèle).',
+    },
+  ],
+  [
+    /^The files hold no line below their headers\.$/,
+    { vi: 'Các tệp không có dòng nào dưới dòng tiêu đề.', fr: 'Les fichiers n’ont aucune ligne sous leur en-tête.' },
+  ],
+  [
+    /^The import stores nothing: (\d+) lines? (?:is|are) wrong\.$/,
+    { vi: 'Không lưu gì cả: $1 dòng sai.', fr: 'L’import n’enregistre rien : $1 ligne(s) fausse(s).' },
+  ],
+  [
+    /^(Stops|Routes|Pupils), line (\d+|\?): (.+)$/,
+    { vi: '$1, dòng $2: $3', fr: '$1, ligne $2 : $3' },
+    { 1: SHEETS, 3: SCHOOL_REASONS },
+  ],
+  // The bill import.
+  [
+    /^The file has ([\d,]+) bytes; at most ([\d,]+) are taken: split it\.$/,
+    {
+      vi: 'Tệp có $1 byte; chỉ nhận tối đa $2: hãy chia nhỏ tệp.',
+      fr: 'Le fichier fait $1 octets ; $2 au plus sont acceptés : découpez-le.',
+    },
+  ],
+  [
+    /^The file holds ([\d,]+) bills; at most ([\d,]+) a file are taken: split it\.$/,
+    {
+      vi: 'Tệp có $1 hoá đơn; mỗi tệp chỉ nhận tối đa $2: hãy chia nhỏ tệp.',
+      fr: 'Le fichier contient $1 factures ; $2 au plus par fichier : découpez-le.',
+    },
+  ],
+  [
+    /^Nothing was imported\. (.+)$/,
+    { vi: 'Không có gì được nhập. $1', fr: 'Rien n’a été importé. $1' },
+    { 1: BILL_PROBLEMS },
+  ],
+  ...BILL_PROBLEMS,
 ];
+
+/** A sentence said by the first rule of `rules` that matches it, its groups by their own tables. */
+function say(rules: Rule[], sentence: string, locale: 'vi' | 'fr'): string {
+  for (const [english, words, parts] of rules) {
+    const match = english.exec(sentence);
+    if (!match) continue;
+    return words[locale].replace(/\$(\d)/g, (_, n: string) => {
+      const group = match[Number(n)] ?? '';
+      const table = parts?.[Number(n)];
+      return table ? say(table, group, locale) : group;
+    });
+  }
+  return sentence;
+}
 
 /** The service's sentence in the language given; as it stands in English or when not known. */
 export function refusalWords(sentence: string, locale: string): string {
   if (locale !== 'vi' && locale !== 'fr') return sentence;
-  const found = REFUSALS.find(([english]) => english.test(sentence));
-  return found ? sentence.replace(found[0], found[1][locale]) : sentence;
+  // The school import's bad lines come one to a line.
+  return sentence
+    .split('\n')
+    .map((line) => say(REFUSALS, line, locale))
+    .join('\n');
 }
 
 /** A refusal's answer (`message`, and `errors` by field) in the language given. */

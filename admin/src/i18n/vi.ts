@@ -193,6 +193,8 @@ export const vi: ConsoleMessages = {
       imported: 'Đã nhập.',
       counts: '%{kind}: %{created} mới, %{changed} thay đổi, %{unchanged} giữ nguyên',
       wrong_lines: 'Các dòng sai',
+      csv_name: '%{file}: hãy đặt tên tệp CSV theo nội dung của nó (stops, routes hoặc pupils).',
+      nothing: 'Không có gì được nhập.',
     },
     settings: {
       title: 'Trường',
