@@ -21,6 +21,7 @@ import guard from './auth/guard.js';
 import security from './security.js';
 import routes from './routes/index.js';
 import { requireDeclaredChanges } from './routes/changes.js';
+import { requireDeclaredAccess } from './admin/access.js';
 import positionPruning from './dailyPruning.js';
 import { ensureTripsForToday } from './domain/dayTrips.js';
 import { Notifier } from './notify/sender.js';
@@ -76,6 +77,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
 
   // Every write endpoint says which kept answers it changes (routes/changes.ts).
   requireDeclaredChanges(app);
+  // Every console endpoint says which part of the school's work it needs (admin/access.ts).
+  requireDeclaredAccess(app);
   guardConnections(app.server, config);
   app.decorate('config', config);
   app.decorate('store', store);

@@ -22,6 +22,7 @@ import { schoolCodes } from './019_school_codes.js';
 import { names } from './020_names.js';
 import { consoleLanguage } from './026_console_language.js';
 import { reportIndexes } from './028_report_indexes.js';
+import { staffRoles } from './039_staff_roles.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -45,5 +46,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '020_names': names(dialect),
     '026_console_language': consoleLanguage,
     '028_report_indexes': reportIndexes,
+    '039_staff_roles': staffRoles,
   };
 }
