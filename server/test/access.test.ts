@@ -157,7 +157,12 @@ describe('console endpoints by staff role', () => {
       const [method, path] = endpoint.split(' ');
       // An unknown record and an empty body: the call gets past its role and stops there.
       const url = path.replace(':id', '999999');
-      const res = await t.call(method as 'GET', url, method === 'GET' || method === 'DELETE' ? undefined : {}, tokens[role]);
+      const res = await t.call(
+        method as 'GET',
+        url,
+        method === 'GET' || method === 'DELETE' ? undefined : {},
+        tokens[role],
+      );
       expect({ endpoint, status: res.status }).not.toEqual({ endpoint, status: 403 });
       expect(res.status, endpoint).toBeLessThan(500);
     }
@@ -197,8 +202,16 @@ describe("a staff member's role", () => {
       const me = (await other.call('GET', '/api/admin/me', undefined, token)).body;
       const record = (await other.call('GET', `/api/admin/staff/${me.id}`, undefined, token)).body;
       expect(record.role).toBe(A);
-      const demoted = await other.call('PUT', `/api/admin/staff/${me.id}`, { ...record, id: undefined, role: O }, token);
-      expect(demoted).toMatchObject({ status: 400, body: { errors: { role: expect.stringMatching(/one administrator/) } } });
+      const demoted = await other.call(
+        'PUT',
+        `/api/admin/staff/${me.id}`,
+        { ...record, id: undefined, role: O },
+        token,
+      );
+      expect(demoted).toMatchObject({
+        status: 400,
+        body: { errors: { role: expect.stringMatching(/one administrator/) } },
+      });
       const removed = await other.call('DELETE', `/api/admin/staff/${me.id}`, undefined, token);
       expect(removed.status).toBe(409);
       expect((await other.call('GET', `/api/admin/staff/${me.id}`, undefined, token)).body.role).toBe(A);
@@ -210,7 +223,12 @@ describe("a staff member's role", () => {
         token,
       );
       expect(second.status).toBe(200);
-      const stepped = await other.call('PUT', `/api/admin/staff/${me.id}`, { ...record, id: undefined, role: O }, token);
+      const stepped = await other.call(
+        'PUT',
+        `/api/admin/staff/${me.id}`,
+        { ...record, id: undefined, role: O },
+        token,
+      );
       expect(stepped.body.role).toBe(O);
     } finally {
       await other.close();

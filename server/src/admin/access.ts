@@ -9,31 +9,13 @@
 // service refuses to start with a console route that declares nothing, and test/access.test.ts
 // calls every one of them with every role.
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import type { StaffRole } from '@ferrolin/contract';
+import { STAFF_PARTS, STAFF_ROLES, staffMay, type StaffPart, type StaffRole } from '@ferrolin/contract';
 import { Refusal } from '../refusal.js';
 import type { Actor } from './audit.js';
 
-export const STAFF_ROLES: readonly StaffRole[] = ['administrator', 'dispatcher', 'office', 'read-only'];
+export { STAFF_ROLES };
 
-const EVERY_ROLE = STAFF_ROLES;
-
-/** Who reads and who changes each part of the school's work. An administrator does all. */
-export const PARTS = {
-  /** The staff member's own account (who they are, their language): every role. */
-  'own account': { reads: EVERY_ROLE, changes: EVERY_ROLE },
-  /** The school's settings and set-up: its record, buses, supervisors, stops, routes, holidays, distances. */
-  'school settings': { reads: EVERY_ROLE, changes: ['administrator'] },
-  /** The staff accounts and the audit trail of everyone's changes. */
-  staff: { reads: ['administrator', 'read-only'], changes: ['administrator'] },
-  /** The board, the trips of the day, substitutes, news and messages to and from families, the trips' reports. */
-  dispatch: { reads: ['administrator', 'dispatcher', 'read-only'], changes: ['administrator', 'dispatcher'] },
-  /** The pupils and their families (a dispatcher reads them to reach a family), and the imports. */
-  pupils: { reads: EVERY_ROLE, changes: ['administrator', 'office'] },
-  /** The bills, their import and the unpaid-bills report. */
-  money: { reads: ['administrator', 'office', 'read-only'], changes: ['administrator', 'office'] },
-} as const satisfies Record<string, { reads: readonly StaffRole[]; changes: readonly StaffRole[] }>;
-
-export type Part = keyof typeof PARTS;
+export type Part = StaffPart;
 
 /** What a console route needs: a part of the work, or 'signed out' for the sign-in and sign-out. */
 export type Access = Part | 'signed out';
@@ -53,10 +35,7 @@ declare module 'fastify' {
 
 /** Whether a staff member of `role` may call a route of `access` with `method`. */
 export function mayCall(role: StaffRole, access: Access, method: string): boolean {
-  if (access === 'signed out') return true;
-  const part = PARTS[access];
-  const allowed: readonly StaffRole[] = method === 'GET' || method === 'HEAD' ? part.reads : part.changes;
-  return role === 'administrator' || allowed.includes(role);
+  return access === 'signed out' || staffMay(role, access, method !== 'GET' && method !== 'HEAD');
 }
 
 /** The refusal's sentence, which the console shows as it stands. */
@@ -75,10 +54,10 @@ export function requireDeclaredAccess(app: FastifyInstance): void {
     if (!route.url.startsWith('/api/admin/')) return;
     const methods = (Array.isArray(route.method) ? route.method : [route.method]).filter((m) => m !== 'HEAD');
     const access = route.config?.access;
-    if (access !== 'signed out' && !(access !== undefined && access in PARTS)) {
+    if (access !== 'signed out' && !(access !== undefined && access in STAFF_PARTS)) {
       throw new Error(
         `${methods.join(', ')} ${route.url} must declare in its config the part of the work it needs ` +
-          `(access: ${[...Object.keys(PARTS), 'signed out'].map((p) => `'${p}'`).join(', ')}).`,
+          `(access: ${[...Object.keys(STAFF_PARTS), 'signed out'].map((p) => `'${p}'`).join(', ')}).`,
       );
     }
     for (const method of methods) endpoints.set(`${method} ${route.url}`, access);

@@ -3,7 +3,7 @@
 // record of another school answers 404, as an unknown one does. Each declares the part of the
 // school's work it reads or changes (`access`, see access.ts): the staff member's role decides.
 import { accountWaits, clearFailures, recordFailure, secondsLocked, signInKeys } from '../auth/throttle.js';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 import {
