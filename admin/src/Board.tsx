@@ -1,5 +1,8 @@
 // The live board: today's trips of the school, refreshed every 10 seconds.
 import { useEffect, useState } from 'react';
+import { Navigate } from 'react-router-dom';
+import { me } from './authProvider';
+import { consoleMay } from './access';
 import { Title, useDataProvider, useTranslate } from 'react-admin';
 import {
   Alert,
@@ -76,7 +79,13 @@ function Unaccounted({ trip }: { trip: AdminBoardTrip }) {
   );
 }
 
+/** The board, for the roles that follow the trips; the office starts on its pupils. */
 export default function Board() {
+  if (!consoleMay(me()?.role, 'board', 'list')) return <Navigate to="/pupils" replace />;
+  return <LiveBoard />;
+}
+
+function LiveBoard() {
   const translate = useTranslate();
   const provider = useDataProvider<ConsoleDataProvider>();
   const [board, setBoard] = useState<AdminBoard | null>(null);

@@ -14,6 +14,7 @@ import {
 } from 'react-admin';
 import { Typography } from '@mui/material';
 import { me } from './authProvider';
+import { consoleMay } from './access';
 
 /** The zones the browser knows, and the school's own also when the browser lists it otherwise ("UTC"). */
 function zoneChoices(current: unknown) {
@@ -22,10 +23,11 @@ function zoneChoices(current: unknown) {
   return zones.map((zone) => ({ id: zone, name: zone.replace(/_/g, ' ') }));
 }
 
-function TimeZoneInput() {
+function TimeZoneInput({ readOnly }: { readOnly: boolean }) {
   const record = useRecordContext();
   return (
     <AutocompleteInput
+      readOnly={readOnly}
       source="time_zone"
       choices={zoneChoices(record?.time_zone)}
       validate={required()}
@@ -36,8 +38,11 @@ function TimeZoneInput() {
 
 export default function SchoolSettings() {
   const translate = useTranslate();
+  // Every role reads the school's settings; only an administrator changes them.
+  const mayChange = consoleMay(me()?.role, 'school', 'edit');
   return (
     <Edit
+      disableAuthentication={!mayChange}
       resource="school"
       id={me()?.school.id}
       mutationMode="pessimistic"
@@ -47,17 +52,21 @@ export default function SchoolSettings() {
       {/* A school is not removed from its own console: Save only. */}
       <SimpleForm
         toolbar={
-          <Toolbar>
-            <SaveButton />
-          </Toolbar>
+          mayChange ? (
+            <Toolbar>
+              <SaveButton />
+            </Toolbar>
+          ) : (
+            false
+          )
         }
       >
         <Typography variant="h6">{translate('console.settings.heading')}</Typography>
-        <TextInput source="name" validate={required()} />
-        <TextInput source="phone_numbers" validate={required()} />
-        <TextInput source="address" defaultValue="" />
-        <TextInput source="email" type="email" parse={(v: string) => v || null} />
-        <TimeZoneInput />
+        <TextInput source="name" validate={required()} readOnly={!mayChange} />
+        <TextInput source="phone_numbers" validate={required()} readOnly={!mayChange} />
+        <TextInput source="address" defaultValue="" readOnly={!mayChange} />
+        <TextInput source="email" type="email" parse={(v: string) => v || null} readOnly={!mayChange} />
+        <TimeZoneInput readOnly={!mayChange} />
       </SimpleForm>
     </Edit>
   );

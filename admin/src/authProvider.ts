@@ -3,6 +3,7 @@
 import type { AuthProvider } from 'react-admin';
 import type { AdminMe, AdminSignIn, ConsoleLanguage } from '@ferrolin/contract';
 import { apiUrl } from './settings';
+import { consoleMay } from './access';
 
 const TOKEN = 'ferrolin.admin.token';
 const ME = 'ferrolin.admin.me';
@@ -52,7 +53,8 @@ export const authProvider: AuthProvider = {
     }
   },
   async checkAuth() {
-    if (!token()) throw new Error('ra.auth.auth_check_error');
+    // A tab signed in before staff had roles signs in again, to learn its role.
+    if (!token() || !me()?.role) throw new Error('ra.auth.auth_check_error');
   },
   async checkError(error: { status?: number }) {
     if (error?.status === 401) {
@@ -66,6 +68,9 @@ export const authProvider: AuthProvider = {
     return { id: user.id, fullName: `${user.full_name} · ${user.school.name}` };
   },
   async getPermissions() {
-    return 'admin';
+    return me()?.role ?? null;
+  },
+  async canAccess({ action, resource }) {
+    return consoleMay(me()?.role, resource, action);
   },
 };

@@ -2,10 +2,8 @@
 // refusals, the language choice, registration with a pupil's code, and password recovery through
 // the e-mail in the service's outbox. Accounts: parent3 and driver2 only sign in; parent6 and
 // its family are this file's own (its password is changed here).
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { dataDir, DEMO_PASSWORD, expect, openLogin, signIn, test, visiblePage } from './support';
+import { DEMO_PASSWORD, expect, openLogin, recoveryLink, signIn, test, visiblePage } from './support';
 
 const PARENT = 'parent3@demo.ferrolin.vn';
 const SUPERVISOR = 'driver2@demo.ferrolin.vn';
@@ -22,28 +20,6 @@ async function expectAlert(page: Page, title: string, message: string) {
 
 /** Student code of parent6's first child in the demo school (fixed, like the demo accounts). */
 const PARENT6_PUPIL_CODE = 'HS1011';
-
-/** The recovery link of the newest e-mail to `to` in the outbox (the mails are quoted-printable). */
-async function recoveryLink(to: string): Promise<string> {
-  const outbox = path.join(dataDir(), 'outbox');
-  let link = '';
-  await expect
-    .poll(() => {
-      const mails = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')) : [];
-      for (const name of mails.sort().reverse()) {
-        const raw = fs.readFileSync(path.join(outbox, name), 'utf8');
-        if (!raw.includes(to)) continue;
-        const decoded = raw
-          .replace(/=\r?\n/g, '')
-          .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
-        link = decoded.match(/https?:\/\/\S+\/reset-password\?token=[^\s"<]+/)?.[0] ?? '';
-        if (link) return link;
-      }
-      return '';
-    })
-    .not.toBe('');
-  return link;
-}
 
 test('the welcome and login screens are drawn with their own styles: buttons a thumb can hit', async ({ page }) => {
   await page.goto('/');

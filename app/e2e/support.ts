@@ -139,3 +139,25 @@ export async function signIn(page: Page, email: string, password = DEMO_PASSWORD
   await login.getByLabel('PASSWORD').fill(password);
   await login.locator('.account-form').getByRole('button', { name: 'SIGN IN' }).click();
 }
+
+/** The recovery link of the newest e-mail to `to` in the outbox (the mails are quoted-printable). */
+export async function recoveryLink(to: string): Promise<string> {
+  const outbox = path.join(dataDir(), 'outbox');
+  let link = '';
+  await expect
+    .poll(() => {
+      const mails = fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')) : [];
+      for (const name of mails.sort().reverse()) {
+        const raw = fs.readFileSync(path.join(outbox, name), 'utf8');
+        if (!raw.includes(to)) continue;
+        const decoded = raw
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_, hex) => String.fromCharCode(parseInt(hex, 16)));
+        link = decoded.match(/https?:\/\/\S+\/reset-password\?token=[^\s"<]+/)?.[0] ?? '';
+        if (link) return link;
+      }
+      return '';
+    })
+    .not.toBe('');
+  return link;
+}

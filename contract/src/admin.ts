@@ -29,11 +29,21 @@ export type AdminLoginBody = Static<typeof AdminLoginBody>;
 export const ConsoleLanguage = OneOf(['vi', 'en', 'fr']);
 export type ConsoleLanguage = Static<typeof ConsoleLanguage>;
 
+/**
+ * What a member of staff may do in the console: an administrator everything (staff accounts and
+ * the school's settings too), a dispatcher the board, the trips and the messages to families,
+ * the office the pupils, the families, the bills and the imports; read-only reads and changes nothing.
+ */
+export const StaffRole = OneOf(['administrator', 'dispatcher', 'office', 'read-only']);
+export type StaffRole = Static<typeof StaffRole>;
+
 export const AdminMe = Type.Object({
   id: Id,
   full_name: Type.String(),
   email: Nullable(Type.String()),
   school: Type.Object({ id: Id, name: Type.String() }),
+  /** What the staff member may do; the console offers only that. */
+  role: StaffRole,
   /** The console's language the staff member chose; null before any choice (the console starts in Vietnamese). */
   language: Type.Union([ConsoleLanguage, Type.Null()]),
 });
@@ -97,6 +107,8 @@ export const AdminStaff = Type.Object({
   id: Id,
   full_name: Text(255),
   email: Email,
+  /** Read-only when a new member's is not given. */
+  role: Type.Optional(StaffRole),
   invited: Type.Optional(Type.Boolean()),
 });
 export type AdminStaff = Static<typeof AdminStaff>;

@@ -14,6 +14,7 @@ export * from './positions.js';
 export * from './banner.js';
 export * from './push.js';
 export * from './admin.js';
+export * from './staffAccess.js';
 export * from './article.js';
 export * from './communication.js';
 export * from './sessions.js';

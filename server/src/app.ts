@@ -22,6 +22,7 @@ import guard from './auth/guard.js';
 import security from './security.js';
 import routes from './routes/index.js';
 import { requireDeclaredChanges } from './routes/changes.js';
+import { requireDeclaredAccess } from './admin/access.js';
 import positionPruning from './dailyPruning.js';
 import timeNotices from './notify/timeNotices.js';
 import { ensureTripsForToday } from './domain/dayTrips.js';
@@ -78,6 +79,8 @@ export async function buildApp({ config, store, logger, pushAgent }: BuildOption
 
   // Every write endpoint says which kept answers it changes (routes/changes.ts).
   requireDeclaredChanges(app);
+  // Every console endpoint says which part of the school's work it needs (admin/access.ts).
+  requireDeclaredAccess(app);
   guardConnections(app.server, config);
   app.decorate('config', config);
   app.decorate('store', store);

@@ -99,7 +99,7 @@ export const en = {
       name: 'Notice distance |||| Notice distances',
       fields: { name: 'Shown to parents as (“500 m”)', meters: 'Meters', position: 'Order' },
     },
-    staff: { name: 'Staff |||| Staff', fields: { full_name: 'Name', email: 'E-mail' } },
+    staff: { name: 'Staff |||| Staff', fields: { full_name: 'Name', email: 'E-mail', role: 'Role' } },
     'stop-corrections': {
       name: 'Stop correction |||| Stop corrections',
       fields: {
@@ -135,6 +135,14 @@ export const en = {
     },
   },
   console: {
+    staff_roles: {
+      administrator: 'Administrator',
+      dispatcher: 'Dispatcher',
+      office: 'Office',
+      'read-only': 'Read-only',
+      helper:
+        "Administrator: everything, the staff and the school's settings too. Dispatcher: the board, the trips and the messages to families. Office: the pupils, the families, the bills and the imports. Read-only: reads everything and changes nothing.",
+    },
     board: {
       title: 'Live board',
       heading: "Today's trips",

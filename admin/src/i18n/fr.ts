@@ -98,7 +98,7 @@ export const fr: ConsoleMessages = {
       name: 'Distance d’alerte |||| Distances d’alerte',
       fields: { name: 'Affichée aux parents (« 500 m »)', meters: 'Mètres', position: 'Ordre' },
     },
-    staff: { name: 'Personnel |||| Personnel', fields: { full_name: 'Nom', email: 'E-mail' } },
+    staff: { name: 'Personnel |||| Personnel', fields: { full_name: 'Nom', email: 'E-mail', role: 'Rôle' } },
     'stop-corrections': {
       name: 'Correction d’arrêt |||| Corrections d’arrêts',
       fields: {
@@ -134,6 +134,14 @@ export const fr: ConsoleMessages = {
     },
   },
   console: {
+    staff_roles: {
+      administrator: 'Administrateur',
+      dispatcher: 'Régulateur',
+      office: 'Secrétariat',
+      'read-only': 'Lecture seule',
+      helper:
+        'Administrateur : tout, y compris le personnel et les réglages de l’école. Régulateur : le tableau de bord, les trajets et les messages aux familles. Secrétariat : les élèves, les familles, les factures et les imports. Lecture seule : voit tout, ne change rien.',
+    },
     board: {
       title: 'Tableau en direct',
       heading: 'Les trajets du jour',

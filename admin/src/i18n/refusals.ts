@@ -256,6 +256,28 @@ const VALIDATOR: Rule[] = [
 ];
 
 const REFUSALS: Rule[] = [
+  // Staff roles
+  [
+    /^Your staff role does not allow this\. Ask an administrator of your school\.$/,
+    {
+      vi: 'Vai trò của bạn không cho phép việc này. Hãy hỏi một quản trị viên của trường.',
+      fr: 'Votre rôle ne permet pas cela. Demandez à un administrateur de votre école.',
+    },
+  ],
+  [
+    /^The school needs one administrator at least: make another one first\.$/,
+    {
+      vi: 'Trường cần ít nhất một quản trị viên: hãy chỉ định một người khác trước.',
+      fr: 'L’école a besoin d’au moins un administrateur : nommez-en d’abord un autre.',
+    },
+  ],
+  [
+    /^The school needs one administrator at least: make another one before removing this one\.$/,
+    {
+      vi: 'Trường cần ít nhất một quản trị viên: hãy chỉ định một người khác trước khi xoá người này.',
+      fr: 'L’école a besoin d’au moins un administrateur : nommez-en un autre avant de supprimer celui-ci.',
+    },
+  ],
   // Any record
   [/^Please correct the marked fields\.$/, { vi: 'Hãy sửa các ô được đánh dấu.', fr: 'Corrigez les champs signalés.' }],
   [/^Required\.$/, { vi: 'Bắt buộc', fr: 'Obligatoire' }],

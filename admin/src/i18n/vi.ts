@@ -98,7 +98,7 @@ export const vi: ConsoleMessages = {
       name: 'Khoảng cách báo |||| Khoảng cách báo',
       fields: { name: 'Phụ huynh thấy là (“500 m”)', meters: 'Mét', position: 'Thứ tự' },
     },
-    staff: { name: 'Nhân viên |||| Nhân viên', fields: { full_name: 'Họ tên', email: 'Email' } },
+    staff: { name: 'Nhân viên |||| Nhân viên', fields: { full_name: 'Họ tên', email: 'Email', role: 'Vai trò' } },
     'stop-corrections': {
       name: 'Sửa vị trí điểm đón |||| Sửa vị trí điểm đón',
       fields: {
@@ -134,6 +134,14 @@ export const vi: ConsoleMessages = {
     },
   },
   console: {
+    staff_roles: {
+      administrator: 'Quản trị viên',
+      dispatcher: 'Điều phối viên',
+      office: 'Văn phòng',
+      'read-only': 'Chỉ xem',
+      helper:
+        'Quản trị viên: mọi việc, cả nhân viên và cài đặt của trường. Điều phối viên: bảng theo dõi, các chuyến và tin nhắn cho gia đình. Văn phòng: học sinh, gia đình, hoá đơn và nhập dữ liệu. Chỉ xem: xem mọi thứ, không thay đổi gì.',
+    },
     board: {
       title: 'Bảng theo dõi',
       heading: 'Chuyến xe hôm nay',

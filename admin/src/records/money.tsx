@@ -1,5 +1,6 @@
 // What families pay the school: the bills.
 import {
+  CanAccess,
   AutocompleteInput,
   Button,
   Create,
@@ -59,8 +60,10 @@ export const BillList = () => (
     sort={{ field: 'created_at', order: 'DESC' }}
     actions={
       <TopToolbar>
-        <Button component={Link} to="/bills/import" label="console.actions.import_csv" />
-        <Button component={Link} to="/bills/create" label="console.actions.new_bill" />
+        <CanAccess action="create" resource="bills">
+          <Button component={Link} to="/bills/import" label="console.actions.import_csv" />
+          <Button component={Link} to="/bills/create" label="console.actions.new_bill" />
+        </CanAccess>
         <ExportButtons />
       </TopToolbar>
     }
@@ -70,7 +73,9 @@ export const BillList = () => (
       <TextField source="description" />
       <MoneyField source="amount" />
       <DateField source="payment_date" emptyText="console.labels.open" />
-      <MarkPaidButton />
+      <CanAccess action="edit" resource="bills">
+        <MarkPaidButton />
+      </CanAccess>
     </Datagrid>
   </List>
 );

@@ -1,5 +1,6 @@
 // The school's pupils and their families.
 import {
+  CanAccess,
   ArrayInput,
   AutocompleteArrayInput,
   AutocompleteInput,
@@ -65,7 +66,9 @@ const PupilListActions = () => {
     <TopToolbar>
       <CreateButton />
       <ExportButtons />
-      <Button component={Link} to="/import" label="console.pupil.import_school" />
+      <CanAccess action="create" resource="pupils">
+        <Button component={Link} to="/import" label="console.pupil.import_school" />
+      </CanAccess>
       <PrintLettersButton filter={filterValues} />
     </TopToolbar>
   );

@@ -5,6 +5,8 @@ import {
   Edit,
   FunctionField,
   SearchInput,
+  SelectField,
+  SelectInput,
   SimpleForm,
   TextField,
   TextInput,
@@ -12,6 +14,7 @@ import {
   required,
   type RaRecord,
 } from 'react-admin';
+import { STAFF_ROLES } from '@ferrolin/contract';
 import { List } from '../exports';
 import { DateField } from '../localized';
 import { InviteButton, useInvitedNotice, Words } from './common';
@@ -22,13 +25,23 @@ export const StaffList = () => (
     <Datagrid rowClick="edit">
       <TextField source="full_name" />
       <TextField source="email" />
+      <SelectField source="role" choices={STAFF_ROLE_CHOICES} />
     </Datagrid>
   </List>
 );
+/** The roles, named in the staff member's language. */
+const STAFF_ROLE_CHOICES = STAFF_ROLES.map((role) => ({ id: role, name: `console.staff_roles.${role}` }));
 const staffForm = (
   <SimpleForm>
     <TextInput source="full_name" validate={required()} />
     <TextInput source="email" type="email" validate={required()} />
+    <SelectInput
+      source="role"
+      choices={STAFF_ROLE_CHOICES}
+      defaultValue="read-only"
+      validate={required()}
+      helperText="console.staff_roles.helper"
+    />
   </SimpleForm>
 );
 export const StaffEdit = () => (

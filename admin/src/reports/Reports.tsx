@@ -1,5 +1,8 @@
 // The school's reports: for a chosen period, and one route, bus, supervisor or pupil if the office
 // asks, each report as a chart and a table, and each table as a CSV file or an Excel workbook.
+import { staffMay } from '@ferrolin/contract';
+import { me } from '../authProvider';
+import { REPORT_PARTS } from '../access';
 import { useEffect, useMemo, useState } from 'react';
 import { Title, useGetList, useLocaleState, useTranslate, type RaRecord } from 'react-admin';
 import {
@@ -379,7 +382,10 @@ function ReportView({ name, filters }: { name: ReportName; filters: Filters }) {
 
 export default function Reports() {
   const translate = useTranslate();
-  const [name, setName] = useState<ReportName>('punctuality');
+  // The reports the staff member's role reads: the trips' for a dispatcher, the office's for the office.
+  const role = me()?.role;
+  const shown = REPORT_NAMES.filter((report) => role && staffMay(role, REPORT_PARTS[report], false));
+  const [name, setName] = useState<ReportName>(shown[0] ?? 'punctuality');
   const [filters, setFilters] = useState<Filters>(lastThirtyDays);
   return (
     <Card sx={{ mt: 2 }} id="reports">
@@ -392,7 +398,7 @@ export default function Reports() {
           sx={{ mb: 2 }}
           aria-label={translate('reports.title')}
         >
-          {REPORT_NAMES.map((report) => (
+          {shown.map((report) => (
             <Tab key={report} value={report} label={translate(`reports.${report}.title`)} />
           ))}
         </Tabs>

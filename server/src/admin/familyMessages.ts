@@ -185,7 +185,7 @@ export function familyMessageRoutes(fastify: FastifyInstance, requireStaff: preV
     {
       preValidation: requireStaff,
       // An article and notices: no trip page, parent's list or approach target shows them.
-      config: { changes: 'none' },
+      config: { access: 'dispatch', changes: 'none' },
       schema: {
         tags: ['school console'],
         security: [{ bearer: [] }],

@@ -1,8 +1,9 @@
 // The school console's endpoints, all under /api/admin/. Every one but the sign-in takes a token
 // of a staff account (role "admin") and works only on the records of that account's school: a
-// record of another school answers 404, as an unknown one does.
+// record of another school answers 404, as an unknown one does. Each declares the part of the
+// school's work it reads or changes (`access`, see access.ts): the staff member's role decides.
 import { accountWaits, clearFailures, recordFailure, secondsLocked, signInKeys } from '../auth/throttle.js';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { TSchema } from 'typebox';
 import {
@@ -24,6 +25,7 @@ import {
   AdminLoginBody,
   AdminLanguageBody,
   type ConsoleLanguage,
+  type StaffRole,
   AdminMe,
   AdminNews,
   AdminPupil,
@@ -66,13 +68,7 @@ import { routeRiders } from './riders.js';
 import { answerMail } from './mails.js';
 import { EVERY_KEPT_ANSWER, type Changes } from '../routes/changes.js';
 import { reportRoutes } from './reportRoutes.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The staff member and their school; set on every console endpoint. */
-    staff: Actor;
-  }
-}
+import { requireStaff, schoolOfStaff, type Part } from './access.js';
 
 /** The console's language a staff account chose, or null (an unknown stored value counts as none). */
 const LANGUAGES: readonly ConsoleLanguage[] = ['vi', 'en', 'fr'];
@@ -84,17 +80,6 @@ const security = [{ bearer: [] }];
 const refusals = { '4xx': AdminRefusal };
 const IdParams = Type.Object({ id: IdField });
 
-/** The school of a staff account, or undefined when it has none. */
-async function schoolOfStaff(app: FastifyInstance, userId: number) {
-  return app.store.db
-    .selectFrom('school_users')
-    .innerJoin('schools', 'schools.id', 'school_users.school_id')
-    .select(['schools.id', 'schools.name'])
-    .where('school_users.user_id', '=', userId)
-    .orderBy('schools.id')
-    .executeTakeFirst();
-}
-
 type Served = {
   resource: Resource;
   record: TSchema;
@@ -102,27 +87,41 @@ type Served = {
   bodyLimit?: number;
   /** What the kind's changes (make, change, remove) change of the kept answers. */
   changes: Changes;
+  /** The part of the school's work the kind belongs to: who reads it and who changes it. */
+  access: Part;
 };
 
 const RESOURCES: Served[] = [
-  { resource: records.buses, record: AdminBus, changes: ['trip page', 'parent trips'] },
-  { resource: records.supervisors, record: AdminSupervisor, changes: ['parent trips'] },
-  { resource: records.stops, record: AdminStop, changes: EVERY_KEPT_ANSWER },
-  { resource: records.routes, record: AdminRoute, changes: EVERY_KEPT_ANSWER },
-  { resource: records.pupils, record: AdminPupil, bodyLimit: 4 * 1024 * 1024, changes: EVERY_KEPT_ANSWER },
-  { resource: records.families, record: AdminFamily, changes: EVERY_KEPT_ANSWER },
-  { resource: records.staff, record: AdminStaff, changes: 'none' },
-  { resource: records.holidays, record: AdminHoliday, changes: 'none' },
-  { resource: records.news, record: AdminNews, bodyLimit: 4 * 1024 * 1024, changes: 'none' },
-  { resource: records.banners, record: AdminBanner, bodyLimit: 4 * 1024 * 1024, changes: 'none' },
-  { resource: records.chatMessages, record: AdminChatMessage, changes: 'none' },
-  { resource: records.distances, record: AdminDistance, changes: ['approach targets'] },
-  { resource: records.bills, record: AdminBill, changes: 'none' },
-  { resource: records.messages, record: AdminContactMessage, changes: 'none' },
-  { resource: records.audit, record: AdminAudit, writable: false, changes: 'none' },
-  { resource: stopCorrections, record: AdminStopCorrection, writable: false, changes: 'none' },
-  { resource: substitutes, record: AdminSubstitute, changes: ['trip page', 'parent trips'] },
-  { resource: familyMessages, record: AdminFamilyMessage, writable: false, changes: 'none' },
+  { resource: records.buses, record: AdminBus, access: 'school settings', changes: ['trip page', 'parent trips'] },
+  { resource: records.supervisors, record: AdminSupervisor, access: 'school settings', changes: ['parent trips'] },
+  { resource: records.stops, record: AdminStop, access: 'school settings', changes: EVERY_KEPT_ANSWER },
+  { resource: records.routes, record: AdminRoute, access: 'school settings', changes: EVERY_KEPT_ANSWER },
+  {
+    resource: records.pupils,
+    record: AdminPupil,
+    bodyLimit: 4 * 1024 * 1024,
+    access: 'pupils',
+    changes: EVERY_KEPT_ANSWER,
+  },
+  { resource: records.families, record: AdminFamily, access: 'pupils', changes: EVERY_KEPT_ANSWER },
+  { resource: records.staff, record: AdminStaff, access: 'staff', changes: 'none' },
+  { resource: records.holidays, record: AdminHoliday, access: 'school settings', changes: 'none' },
+  { resource: records.news, record: AdminNews, bodyLimit: 4 * 1024 * 1024, access: 'dispatch', changes: 'none' },
+  { resource: records.banners, record: AdminBanner, bodyLimit: 4 * 1024 * 1024, access: 'dispatch', changes: 'none' },
+  { resource: records.chatMessages, record: AdminChatMessage, access: 'dispatch', changes: 'none' },
+  { resource: records.distances, record: AdminDistance, access: 'school settings', changes: ['approach targets'] },
+  { resource: records.bills, record: AdminBill, access: 'money', changes: 'none' },
+  { resource: records.messages, record: AdminContactMessage, access: 'dispatch', changes: 'none' },
+  { resource: records.audit, record: AdminAudit, writable: false, access: 'staff', changes: 'none' },
+  {
+    resource: stopCorrections,
+    record: AdminStopCorrection,
+    writable: false,
+    access: 'school settings',
+    changes: 'none',
+  },
+  { resource: substitutes, record: AdminSubstitute, access: 'dispatch', changes: ['trip page', 'parent trips'] },
+  { resource: familyMessages, record: AdminFamilyMessage, writable: false, access: 'dispatch', changes: 'none' },
 ];
 
 /** Accounts the console invites by e-mail, by the resource that makes them. */
@@ -146,15 +145,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   const { config } = app;
 
   app.decorateRequest('staff', null as unknown as Actor);
-
-  const requireRole = app.requireRole('admin');
-  const requireStaff = async (request: FastifyRequest, reply: FastifyReply) => {
-    await requireRole.call(app, request, reply);
-    if (reply.sent) return;
-    const school = await schoolOfStaff(app, request.user.id);
-    if (!school) return reply.code(403).send({ message: 'This account belongs to no school.', code: 403 });
-    request.staff = { userId: request.user.id, name: request.user.full_name, schoolId: school.id };
-  };
+  app.decorateRequest('staffRole', null as unknown as StaffRole);
 
   // Field problems reach the console's form: `errors` maps each field (a dotted path for a row
   // of a list) to its sentence; a request the schema refuses is told the same way.
@@ -191,7 +182,11 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/login',
     {
-      config: { changes: 'none', rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' } },
+      config: {
+        access: 'signed out',
+        changes: 'none',
+        rateLimit: { max: config.authRateLimit, timeWindow: '1 minute' },
+      },
       schema: { tags, body: AdminLoginBody, response: { 200: AdminSignIn, ...refusals } },
     },
     async (request, reply) => {
@@ -215,7 +210,14 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       await markFirstUse(db, user.id);
       return {
         token,
-        user: { id: user.id, full_name: user.full_name, email: user.email, school, language: languageOf(user) },
+        user: {
+          id: user.id,
+          full_name: user.full_name,
+          email: user.email,
+          school: { id: school.id, name: school.name },
+          role: school.role,
+          language: languageOf(user),
+        },
       };
     },
   );
@@ -224,7 +226,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/logout',
     {
-      config: { changes: 'none' },
+      config: { access: 'signed out', changes: 'none' },
       schema: {
         tags,
         security,
@@ -241,11 +243,22 @@ export default async function adminRoutes(fastify: FastifyInstance) {
 
   app.get(
     '/api/admin/me',
-    { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminMe, ...refusals } } },
+    {
+      config: { access: 'own account' },
+      preValidation: requireStaff,
+      schema: { tags, security, response: { 200: AdminMe, ...refusals } },
+    },
     async (request) => {
-      const school = (await schoolOfStaff(app, request.user.id))!;
+      const { id: schoolId, name } = (await schoolOfStaff(app, request.user.id))!;
       const { id, full_name, email } = request.user;
-      return { id, full_name, email, school, language: languageOf(request.user) };
+      return {
+        id,
+        full_name,
+        email,
+        school: { id: schoolId, name },
+        role: request.staffRole,
+        language: languageOf(request.user),
+      };
     },
   );
 
@@ -253,7 +266,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.put(
     '/api/admin/me/language',
     {
-      config: { changes: 'none' },
+      config: { access: 'own account', changes: 'none' },
       preValidation: requireStaff,
       schema: { tags, security, body: AdminLanguageBody, response: { 200: AdminLanguageBody, ...refusals } },
     },
@@ -270,14 +283,18 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   // The staff's own school: one record, no id in the path.
   app.get(
     '/api/admin/school',
-    { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminSchool, ...refusals } } },
+    {
+      config: { access: 'school settings' },
+      preValidation: requireStaff,
+      schema: { tags, security, response: { 200: AdminSchool, ...refusals } },
+    },
     async (request) =>
       (await getRecord(db, records.school, request.staff.schoolId, request.staff.schoolId)) as AdminSchool,
   );
   app.put(
     '/api/admin/school',
     {
-      config: { changes: ['parent trips'] },
+      config: { access: 'school settings', changes: ['parent trips'] },
       preValidation: requireStaff,
       schema: { tags, security, body: adminBody(AdminSchool), response: { 200: AdminSchool, ...refusals } },
     },
@@ -294,15 +311,19 @@ export default async function adminRoutes(fastify: FastifyInstance) {
 
   app.get(
     '/api/admin/board',
-    { preValidation: requireStaff, schema: { tags, security, response: { 200: AdminBoard, ...refusals } } },
+    {
+      config: { access: 'dispatch' },
+      preValidation: requireStaff,
+      schema: { tags, security, response: { 200: AdminBoard, ...refusals } },
+    },
     async (request) => schoolBoard(db, request.staff.schoolId),
   );
-  reportRoutes(app, requireStaff);
+  reportRoutes(app);
 
   app.post(
     '/api/admin/bills/import',
     {
-      config: { changes: 'none' },
+      config: { access: 'money', changes: 'none' },
       preValidation: requireStaff,
       bodyLimit: 2 * 1024 * 1024,
       schema: { tags, security, body: AdminBillImport, response: { 200: AdminBillImportAnswer, ...refusals } },
@@ -313,6 +334,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.get(
     '/api/admin/routes/:id/riders',
     {
+      config: { access: 'school settings' },
       preValidation: requireStaff,
       schema: { tags, security, params: IdParams, response: { 200: Type.Array(AdminRouteRider), ...refusals } },
     },
@@ -326,7 +348,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/import',
     {
-      config: { changes: EVERY_KEPT_ANSWER },
+      config: { access: 'pupils', changes: EVERY_KEPT_ANSWER },
       preValidation: requireStaff,
       bodyLimit: 20 * 1024 * 1024,
       schema: { tags, security, body: AdminSchoolImport, response: { 200: AdminSchoolImportAnswer, ...refusals } },
@@ -346,6 +368,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.get(
     '/api/admin/import/template',
     {
+      config: { access: 'pupils' },
       preValidation: requireStaff,
       schema: { tags, security, produces: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'] },
     },
@@ -359,7 +382,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/pupils/:id/renew-code',
     {
-      config: { changes: 'none' },
+      config: { access: 'pupils', changes: 'none' },
       preValidation: requireStaff,
       schema: { tags, security, params: IdParams, response: { 200: AdminPupil, ...refusals } },
     },
@@ -372,7 +395,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   app.post(
     '/api/admin/stop-corrections/:id/undo',
     {
-      config: { changes: EVERY_KEPT_ANSWER },
+      config: { access: 'school settings', changes: EVERY_KEPT_ANSWER },
       preValidation: requireStaff,
       schema: { tags, security, params: IdParams, response: { 200: AdminStopCorrection, ...refusals } },
     },
@@ -381,11 +404,11 @@ export default async function adminRoutes(fastify: FastifyInstance) {
   );
 
   for (const [name, userOf] of Object.entries(INVITED)) {
-    const resource = RESOURCES.find((r) => r.resource.name === name)!.resource;
+    const { resource, access } = RESOURCES.find((r) => r.resource.name === name)!;
     app.post(
       `/api/admin/${name}/:id/invite`,
       {
-        config: { changes: 'none' },
+        config: { access, changes: 'none' },
         preValidation: requireStaff,
         schema: {
           tags,
@@ -402,13 +425,14 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     );
   }
 
-  for (const { resource, record, writable = true, bodyLimit, changes } of RESOURCES) {
+  for (const { resource, record, writable = true, bodyLimit, changes, access } of RESOURCES) {
     const base = `/api/admin/${resource.name}`;
     const body = adminBody(record);
 
     app.get(
       base,
       {
+        config: { access },
         preValidation: requireStaff,
         schema: {
           tags,
@@ -426,6 +450,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
     app.get(
       `${base}/:id`,
       {
+        config: { access },
         preValidation: requireStaff,
         schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } },
       },
@@ -436,7 +461,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       app.post(
         base,
         {
-          config: { changes },
+          config: { access, changes },
           preValidation: requireStaff,
           bodyLimit,
           schema: { tags, security, body, response: { 200: record, ...refusals } },
@@ -459,7 +484,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       app.put(
         `${base}/:id`,
         {
-          config: { changes },
+          config: { access, changes },
           preValidation: requireStaff,
           bodyLimit,
           schema: { tags, security, params: IdParams, body, response: { 200: record, ...refusals } },
@@ -495,7 +520,7 @@ export default async function adminRoutes(fastify: FastifyInstance) {
       app.delete(
         `${base}/:id`,
         {
-          config: { changes },
+          config: { access, changes },
           preValidation: requireStaff,
           schema: { tags, security, params: IdParams, response: { 200: record, ...refusals } },
         },

@@ -129,6 +129,8 @@ export interface SchoolsTable {
 export interface SchoolUsersTable {
   school_id: number;
   user_id: number;
+  /** A staff account's role in the console (admin/access.ts); 'administrator' unless given. */
+  staff_role: Generated<string>;
 }
 
 export interface StudentsTable {

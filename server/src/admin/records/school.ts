@@ -2,6 +2,10 @@
 import { checkAccountFields, createAccount, updateAccount } from '../accounts.js';
 import { changeSchool } from '../schools.js';
 import type { Resource } from '../resource.js';
+import type { Tx } from '../../db/connection.js';
+import { Refusal } from '../../refusal.js';
+import { FieldRefusal } from '../refusals.js';
+import { staffRoleOf } from '../access.js';
 
 /**
  * The staff's own school: its one record, whose id is the school's. The name and the hotline
@@ -27,31 +31,73 @@ export const school: Resource = {
   },
 };
 
+/** The staff accounts, each with its role; a school always keeps one administrator at least. */
 export const staff: Resource = {
   name: 'staff',
-  fields: ['full_name', 'email'],
+  fields: ['full_name', 'email', 'role'],
   search: ['full_name', 'email'],
   rows: (db, schoolId) =>
     db
       .selectFrom('users')
       .innerJoin('school_users', 'school_users.user_id', 'users.id')
-      .select(['users.id', 'users.full_name', 'users.email'])
+      .select(['users.id', 'users.full_name', 'users.email', 'school_users.staff_role as role'])
       .where('school_users.school_id', '=', schoolId)
       .where('users.role', '=', 'admin'),
-  create: async (tx, schoolId, body) =>
-    createAccount(
+  create: async (tx, schoolId, body) => {
+    const id = await createAccount(
       tx,
       'admin',
       schoolId,
       await checkAccountFields(tx, { ...body, phone_number: null } as never, null, true),
-    ),
-  update: async (tx, _schoolId, id, body) => {
-    await updateAccount(tx, id, await checkAccountFields(tx, { ...body, phone_number: null } as never, id, true));
+    );
+    await setStaffRole(tx, schoolId, id, staffRoleOf(body.role));
+    return id;
   },
-  remove: async (tx, _schoolId, id) => {
+  update: async (tx, schoolId, id, body) => {
+    await updateAccount(tx, id, await checkAccountFields(tx, { ...body, phone_number: null } as never, id, true));
+    if (body.role !== undefined) {
+      await setStaffRole(tx, schoolId, id, staffRoleOf(body.role));
+      if ((await administrators(tx, schoolId)) === 0)
+        throw new FieldRefusal({ role: 'The school needs one administrator at least: make another one first.' });
+    }
+  },
+  remove: async (tx, schoolId, id) => {
     await tx.deleteFrom('users').where('id', '=', id).execute();
+    if ((await administrators(tx, schoolId)) === 0)
+      throw new Refusal(409, 'The school needs one administrator at least: make another one before removing this one.');
   },
 };
+
+async function setStaffRole(tx: Tx, schoolId: number, userId: number, role: string) {
+  await tx
+    .updateTable('school_users')
+    .set({ staff_role: role })
+    .where('school_id', '=', schoolId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/**
+ * The school's administrators, counted after a change in the change's own transaction. The
+ * school's row is written first, so two members taking away the last two administrators at once
+ * wait for each other and the second one counts what the first left.
+ */
+async function administrators(tx: Tx, schoolId: number): Promise<number> {
+  await tx
+    .updateTable('schools')
+    .set((eb) => ({ name: eb.ref('name') }))
+    .where('id', '=', schoolId)
+    .execute();
+  const { count } = await tx
+    .selectFrom('school_users')
+    .innerJoin('users', 'users.id', 'school_users.user_id')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('school_users.school_id', '=', schoolId)
+    .where('users.role', '=', 'admin')
+    .where('school_users.staff_role', '=', 'administrator')
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
 
 export const audit: Resource = {
   name: 'audit',

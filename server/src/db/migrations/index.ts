@@ -27,6 +27,7 @@ import { advanceAbsences } from './030_advance_absences.js';
 import { substitutes } from './032_substitutes.js';
 import { familyMessages } from './033_family_messages.js';
 import { carers } from './037_carers.js';
+import { staffRoles } from './039_staff_roles.js';
 
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
@@ -55,5 +56,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '032_substitutes': substitutes(dialect),
     '033_family_messages': familyMessages(dialect),
     '037_carers': carers(dialect),
+    '039_staff_roles': staffRoles,
   };
 }
