@@ -114,3 +114,34 @@ describe('"minutes before" notices', () => {
     expect(alerts).toHaveLength(3);
   });
 });
+
+describe('"minutes before" notices and the family’s word', () => {
+  it('tells nothing of a child the family said will not ride', async () => {
+    seen = 0;
+    const offered = await times();
+    await choose(s.parent2, offered[5]);
+    await phone(s.parent2, 'parent2-phone');
+    // Chi's family told the bus before the trip set off (as POST /api/parent/absence writes it).
+    await t.store.db
+      .insertInto('advance_absences')
+      .values({
+        trip_id: s.trips.toSchool,
+        student_id: s.pupils.chi,
+        user_id: s.parent2.userId,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    await t.call('POST', '/api/driver/active-trip', { id: s.trips.toSchool }, s.supervisor.token);
+    await newNotices(); // the trip's start
+    // As above: the bus reached stop A at 06:46 and left it at 06:47; stop B is expected at 06:56.
+    await t.store.db
+      .updateTable('trip_departures')
+      .set({ arrived_at: at('06:46').toISOString(), finish_at: at('06:47').toISOString() })
+      .where('trip_id', '=', s.trips.toSchool)
+      .where('departure_id', '=', s.stops.a.id)
+      .execute();
+    await checkTimeNotices(t.store, at('06:47'));
+    await checkTimeNotices(t.store, at('06:52'));
+    expect(await newNotices()).toEqual([]);
+  });
+});
