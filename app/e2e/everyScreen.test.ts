@@ -68,6 +68,14 @@ function layoutFaults(root: Locator): Promise<string[]> {
       }
       return found;
     };
+    /**
+     * A preview cut short by design: one line that ends in "…", or a teaser of a few lines (a
+     * conversation's last message, an article's summary); the whole text is one press away.
+     */
+    const shortened = (el: Element) => {
+      const style = getComputedStyle(el);
+      return style.textOverflow === 'ellipsis' || (style.webkitLineClamp !== '' && style.webkitLineClamp !== 'none');
+    };
     const texts: Text[] = [];
     const walk = (node: Node) => {
       if (node.nodeType === Node.TEXT_NODE) {
@@ -85,7 +93,7 @@ function layoutFaults(root: Locator): Promise<string[]> {
     const lines = new Map<Element, Set<number>>();
     for (const node of texts) {
       const owner = node.parentElement!;
-      if (!shown(owner)) continue;
+      if (!shown(owner) || shortened(owner)) continue;
       const clipping = clips(owner);
       const value = node.textContent!;
       for (const match of value.matchAll(/[^\s\-/]+/g)) {
@@ -131,7 +139,7 @@ function layoutFaults(root: Locator): Promise<string[]> {
       if (el.closest('.leaflet-container')) continue;
       const style = getComputedStyle(el);
       if (style.display.startsWith('inline') && style.display !== 'inline-block') continue;
-      if (style.overflowX === 'auto' || style.overflowX === 'scroll') continue;
+      if (style.overflowX === 'auto' || style.overflowX === 'scroll' || shortened(el)) continue;
       if (el.scrollWidth > el.clientWidth + 1 && el.clientWidth > 0 && el.tagName !== 'svg')
         faults.push(`wider than its box: ${describe(el)} (${el.scrollWidth} > ${el.clientWidth})`);
     }

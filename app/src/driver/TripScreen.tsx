@@ -36,7 +36,7 @@ import NoteEditor from './NoteEditor';
 import { pressPupil, sendAllPupils, waitingPupils } from './pupilPresses';
 import { hearRefusals } from './refusals';
 import AllPupilsButton from './AllPupilsButton';
-import UnreadBadge from '../widgets/UnreadBadge';
+import UnreadBadge, { withUnread } from '../widgets/UnreadBadge';
 import { requestUnread } from '../communication/records';
 import { closeLocation, startLocation, stopLocation } from './location';
 import {
@@ -554,7 +554,7 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
             <IonButton
               fill="clear"
               className="trip-chat"
-              aria-label={label('conversations')}
+              aria-label={withUnread(label('conversations'), this.state.unread)}
               onClick={this.didPressConversation}
             >
               <IonIcon aria-hidden="true" slot="icon-only" icon={chatbubbles} />

@@ -9,7 +9,7 @@ import { formatDate } from '../core/dates';
 import { PUPIL_STATUS } from '@ferrolin/contract/codes';
 import { platform } from '../platform';
 import StatusDot from '../widgets/StatusDot';
-import UnreadBadge from '../widgets/UnreadBadge';
+import UnreadBadge, { withUnread } from '../widgets/UnreadBadge';
 import callPng from '../../images/tripScreen/call.png';
 import chatPng from '../../images/tripScreen/chat.png';
 import kidNeutralPng from '../../images/tripScreen/kidNeutral.png';
@@ -160,7 +160,7 @@ export default class TripCell extends React.Component<TripCellProps> {
         <button
           type="button"
           className="parent-trip-control parent-trip-control-chat"
-          aria-label={label('writeSupervisor')}
+          aria-label={withUnread(label('writeSupervisor'), this.props.unread)}
           disabled={this.driverUserId() === undefined}
           onClick={this.didPressChat}
         >

@@ -462,7 +462,8 @@ describe("the card's chat control", () => {
     const { user } = renderTrips();
     await within(page()).findByText('Lan Nguyen');
     await advance(0);
-    const chat = within(rows()[0]).getByRole('button', { name: 'Write to the supervisor' });
+    // The count is part of the control's name, as it is of what it shows.
+    const chat = within(rows()[0]).getByRole('button', { name: 'Write to the supervisor, 2 unread' });
     expect(chat.querySelector('.unread-badge')?.textContent).toBe('2');
 
     await user.click(chat);
