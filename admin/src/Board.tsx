@@ -188,9 +188,15 @@ function LiveBoard() {
                   <Status trip={trip} timeZone={board.time_zone} />
                 </TableCell>
                 <TableCell>
-                  {trip.next_stop
-                    ? `${trip.next_stop.name} (${trip.next_stop.arrive_time}${trip.next_stop.expected_time ? `, expected ${trip.next_stop.expected_time}` : ''})`
-                    : '—'}
+                  {!trip.next_stop
+                    ? '—'
+                    : trip.next_stop.expected_time
+                      ? translate('console.board.expected', {
+                          stop: trip.next_stop.name,
+                          planned: trip.next_stop.arrive_time,
+                          expected: trip.next_stop.expected_time,
+                        })
+                      : `${trip.next_stop.name} (${trip.next_stop.arrive_time})`}
                 </TableCell>
                 <TableCell>
                   {trip.unaccounted.length > 0 ? (
@@ -204,6 +210,11 @@ function LiveBoard() {
                       </Typography>
                     ))
                   )}
+                  {trip.told_absent_count ? (
+                    <Typography variant="caption" color="text.secondary" sx={{ display: 'block' }}>
+                      {translate('console.board.told_absent', { count: trip.told_absent_count })}
+                    </Typography>
+                  ) : null}
                 </TableCell>
                 <TableCell>{clock(trip.last_report_at, board.time_zone)}</TableCell>
               </TableRow>

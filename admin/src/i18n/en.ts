@@ -165,6 +165,8 @@ export const en = {
       not_started: 'not started',
       still_on_bus: 'still on the bus',
       never_picked_up: 'never picked up',
+      expected: '%{stop} (%{planned}, expected %{expected})',
+      told_absent: '%{count} told absent by the family',
       not_accounted: 'not accounted for',
       map: 'Map of the buses',
     },

@@ -165,6 +165,8 @@ export const fr: ConsoleMessages = {
       not_started: 'pas commencé',
       still_on_bus: 'encore dans le car',
       never_picked_up: 'jamais pris en charge',
+      expected: '%{stop} (%{planned}, prévu à %{expected})',
+      told_absent: '%{count} absent(s) signalé(s) par la famille',
       not_accounted: 'on ignore où',
       map: 'Carte des cars',
     },

@@ -165,6 +165,8 @@ export const vi: ConsoleMessages = {
       not_started: 'chưa bắt đầu',
       still_on_bus: 'vẫn còn trên xe',
       never_picked_up: 'chưa được đón',
+      expected: '%{stop} (%{planned}, dự kiến %{expected})',
+      told_absent: '%{count} em gia đình đã báo vắng',
       not_accounted: 'chưa rõ ở đâu',
       map: 'Bản đồ các xe',
     },
