@@ -6,7 +6,7 @@ import { build, type TestContext } from './helper.js';
 import { makeSmallSchool, type Account, type SmallSchool } from './fixtures.js';
 import { startFcmFake, startWebPushFake, type Subscription, type WebPushFake } from './pushFake.js';
 import { now } from '../src/db/connection.js';
-import { enqueueChatNotice } from '../src/notify/queue.js';
+import { enqueueChatNotice } from '../src/notify/chatNotices.js';
 import { schoolClock } from '../src/domain/schoolDay.js';
 import { Notifier } from '../src/notify/sender.js';
 import { MAX_SLACK_METERS } from '../src/notify/approach.js';

@@ -22,7 +22,7 @@ import type { User } from '../db/schema.js';
 import { Refusal } from '../refusal.js';
 import { precompile } from '../db/precompiled.js';
 import { keyOfMedia, mediaKey } from '../db/media.js';
-import { enqueueChatNotice } from '../notify/queue.js';
+import { enqueueChatNotice } from '../notify/chatNotices.js';
 import { withPicture } from './articles.js';
 
 /**
