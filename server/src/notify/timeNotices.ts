@@ -10,7 +10,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { PUPIL_STATUS as STATUS, TRIP_TYPE } from '@ferrolin/contract';
+import { sql } from 'kysely';
 import type { Store, Tx } from '../db/connection.js';
+import { toldAbsent } from '../domain/absences.js';
 import { estimatedArrivals } from '../domain/arrivals.js';
 import { estimateStops } from '../domain/routeHistory.js';
 import { addDays, schoolClock, schoolInstant } from '../domain/schoolDay.js';
@@ -36,46 +38,52 @@ function targets(
   waiting: number[],
   dates: string[],
 ) {
-  return tx
-    .selectFrom('parent_notice_times')
-    .innerJoin('notice_times', 'notice_times.id', 'parent_notice_times.notice_time_id')
-    .innerJoin('parent_students', 'parent_students.parent_id', 'parent_notice_times.user_id')
-    .innerJoin('trip_students', 'trip_students.student_id', 'parent_students.student_id')
-    .innerJoin('trips', 'trips.id', 'trip_students.trip_id')
-    .innerJoin('trip_departures', (join) =>
-      join
-        .onRef('trip_departures.trip_id', '=', 'trip_students.trip_id')
-        .onRef('trip_departures.departure_id', '=', `trip_students.${stopColumn}`),
-    )
-    .innerJoin('students', 'students.id', 'trip_students.student_id')
-    .select([
-      'trip_students.trip_id',
-      'trip_departures.departure_id',
-      'notice_times.id as notice_time_id',
-      'notice_times.minutes',
-      'parent_students.parent_id',
-      'students.full_name',
-    ])
-    .where('trips.date', 'in', dates)
-    .where('trips.active_at', 'is not', null)
-    .where('trips.finish_at', 'is', null)
-    .where('trips.type', backHome ? '=' : '<>', TRIP_TYPE.backHome)
-    .whereRef('notice_times.school_id', '=', 'trips.school_id')
-    .where('trip_students.status', 'in', waiting)
-    .where('trip_departures.finish_at', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('time_alerts')
-            .select('time_alerts.trip_id')
-            .whereRef('time_alerts.trip_id', '=', 'trip_students.trip_id')
-            .whereRef('time_alerts.departure_id', '=', 'trip_departures.departure_id')
-            .whereRef('time_alerts.notice_time_id', '=', 'notice_times.id'),
+  return (
+    tx
+      .selectFrom('parent_notice_times')
+      .innerJoin('notice_times', 'notice_times.id', 'parent_notice_times.notice_time_id')
+      .innerJoin('parent_students', 'parent_students.parent_id', 'parent_notice_times.user_id')
+      .innerJoin('trip_students', 'trip_students.student_id', 'parent_students.student_id')
+      .innerJoin('trips', 'trips.id', 'trip_students.trip_id')
+      .innerJoin('trip_departures', (join) =>
+        join
+          .onRef('trip_departures.trip_id', '=', 'trip_students.trip_id')
+          .onRef('trip_departures.departure_id', '=', `trip_students.${stopColumn}`),
+      )
+      .innerJoin('students', 'students.id', 'trip_students.student_id')
+      .select([
+        'trip_students.trip_id',
+        'trip_departures.departure_id',
+        'notice_times.id as notice_time_id',
+        'notice_times.minutes',
+        'parent_students.parent_id',
+        'students.full_name',
+      ])
+      .where('trips.date', 'in', dates)
+      .where('trips.active_at', 'is not', null)
+      .where('trips.finish_at', 'is', null)
+      .where('trips.type', backHome ? '=' : '<>', TRIP_TYPE.backHome)
+      .whereRef('notice_times.school_id', '=', 'trips.school_id')
+      .where('trip_students.status', 'in', waiting)
+      // Not for a child the family said will not ride (while the supervisor has not picked it up).
+      .where(
+        sql<boolean>`not (trip_students.status = ${sql.lit(STATUS.waiting)} and ${toldAbsent('trip_students.trip_id', 'trip_students.student_id')})`,
+      )
+      .where('trip_departures.finish_at', 'is', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('time_alerts')
+              .select('time_alerts.trip_id')
+              .whereRef('time_alerts.trip_id', '=', 'trip_students.trip_id')
+              .whereRef('time_alerts.departure_id', '=', 'trip_departures.departure_id')
+              .whereRef('time_alerts.notice_time_id', '=', 'notice_times.id'),
+          ),
         ),
-      ),
-    )
-    .orderBy('students.full_name')
-    .execute();
+      )
+      .orderBy('students.full_name')
+      .execute()
+  );
 }
 
 /**
