@@ -389,6 +389,8 @@ async function familyNoticeTimes(
     .orderBy('minutes', 'desc')
     .orderBy('id')
     .execute();
+  // No school, no times (and PostgreSQL takes no empty "in ()").
+  if (times.length === 0) return { times, chosen_times: [] };
   const chosen = await db
     .selectFrom('parent_notice_times')
     .select('notice_time_id')
