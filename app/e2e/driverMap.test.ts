@@ -4,8 +4,7 @@
 // the day after tomorrow (the phone's and the service's clocks are two days ahead: only a trip
 // of the school's today starts), so that the console's own flow keeps today's trip and the
 // school console's test tomorrow's.
-import { type APIRequestContext } from '@playwright/test';
-import { apiLogin, expect, setServiceClock, signIn, test, visiblePage } from './support';
+import { api, apiLogin, expect, setServiceClock, signIn, test, visiblePage } from './support';
 
 test.afterEach(() => setServiceClock(null));
 
@@ -21,12 +20,6 @@ type Trip = {
   departures: { id: number; name: string; lat: number | null; long: number | null }[];
   students: { id: number; full_name: string; pivot: { status: number; pick_up_id: number } }[];
 };
-
-async function api<T>(request: APIRequestContext, token: string, path: string, data: object): Promise<T> {
-  const res = await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data });
-  expect(res.status(), await res.text()).toBe(200);
-  return (await res.json()).data as T;
-}
 
 test('a supervisor works a trip on the map, corrects a stop and reads the schedule', async ({
   page,

@@ -5,8 +5,8 @@
 // bus of the demo school: today's trip for the console and the map, and the trip three days
 // ahead (both phones' clocks and the service's moved on) for the finish, so that the other
 // flows keep theirs.
-import type { APIRequestContext } from '@playwright/test';
 import {
+  api,
   apiLogin,
   expect,
   phone,
@@ -33,12 +33,6 @@ type Trip = {
   finish_at: string | null;
   departures: { id: number; name: string; lat: number; long: number }[];
 };
-
-async function api<T>(request: APIRequestContext, token: string, path: string, data: object): Promise<T> {
-  const res = await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data });
-  expect(res.status(), await res.text()).toBe(200);
-  return (await res.json()).data as T;
-}
 
 test('a trip finished without a pupil: the parent sees "Not picked up" without pulling, and the phone is told', async ({
   browser,

@@ -1,8 +1,8 @@
 // Signing out really signs out: the token the phone held is refused from then on, and the phone
 // gets no more notices about the children. The parent4 / driver2 family of the demo school, on a
 // trip days ahead, so that the other flows keep today's trips.
-import type { APIRequestContext } from '@playwright/test';
 import {
+  api,
   apiLogin,
   expect,
   phone,
@@ -28,12 +28,6 @@ type Trip = {
   finish_at?: string | null;
   students: { id: number; full_name: string }[];
 };
-
-async function api<T>(request: APIRequestContext, token: string, path: string, data: object): Promise<T> {
-  const res = await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data });
-  expect(res.status(), await res.text()).toBe(200);
-  return (await res.json()).data as T;
-}
 
 test('after signing out in the app the old token is refused and the phone gets no notice of a status change', async ({
   browser,

@@ -5,6 +5,7 @@
 // route's families, which only they find in the app's news.
 import { devices, type APIRequestContext } from '@playwright/test';
 import {
+  api,
   apiLogin,
   DEMO_PASSWORD,
   expect,
@@ -42,12 +43,6 @@ async function register(request: APIRequestContext, email: string, subscription:
     data: { device_id: JSON.stringify(subscription.json), device_type: 'web', language: 'en' },
   });
   expect(res.status(), await res.text()).toBe(200);
-}
-
-async function api<T>(request: APIRequestContext, token: string, path: string, data: object): Promise<T> {
-  const res = await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data });
-  expect(res.status(), await res.text()).toBe(200);
-  return (await res.json()).data as T;
 }
 
 test('a substitute supervisor given the day’s trip sees it and runs it; the parent’s map follows the new bus', async ({

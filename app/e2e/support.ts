@@ -120,6 +120,13 @@ export async function apiLogin(request: APIRequestContext, email: string): Promi
   return body.token as string;
 }
 
+/** A signed-in POST through the service that must answer 200: its `data`. */
+export async function api<T>(request: APIRequestContext, token: string, path: string, data: object): Promise<T> {
+  const res = await request.post(path, { headers: { Authorization: `Bearer ${token}` }, data });
+  expect(res.status(), await res.text()).toBe(200);
+  return (await res.json()).data as T;
+}
+
 /** The visible screen with this page id (screens below the top stay in the DOM, hidden). */
 export function visiblePage(page: Page, id: string) {
   return page.locator(`#${id}:visible`);
