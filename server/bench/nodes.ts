@@ -168,6 +168,17 @@ async function measure(hosts: Host[], city: City, loadFile: string, databaseUrl:
   return runs;
 }
 
+/** How busy the machine was when the run began: every host, the balancer and the load share it. */
+function machineNote(loadAtStart: string): string {
+  const cores = os.cpus().length;
+  const oneMinute = Number(loadAtStart.split(',')[0]);
+  const shared =
+    oneMinute >= cores / 4
+      ? `**A loaded machine**: other work ran beside the run; compare the columns of one run, not runs of different days.`
+      : 'A quiet machine: nothing but this run on it.';
+  return `Load average at the start (1, 5, 15 min): ${loadAtStart} on ${cores} cores. ${shared}`;
+}
+
 function section(loadAtStart: string, runs: NodesRun[], seedSeconds: number): string {
   const lag = process.env.MAX_EVENT_LOOP_DELAY_MS;
   const lagNote = lag
@@ -179,7 +190,7 @@ function section(loadAtStart: string, runs: NodesRun[], seedSeconds: number): st
     '',
     `## Several machines: ${nodeCount} service hosts behind HAProxy (PostgreSQL)`,
     '',
-    `Written by \`npm run bench:nodes -w server -- --nodes ${nodeCount}\` on ${when} UTC. The city of the benchmark (seeded in ${seedSeconds.toFixed(0)} s) in one PostgreSQL database; each service host in a network namespace of its own on this machine (its own address over a veth pair, ${workers} service process${workers === 1 ? '' : 'es'} (\`WORKERS\`) each, a pool of ${POOL_SIZE} PostgreSQL connections a process), HAProxy in front (by the sign-in token, consistent hashing; health check \`GET /api/health\` every 500 ms, down after 2 failures), and every request through the balancer; the load processes (autocannon, ${duration} s a request) on this machine too.${lagNote} **A loaded machine**: ${os.cpus().length} cores shared with other engineers' tests; load average at the start (1, 5, 15 min): ${loadAtStart}. The figures are of a loaded machine: compare the columns of one run, not runs of different days.`,
+    `Written by \`npm run bench:nodes -w server -- --nodes ${nodeCount}\` on ${when} UTC. The city of the benchmark (seeded in ${seedSeconds.toFixed(0)} s) in one PostgreSQL database; each service host in a network namespace of its own on this machine (its own address over a veth pair, ${workers} service process${workers === 1 ? '' : 'es'} (\`WORKERS\`) each, a pool of ${POOL_SIZE} PostgreSQL connections a process), HAProxy in front (by the sign-in token, consistent hashing; health check \`GET /api/health\` every 500 ms, down after 2 failures), and every request through the balancer; the load processes (autocannon, ${duration} s a request) on this machine too.${lagNote} ${machineNote(loadAtStart)}`,
     '',
   ];
   if (runs.length) {
@@ -225,7 +236,7 @@ function lossSection(loadAtStart: string, loss: Loss): string {
     '',
     `## Several machines: a host lost under load`,
     '',
-    `Written by \`npm run bench:nodes -w server -- --nodes ${nodeCount}\` on ${when} UTC, on the hosts, balancer and city of the section above (${workers} service process${workers === 1 ? '' : 'es'} a host). A loaded machine: load average at the start (1, 5, 15 min) ${loadAtStart} on ${os.cpus().length} cores shared with other engineers' tests.`,
+    `Written by \`npm run bench:nodes -w server -- --nodes ${nodeCount}\` on ${when} UTC, on the hosts, balancer and city of the section above (${workers} service process${workers === 1 ? '' : 'es'} a host). ${machineNote(loadAtStart)}`,
     '',
     `${nodeCount} hosts; 32 buses' loops reporting positions and 8 parents' loops (read the list, the supervisor changes a child's status, then the parent's list and the trip page read again through the balancer) for 8 s; then every process of host n2 killed at once (SIGKILL: ${loss.killedProcesses === 1 ? 'its one process' : `its ${loss.killedProcesses} processes, the first and its workers`}), started again 10 s later, and 8 s more. A request that failed is sent again through the balancer a quarter second later, up to 3 times (the app itself sends a press again after 3 s, with the same \`Idempotency-Key\`, as these do).`,
     '',
@@ -259,7 +270,7 @@ function conclusions(one: NodesRun, many: NodesRun): string[] {
       const pool = POOL_SIZE * workers * many.hosts;
       const where =
         l.machineBusy >= 90
-          ? `the machine's CPU (${l.machineBusy} % busy, other engineers' tests with it): the ${many.hosts * workers} service processes got ${l.serviceCores} cores among them, PostgreSQL ${l.postgresCores}`
+          ? `the machine's CPU (${l.machineBusy} % busy, all its users): the ${many.hosts * workers} service processes got ${l.serviceCores} cores among them, PostgreSQL ${l.postgresCores}`
           : l.activeBackends >= 0.8 * pool
             ? `the pool (${l.activeBackends} of ${pool} connections busy)`
             : l.postgresCores >= 0.8 * os.cpus().length
