@@ -4,19 +4,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { migrateToLatest, openDatabase, type Store } from '../src/db/connection.js';
-import { CITY, seedCity } from './seed.js';
+import { seedCity } from './seed.js';
 import { seedHistory } from './history.js';
 import { seedCityChats } from './chats.js';
 import { quietBuses } from './scenarios.js';
 import { addNotices, type PushSetup } from './notices.js';
-import { KEEP_DAYS } from './settings.js';
+import { benchCity, KEEP_DAYS } from './settings.js';
+import type { CitySize } from '../src/tools/schools.js';
 
 /** A fresh city in the database: today's trips, history of `days` school days, notices' settings, chats. */
-export async function seedAll(dataDir: string, databaseUrl: string, push: PushSetup, date: string, days: number) {
+export async function seedAll(
+  dataDir: string,
+  databaseUrl: string,
+  push: PushSetup,
+  date: string,
+  days: number,
+  size: CitySize = benchCity(),
+) {
   const seedStart = Date.now();
   const store = openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, 'ferrolin.sqlite') });
   await migrateToLatest(store);
-  const city = await seedCity(store, date, CITY, async () => {
+  const city = await seedCity(store, date, size, async () => {
     if (days > 0) await seedHistory(store, { days, today: date, keepDays: KEEP_DAYS });
   });
   if (days > 0) Object.assign(city.counts, await historyCounts(store));

@@ -2,10 +2,10 @@
 // notes on reading it; the sections other runs wrote (the soak, the app's figures) kept as they are.
 import fs from 'node:fs';
 import os from 'node:os';
-import { CITY } from './seed.js';
 import type { Floor } from './scenarios.js';
 import type { Delay } from './notices.js';
 import {
+  benchCity,
   connections,
   duration,
   FLAT_WITH_HISTORY,
@@ -15,6 +15,9 @@ import {
   resultsFile,
 } from './settings.js';
 import { keptSections, withSection } from '../../scripts/resultsSections.mjs';
+
+/** The data set's size: the benchmark's city, or several (BENCH_SCALE). */
+const CITY = benchCity();
 
 export type Row = {
   name: string;

@@ -3,7 +3,6 @@
 // again by the school's own codes, so importing the same file twice changes nothing and a
 // corrected file changes only what it corrects. Every line is checked first: one bad line
 // refuses the whole import, and the answer names every bad line with its reason.
-import ExcelJS from 'exceljs';
 import { parse, CsvError } from 'csv-parse/sync';
 import type { DB } from '../db/connection.js';
 import { now } from '../db/connection.js';
@@ -100,11 +99,14 @@ export class ImportRefusal extends FieldRefusal {
   }
 }
 
+/** The workbook library, loaded when a school first imports or asks for the template (it is large). */
+const excel = async () => (await import('exceljs')).default;
+
 /** Each sheet's lines, keyed by the column names of its first line (lower case). */
 export async function readFiles(files: ImportFiles): Promise<Record<Sheet, Line[]>> {
   const sheets: Record<Sheet, Line[]> = { Stops: [], Routes: [], Pupils: [] };
   if (files.xlsx) {
-    const book = new ExcelJS.Workbook();
+    const book = new (await excel()).Workbook();
     try {
       await book.xlsx.load(files.xlsx as unknown as ArrayBuffer);
     } catch {
@@ -574,7 +576,7 @@ export async function importSchool(db: DB, schoolId: number, files: ImportFiles,
 
 /** The workbook to fill in: each sheet's columns, two example lines, and a sheet that says what each column holds. */
 export async function templateWorkbook(): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
+  const book = new (await excel()).Workbook();
   for (const sheet of SHEETS) {
     const columns = TEMPLATE[sheet];
     const page = book.addWorksheet(sheet);

@@ -2,16 +2,23 @@
 // without markup keeps its paragraphs and line breaks; HTML from the console's editor is
 // sanitised with the rules the app applies too (no scripts, event attributes, javascript:
 // links, forms or frames).
+import { createRequire } from 'node:module';
 import createDOMPurify, { type DOMPurify } from 'dompurify';
-import { JSDOM } from 'jsdom';
 import { ARTICLE_HTML_RULES } from '@ferrolin/contract';
 import { escapeHtml } from '../html.js';
 
 let purifier: DOMPurify | undefined;
 
-/** DOMPurify on a document of its own, made on first use. */
+/**
+ * DOMPurify on a document of its own, made on first use. The document's library (jsdom) takes
+ * about 100 MB of a process's memory once loaded, and only a school's staff writing an article
+ * needs it: it is loaded then, not when the service starts.
+ */
 function purify(): DOMPurify {
-  purifier ??= createDOMPurify(new JSDOM('<!doctype html><html><body></body></html>').window);
+  if (!purifier) {
+    const { JSDOM } = createRequire(import.meta.url)('jsdom') as typeof import('jsdom');
+    purifier = createDOMPurify(new JSDOM('<!doctype html><html><body></body></html>').window);
+  }
   return purifier;
 }
 

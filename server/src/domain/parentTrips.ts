@@ -43,8 +43,11 @@ export type KeptTrip = {
   first: string | undefined;
   /** From the trip's start to the opening of its list of pupils, with a hole for the report time. */
   head: Kept;
-  /** Each pupil's bytes, by pupil, in the order of their numbers. */
-  pupils: Map<number, Buffer>;
+  /** The pupils' numbers, in order, and where each one's bytes end in `pupilBytes`. */
+  pupilIds: Int32Array;
+  pupilEnds: Uint32Array;
+  /** Every pupil's bytes, one after another: one piece of memory for the trip, not one a pupil. */
+  pupilBytes: Buffer;
   /** From the end of its list of pupils to the trip's end. */
   tail: Buffer;
 };
@@ -119,10 +122,10 @@ export async function parentTrips(
     fillInto(parts, trip.head, reportTime);
     const own = children.get(id)!;
     let first = true;
-    for (const [pupil, bytes] of trip.pupils) {
-      if (!own.has(pupil)) continue;
+    for (let p = 0; p < trip.pupilIds.length; p++) {
+      if (!own.has(trip.pupilIds[p])) continue;
       if (!first) parts.push(COMMA);
-      parts.push(bytes);
+      parts.push(trip.pupilBytes.subarray(p === 0 ? 0 : trip.pupilEnds[p - 1], trip.pupilEnds[p]));
       first = false;
     }
     parts.push(trip.tail);
@@ -141,25 +144,31 @@ const NO_PUPILS = '"childrens":[]';
 
 /** Bytes a kept trip holds: its texts, and each pupil's view of the one piece of their bytes. */
 export function keptTripBytes(trip: KeptTrip): number {
-  let bytes = keptBytes(trip.head) + bufferBytes(trip.tail) + (trip.first?.length ?? 0);
-  for (const pupil of trip.pupils.values()) bytes += bufferBytes(pupil);
-  return bytes;
+  return (
+    keptBytes(trip.head) +
+    bufferBytes(trip.tail) +
+    bufferBytes(trip.pupilBytes) +
+    trip.pupilIds.byteLength +
+    trip.pupilEnds.byteLength +
+    (trip.first?.length ?? 0)
+  );
 }
 
 function keepTrip(built: BuiltTrip, serialise: TripSerialisers): KeptTrip {
   const text = serialise.trip({ ...built, position_at: hole(built.id), childrens: [] });
   const at = text.indexOf(NO_PUPILS) + NO_PUPILS.length - 1;
-  // The pupils' bytes in one piece of memory, each pupil a view of its part.
   const each = built.childrens.map((pupil) => serialise.pupil(pupil));
-  const all = utf8(each.join(''));
-  const pupils = new Map<number, Buffer>();
-  let from = 0;
-  for (const [i, pupil] of built.childrens.entries()) {
-    const to = from + Buffer.byteLength(each[i]);
-    pupils.set(pupil.id, all.subarray(from, to));
-    from = to;
-  }
-  return { first: firstTime(built), head: cut(text.slice(0, at)), pupils, tail: utf8(text.slice(at)) };
+  const pupilEnds = new Uint32Array(each.length);
+  let end = 0;
+  each.forEach((pupil, i) => (pupilEnds[i] = end += Buffer.byteLength(pupil)));
+  return {
+    first: firstTime(built),
+    head: cut(text.slice(0, at)),
+    pupilIds: Int32Array.from(built.childrens, (pupil) => pupil.id),
+    pupilEnds,
+    pupilBytes: utf8(each.join('')),
+    tail: utf8(text.slice(at)),
+  };
 }
 
 /** The trips with every pupil on them (by pupil number), their stops in route order and their supervisor's accounts. */

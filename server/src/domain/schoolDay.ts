@@ -80,6 +80,21 @@ export function schoolMinutes(at: Date, timeZone: string): number {
  * two instants; a time skipped when they go forward counts from before the jump.
  */
 export function schoolInstant(date: string, time: string, timeZone: string): number {
+  // Every estimate of a trip asks this for each of its stops, and the zone's clock is slow to
+  // read (Intl): the answers are kept, a day's planned times of every school being few.
+  const key = `${timeZone} ${date} ${time}`;
+  let instant = instants.get(key);
+  if (instant === undefined) {
+    if (instants.size >= KEPT_INSTANTS) instants.clear();
+    instants.set(key, (instant = instantOnWallClock(date, time, timeZone)));
+  }
+  return instant;
+}
+
+const instants = new Map<string, number>();
+const KEPT_INSTANTS = 20_000;
+
+function instantOnWallClock(date: string, time: string, timeZone: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(time);
   if (!m || !t) return NaN;

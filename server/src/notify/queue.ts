@@ -458,25 +458,30 @@ export async function enqueueApproaches(
       .select(['devices.id as device_id', 'devices.user_id', 'devices.language'])
       .where('devices.user_id', 'in', parents)
       .execute());
+  const devicesOf = new Map<number, Recipient[]>();
+  for (const device of devices) devicesOf.set(device.user_id, [...(devicesOf.get(device.user_id) ?? []), device]);
   const rows = due.flatMap(({ trip, alerts, at }) =>
-    alerts.flatMap((alert) =>
-      alert.parents.flatMap((parentId) =>
+    alerts.flatMap((alert) => {
+      // One estimate and one stop name for every parent and language the alert reaches.
+      const stop = stopName(trip, alert.departureId);
+      const eta = estimatedArrival(trip, alert.departureId, new Date(at));
+      return alert.parents.flatMap((parentId) =>
         noticeRows(
           'approach',
-          devices.filter((d) => d.user_id === parentId),
+          devicesOf.get(parentId) ?? [],
           (l) =>
             texts.approach(l, {
               children: alert.children.get(parentId) ?? [],
               bus: trip.bus,
-              stop: stopName(trip, alert.departureId),
+              stop,
               distance: alert.distance,
-              eta: estimatedArrival(trip, alert.departureId, new Date(at)),
+              eta,
             }),
           { trip_id: trip.id, departure_id: alert.departureId, distance_id: alert.distanceId, meters: alert.meters },
           at,
         ),
-      ),
-    ),
+      );
+    }),
   );
   return insertNotices(tx, rows);
 }
