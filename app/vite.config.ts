@@ -47,10 +47,11 @@ function securityPolicy(): PluginOption {
 }
 
 // Ionic's component modules (@ionic/core/components/ion-*.js) only define their element's class
-// when loaded and register it when `defineCustomElement` is called, but the package declares no
-// `sideEffects`, so without this every component of the kit lands in the first download. The
-// shared runtime modules they import keep their side effects.
-const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+// when loaded and register it when `defineCustomElement` is called, and the kit's index only
+// re-exports, but the package declares no `sideEffects`: without this every component of the kit
+// and every helper the index names land in the first download. The shared runtime modules they
+// import keep their side effects.
+const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/;
 
 // VITE_BASE_URL (the service's address) is read by src/core/settings.ts; Vite exposes every
 // VITE_* variable of the environment to the bundle, and nothing else.

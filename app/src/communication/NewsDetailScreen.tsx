@@ -1,7 +1,7 @@
 // One article: its title in the title bar and again, whole, at the top of its HTML from the school,
 // shown sanitised in a frame of its own.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { label } from '../core/texts';
 import HtmlView from '../widgets/HtmlView';

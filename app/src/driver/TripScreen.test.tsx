@@ -1,7 +1,7 @@
 import React from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../core/ionic';
 import { fakes } from '../platform';
 import type { FakeReply } from '../platform/http';
 import Session from '../core/Session';
@@ -652,7 +652,10 @@ describe('reloads and failures', () => {
     expect(stack().map((e) => e.route)).toEqual(['Trip', 'Map']);
     expect(stack()[1].params).toMatchObject({ trip_id: 7, trip_info: { id: 7 }, refresh: expect.any(Function) });
     act(() => void fakes().backButton.press());
-    await press(within(page()).getByLabelText('Conversations'));
+    // Ionic hands the button's name to the button inside the element.
+    const chat = page().querySelector<HTMLElement>('ion-button.trip-chat')!;
+    expect(chat.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Conversations');
+    await press(chat);
     expect(stack().map((e) => e.route)).toEqual(['Trip', 'Conversation']);
   });
 });

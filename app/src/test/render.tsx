@@ -3,16 +3,16 @@ import React from 'react';
 import { act, render, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../core/ionic';
 import { fakes, installFakePlatform, type Fakes } from '../platform';
 import {
   StackNavigator,
-  DrawerNavigator,
   navigationState,
   type ScreenComponent,
   type TreeProps,
   type DrawerContentProps,
 } from '../core/navigation';
+import { DrawerNavigator } from '../widgets/DrawerNavigator';
 import RootScreen from '../RootScreen';
 import type { RootState } from '../core/Session';
 
