@@ -7,7 +7,7 @@ import type { FakeReply } from '../platform/http';
 import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
 import type { ScreenProps } from '../core/navigation';
-import { advance, renderRoot, renderScreen, useFakeTime, visiblePage } from '../test/render';
+import { advance, ionButtonNamed, renderRoot, renderScreen, useFakeTime, visiblePage } from '../test/render';
 import TripScreen from './TripScreen';
 import { backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from '../test/driverTrips';
 import type { TripRecord } from './trip';
@@ -652,10 +652,7 @@ describe('reloads and failures', () => {
     expect(stack().map((e) => e.route)).toEqual(['Trip', 'Map']);
     expect(stack()[1].params).toMatchObject({ trip_id: 7, trip_info: { id: 7 }, refresh: expect.any(Function) });
     act(() => void fakes().backButton.press());
-    // Ionic hands the button's name to the button inside the element.
-    const chat = page().querySelector<HTMLElement>('ion-button.trip-chat')!;
-    expect(chat.shadowRoot?.querySelector('button')?.getAttribute('aria-label')).toBe('Conversations');
-    await press(chat);
+    await press(ionButtonNamed(page(), 'Conversations'));
     expect(stack().map((e) => e.route)).toEqual(['Trip', 'Conversation']);
   });
 });

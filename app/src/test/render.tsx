@@ -102,3 +102,15 @@ export function visiblePage(id: string): HTMLElement {
   if (pages.length !== 1) throw new Error(`expected one visible page "${id}", found ${pages.length}`);
   return pages[0];
 }
+
+/**
+ * The ion-button named `name`. Ionic hands an ion-button's `aria-label` to the native button in
+ * its shadow root, where Testing Library's `getByLabelText` does not look.
+ */
+export function ionButtonNamed(container: HTMLElement, name: string): HTMLElement {
+  const found = Array.from(container.querySelectorAll<HTMLElement>('ion-button')).find(
+    (button) => button.shadowRoot?.querySelector('.button-native')?.getAttribute('aria-label') === name,
+  );
+  if (!found) throw new Error(`no ion-button named "${name}"`);
+  return found;
+}
