@@ -1,7 +1,7 @@
 // The web build as a phone on a slow network gets it: compressed, cached by name, the welcome
 // screen without the signed-in trees and the maps, zoom allowed, and the icons the browser and the
 // manifest ask for.
-import { expect, test, visiblePage } from './support';
+import { expect, signIn, test, visiblePage } from './support';
 
 test('the welcome screen downloads only its own code, compressed, and keeps zoom', async ({ page }) => {
   const scripts: { url: string; encoding?: string; cache?: string }[] = [];
@@ -26,6 +26,25 @@ test('the welcome screen downloads only its own code, compressed, and keeps zoom
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
   expect(viewport).toContain('width=device-width');
   expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+});
+
+test('a signed-in parent’s start fetches the parent tree beside the first chunk, not the supervisor’s', async ({
+  page,
+}) => {
+  await signIn(page, 'parent2@demo.ferrolin.vn');
+  await expect(visiblePage(page, 'parent-trip')).toBeVisible();
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  await page.reload();
+  await expect(visiblePage(page, 'parent-trip')).toBeVisible();
+  const preloaded = await page
+    .locator('link[rel="modulepreload"]')
+    .evaluateAll((links) => links.map((link) => link.getAttribute('href') ?? ''));
+  expect(preloaded.join(' ')).toMatch(/ParentDrawerNavigator-/);
+  expect(scripts.join(' ')).toMatch(/ParentDrawerNavigator-/);
+  expect(scripts.join(' ')).not.toMatch(/DriverDrawerNavigator|leaflet/);
 });
 
 test('brotli goes to the browsers that take it, the plain file to those that take nothing', async ({ request }) => {
