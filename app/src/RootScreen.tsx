@@ -120,7 +120,10 @@ export default class RootScreen extends React.Component<object, State> {
   private showNotice(notice: PushNotice) {
     noticeToast ??= import('./widgets/noticeToast');
     noticeToast
-      .then(({ showNoticeToast }) => showNoticeToast(notice, () => this.openNotice(notice)))
+      .then(({ showNoticeToast }) => {
+        // Signed out while it came: no longer shown.
+        if (this.signedIn()) return showNoticeToast(notice, () => this.openNotice(notice));
+      })
       .catch((error: unknown) => {
         // Not fetched (the network has gone and nothing holds the file): the words all the same.
         noticeToast = null;
