@@ -186,10 +186,12 @@ async function newPage(browser) {
 async function audit(browser, name, keepSession) {
   const page = await newPage(browser);
   if (keepSession) {
-    // Lighthouse keeps the storage and so the session, and with it the HTTP cache: a cold load
-    // is measured all the same.
+    // Lighthouse keeps the storage and so the session, and with it the HTTP cache and the
+    // service worker with the files it holds: a cold load is measured all the same (the session
+    // lives in localStorage and IndexedDB, which stay).
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
     await cdp.detach();
   }
   const result = await lighthouse(
@@ -225,6 +227,7 @@ async function audit(browser, name, keepSession) {
     metrics: METRICS.map(([id, label]) => [label, lhr.audits[id].displayValue]),
     scriptBytes: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
     scriptCount: scripts.length,
+    scriptFiles: scripts.map((r) => new URL(r.url).pathname.replace(/^\//, '')),
     failing,
     version: lhr.lighthouseVersion,
   };
@@ -244,6 +247,9 @@ async function median(run) {
 
 function report(chunks, pages, chrome) {
   const first = chunks.filter((c) => c.first);
+  // Every script the welcome screen fetched while Lighthouse watched (what index.html loads,
+  // and what Ionic's app element fetches just after start), at its gzip size.
+  const fetched = chunks.filter((c) => pages[0].scriptFiles.includes(c.file));
   const small = chunks.filter((c) => c.raw < 2048 && !c.first);
   const sum = (list, key) => list.reduce((s, c) => s + c[key], 0);
   const cpu = os.cpus();
@@ -265,9 +271,9 @@ function report(chunks, pages, chrome) {
     '',
     `Performance: the median of ${RUNS} runs (all runs in brackets); the other figures are that run's.`,
     '',
-    `Targets: performance ≥ 95 on the welcome screen and on the parent's trip list, accessibility ≥ 95, first-screen JavaScript ≤ 150 KB gzipped: ${verdict(pages, first)}.`,
+    `Targets: performance ≥ 95 on the welcome screen and on the parent's trip list, accessibility ≥ 95, the welcome screen's JavaScript with what is fetched just after start ≤ 150 KB gzipped: ${verdict(pages, fetched)}.`,
     '',
-    `First-screen JavaScript (what \`index.html\` loads; the welcome screen fetches no other script until the user acts): ${kb(sum(first, 'raw'))} KB, ${kb(sum(first, 'gzip'))} KB gzipped, ${kb(sum(first, 'brotli'))} KB with brotli. "JavaScript sent" above is what the browser received during the load (Chromium asks plain HTTP for gzip only), including what is fetched once the screen is up.`,
+    `First-screen JavaScript (what \`index.html\` loads): ${kb(sum(first, 'raw'))} KB, ${kb(sum(first, 'gzip'))} KB gzipped, ${kb(sum(first, 'brotli'))} KB with brotli; with the scripts fetched just after start (${fetched.length} files in all: ${fetched.map((c) => c.name).join(', ')}), ${kb(sum(fetched, 'gzip'))} KB gzipped. "JavaScript sent" above is what the browser received during the load, as the service sent it (brotli when the browser asked for it), including what is fetched once the screen is up.`,
     '',
     ...pages.filter((p) => p.failing.length).map((p) => `Audits not passed on ${p.name}: ${p.failing.join(', ')}.`),
     '',
