@@ -4,11 +4,17 @@
 import { expect, signIn, test, visiblePage } from './support';
 
 test('the welcome screen downloads only its own code, compressed, and keeps zoom', async ({ page }) => {
-  const scripts: { url: string; encoding?: string; cache?: string }[] = [];
+  const scripts: { url: string; encoding?: string; cache?: string; length?: number }[] = [];
   page.on('response', (response) => {
     if (response.request().resourceType() !== 'script') return;
     const headers = response.headers();
-    scripts.push({ url: response.url(), encoding: headers['content-encoding'], cache: headers['cache-control'] });
+    const length = headers['content-length'] === undefined ? undefined : Number(headers['content-length']);
+    scripts.push({
+      url: response.url(),
+      encoding: headers['content-encoding'],
+      cache: headers['cache-control'],
+      length,
+    });
   });
   const documentResponse = await page.goto('/');
   await expect(visiblePage(page, 'first-screen').getByRole('button', { name: 'SIGN IN' })).toBeVisible();
@@ -17,7 +23,9 @@ test('the welcome screen downloads only its own code, compressed, and keeps zoom
   expect(documentResponse?.headers()['content-encoding']).toMatch(/^(br|gzip)$/);
   expect(scripts.length).toBeGreaterThan(0);
   for (const script of scripts) {
-    expect(script.encoding, script.url).toMatch(/^(br|gzip)$/);
+    // The build compresses every file of 512 bytes or more (a smaller one gains nothing).
+    if (script.encoding === undefined) expect(script.length, script.url).toBeLessThan(512);
+    else expect(script.encoding, script.url).toMatch(/^(br|gzip)$/);
     expect(script.cache, script.url).toBe('public, max-age=31536000, immutable');
   }
   const names = scripts.map((s) => new URL(s.url).pathname).join(' ');
