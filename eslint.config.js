@@ -158,4 +158,9 @@ export default tseslint.config(
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
+  {
+    // The one script the app's page loads as it is (no bundler): it runs in the browser.
+    files: ['app/tree-preload.js'],
+    languageOptions: { globals: { document: 'readonly', localStorage: 'readonly', __TREE_CHUNKS__: 'readonly' } },
+  },
 );

@@ -1,4 +1,5 @@
-import { defineConfig, type PluginOption } from 'vite';
+import fs from 'node:fs';
+import { defineConfig, type PluginOption, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { visualizer } from 'rollup-plugin-visualizer';
@@ -46,11 +47,55 @@ function securityPolicy(): PluginOption {
   };
 }
 
+// A signed-in user's first screen needs the tree's chunks, which the app asks for only once its
+// own first chunk has run and read the session: tree-preload.js asks for them at once, beside the
+// first chunk, from the list written into it here (each tree's chunks and stylesheets, without
+// what the first screen loads anyway). It runs after the page's other tags, so the page's
+// Content-Security-Policy covers it.
+const TREES = { parent: '/src/parent/ParentDrawerNavigator.tsx', driver: '/src/driver/DriverDrawerNavigator.tsx' };
+function treePreload(): PluginOption {
+  return {
+    name: 'ferrolin-tree-preload',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') return;
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const first = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        const filesOf = (entry: string) => {
+          const files = new Set<string>();
+          const visit = (chunk: Rollup.OutputChunk | undefined) => {
+            if (!chunk || first.has(chunk.fileName) || files.has(chunk.fileName)) return;
+            files.add(chunk.fileName);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+            for (const name of chunk.imports) visit(chunks.find((c) => c.fileName === name));
+          };
+          visit(chunks.find((c) => c.facadeModuleId?.endsWith(entry)));
+          return [...files];
+        };
+        const list = Object.fromEntries(Object.entries(TREES).map(([role, entry]) => [role, filesOf(entry)]));
+        const template = fs.readFileSync(new URL('./tree-preload.js', import.meta.url), 'utf8');
+        const script = this.getFileName(
+          this.emitFile({
+            type: 'asset',
+            name: 'tree-preload.js',
+            source: template.replace('__TREE_CHUNKS__', JSON.stringify(list)),
+          }),
+        );
+        page.source = String(page.source).replace('</head>', `  <script async src="./${script}"></script>\n  </head>`);
+      },
+    },
+  };
+}
+
 // Ionic's component modules (@ionic/core/components/ion-*.js) only define their element's class
-// when loaded and register it when `defineCustomElement` is called, but the package declares no
-// `sideEffects`, so without this every component of the kit lands in the first download. The
-// shared runtime modules they import keep their side effects.
-const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+// when loaded and register it when `defineCustomElement` is called, and the kit's index only
+// re-exports, but the package declares no `sideEffects`: without this every component of the kit
+// and every helper the index names land in the first download. The shared runtime modules they
+// import keep their side effects.
+const ionicComponent = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/;
 
 // VITE_BASE_URL (the service's address) is read by src/core/settings.ts; Vite exposes every
 // VITE_* variable of the environment to the bundle, and nothing else.
@@ -58,6 +103,7 @@ export default defineConfig({
   plugins: [
     react(),
     securityPolicy(),
+    treePreload(),
     // Brotli and gzip copies beside each file; the service sends the one the browser takes.
     compression({
       algorithms: ['brotliCompress', 'gzip'],

@@ -85,6 +85,22 @@ function chunkMap(dist, statsFile) {
       holds: [...groups.entries()].sort((a, b) => b[1] - a[1]),
     });
   }
+  // Scripts the page loads that are no chunk of the bundle (the tree preloader).
+  const listed = new Set(chunks.map((c) => c.file));
+  for (const file of firstScreen) {
+    if (listed.has(file) || !fs.existsSync(path.join(dist, file))) continue;
+    const code = fs.readFileSync(path.join(dist, file));
+    const name = path.basename(file).replace(/-[\w-]{8}\.js$/, '');
+    chunks.push({
+      file,
+      name,
+      raw: code.length,
+      gzip: zlib.gzipSync(code, { level: 9 }).length,
+      brotli: zlib.brotliCompressSync(code).length,
+      first: true,
+      holds: [[name, code.length]],
+    });
+  }
   return chunks.sort((a, b) => b.raw - a.raw);
 }
 
@@ -170,10 +186,12 @@ async function newPage(browser) {
 async function audit(browser, name, keepSession) {
   const page = await newPage(browser);
   if (keepSession) {
-    // Lighthouse keeps the storage and so the session, and with it the HTTP cache: a cold load
-    // is measured all the same.
+    // Lighthouse keeps the storage and so the session, and with it the HTTP cache and the
+    // service worker with the files it holds: a cold load is measured all the same (the session
+    // lives in localStorage and IndexedDB, which stay).
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
     await cdp.detach();
   }
   const result = await lighthouse(
@@ -209,6 +227,7 @@ async function audit(browser, name, keepSession) {
     metrics: METRICS.map(([id, label]) => [label, lhr.audits[id].displayValue]),
     scriptBytes: scripts.reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
     scriptCount: scripts.length,
+    scriptFiles: scripts.map((r) => new URL(r.url).pathname.replace(/^\//, '')),
     failing,
     version: lhr.lighthouseVersion,
   };
@@ -228,6 +247,9 @@ async function median(run) {
 
 function report(chunks, pages, chrome) {
   const first = chunks.filter((c) => c.first);
+  // Every script the welcome screen fetched while Lighthouse watched (what index.html loads,
+  // and what Ionic's app element fetches just after start), at its gzip size.
+  const fetched = chunks.filter((c) => pages[0].scriptFiles.includes(c.file));
   const small = chunks.filter((c) => c.raw < 2048 && !c.first);
   const sum = (list, key) => list.reduce((s, c) => s + c[key], 0);
   const cpu = os.cpus();
@@ -249,9 +271,9 @@ function report(chunks, pages, chrome) {
     '',
     `Performance: the median of ${RUNS} runs (all runs in brackets); the other figures are that run's.`,
     '',
-    `Targets: performance ≥ 90 on the welcome screen and ≥ 80 on the parent's trip list, accessibility ≥ 95, first-screen JavaScript ≤ 200 KB gzipped: ${verdict(pages, first)}.`,
+    `Targets: performance ≥ 95 on the welcome screen and on the parent's trip list, accessibility ≥ 95, the welcome screen's JavaScript with what is fetched just after start ≤ 150 KB gzipped: ${verdict(pages, fetched)}.`,
     '',
-    `First-screen JavaScript (what \`index.html\` loads before the welcome screen draws): ${kb(sum(first, 'raw'))} KB, ${kb(sum(first, 'gzip'))} KB gzipped, ${kb(sum(first, 'brotli'))} KB with brotli. "JavaScript sent" above is what the browser received during the load (Chromium asks plain HTTP for gzip only), including what is fetched once the screen is up.`,
+    `First-screen JavaScript (what \`index.html\` loads): ${kb(sum(first, 'raw'))} KB, ${kb(sum(first, 'gzip'))} KB gzipped, ${kb(sum(first, 'brotli'))} KB with brotli; with the scripts fetched just after start (${fetched.length} files in all: ${fetched.map((c) => c.name).join(', ')}), ${kb(sum(fetched, 'gzip'))} KB gzipped. "JavaScript sent" above is what the browser received during the load, as the service sent it (brotli when the browser asked for it), including what is fetched once the screen is up.`,
     '',
     ...pages.filter((p) => p.failing.length).map((p) => `Audits not passed on ${p.name}: ${p.failing.join(', ')}.`),
     '',
@@ -272,7 +294,7 @@ function report(chunks, pages, chrome) {
       ),
     `| ${small.length} smaller chunks | ${kb(sum(small, 'raw'))} | | | on demand | ${[...new Set(small.map((c) => c.name))].join(', ')} |`,
     '',
-    'Reading the chunks: `index` is what every user needs first: React, the Ionic runtime with every Ionic component some screen uses (`@ionic/react` is one module, so a component used only in a signed-in tree still lands here), the platform layer, core and the signed-out screens. Each signed-in tree is its own chunk, fetched as soon as a stored session names the role; the widgets both trees share (side menu, banner) are one more chunk, named by the bundler after a picture in it. The alert and chooser elements come about two seconds after start, Leaflet when a map opens, the web parts of Capacitor plugins when their facility is first used.',
+    'Reading the chunks: `index` is what every user needs first: React, the Ionic runtime with the Ionic elements of the signed-out screens (`app/src/core/ionic.tsx`), the platform layer, core and the signed-out screens; `tree-preload` asks, beside it, for the chunks of the tree a stored session names. Each signed-in tree is its own chunk, with the Ionic elements only the trees use (`app/src/widgets/ionic.tsx`) and dayjs in the chunk both trees share (side menu, banner), named by the bundler after a picture in it. The alert and chooser elements (`ionicOverlays`) come with the first alert, the notice toast with the first notice in the foreground, the article frame with its sanitiser (`HtmlView`) with the first article, Leaflet when a map opens, the web parts of Capacitor plugins when their facility is first used.',
     '',
   ];
   return lines.join('\n');
@@ -282,10 +304,10 @@ function verdict(pages, first) {
   const [welcome, parent] = pages;
   const gzip = first.reduce((s, c) => s + c.gzip, 0);
   const met =
-    welcome.scores.performance >= 90 &&
-    parent.scores.performance >= 80 &&
+    welcome.scores.performance >= 95 &&
+    parent.scores.performance >= 95 &&
     pages.every((p) => p.scores.accessibility >= 95) &&
-    gzip <= 200 * 1024;
+    gzip <= 150 * 1024;
   return met ? 'met' : '**missed**';
 }
 

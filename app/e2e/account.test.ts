@@ -104,6 +104,22 @@ test('refusals: a wrong password, then empty fields', async ({ page }) => {
   await expect(page.locator('#tree-signed-out')).toBeVisible();
 });
 
+test.describe('with the alert elements out of reach', () => {
+  // No service worker to serve the files from its cache: the network alone, which refuses them.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a refusal still reaches the user, in the browser’s own dialog', async ({ page }) => {
+    await page.route(/\/assets\/ionicOverlays-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
+    const dialog = page.waitForEvent('dialog');
+    await signIn(page, PARENT, 'not the password');
+    const shown = await dialog;
+    expect(shown.type()).toBe('alert');
+    expect(shown.message()).toBe('Error\n\nPlease recheck entered information');
+    await shown.accept();
+    await expect(visiblePage(page, 'login-screen').getByLabel('EMAIL OR PHONE NUMBER')).toHaveValue(PARENT);
+  });
+});
+
 test('Vietnamese chosen on the login screen: at once there, on the welcome screen after back, and after a reload', async ({
   page,
 }) => {

@@ -269,13 +269,24 @@ describe('device registration', () => {
   it('shows a notice that arrives in the foreground in the app, signed in only; signed out nothing opens', async () => {
     const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });
     expect(await shownTree()).toBe('tree-parent');
-    act(() => fakes.push.emitReceived({ title: 'Ana is on the bus', body: 'Bus 1 picked up Ana at Stop A.' }));
-    const toast = document.querySelector('ion-toast#push-notice') as HTMLElement & {
-      header?: string;
-      message?: string;
-    };
-    await waitFor(() => expect(toast?.header).toBe('Ana is on the bus'));
+    act(() =>
+      fakes.push.emitReceived({
+        title: 'Ana is on the bus',
+        body: 'Bus 1 picked up Ana at Stop A.',
+        additionalData: { kind: 'chat', conversation_id: 4 },
+      }),
+    );
+    // The toast's element comes with the first notice.
+    const shownToast = () =>
+      document.querySelector('ion-toast#push-notice') as (HTMLElement & { header?: string; message?: string }) | null;
+    await waitFor(() => expect(shownToast()?.header).toBe('Ana is on the bus'));
+    const toast = shownToast() as HTMLIonToastElement;
     expect(toast.message).toBe('Bus 1 picked up Ana at Stop A.');
+    // Its button opens the notice's screen.
+    const [view] = toast.buttons as { text: string; handler: () => void }[];
+    expect(view.text).toBe('View');
+    act(() => view.handler());
+    expect(navigationState()?.stack.at(-1)).toMatchObject({ route: 'Conversation', params: { conversation_id: 4 } });
     cleanup();
 
     const out = renderRoot();
@@ -289,6 +300,7 @@ describe('device registration', () => {
       });
     });
     expect(navigationState()).toEqual(before);
-    expect(document.querySelector('ion-toast#push-notice[is-open]')).toBeNull();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(document.querySelector('ion-toast#push-notice')).toBeNull();
   });
 });

@@ -2,18 +2,17 @@
 // the supervisor tree. From then on only didChangeState switches the tree, and a switch drops
 // every screen of the old tree with its state.
 import React, { Suspense } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from './core/ionic';
 import { platform, type PushIds, type PushNotice, type PushOpened } from './platform';
 import FirstScreen from './account/FirstScreen';
 import LoginScreen from './account/LoginScreen';
 import RegisterScreen from './account/RegisterScreen';
 import ForgotPassScreen from './account/ForgotPassScreen';
-import { IonToast } from '@ionic/react';
 import { StackNavigator, currentNavigation, type TreeProps } from './core/navigation';
 import { noticeRoute } from './core/notices';
 import { sendPendingLogouts } from './core/sessionActions';
 import Session, { STORE_LANGUAGE, STORE_ROLE, STORE_TOKEN, type RootState } from './core/Session';
-import { label, setLanguage } from './core/texts';
+import { setLanguage } from './core/texts';
 
 type TreeComponent = React.ComponentType<{ screenProps: TreeProps }>;
 
@@ -47,10 +46,13 @@ export const SIGNED_OUT_ROUTES = {
   ForgotPass: ForgotPassScreen,
 };
 
-type State = { appState: RootState; notice: PushNotice | null };
+type State = { appState: RootState };
+
+/** The foreground notice's toast, fetched with the first notice (widgets/noticeToast.ts). */
+let noticeToast: Promise<typeof import('./widgets/noticeToast')> | null = null;
 
 export default class RootScreen extends React.Component<object, State> {
-  state: State = { appState: 'loading', notice: null };
+  state: State = { appState: 'loading' };
   private unsubscribers: (() => void)[] = [];
   private openTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -105,14 +107,35 @@ export default class RootScreen extends React.Component<object, State> {
 
   didChangeState = (appState: RootState) => {
     if (appState === 'loading') return; // never entered again
+    if (appState === 'NotLogin') this.closeNotice();
     this.setState({ appState });
   };
 
   // In the foreground the system shows nothing (in-focus mode 0): the app shows the notice itself.
   onReceived = (notice: PushNotice) => {
     platform.log.log('push received', notice);
-    if (this.signedIn() && (notice.title || notice.body)) this.setState({ notice });
+    if (this.signedIn() && (notice.title || notice.body)) this.showNotice(notice);
   };
+
+  private showNotice(notice: PushNotice) {
+    noticeToast ??= import('./widgets/noticeToast');
+    noticeToast
+      .then(({ showNoticeToast }) => {
+        // Signed out while it came: no longer shown.
+        if (this.signedIn()) return showNoticeToast(notice, () => this.openNotice(notice));
+      })
+      .catch((error: unknown) => {
+        // Not fetched (the network has gone and nothing holds the file): the words all the same.
+        noticeToast = null;
+        platform.log.error('could not show the notice', error);
+        void platform.alerts.alert({ title: notice.title ?? '', message: notice.body });
+      });
+  }
+
+  /** Takes a notice shown away (nothing to do before the first). */
+  private closeNotice() {
+    noticeToast?.then(({ dismissNoticeToast }) => dismissNoticeToast()).catch(() => undefined);
+  }
 
   private signedIn() {
     return this.state.appState === 'ParentLogin' || this.state.appState === 'DriverLogin';
@@ -144,7 +167,7 @@ export default class RootScreen extends React.Component<object, State> {
       result.isAppInFocus,
       result,
     );
-    this.setState({ notice: null });
+    this.closeNotice();
     this.openNotice(result.notification);
   };
 
@@ -168,33 +191,10 @@ export default class RootScreen extends React.Component<object, State> {
     }
   }
 
-  renderNotice() {
-    const { notice } = this.state;
-    return (
-      <IonToast
-        id="push-notice"
-        isOpen={!!notice && this.signedIn()}
-        header={notice?.title}
-        message={notice?.body}
-        position="top"
-        duration={6000}
-        swipeGesture="vertical"
-        buttons={[{ text: label('openNotice'), handler: () => this.didPressNotice() }]}
-        onDidDismiss={() => this.setState({ notice: null })}
-      />
-    );
-  }
-
-  didPressNotice = () => {
-    const { notice } = this.state;
-    if (notice) this.openNotice(notice);
-  };
-
   render() {
     return (
       <IonApp>
         <Suspense fallback={<div id="root-loading" />}>{this.renderTree()}</Suspense>
-        {this.renderNotice()}
       </IonApp>
     );
   }

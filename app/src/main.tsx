@@ -1,13 +1,13 @@
 // Entry: the platform's adapters, the crash handler, then the root screen, registered as "Ferrolin".
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
 import './theme.css';
 import { installStartupPlatform, platform } from './platform';
 import RootScreen from './RootScreen';
+import { setupIonic } from './core/ionic';
 import { paletteCss } from './core/Define';
 import * as settings from './core/settings';
 
@@ -23,7 +23,7 @@ installStartupPlatform({
 });
 platform.crash.init();
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 document.title = APP_NAME;
 document.head.append(Object.assign(document.createElement('style'), { textContent: paletteCss() }));
 createRoot(document.getElementById(APP_NAME)!).render(<RootScreen />);

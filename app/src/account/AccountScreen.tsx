@@ -3,7 +3,7 @@
 // follow children there) and the phones and browsers signed in to the account, each of which
 // the owner can sign out from here.
 import React from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../widgets/ionic';
 import type { AccountRequests, SessionRecord } from '@ferrolin/contract';
 import type { ScreenProps } from '../core/navigation';
 import { listenTo } from '../core/ionEvents';

@@ -1,6 +1,6 @@
 // The welcome screen: the logo over the bus scene, and the ways to sign in or register.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../core/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { text } from '../core/texts';
 import { scale, scaleVertical } from '../widgets/scale';

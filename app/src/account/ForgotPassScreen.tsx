@@ -1,7 +1,7 @@
 // Password recovery: the service e-mails a link to set a new password, once the address has the
 // form of an e-mail address.
 import React from 'react';
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../core/ionic';
 import { platform } from '../platform';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';

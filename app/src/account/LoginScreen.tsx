@@ -1,7 +1,7 @@
 // Sign-in with an e-mail address or phone number and a password, or through Facebook; the
 // links to registration and password recovery, and the language flags.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../core/ionic';
 import { platform } from '../platform';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';

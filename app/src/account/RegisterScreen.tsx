@@ -1,7 +1,7 @@
 // Registration of a parent with a child's student code, optionally linked to a Facebook
 // identity. The service checks the form; the screen shows the first message it answers with.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../core/ionic';
 import { platform } from '../platform';
 import type { ScreenProps } from '../core/navigation';
 import { request, type Answer } from '../core/request';

@@ -5,7 +5,7 @@
 // goes through the phone's outbox (kept while there is no network, sent in order), and shows as
 // sent once the service holds it, or as not sent with a way to send it again.
 import React from 'react';
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '../widgets/ionic';
 import { mailOutline } from 'ionicons/icons';
 import type { ScreenProps } from '../core/navigation';
 import { outbox, type OutboxEntry, type OutboxEvent } from '../core/outbox';

@@ -1,7 +1,7 @@
 // The signed-in user's conversations, asked when the screen is made and every 3 seconds from the
 // first time it is shown until it goes; each answer replaces the list.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
 import { text } from '../core/texts';

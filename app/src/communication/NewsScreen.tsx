@@ -1,6 +1,6 @@
 // The school's news: asked once when the screen is made, one row per article, newest first.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';
 import { text } from '../core/texts';

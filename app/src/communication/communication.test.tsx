@@ -5,7 +5,7 @@ import { fakes } from '../platform';
 import type { FakeReply } from '../platform/http';
 import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
-import { advance, renderScreen, useFakeTime, visiblePage } from '../test/render';
+import { advance, ionButtonNamed, renderScreen, useFakeTime, visiblePage } from '../test/render';
 import HtmlView, { htmlDocument } from '../widgets/HtmlView';
 import ConversationCell from './ConversationCell';
 import ConversationDetailScreen from './ConversationDetailScreen';
@@ -37,7 +37,8 @@ describe('news', () => {
     expect(stack().map((e) => e.route)).toEqual(['News', 'NewsDetail']);
     const detail = visiblePage('news-detail');
     expect(within(detail).getByText('thông báo nghỉ tết')).toBeInTheDocument();
-    const frame = detail.querySelector('iframe')!;
+    // The frame comes with the first article.
+    const frame = await within(detail).findByTitle('Article');
     expect(frame.getAttribute('srcdoc')).toContain('<p>Xinchào</p>');
     // The title bar may cut a long title: the article repeats it whole, before its text.
     expect(frame.getAttribute('srcdoc')).toContain('<body><h1>thông báo nghỉ tết</h1><p>');
@@ -381,7 +382,7 @@ describe('the chat', () => {
     });
     const page = visiblePage('conversation-detail');
     await within(page).findByText('Chào chị');
-    fireEvent.click(within(page).getByLabelText('Ready-made messages'));
+    fireEvent.click(ionButtonNamed(page, 'Ready-made messages'));
     const sheet = fakes().alerts.current!;
     expect(sheet).toMatchObject({ kind: 'actionSheet', title: 'Choose message' });
     expect(sheet.buttons.map((b) => b.text)).toEqual(entries);
@@ -389,7 +390,7 @@ describe('the chat', () => {
     act(() => fakes().alerts.press('Close'));
     expect(fakes().http.sent('/api/conversation/3/item', 'POST')).toHaveLength(0);
     if (count === 0) return;
-    fireEvent.click(within(page).getByLabelText('Ready-made messages'));
+    fireEvent.click(ionButtonNamed(page, 'Ready-made messages'));
     act(() => fakes().alerts.press('Cảm ơn!'));
     await advance(0);
     expect(

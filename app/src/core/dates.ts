@@ -1,8 +1,9 @@
 // Dates and numbers shown in the display language, and the school's day.
 //
-// The locale here is set only together with the texts' language (`setLanguage` of ./texts),
-// so weekday and month names, the date order and the 12- or 24-hour clock always match the
-// words around them: English "7:05 AM", Vietnamese and French "07:05".
+// The locale is the texts' language (`getLanguage` of ./texts), read at each format, so weekday
+// and month names, the date order and the 12- or 24-hour clock always match the words around
+// them: English "7:05 AM", Vietnamese and French "07:05". (The texts do not import this module:
+// dayjs comes with the screens that show dates, not with the welcome screen.)
 //
 // The day and the clock are the school's: "today" is the date in the time zone of the account's
 // school (the user record's `time_zone`), and every moment is shown on the school's wall clock,
@@ -15,30 +16,12 @@ import utc from 'dayjs/plugin/utc';
 import 'dayjs/locale/vi';
 import 'dayjs/locale/fr';
 import Session from './Session';
+import { getLanguage } from './texts';
 import { knownUser } from './user';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
 dayjs.extend(localizedFormat);
-
-export type DateLocale = 'vi' | 'en' | 'fr';
-
-let locale: DateLocale = 'en';
-dayjs.locale(locale);
-
-/**
- * Sets the formatter's locale. Called by `setLanguage` of the text table; call that instead,
- * so the texts and the dates cannot disagree.
- */
-export function setDateLocale(code: DateLocale): void {
-  locale = code;
-  // Also dayjs's global default, for views (the chat) that format with dayjs themselves.
-  dayjs.locale(code);
-}
-
-export function getDateLocale(): DateLocale {
-  return locale;
-}
 
 const knownZones = new Map<string, boolean>();
 
@@ -100,7 +83,7 @@ export function formatDate(value: dayjs.ConfigType, pattern: string): string {
   const zone = schoolTimeZone();
   const wallClock = typeof value === 'string' && !ZONED.test(value.trim());
   if (zone && !wallClock) date = date.tz(zone);
-  return date.locale(locale).format(pattern);
+  return date.locale(getLanguage()).format(pattern);
 }
 
 const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });

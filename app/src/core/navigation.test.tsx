@@ -1,16 +1,11 @@
 import React from 'react';
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from './ionic';
 import { fakes } from '../platform';
 import { renderScreen, visiblePage } from '../test/render';
-import {
-  currentNavigation,
-  DrawerNavigator,
-  navigationState,
-  type DrawerContentProps,
-  type ScreenProps,
-} from './navigation';
+import { currentNavigation, navigationState, type DrawerContentProps, type ScreenProps } from './navigation';
+import { DrawerNavigator } from '../widgets/DrawerNavigator';
 
 class Counter extends React.Component<ScreenProps<{ label?: string; onBack?: () => boolean }>, { count: number }> {
   state = { count: 0 };

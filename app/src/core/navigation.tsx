@@ -8,7 +8,7 @@
  * didChangeState) unmounts the whole navigator with all its screens.
  *
  *   <StackNavigator routes={{ First: FirstScreen, Login: LoginScreen }} screenProps={{ didChangeState }} />
- *   <DrawerNavigator
+ *   <DrawerNavigator    (widgets/DrawerNavigator.tsx, for the signed-in trees)
  *      routes={[{ name: 'Trip', screens: { Trip: TripScreen, Map: MapScreen } }, { name: 'News', screens: { News: NewsScreen } }]}
  *      drawerContent={MenuParent} screenProps={{ didChangeState }} />
  *
@@ -42,7 +42,6 @@
  *   declare module '../core/navigation' { interface RouteParams { Trip: { trip_id?: number } } }
  */
 import React from 'react';
-import { IonMenu } from '@ionic/react';
 import { platform } from '../platform';
 import { listenTo } from './ionEvents';
 import type { RootState } from './Session';
@@ -94,10 +93,22 @@ export type DrawerContentProps = { navigation: NavigationHandle; activeDrawerRou
 
 export type Entry = { key: string; route: string; params: AnyParams };
 
+/** What the tree hands its side menu element (Ionic's ion-menu). */
+export type MenuElementProps = {
+  ref: (element: HTMLIonMenuElement | null) => void;
+  menuId: string;
+  contentId: string;
+  type: 'overlay';
+  style?: React.CSSProperties;
+  children: React.ReactNode;
+};
+
 type TreeNavigatorProps = {
   routes: DrawerRouteConfig[];
   /** The drawer panel; without it the tree is a plain stack. */
   drawerContent?: React.ComponentType<DrawerContentProps>;
+  /** The side menu element the panel is drawn in (given with drawerContent: see DrawerNavigator). */
+  menuElement?: React.ComponentType<MenuElementProps>;
   screenProps: TreeProps;
   /** Start on this screen with these params instead of the first screen (tests, deep starts). */
   initialRoute?: string;
@@ -439,7 +450,7 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
   }
 
   render() {
-    const { drawerContent: DrawerContent, screenProps, id } = this.props;
+    const { drawerContent: DrawerContent, menuElement: Menu, screenProps, id } = this.props;
     const content = (
       <div id={this.contentId} className="ferrolin-tree-content">
         {Object.entries(this.state.stacks).map(([name, stack]) => (
@@ -447,7 +458,7 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
         ))}
       </div>
     );
-    if (!DrawerContent) {
+    if (!DrawerContent || !Menu) {
       return (
         <div className="ferrolin-tree" id={id}>
           {content}
@@ -457,7 +468,7 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
     return (
       <div className="ferrolin-tree" id={id}>
         {content}
-        <IonMenu
+        <Menu
           ref={this.menuRef}
           menuId={this.menuId}
           contentId={this.contentId}
@@ -476,7 +487,7 @@ export class TreeNavigator extends React.Component<TreeNavigatorProps, TreeState
             activeDrawerRoute={this.state.drawerRoute}
             screenProps={screenProps}
           />
-        </IonMenu>
+        </Menu>
       </div>
     );
   }
@@ -493,20 +504,4 @@ export type StackNavigatorProps = {
 /** A plain stack (the signed-out screens): no drawer, no title bars of its own. */
 export function StackNavigator({ routes, ...rest }: StackNavigatorProps) {
   return <TreeNavigator routes={[{ name: 'stack', screens: routes }]} {...rest} />;
-}
-
-export type DrawerNavigatorProps = {
-  routes: DrawerRouteConfig[];
-  drawerContent: React.ComponentType<DrawerContentProps>;
-  screenProps: TreeProps;
-  initialRoute?: string;
-  initialParams?: AnyParams;
-  id?: string;
-  /** The drawer panel's width in px: give it menuSizes().drawerWidth. */
-  drawerWidth?: number;
-};
-
-/** A signed-in tree: drawer routes, each with its stack, and the side menu as drawer panel. */
-export function DrawerNavigator(props: DrawerNavigatorProps) {
-  return <TreeNavigator {...props} />;
 }

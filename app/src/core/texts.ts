@@ -8,7 +8,6 @@
 //
 // The French column is deliberately partial: only the sign-in and registration labels are
 // translated; some rows show the Vietnamese text and the rest the English one.
-import { setDateLocale } from './dates';
 
 export type Language = 'vi' | 'en' | 'fr';
 
@@ -459,7 +458,6 @@ export function isLanguage(code: unknown): code is Language {
  */
 export function setLanguage(code: string): void {
   current = code === 'vi' || code === 'fr' ? code : 'en';
-  setDateLocale(current);
   if (typeof document !== 'undefined') document.documentElement.lang = current;
 }
 

@@ -1,13 +1,8 @@
 // The supervisor's tree: a side drawer with the trip work, the news and the account's page, and
 // the menu panel.
 import React from 'react';
-import {
-  DrawerNavigator,
-  type DrawerContentProps,
-  type DrawerRouteConfig,
-  type ScreenProps,
-  type TreeProps,
-} from '../core/navigation';
+import { type DrawerContentProps, type DrawerRouteConfig, type ScreenProps, type TreeProps } from '../core/navigation';
+import { DrawerNavigator } from '../widgets/DrawerNavigator';
 import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
 import { menuSizes } from '../widgets/menuSizes';

@@ -2,7 +2,7 @@
 // shown tab exists, so the map is built, and loads the trip, anew each time it is shown again.
 // Leaving makes the console load the trip again, since the map changes pupils on its own copy.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { text, type TextKey } from '../core/texts';
 import NavigationMenu from '../widgets/NavigationMenu';

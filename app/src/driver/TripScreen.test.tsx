@@ -1,13 +1,13 @@
 import React from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../core/ionic';
 import { fakes } from '../platform';
 import type { FakeReply } from '../platform/http';
 import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
 import type { ScreenProps } from '../core/navigation';
-import { advance, renderRoot, renderScreen, useFakeTime, visiblePage } from '../test/render';
+import { advance, ionButtonNamed, renderRoot, renderScreen, useFakeTime, visiblePage } from '../test/render';
 import TripScreen from './TripScreen';
 import { backHomeTrip, scriptedService, toSchoolTrip, withStatuses } from '../test/driverTrips';
 import type { TripRecord } from './trip';
@@ -652,7 +652,7 @@ describe('reloads and failures', () => {
     expect(stack().map((e) => e.route)).toEqual(['Trip', 'Map']);
     expect(stack()[1].params).toMatchObject({ trip_id: 7, trip_info: { id: 7 }, refresh: expect.any(Function) });
     act(() => void fakes().backButton.press());
-    await press(within(page()).getByLabelText('Conversations'));
+    await press(ionButtonNamed(page(), 'Conversations'));
     expect(stack().map((e) => e.route)).toEqual(['Trip', 'Conversation']);
   });
 });

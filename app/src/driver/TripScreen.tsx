@@ -15,7 +15,7 @@ import {
   IonRefresher,
   IonRefresherContent,
   type RefresherEventDetail,
-} from '@ionic/react';
+} from '../widgets/ionic';
 import { chatbubbles } from 'ionicons/icons';
 import { platform, type AppStateStatus } from '../platform';
 import { requestSchoolToday, schoolToday } from '../core/dates';

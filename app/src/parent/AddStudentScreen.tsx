@@ -1,6 +1,6 @@
 // Linking a child: the parent types the child's student code on the keypad and sends it.
 import React from 'react';
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage } from '../widgets/ionic';
 import { arrowForward } from 'ionicons/icons';
 import type { ScreenProps } from '../core/navigation';
 import { alerting } from '../core/alerting';

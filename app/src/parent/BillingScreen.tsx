@@ -1,6 +1,6 @@
 // The account's bills, one month at a time; the month chooser picks another month.
 import React from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { listenTo } from '../core/ionEvents';
 import { request } from '../core/request';

@@ -3,7 +3,7 @@
 // or phone to follow some of the children. Any parent of a child ends a carer's access here.
 // A carer opening the page is told that only the children's parents may.
 import React from 'react';
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../widgets/ionic';
 import type { Carer, CarerInvitation, Carers } from '@ferrolin/contract';
 import type { ScreenProps } from '../core/navigation';
 import { alerting } from '../core/alerting';

@@ -1,7 +1,7 @@
 // A message to the school: the parent picks one of the children's schools, writes a title and
 // a message, and sends them.
 import React from 'react';
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { alerting } from '../core/alerting';
 import { request } from '../core/request';

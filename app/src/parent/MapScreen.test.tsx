@@ -1,7 +1,7 @@
 import React from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, within } from '@testing-library/react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../core/ionic';
 import { fakes } from '../platform';
 import type { FakeMapView } from '../platform/map';
 import { currentNavigation, type ScreenProps } from '../core/navigation';

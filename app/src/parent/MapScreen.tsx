@@ -2,7 +2,7 @@
 // asked again every 5 seconds while the map is shown. Given a trip, it shows that trip only.
 // MapStudentScreen is this map for one child on one running trip.
 import React from 'react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../widgets/ionic';
 import { schoolToday } from '../core/dates';
 import type { ScreenProps } from '../core/navigation';
 import { request } from '../core/request';

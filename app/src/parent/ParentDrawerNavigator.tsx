@@ -2,7 +2,8 @@
 // the children, the stop settings, the bills, the distances and the other carers; its panel is the
 // side menu.
 import React from 'react';
-import { DrawerNavigator, type DrawerContentProps, type DrawerRouteConfig, type TreeProps } from '../core/navigation';
+import { type DrawerContentProps, type DrawerRouteConfig, type TreeProps } from '../core/navigation';
+import { DrawerNavigator } from '../widgets/DrawerNavigator';
 import { didPressLogout } from '../core/sessionActions';
 import { MenuPanel } from '../widgets/SideMenu';
 import { menuSizes } from '../widgets/menuSizes';

@@ -1,7 +1,7 @@
 // At which distances, and how many minutes before it reaches the stop, the bus's approach is
 // announced: the choices with a box each, and "Send".
 import React from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { alerting } from '../core/alerting';
 import { listenTo } from '../core/ionEvents';

@@ -2,7 +2,7 @@
 // after this one (so that a stranger who learnt the child's code is seen at once), and an arrow
 // to the child's trips.
 import React from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../widgets/ionic';
 import { chevronForward } from 'ionicons/icons';
 import Define from '../core/Define';
 import { formatDate } from '../core/dates';

@@ -1,6 +1,6 @@
 // The parent's children; pressing one opens that child's trips.
 import React from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { listenTo } from '../core/ionEvents';
 import { request } from '../core/request';

@@ -1,6 +1,6 @@
 // One child's trips of the last weeks, built once from the child record it was given.
 import React from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { alerting } from '../core/alerting';
 import NavigationMenu from '../widgets/NavigationMenu';

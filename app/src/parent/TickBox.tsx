@@ -1,7 +1,7 @@
 // A check box: a square that the user ticks and unticks. Its owner's `checked` wins each time
 // the owner draws it again.
 import React from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../widgets/ionic';
 import { checkmark } from 'ionicons/icons';
 
 export type TickBoxProps = {

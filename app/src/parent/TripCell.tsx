@@ -2,7 +2,7 @@
 // child's status, the trip's direction, state and bus, and the ways to reach the bus: the map
 // (only while the trip runs), the supervisor's phone, a chat with the supervisor, the hotline.
 import React from 'react';
-import { IonCard } from '@ionic/react';
+import { IonCard } from '../widgets/ionic';
 import Define, { type TripTypeInfo } from '../core/Define';
 import { label, text } from '../core/texts';
 import { formatDate } from '../core/dates';

@@ -1,7 +1,7 @@
 // One trip of a child's log: the date in the display language, the bus and the direction;
 // pressing it tells the times.
 import React from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../widgets/ionic';
 import { busOutline, timeOutline } from 'ionicons/icons';
 import { H3, H4 } from '../widgets/Text';
 import { tripLogDate, type TripRow } from './family';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, within } from '@testing-library/react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../core/ionic';
 import { fakes } from '../platform';
 import Session from '../core/Session';
 import { setLanguage } from '../core/texts';

@@ -4,7 +4,7 @@
 // day is the school's today: kept while the screen lives, but a list brought back to the front on
 // a new day asks for the new day.
 import React from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { listenTo } from '../core/ionEvents';
 import { addDays, requestSchoolToday, schoolToday } from '../core/dates';

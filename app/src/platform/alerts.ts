@@ -1,36 +1,14 @@
-// Alerts and choosers (action sheets). The same Ionic overlays serve the browser and the phones.
-// @ionic/react wraps the overlays only as hooks and components; the controllers come from
-// @ionic/core (its dependency), with the two elements defined here.
-import { actionSheetController, alertController } from '@ionic/core/components';
+// Alerts and choosers (action sheets). The same Ionic overlays serve the browser and the phones
+// (ionicOverlays.ts).
+//
+// The overlays are a sizeable part of the kit and the welcome screen shows none, so they come in
+// their own download, fetched with the first alert: on the web the service worker holds every
+// file of the build, on the phones the files are on the device. Should they still not come (the
+// network gone before the worker had them), the alert is shown in the browser's own dialogs
+// (`showInDialogs`): the user still reads it and answers it.
+import type * as IonicOverlays from './ionicOverlays';
 
-// The two elements are a sizeable part of the kit and the welcome screen shows neither, so they
-// come in their own download. `prefetchAlertElements` fetches it a little after the first screen
-// is up (not to slow down the first screen of a signed-in user, which comes right after), so that
-// an alert still shows when the network has gone since (the sign-in screens say so by alert).
-let elements: Promise<void> | null = null;
-function alertElements(): Promise<void> {
-  elements ??= Promise.all([
-    import('@ionic/core/components/ion-alert.js'),
-    import('@ionic/core/components/ion-action-sheet.js'),
-  ]).then(
-    ([alert, actionSheet]) => {
-      alert.defineCustomElement();
-      actionSheet.defineCustomElement();
-    },
-    (error: unknown) => {
-      elements = null; // asked again at the next alert
-      throw error;
-    },
-  );
-  return elements;
-}
-
-export function prefetchAlertElements(): void {
-  const idle = globalThis.requestIdleCallback ?? ((run: () => void) => run());
-  const start = () => setTimeout(() => idle(() => void alertElements().catch(() => undefined)), 2000);
-  if (document.readyState === 'complete') start();
-  else window.addEventListener('load', start, { once: true });
-}
+export type LoadOverlays = () => Promise<typeof IonicOverlays>;
 
 export type AlertButton = {
   text: string;
@@ -66,49 +44,69 @@ type OverlayElement = HTMLElement & {
 
 export const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
 
-function ionicButtons(buttons: AlertButton[]) {
-  return buttons.map((b) => ({
-    text: b.text,
-    role: b.role,
-    handler: () => {
-      b.onPress?.();
-    },
-  }));
+/** The browser's own dialogs (window's alert, confirm and prompt). */
+export type NativeDialogs = Pick<Window, 'alert' | 'confirm' | 'prompt'>;
+
+/**
+ * The alert or chooser in the browser's own dialogs: one action is an alert (a confirm when
+ * there is a "cancel" to choose instead); more are numbered in a prompt, answered by number.
+ * A dialog dismissed or answered with anything else presses "cancel" (if there is one).
+ */
+export function showInDialogs(dialogs: NativeDialogs, { title, message, buttons }: AlertOptions): void {
+  const all = buttons?.length ? buttons : DEFAULT_BUTTONS;
+  const cancel = all.find((b) => b.role === 'cancel');
+  const actions = all.filter((b) => b !== cancel);
+  const words = message ? `${title}\n\n${message}` : title;
+  let chosen: AlertButton | undefined;
+  if (actions.length <= 1 && !cancel) {
+    dialogs.alert(words);
+    chosen = actions[0];
+  } else if (actions.length <= 1) {
+    chosen = dialogs.confirm(words) ? actions[0] : cancel;
+  } else {
+    const list = actions.map((b, i) => `${i + 1}. ${b.text}`).join('\n');
+    const answer = dialogs.prompt(`${words}\n\n${list}`, '');
+    chosen = actions[Number(answer?.trim()) - 1] ?? cancel;
+  }
+  chosen?.onPress?.();
 }
 
-export const ionicAlerts = {
-  async alert({ title, message, buttons, cancelable }) {
-    await alertElements();
-    const overlay = await alertController.create({
-      header: title,
-      message: message ?? '',
-      buttons: ionicButtons(buttons?.length ? buttons : DEFAULT_BUTTONS),
-      backdropDismiss: cancelable !== false,
-      cssClass: 'ferrolin-alert',
+/** The Ionic overlays, fetched by `load` at the first alert (again after a failure). */
+export function createIonicAlerts(
+  load: LoadOverlays = () => import('./ionicOverlays'),
+  dialogs: NativeDialogs = window,
+): Alerts {
+  let overlays: Promise<typeof IonicOverlays> | null = null;
+  const show = async (options: AlertOptions, kind: 'presentAlert' | 'presentActionSheet') => {
+    let loaded: typeof IonicOverlays;
+    try {
+      loaded = await (overlays ??= load());
+    } catch {
+      overlays = null;
+      showInDialogs(dialogs, options);
+      return;
+    }
+    await loaded[kind]({
+      title: options.title,
+      message: options.message,
+      buttons: options.buttons?.length ? options.buttons : DEFAULT_BUTTONS,
+      cancelable: options.cancelable !== false,
     });
-    await overlay.present();
-  },
-  async actionSheet({ title, message, buttons, cancelable }) {
-    await alertElements();
-    const overlay = await actionSheetController.create({
-      header: title,
-      subHeader: message,
-      buttons: ionicButtons(buttons?.length ? buttons : DEFAULT_BUTTONS),
-      backdropDismiss: cancelable !== false,
-      cssClass: 'ferrolin-action-sheet',
-    });
-    await overlay.present();
-  },
-  holdBack() {
-    const open = Array.from(document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet')).filter(
-      (el) => !el.classList.contains('overlay-hidden'),
-    );
-    const top = open[open.length - 1];
-    if (!top) return false;
-    if (top.backdropDismiss !== false) void top.dismiss?.(undefined, 'backdrop');
-    return true;
-  },
-} satisfies Alerts;
+  };
+  return {
+    alert: (options) => show(options, 'presentAlert'),
+    actionSheet: (options) => show(options, 'presentActionSheet'),
+    holdBack() {
+      const open = Array.from(document.querySelectorAll<OverlayElement>('ion-alert, ion-action-sheet')).filter(
+        (el) => !el.classList.contains('overlay-hidden'),
+      );
+      const top = open[open.length - 1];
+      if (!top) return false;
+      if (top.backdropDismiss !== false) void top.dismiss?.(undefined, 'backdrop');
+      return true;
+    },
+  };
+}
 
 export type ShownAlert = {
   kind: 'alert' | 'actionSheet';

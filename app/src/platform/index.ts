@@ -3,7 +3,7 @@
 // reaches the phone or the browser only through `platform`.
 import { registerAppShell } from './appShell';
 import { Capacitor } from '@capacitor/core';
-import { ionicAlerts, prefetchAlertElements, FakeAlerts, type Alerts } from './alerts';
+import { createIonicAlerts, FakeAlerts, type Alerts } from './alerts';
 import { createBrowserAppState, createNativeAppState, FakeAppState, type AppStateSource } from './appState';
 import {
   createBrowserBackgroundLocation,
@@ -118,7 +118,7 @@ export function installBrowserPlatform(settings: PlatformSettings): Platform {
   return installPlatform({
     store,
     network: browserNetwork,
-    alerts: ionicAlerts,
+    alerts: createIonicAlerts(),
     appState: createBrowserAppState(),
     linking: browserLinking,
     dimensions: browserDimensions,
@@ -144,7 +144,7 @@ export function installNativePlatform(settings: PlatformSettings): Platform {
   return installPlatform({
     store: nativeStore,
     network: nativeNetwork,
-    alerts: ionicAlerts,
+    alerts: createIonicAlerts(),
     appState: createNativeAppState(),
     linking: nativeLinking,
     dimensions: browserDimensions,
@@ -167,7 +167,6 @@ export function installStartupPlatform(settings: PlatformSettings): Platform {
   const native = Capacitor.isNativePlatform();
   const installed = native ? installNativePlatform(settings) : installBrowserPlatform(settings);
   if (!native) registerAppShell(() => platform.log);
-  prefetchAlertElements();
   return installed;
 }
 

@@ -3,16 +3,16 @@ import React from 'react';
 import { act, render, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { vi } from 'vitest';
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../core/ionic';
 import { fakes, installFakePlatform, type Fakes } from '../platform';
 import {
   StackNavigator,
-  DrawerNavigator,
   navigationState,
   type ScreenComponent,
   type TreeProps,
   type DrawerContentProps,
 } from '../core/navigation';
+import { DrawerNavigator } from '../widgets/DrawerNavigator';
 import RootScreen from '../RootScreen';
 import type { RootState } from '../core/Session';
 
@@ -101,4 +101,16 @@ export function visiblePage(id: string): HTMLElement {
   );
   if (pages.length !== 1) throw new Error(`expected one visible page "${id}", found ${pages.length}`);
   return pages[0];
+}
+
+/**
+ * The ion-button named `name`. Ionic hands an ion-button's `aria-label` to the native button in
+ * its shadow root, where Testing Library's `getByLabelText` does not look.
+ */
+export function ionButtonNamed(container: HTMLElement, name: string): HTMLElement {
+  const found = Array.from(container.querySelectorAll<HTMLElement>('ion-button')).find(
+    (button) => button.shadowRoot?.querySelector('.button-native')?.getAttribute('aria-label') === name,
+  );
+  if (!found) throw new Error(`no ion-button named "${name}"`);
+  return found;
 }

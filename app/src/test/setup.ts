@@ -3,7 +3,7 @@
 import '@testing-library/jest-dom/vitest';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from '../core/ionic';
 import { installFakePlatform } from '../platform';
 import { resetSession } from '../core/Session';
 import { resetOutbox } from '../core/outbox';
@@ -27,7 +27,7 @@ if (!window.matchMedia) {
   });
 }
 
-setupIonicReact({ mode: 'md', animated: false });
+setupIonic({ mode: 'md', animated: false });
 
 // The signed-in trees are loaded lazily; on a busy machine the first load of a file can take
 // more than Testing Library's default second.

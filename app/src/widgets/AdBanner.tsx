@@ -2,7 +2,7 @@
 // pressing it opens the banner's link. Asked for once, without the token, when the strip is
 // created; nothing is drawn (and no room taken) until a banner has arrived.
 import React from 'react';
-import { IonFooter } from '@ionic/react';
+import { IonFooter } from './ionic';
 import Define from '../core/Define';
 import { requestBanner, type BannerRecord } from '../core/banner';
 import { platform } from '../platform';

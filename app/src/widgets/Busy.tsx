@@ -3,7 +3,7 @@
 // back key, while the screen's request is under way. The overlay belongs to its page: a screen
 // that waits below the top one covers only itself.
 import React from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../core/ionic';
 import type { NavigationHandle } from '../core/navigation';
 import { label } from '../core/texts';
 import './widgets.css';

@@ -2,7 +2,7 @@
 // user's own on the right; below them the entry field, a slot for an extra button on its left,
 // and the send control, enabled once the field holds more than blanks.
 import React from 'react';
-import { IonContent, IonFooter } from '@ionic/react';
+import { IonContent, IonFooter } from './ionic';
 import { formatDate } from '../core/dates';
 import { label } from '../core/texts';
 import './chat.css';

@@ -1,6 +1,6 @@
 // The title bar at the top of a screen: back (or menu) on the left, the title, an optional widget on the right.
 import React from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '../core/ionic';
 import { arrowBack, menu } from 'ionicons/icons';
 import { label } from '../core/texts';
 import type { NavigationHandle } from '../core/navigation';

@@ -2,7 +2,7 @@
 // with the user's header, the three menu entries, and the foot with the system's name and the
 // account's school. Each menu extends `SideMenu` with its own rows and presses.
 import React from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from './ionic';
 import { text } from '../core/texts';
 import { requestSchools } from '../core/user';
 import MenuHeader from './MenuHeader';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { IonPage } from '@ionic/react';
+import { IonPage } from '../core/ionic';
 import { fakes } from '../platform';
 import { renderScreen } from '../test/render';
 import { currentNavigation, navigationState, type ScreenProps } from '../core/navigation';
