@@ -25,7 +25,7 @@ dayjs.extend(localizedFormat);
 
 const knownZones = new Map<string, boolean>();
 
-function isTimeZone(name: unknown): name is string {
+export function isTimeZone(name: unknown): name is string {
   if (typeof name !== 'string' || name === '') return false;
   let known = knownZones.get(name);
   if (known === undefined) {
@@ -47,8 +47,7 @@ export function schoolTimeZone(): string | undefined {
 }
 
 /** The school's today, "YYYY-MM-DD": the day the parent screens and the supervisor's console ask for. */
-export function schoolToday(now: Date = new Date()): string {
-  const zone = schoolTimeZone();
+export function schoolToday(now: Date = new Date(), zone = schoolTimeZone()): string {
   return (zone ? dayjs(now).tz(zone) : dayjs(now)).format('YYYY-MM-DD');
 }
 

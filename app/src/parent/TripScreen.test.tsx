@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, within } from '@testing-library/react';
 import { IonPage } from '../core/ionic';
 import { fakes } from '../platform';
+import type { FakeReply } from '../platform/http';
 import Session from '../core/Session';
 import { setLanguage } from '../core/texts';
 import { currentNavigation, type ScreenProps } from '../core/navigation';
@@ -191,6 +192,39 @@ describe('parent trip list', () => {
     ]);
     expect(page().querySelector('.parent-trip-header-date')!.textContent).toBe('Tuesday, March 3, 2026');
     expect(f.http.sent('/api/user/-1')).toHaveLength(1);
+  });
+
+  it("at a start asks for the list before the account's record has come, with the school's zone kept from the last list; a zone changed since gives the day anew", async () => {
+    useFakeTime();
+    // 23:40 UTC on 1 March: 06:40 on the 2nd in Hà Nội, 18:40 on the 1st in New York.
+    vi.setSystemTime(new Date('2026-03-01T23:40:00Z'));
+    const f = fakes();
+    Session.token = 'parent-token';
+    f.http.on('GET', '/api/user/-1', { body: { id: 5, time_zone: 'Asia/Ho_Chi_Minh' } });
+    f.http.on('POST', LIST, { body: { data: [trip()] } });
+    const first = renderTrips();
+    await within(page()).findByText('Lan Nguyen');
+    first.unmount();
+
+    // The app starts again: no account's record yet, and it is slow to come.
+    Session.user = null;
+    let answerUser: (reply: FakeReply) => void = () => undefined;
+    f.http.on('GET', '/api/user/-1', () => new Promise<FakeReply>((resolve) => (answerUser = resolve)));
+    renderTrips();
+    expect(await within(page()).findByText('Lan Nguyen')).toBeInTheDocument();
+    await advance(0);
+    expect(f.http.sent(LIST).map((r) => r.json)).toEqual([{ date: '2026-03-02' }, { date: '2026-03-02' }]);
+
+    // The record names another zone (the office corrected the school's): that zone's day.
+    answerUser({ body: { id: 5, time_zone: 'America/New_York' } });
+    await advance(0);
+    expect(
+      f.http
+        .sent(LIST)
+        .map((r) => r.json)
+        .at(-1),
+    ).toEqual({ date: '2026-03-01' });
+    expect(page().querySelector('.parent-trip-header-date')!.textContent).toBe('Sunday, March 1, 2026');
   });
 
   it('writes the day with a capital on every word in Vietnamese too', async () => {

@@ -4,10 +4,12 @@
 import { platform } from '../platform';
 import Session, { STORE_LAST_TRIPS } from '../core/Session';
 import type { ParentTrip } from './tripRecord';
+import { isTimeZone, schoolTimeZone } from '../core/dates';
 
 export { STORE_LAST_TRIPS };
 
-type Kept = { session: string; date: string; at: number; data: ParentTrip[] };
+/** The list with the school's time zone it was asked for in (the day to ask for at the next start). */
+type Kept = { session: string; date: string; at: number; data: ParentTrip[]; time_zone?: string };
 
 /** A short digest that tells sessions apart (FNV-1a); it reveals nothing usable of the token. */
 function sessionMark(): string {
@@ -19,20 +21,32 @@ function sessionMark(): string {
   return hash.toString(36);
 }
 
-export async function readLastTrips(date: string): Promise<{ at: number; data: ParentTrip[] } | null> {
+/** What this sign-in kept, or null. */
+async function readKept(): Promise<Kept | null> {
   try {
     const text = await platform.store.getItem(STORE_LAST_TRIPS);
     if (!text) return null;
     const kept = JSON.parse(text) as Kept;
-    if (kept.session !== sessionMark() || kept.date !== date || !Array.isArray(kept.data)) return null;
-    return { at: Number(kept.at), data: kept.data };
+    return kept.session === sessionMark() ? kept : null;
   } catch {
     return null;
   }
 }
 
+export async function readLastTrips(date: string): Promise<{ at: number; data: ParentTrip[] } | null> {
+  const kept = await readKept();
+  if (!kept || kept.date !== date || !Array.isArray(kept.data)) return null;
+  return { at: Number(kept.at), data: kept.data };
+}
+
+/** The school's time zone the last list was asked for in, kept by this sign-in. */
+export async function readKeptTimeZone(): Promise<string | undefined> {
+  const zone = (await readKept())?.time_zone;
+  return isTimeZone(zone) ? zone : undefined;
+}
+
 export function keepLastTrips(date: string, data: ParentTrip[], at: number): void {
-  const kept: Kept = { session: sessionMark(), date, at, data };
+  const kept: Kept = { session: sessionMark(), date, at, data, time_zone: schoolTimeZone() };
   platform.store
     .multiSet([[STORE_LAST_TRIPS, JSON.stringify(kept)]])
     .catch((error) => platform.log.error('the trip list could not be kept', error));
