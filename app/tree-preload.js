@@ -17,8 +17,10 @@
         link.as = 'style';
       } else {
         link.rel = 'modulepreload';
-        link.crossOrigin = '';
       }
+      // As the app's own loader asks for them (crossorigin): a preload asked otherwise is not
+      // used, and the file is fetched twice.
+      link.crossOrigin = '';
       link.href = file;
       document.head.appendChild(link);
     });
