@@ -15,9 +15,10 @@ import { schoolDate } from '../src/domain/schoolDay.js';
 import { DEFAULT_SCHOOL_TIME_ZONE } from '../src/config.js';
 import { startWebPushFake } from '../test/pushFake.js';
 import { seedAll } from './dataset.js';
+import { CITY } from './seed.js';
 import { scenarios } from './scenarios.js';
 import { cannon } from './loaders.js';
-import { freePort, peakRssMb, rssMb, startService, stopService, waitForService } from './service.js';
+import { freePort, loadAverage, peakRssMb, rssMb, startService, stopService, waitForService } from './service.js';
 import { benchCity, duration, resultsFile, serverDir } from './settings.js';
 import type { PushSetup } from './notices.js';
 import { withSection } from '../../scripts/resultsSections.mjs';
@@ -30,12 +31,6 @@ const NO_LIMIT = 1048576;
 
 type Measure = { name: string; rps: number; p99: number; cpuMicros: number; failed: number };
 type Start = { budget: number; load: string; rows: Measure[]; startRssMb: number; peakRssMb: number };
-
-const loadNow = () =>
-  os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(', ');
 
 async function main() {
   execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { cwd: path.dirname(serverDir), stdio: 'inherit' });
@@ -54,7 +49,7 @@ async function main() {
     for (const budget of [...budgets, ...budgets]) {
       const port = await freePort();
       const base = `http://127.0.0.1:${port}`;
-      const load = loadNow();
+      const load = loadAverage();
       const child = startService(dataDir, '', port, push, 1, {
         ANSWER_CACHE_MB: String(budget),
         PUSH_SENDER: 'false',
@@ -99,7 +94,7 @@ function section(starts: Start[], seeded: Awaited<ReturnType<typeof seedAll>>): 
     '',
     `## Kept answers within a budget on ten cities (\`ANSWER_CACHE_MB\`, SQLite, one service process)`,
     '',
-    `Written by \`npm run bench:budget -w server\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, on ${os.cpus().length} cores. ${city.schools / 50} cities in one database (\`BENCH_SCALE\`; seeded in ${seeded.seedSeconds.toFixed(0)} s, ${seeded.databaseMb} MB): ${counts.buses} buses, ${counts['trips today']} trips today, ${counts.pupils} pupils, ${counts.parents} parents. The service started afresh for each budget, one after another in the order listed, each request first sent once for every trip (the trip detail) or every parent (the parent's trips), as a process that has served a whole morning, then measured ${duration} s with 16 connections, asking for every trip or parent in turn.`,
+    `Written by \`npm run bench:budget -w server\` on ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, on ${os.cpus().length} cores. ${city.schools / CITY.schools} cities in one database (\`BENCH_SCALE\`; seeded in ${seeded.seedSeconds.toFixed(0)} s, ${seeded.databaseMb} MB): ${counts.buses} buses, ${counts['trips today']} trips today, ${counts.pupils} pupils, ${counts.parents} parents. The service started afresh for each budget, one after another in the order listed, each request first sent once for every trip (the trip detail) or every parent (the parent's trips), as a process that has served a whole morning, then measured ${duration} s with 16 connections, asking for every trip or parent in turn.`,
     '',
     `| # | ANSWER_CACHE_MB | load at start (1, 5, 15 min) | ${names.map((n) => `${n} req/s | p99 ms`).join(' | ')} | RSS once started | peak RSS |`,
     `| --- | --- | --- | ${names.map(() => '---: | ---:').join(' | ')} | ---: | ---: |`,

@@ -22,7 +22,7 @@ import { startWebPushFake } from '../test/pushFake.js';
 import { seedAll } from './dataset.js';
 import { scenarios } from './scenarios.js';
 import { cannon } from './loaders.js';
-import { cpuMicros, peakRssMb, waitForService } from './service.js';
+import { cpuMicros, loadAverage, peakRssMb, waitForService } from './service.js';
 import { duration, resultsFile, serverDir } from './settings.js';
 import type { PushSetup } from './notices.js';
 import type { City } from './seed.js';
@@ -296,10 +296,7 @@ function writeSection(text: string) {
 
 async function main() {
   if (!Number.isInteger(nodeCount) || nodeCount < 2 || nodeCount > 9) throw new Error('--nodes takes 2 to 9 hosts');
-  const loadAtStart = os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(', ');
+  const loadAtStart = loadAverage();
   console.log(`load average at the start: ${loadAtStart}`);
   execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { cwd: path.dirname(serverDir), stdio: 'inherit' });
   const push: PushSetup = { fake: await startWebPushFake({ decrypt: false }), vapid: webpush.generateVAPIDKeys() };

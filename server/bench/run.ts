@@ -30,7 +30,7 @@ import { startWebPushFake } from '../test/pushFake.js';
 import { scenarios } from './scenarios.js';
 import { seedAll } from './dataset.js';
 import { noticeDelay, type Delay, type PushSetup } from './notices.js';
-import { freePort, peakRssMb, startService, stopService, waitForService } from './service.js';
+import { freePort, loadAverage, peakRssMb, startService, stopService, waitForService } from './service.js';
 import { cannon } from './loaders.js';
 import { format, writeResults, type Row, type Run } from './report.js';
 import { duration, historyDays, serverDir } from './settings.js';
@@ -108,10 +108,7 @@ async function measure(database: string, databaseUrl: string, push: PushSetup, p
 }
 
 async function main() {
-  const loadAtStart = os
-    .loadavg()
-    .map((n) => n.toFixed(1))
-    .join(', ');
+  const loadAtStart = loadAverage();
   const push: PushSetup = { fake: await startWebPushFake({ decrypt: false }), vapid: webpush.generateVAPIDKeys() };
   // The service as production runs it: the compiled build, made first when stale.
   execFileSync(process.execPath, ['scripts/build-if-stale.mjs'], { cwd: path.dirname(serverDir), stdio: 'inherit' });

@@ -3,6 +3,7 @@
 // read from /proc.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { serverDir } from './settings.js';
@@ -57,6 +58,14 @@ function statusKb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
 /** Peak resident memory so far of the busiest service process under `pid`, or of `pid`, in MB. */
 export function peakRssMb(pid: number): number {
   return Math.round(Math.max(...serviceProcesses(pid).map((id) => statusKb(id, 'VmHWM'))) / 1024);
+}
+
+/** The machine's load average (1, 5, 15 min) as the reports write it: "0.8, 1.6, 2.0". */
+export function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ');
 }
 
 /** The resident memory now of all the service's processes together, in MB. */

@@ -459,7 +459,11 @@ export async function enqueueApproaches(
       .where('devices.user_id', 'in', parents)
       .execute());
   const devicesOf = new Map<number, Recipient[]>();
-  for (const device of devices) devicesOf.set(device.user_id, [...(devicesOf.get(device.user_id) ?? []), device]);
+  for (const device of devices) {
+    const own = devicesOf.get(device.user_id);
+    if (own) own.push(device);
+    else devicesOf.set(device.user_id, [device]);
+  }
   const rows = due.flatMap(({ trip, alerts, at }) =>
     alerts.flatMap((alert) => {
       // One estimate and one stop name for every parent and language the alert reaches.
