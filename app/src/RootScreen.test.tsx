@@ -1,4 +1,5 @@
 import { STORE_LAST_TRIPS } from './parent/lastTrips';
+import { STORE_BANNER } from './core/Session';
 import { STORE_OUTBOX, STORE_OUTBOX_OWNER } from './core/outbox';
 import { describe, expect, it } from 'vitest';
 import { act, cleanup, waitFor } from '@testing-library/react';
@@ -41,9 +42,9 @@ describe('start-up', () => {
       expect(await shownTree()).toBe(tree);
       expect(getLanguage()).toBe(language);
       // The root's three reads are made in order, then the sign-outs made offline are looked for
-      // (a signed-in tree's screens then read what they kept: the parent's last list, the
-      // supervisor's waiting presses); the root sends nothing.
-      const kept = [STORE_LAST_TRIPS, STORE_OUTBOX, STORE_OUTBOX_OWNER];
+      // (a signed-in tree reads the banner it last showed, and its screens what they kept: the
+      // parent's last list, the supervisor's waiting presses); the root sends nothing.
+      const kept = [STORE_BANNER, STORE_LAST_TRIPS, STORE_OUTBOX, STORE_OUTBOX_OWNER];
       await waitFor(() =>
         expect(fakes.store.calls.map((c) => c.arg).filter((key) => !kept.includes(key as string))).toEqual([
           TOKEN,
@@ -56,6 +57,53 @@ describe('start-up', () => {
       expect(Session.token).toBe(tree === 'tree-signed-out' ? '' : 't1');
     },
   );
+
+  it.each([
+    { store: {}, tree: 'tree-signed-out' },
+    { store: { [TOKEN]: 't1', [ROLE]: 'parent' }, tree: 'tree-parent' },
+  ] as { store: Record<string, string>; tree: string }[])(
+    "the page's start picture stays until $tree is drawn, then goes",
+    async ({ store, tree }) => {
+      const splash = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'start-splash' }));
+      // Never a moment with neither the picture nor a screen.
+      let bare = false;
+      const watch = new MutationObserver(() => {
+        if (!document.querySelector('[id^="tree-"]') && !splash.isConnected) bare = true;
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
+      try {
+        renderRoot(store);
+        expect(splash.isConnected).toBe(true);
+        expect(await shownTree()).toBe(tree);
+        expect(splash.isConnected).toBe(false);
+        expect(bare).toBe(false);
+      } finally {
+        watch.disconnect();
+        splash.remove();
+      }
+    },
+  );
+
+  it("a parent's start draws the banner the phone kept in the first screen's frame", async () => {
+    let inFirstFrame: string | null | undefined;
+    const watch = new MutationObserver(() => {
+      if (inFirstFrame !== undefined || !document.querySelector('#tree-parent')) return;
+      inFirstFrame = document.querySelector('.ad-banner img')?.getAttribute('src') ?? null;
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    try {
+      const { fakes } = renderRoot({
+        [TOKEN]: 't1',
+        [ROLE]: 'parent',
+        [STORE_BANNER]: JSON.stringify({ image_id: 'keptAd', url: 'https://ferrolin.vn/' }),
+      });
+      fakes.http.on('GET', '/api/banner', () => new Promise(() => undefined)); // no answer yet
+      expect(await shownTree()).toBe('tree-parent');
+      expect(inFirstFrame).toBe('/tzmedia/keptAd');
+    } finally {
+      watch.disconnect();
+    }
+  });
 
   it('shows the welcome screen when the store cannot be read, and logs it', async () => {
     const { fakes } = renderRoot({ [TOKEN]: 't1', [ROLE]: 'parent' });

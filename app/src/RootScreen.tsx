@@ -15,22 +15,26 @@ import Session, { STORE_LANGUAGE, STORE_ROLE, STORE_TOKEN, type RootState } from
 import { setLanguage } from './core/texts';
 
 type TreeComponent = React.ComponentType<{ screenProps: TreeProps }>;
+/** A tree's chunk: the tree, and what it reads from the phone before its first frame. */
+type TreeModule = { default: TreeComponent; prepareStart?: () => Promise<void> };
 
 /**
  * Each signed-in tree is its own bundle chunk: a parent never downloads the supervisor's screens.
  * `load()` fetches it ahead; a tree already loaded draws at once, with no empty frame between.
+ * `prepareStart()` (once the session is known) reads what its first screen shows from the phone.
  */
-function lazyTree(load: () => Promise<{ default: TreeComponent }>) {
-  let loaded: TreeComponent | null = null;
+function lazyTree(load: () => Promise<TreeModule>) {
+  let loaded: TreeModule | null = null;
   const Lazy = React.lazy(load);
   function Tree(props: { screenProps: TreeProps }) {
-    const Loaded = loaded;
+    const Loaded = loaded?.default;
     return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
   }
   Tree.load = () =>
     load().then((module) => {
-      loaded = module.default;
+      loaded = module;
     });
+  Tree.prepareStart = () => loaded?.prepareStart?.() ?? Promise.resolve();
   return Tree;
 }
 
@@ -99,6 +103,8 @@ export default class RootScreen extends React.Component<object, State> {
       await tree;
       Session.token = token;
       Session.role = role;
+      // The first screen is drawn with what the last run kept, not filled in a moment later.
+      await treeOf(role).prepareStart().catch(ignoreFailure);
       this.didChangeState(role === 'driver' ? 'DriverLogin' : 'ParentLogin');
     } else {
       this.didChangeState('NotLogin');
@@ -108,7 +114,10 @@ export default class RootScreen extends React.Component<object, State> {
   didChangeState = (appState: RootState) => {
     if (appState === 'loading') return; // never entered again
     if (appState === 'NotLogin') this.closeNotice();
-    this.setState({ appState });
+    // The page's own start picture (index.html) covers the app until its first screen is drawn.
+    // The switch is a transition: React draws the new tree in steps the phone can answer
+    // touches between, and shows it (taking the picture away) once it is whole.
+    React.startTransition(() => this.setState({ appState }, () => document.getElementById('start-splash')?.remove()));
   };
 
   // In the foreground the system shows nothing (in-focus mode 0): the app shows the notice itself.

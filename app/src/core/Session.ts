@@ -44,5 +44,7 @@ export const STORE_LANGUAGE = '@Ferrolin:language';
 export const STORE_PENDING_LOGOUT = '@Ferrolin:pending_logout';
 /** The parent's last trip list (parent/lastTrips.ts): the children's day, gone at sign-out. */
 export const STORE_LAST_TRIPS = '@Ferrolin:parent_trips';
+/** The last banner the service chose (core/banner.ts): the same for everyone, kept across sign-ins. */
+export const STORE_BANNER = '@Ferrolin:banner';
 
 export default Session;

@@ -6,6 +6,7 @@ import Define from './Define';
 import { outbox } from './outbox';
 import { request } from './request';
 import Session, {
+  STORE_BANNER,
   STORE_LAST_TRIPS,
   STORE_PENDING_LOGOUT,
   STORE_ROLE,
@@ -70,8 +71,9 @@ export function didPressLogout(didChangeState: ChangeState): void {
       platform.log.error('logout: could not keep the sign-out', error);
     }
     try {
-      // The parent's kept list goes too: a phone handed on keeps nothing of the children.
-      await platform.store.multiRemove([STORE_TOKEN, STORE_ROLE, STORE_LAST_TRIPS]);
+      // The parent's kept list goes too: a phone handed on keeps nothing of the children (nor the
+      // banner shown to them).
+      await platform.store.multiRemove([STORE_TOKEN, STORE_ROLE, STORE_LAST_TRIPS, STORE_BANNER]);
     } catch (error) {
       platform.log.error('logout: store removal failed', error);
     }

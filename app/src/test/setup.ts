@@ -7,6 +7,7 @@ import { setupIonic } from '../core/ionic';
 import { installFakePlatform } from '../platform';
 import { resetSession } from '../core/Session';
 import { resetOutbox } from '../core/outbox';
+import { resetBanner } from '../core/banner';
 import { setLanguage } from '../core/texts';
 import { resetScale } from '../widgets/scale';
 import { resetMenuSizes } from '../widgets/menuSizes';
@@ -53,6 +54,7 @@ beforeEach(() => {
   installFakePlatform();
   resetSession();
   resetOutbox();
+  resetBanner();
   setLanguage('en');
   resetScale();
   resetMenuSizes();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { fakes } from '../platform';
-import Session from '../core/Session';
+import { fakes, installFakePlatform } from '../platform';
+import Session, { STORE_BANNER } from '../core/Session';
 import { AdBanner } from './index';
 
 const strip = () => document.querySelector<HTMLElement>('.ad-banner');
@@ -84,5 +84,43 @@ describe('AdBanner', () => {
     await waitFor(() => expect(f.log.errors).toHaveLength(1));
     expect(f.log.errors[0].args[0]).toBe('An error occurred');
     expect(f.alerts.shown).toEqual([]);
+  });
+
+  describe('the banner kept from the last answer', () => {
+    const picture = () => strip()?.querySelector('img')?.getAttribute('src') ?? null;
+    const kept = JSON.stringify({ image_id: 'keptAd', url: 'https://ferrolin.vn/' });
+
+    it.each([
+      ['a new banner replaces it', { body: { image_id: 'newAd' } }, '/tzmedia/newAd', { image_id: 'newAd' }],
+      ['"no banner" takes it away', { text: 'null' }, null, null],
+      ['without an answer it stays', { fail: true }, '/tzmedia/keptAd', JSON.parse(kept)],
+    ])('is drawn until the service answers: %s', async (_name, reply, shownAfter, keptAfter) => {
+      const f = installFakePlatform({ [STORE_BANNER]: kept });
+      let answer = () => undefined as void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      f.http.on('GET', '/api/banner', () => answered.then(() => reply));
+      render(<AdBanner />);
+      await waitFor(() => expect(picture()).toBe('/tzmedia/keptAd'));
+      await act(async () => answer());
+      await act(() => Promise.resolve());
+      expect(picture()).toBe(shownAfter);
+      expect(JSON.parse(f.store.data.get(STORE_BANNER)!)).toEqual(keptAfter);
+    });
+
+    it('a later strip of the same run draws the last answer in its first frame', async () => {
+      await shown({ image_id: 'b42Ad', url: 'https://ferrolin.vn/' });
+      fakes().http.on('GET', '/api/banner', { fail: true });
+      render(<AdBanner />);
+      expect(document.querySelectorAll('.ad-banner img')).toHaveLength(2);
+    });
+
+    it('an unreadable kept value draws nothing', async () => {
+      const f = installFakePlatform({ [STORE_BANNER]: '{not json' });
+      f.http.on('GET', '/api/banner', { fail: true });
+      render(<AdBanner />);
+      await waitFor(() => expect(f.http.requests).toHaveLength(1));
+      await act(() => Promise.resolve());
+      expect(strip()).toBeNull();
+    });
   });
 });

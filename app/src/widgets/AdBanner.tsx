@@ -1,10 +1,11 @@
 // The advertising strip at the foot of the trip screens: one picture chosen by the service;
 // pressing it opens the banner's link. Asked for once, without the token, when the strip is
-// created; nothing is drawn (and no room taken) until a banner has arrived.
+// created; until the answer comes the strip shows the banner kept from the last one, and without
+// either nothing is drawn (and no room taken).
 import React from 'react';
 import { IonFooter } from './ionic';
 import Define from '../core/Define';
-import { requestBanner, type BannerRecord } from '../core/banner';
+import { isBanner as isRecord, knownBanner, readKeptBanner, requestBanner, type BannerRecord } from '../core/banner';
 import { platform } from '../platform';
 import './AdBanner.css';
 
@@ -23,16 +24,16 @@ const PICTURE: React.CSSProperties = {
   objectPosition: 'center',
 };
 
-function isRecord(value: unknown): value is BannerRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export default class AdBanner extends React.Component<object, State> {
-  state: State = { banner: false };
+  // What this run already knows (an earlier strip's answer, or what was read at the start) is
+  // drawn in the first frame.
+  state: State = { banner: knownBanner() ?? false };
   private mounted = false;
+  private answered = false;
 
   componentDidMount() {
     this.mounted = true;
+    if (this.state.banner === false) void this.showKeptBanner();
     void this.requestBanner();
   }
 
@@ -40,9 +41,16 @@ export default class AdBanner extends React.Component<object, State> {
     this.mounted = false;
   }
 
+  showKeptBanner = async () => {
+    const kept = await readKeptBanner();
+    if (kept === undefined || !this.mounted || this.answered) return;
+    this.setState({ banner: kept });
+  };
+
   requestBanner = async () => {
     const banner = await requestBanner();
     if (banner === undefined || !this.mounted) return;
+    this.answered = true;
     this.setState({ banner });
   };
 
