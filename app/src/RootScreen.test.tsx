@@ -1,5 +1,5 @@
 import { STORE_LAST_TRIPS } from './parent/lastTrips';
-import { STORE_BANNER } from './core/Session';
+import { STORE_BANNER, STORE_TIME_ZONE } from './core/Session';
 import { STORE_OUTBOX, STORE_OUTBOX_OWNER } from './core/outbox';
 import { describe, expect, it } from 'vitest';
 import { act, cleanup, waitFor } from '@testing-library/react';
@@ -43,8 +43,8 @@ describe('start-up', () => {
       expect(getLanguage()).toBe(language);
       // The root's three reads are made in order, then the sign-outs made offline are looked for
       // (a signed-in tree reads the banner it last showed, and its screens what they kept: the
-      // parent's last list, the supervisor's waiting presses); the root sends nothing.
-      const kept = [STORE_BANNER, STORE_LAST_TRIPS, STORE_OUTBOX, STORE_OUTBOX_OWNER];
+      // school's zone, the parent's last list, the supervisor's waiting presses); the root sends nothing.
+      const kept = [STORE_BANNER, STORE_TIME_ZONE, STORE_LAST_TRIPS, STORE_OUTBOX, STORE_OUTBOX_OWNER];
       await waitFor(() =>
         expect(fakes.store.calls.map((c) => c.arg).filter((key) => !kept.includes(key as string))).toEqual([
           TOKEN,

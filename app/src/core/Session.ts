@@ -44,6 +44,8 @@ export const STORE_LANGUAGE = '@Ferrolin:language';
 export const STORE_PENDING_LOGOUT = '@Ferrolin:pending_logout';
 /** The parent's last trip list (parent/lastTrips.ts): the children's day, gone at sign-out. */
 export const STORE_LAST_TRIPS = '@Ferrolin:parent_trips';
+/** The school's time zone the last user record named (core/user.ts): a start's day before the record comes. */
+export const STORE_TIME_ZONE = '@Ferrolin:time_zone';
 /** The last banner the service chose (core/banner.ts): the same for everyone, kept across sign-ins. */
 export const STORE_BANNER = '@Ferrolin:banner';
 

@@ -8,14 +8,16 @@
 // The day and the clock are the school's: "today" is the date in the time zone of the account's
 // school (the user record's `time_zone`), and every moment is shown on the school's wall clock,
 // so a phone set to another zone, or a parent travelling, still sees the school's day. Until the
-// service has told the zone, the phone's own is used.
+// service has told the zone, the phone's own is used (a start's first requests take the zone kept
+// from the last record: requestSchoolToday).
 import dayjs from 'dayjs';
 import localizedFormat from 'dayjs/plugin/localizedFormat';
 import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
 import 'dayjs/locale/vi';
 import 'dayjs/locale/fr';
-import Session from './Session';
+import Session, { STORE_TIME_ZONE } from './Session';
+import { platform } from '../platform';
 import { getLanguage } from './texts';
 import { knownUser } from './user';
 
@@ -57,12 +59,34 @@ export function addDays(date: string, days: number): string {
 }
 
 /**
- * The school's today, once the zone is known: a screen opened straight after the app starts
- * waits for the user record (asked for once, with the side menu) before it asks for its day.
+ * The school's today, for a screen's first request. Before the user record has come (just after
+ * a start) the zone kept from the last record gives it at once, and the request goes out beside
+ * the record's rather than after it; if the record then names another zone, `onCorrected` gets the
+ * day that zone gives (when it is another day). Without a kept zone the record is waited for.
  */
-export async function requestSchoolToday(): Promise<string> {
-  if (!Session.user) await knownUser();
-  return schoolToday();
+export async function requestSchoolToday(onCorrected?: (today: string) => void): Promise<string> {
+  if (Session.user) return schoolToday();
+  const kept = await readKeptTimeZone();
+  if (!kept) {
+    await knownUser();
+    return schoolToday();
+  }
+  const today = schoolToday(new Date(), kept);
+  void knownUser().then((user) => {
+    const now = schoolToday();
+    if (user && now !== today) onCorrected?.(now);
+  });
+  return today;
+}
+
+/** The zone the last user record named, kept on the phone; undefined when none (or no zone) is. */
+async function readKeptTimeZone(): Promise<string | undefined> {
+  try {
+    const zone = await platform.store.getItem(STORE_TIME_ZONE);
+    return isTimeZone(zone) ? zone : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // An ISO text that names its zone ("…Z", "…+07:00") is a moment; a text without one (a date

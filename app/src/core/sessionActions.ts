@@ -10,6 +10,7 @@ import Session, {
   STORE_LAST_TRIPS,
   STORE_PENDING_LOGOUT,
   STORE_ROLE,
+  STORE_TIME_ZONE,
   STORE_TOKEN,
   type RootState,
   type UserRecord,
@@ -72,8 +73,8 @@ export function didPressLogout(didChangeState: ChangeState): void {
     }
     try {
       // The parent's kept list goes too: a phone handed on keeps nothing of the children (nor the
-      // banner shown to them).
-      await platform.store.multiRemove([STORE_TOKEN, STORE_ROLE, STORE_LAST_TRIPS, STORE_BANNER]);
+      // banner shown to them, nor the school's zone).
+      await platform.store.multiRemove([STORE_TOKEN, STORE_ROLE, STORE_LAST_TRIPS, STORE_BANNER, STORE_TIME_ZONE]);
     } catch (error) {
       platform.log.error('logout: store removal failed', error);
     }

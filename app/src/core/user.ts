@@ -3,7 +3,7 @@
 // zone, for the day to ask for) waits for the same request rather than sending its own.
 import { platform } from '../platform';
 import { request } from './request';
-import Session, { type UserRecord } from './Session';
+import Session, { STORE_TIME_ZONE, type UserRecord } from './Session';
 
 let pending: Promise<UserRecord | null> | null = null;
 
@@ -20,12 +20,21 @@ export function requestUser(): Promise<UserRecord | null> {
       }
       // Replaced even when the screen that asked has gone meanwhile.
       Session.user = user;
+      keepTimeZone(user.time_zone);
       return user;
     } finally {
       pending = null;
     }
   })();
   return pending;
+}
+
+/** The school's zone, kept for the next start's first requests (core/dates.ts reads it). */
+function keepTimeZone(zone: unknown) {
+  if (typeof zone !== 'string') return;
+  platform.store
+    .multiSet([[STORE_TIME_ZONE, zone]])
+    .catch((error) => platform.log.error('the time zone could not be kept', error));
 }
 
 /** The user record: the one the session holds, or the service's once it has answered. */

@@ -3,6 +3,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { navigationState } from '../core/navigation';
 import { renderRoot, visiblePage } from '../test/render';
 import { backHomeTrip, scriptedService, toSchoolTrip } from '../test/driverTrips';
+import type { FakeReply } from '../platform/http';
+import Session, { STORE_TIME_ZONE } from '../core/Session';
 
 const STORE = { '@Ferrolin:token': 'tok', '@Ferrolin:account_type': 'driver', '@Ferrolin:language': 'en' };
 
@@ -111,6 +113,31 @@ describe('MenuDriver', () => {
       ]);
       expect(root.fakes.http.sent('/api/user/-1')).toHaveLength(1);
       expect(within(visiblePage('driver-trip')).getByText('Monday, March 2, 2026')).toBeInTheDocument();
+    } finally {
+      delete process.env.TZ;
+    }
+  });
+
+  it("at a start asks for the day's trips beside the account's record, by the zone the last one named; a record naming another zone gives its day", async () => {
+    // 23:40 UTC on 1 March: 06:40 on the 2nd at the school, 15:40 on the 1st in Los Angeles.
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      vi.setSystemTime(new Date('2026-03-01T23:40:00Z'));
+      const root = renderRoot({ ...STORE, [STORE_TIME_ZONE]: 'Asia/Ho_Chi_Minh' });
+      scriptedService(root.fakes, [toSchoolTrip()]);
+      let answerUser: (reply: FakeReply) => void = () => undefined;
+      root.fakes.http.on('GET', '/api/user/-1', () => new Promise<FakeReply>((resolve) => (answerUser = resolve)));
+      const asked = () => root.fakes.http.sent('/api/driver/list-trip').map((r) => r.json);
+      // The menu's and the console's requests, before the record has come.
+      await waitFor(() => expect(asked()).toEqual([{ date: '2026-03-02' }, { date: '2026-03-02' }]), { timeout: 5000 });
+      expect(Session.user).toBeNull();
+      await within(visiblePage('driver-trip')).findByText('Ana Tran');
+
+      answerUser({ body: { id: 1, profile: { full_name: 'Hùng' }, time_zone: 'America/Los_Angeles' } });
+      await waitFor(() => expect(asked().slice(2)).toEqual([{ date: '2026-03-01' }, { date: '2026-03-01' }]));
+      // Kept for the next start.
+      expect(root.fakes.store.data.get(STORE_TIME_ZONE)).toBe('America/Los_Angeles');
     } finally {
       delete process.env.TZ;
     }

@@ -51,9 +51,9 @@ export default class MenuDriver extends SideMenu<Props, State> {
     this.unsubscribe?.();
   }
 
-  /** The school's today, once the service has told the school's zone (just after a start). */
+  /** The school's today (just after a start, by the zone kept from the last record) and its trips. */
   requestToday = async () => {
-    const date = await requestSchoolToday();
+    const date = await requestSchoolToday(() => void this.requestToday());
     if (this.closed) return;
     if (date !== this.state.selected_date) this.setState({ selected_date: date });
     await this.requestTrip(date);

@@ -250,8 +250,13 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   requestTripInfo = async ({ quiet = false } = {}) => {
     if (this.state.trip_id === -1) {
-      // The school's today, once the service has told the school's zone (just after a start).
-      const date = await requestSchoolToday();
+      // The school's today (just after a start, by the zone kept from the last record; a record
+      // naming another zone gives that zone's day anew).
+      const date = await requestSchoolToday((today) => {
+        if (this.closed) return;
+        this.setState({ selected_date: today });
+        void this.requestTrip(today);
+      });
       if (this.closed) return;
       if (date !== this.state.selected_date) await this.setStateAsync({ selected_date: date });
       await this.requestTrip(date);

@@ -284,6 +284,8 @@ describe('parent trip list', () => {
 
   it('opened without network, shows the last list it had with its age; another session does not see it', async () => {
     useFakeTime();
+    // Five minutes later is still the same day.
+    vi.setSystemTime(new Date('2026-03-02T01:00:00Z'));
     const f = fakes();
     Session.token = 'parent-token';
     f.http.once('POST', LIST, { body: { data: [trip()] } });

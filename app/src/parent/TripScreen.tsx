@@ -7,8 +7,7 @@ import React from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '../widgets/ionic';
 import type { ScreenProps } from '../core/navigation';
 import { listenTo } from '../core/ionEvents';
-import { addDays, requestSchoolToday, schoolTimeZone, schoolToday } from '../core/dates';
-import { knownUser } from '../core/user';
+import { addDays, requestSchoolToday, schoolToday } from '../core/dates';
 import { request } from '../core/request';
 import Session from '../core/Session';
 import { label, text } from '../core/texts';
@@ -20,7 +19,7 @@ import NavigationMenu from '../widgets/NavigationMenu';
 import TripCell from './TripCell';
 import TripHeader from './TripHeader';
 import Freshness from './Freshness';
-import { keepLastTrips, readKeptTimeZone, readLastTrips } from './lastTrips';
+import { keepLastTrips, readLastTrips } from './lastTrips';
 import { firstDriver, type Id, type ParentChild, type ParentTrip } from './tripRecord';
 import { requestUnread } from '../communication/records';
 import './parent.css';
@@ -109,21 +108,15 @@ export default class TripScreen extends React.Component<ScreenProps<'Trip'>, Sta
 
   /** Takes the school's today (a new day empties the cards of the old one) and asks for its trips. */
   requestToday = async () => {
-    // At a start, before the account's record has come, the school's time zone kept with the last
-    // list gives the day at once: the list is asked for beside the record, not after it.
-    const keptZone = Session.user ? undefined : await readKeptTimeZone();
-    const today = addDays(
-      keptZone ? schoolToday(new Date(), keptZone) : await requestSchoolToday(),
-      this.state.days_ahead,
-    );
+    // At a start the day comes from the zone kept from the last record, and is given anew if the
+    // record, once here, names another.
+    const today = addDays(await requestSchoolToday(() => void this.requestToday()), this.state.days_ahead);
     if (!this.mounted) return;
     if (today !== this.state.selected_date) {
       this.setState({ selected_date: today, trips: [], offline: false, updated_at: null });
       void this.showLastTrips(today);
     }
     await this.requestTrip(today);
-    // The record names the school's zone now: a zone changed since gives the day anew.
-    if (keptZone && (await knownUser()) && this.mounted && schoolTimeZone() !== keptZone) void this.requestToday();
   };
 
   /** The list kept from the day's last answer, until the service answers (or when it does not). */

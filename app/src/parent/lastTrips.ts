@@ -4,12 +4,10 @@
 import { platform } from '../platform';
 import Session, { STORE_LAST_TRIPS } from '../core/Session';
 import type { ParentTrip } from './tripRecord';
-import { isTimeZone, schoolTimeZone } from '../core/dates';
 
 export { STORE_LAST_TRIPS };
 
-/** The list with the school's time zone it was asked for in (the day to ask for at the next start). */
-type Kept = { session: string; date: string; at: number; data: ParentTrip[]; time_zone?: string };
+type Kept = { session: string; date: string; at: number; data: ParentTrip[] };
 
 /** A short digest that tells sessions apart (FNV-1a); it reveals nothing usable of the token. */
 function sessionMark(): string {
@@ -39,14 +37,8 @@ export async function readLastTrips(date: string): Promise<{ at: number; data: P
   return { at: Number(kept.at), data: kept.data };
 }
 
-/** The school's time zone the last list was asked for in, kept by this sign-in. */
-export async function readKeptTimeZone(): Promise<string | undefined> {
-  const zone = (await readKept())?.time_zone;
-  return isTimeZone(zone) ? zone : undefined;
-}
-
 export function keepLastTrips(date: string, data: ParentTrip[], at: number): void {
-  const kept: Kept = { session: sessionMark(), date, at, data, time_zone: schoolTimeZone() };
+  const kept: Kept = { session: sessionMark(), date, at, data };
   platform.store
     .multiSet([[STORE_LAST_TRIPS, JSON.stringify(kept)]])
     .catch((error) => platform.log.error('the trip list could not be kept', error));
