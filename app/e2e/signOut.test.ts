@@ -72,13 +72,15 @@ test('after signing out in the app the old token is refused and the phone gets n
     expect(res.status(), path).toBe(401);
   }
 
-  // The supervisor picks Kiệt up on a school day some days ahead.
+  // The supervisor picks Kiệt up on a school day some days ahead, on days of this flow's own (the
+  // others take bus 2's trips up to eleven days ahead). The service makes a date's trips only
+  // within a week of its today: its clock goes there first.
   const supervisor = await apiLogin(request, SUPERVISOR);
+  await setServiceClock(new Date(Date.now() + 14 * 86_400_000));
   let trip: Trip | undefined;
-  for (let days = 6; days < 20 && !trip; days++) {
+  for (let days = 13; days < 20 && !trip; days++) {
     const date = new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
     const trips = await api<Trip[]>(request, supervisor, '/api/driver/list-trip', { date });
-    // Not one another flow ran already (the dead-zone flows take bus 2's trip six days ahead).
     const toSchool = trips.find((t) => t.type === 2 && !t.active_at && !t.finish_at);
     if (toSchool) trip = await api<Trip>(request, supervisor, '/api/trip/detail', { id: toSchool.id });
   }
