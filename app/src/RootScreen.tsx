@@ -9,32 +9,29 @@ import LoginScreen from './account/LoginScreen';
 import RegisterScreen from './account/RegisterScreen';
 import ForgotPassScreen from './account/ForgotPassScreen';
 import { StackNavigator, currentNavigation, type TreeProps } from './core/navigation';
+import { readKeptBanner } from './core/banner';
 import { noticeRoute } from './core/notices';
 import { sendPendingLogouts } from './core/sessionActions';
 import Session, { STORE_LANGUAGE, STORE_ROLE, STORE_TOKEN, type RootState } from './core/Session';
 import { setLanguage } from './core/texts';
 
 type TreeComponent = React.ComponentType<{ screenProps: TreeProps }>;
-/** A tree's chunk: the tree, and what it reads from the phone before its first frame. */
-type TreeModule = { default: TreeComponent; prepareStart?: () => Promise<void> };
 
 /**
  * Each signed-in tree is its own bundle chunk: a parent never downloads the supervisor's screens.
  * `load()` fetches it ahead; a tree already loaded draws at once, with no empty frame between.
- * `prepareStart()` (once the session is known) reads what its first screen shows from the phone.
  */
-function lazyTree(load: () => Promise<TreeModule>) {
-  let loaded: TreeModule | null = null;
+function lazyTree(load: () => Promise<{ default: TreeComponent }>) {
+  let loaded: TreeComponent | null = null;
   const Lazy = React.lazy(load);
   function Tree(props: { screenProps: TreeProps }) {
-    const Loaded = loaded?.default;
+    const Loaded = loaded;
     return Loaded ? <Loaded {...props} /> : <Lazy {...props} />;
   }
   Tree.load = () =>
     load().then((module) => {
-      loaded = module;
+      loaded = module.default;
     });
-  Tree.prepareStart = () => loaded?.prepareStart?.() ?? Promise.resolve();
   return Tree;
 }
 
@@ -87,9 +84,10 @@ export default class RootScreen extends React.Component<object, State> {
       token = await platform.store.getItem(STORE_TOKEN);
       role = await platform.store.getItem(STORE_ROLE);
       // The role's tree is fetched while the rest is read, and drawn only once it is here: a
-      // signed-in user's first screen then comes in one step. (A tree that cannot be fetched
-      // reports itself when drawn.)
-      if (token && role) tree = treeOf(role).load().catch(ignoreFailure);
+      // signed-in user's first screen then comes in one step, with the banner the last run kept
+      // at its foot. (A tree that cannot be fetched reports itself when drawn.)
+      if (token && role)
+        tree = Promise.all([treeOf(role).load(), readKeptBanner()]).then(() => undefined, ignoreFailure);
       language = await platform.store.getItem(STORE_LANGUAGE);
     } catch (error) {
       // An unreadable store is treated as a first start: the user signs in again.
@@ -103,8 +101,6 @@ export default class RootScreen extends React.Component<object, State> {
       await tree;
       Session.token = token;
       Session.role = role;
-      // The first screen is drawn with what the last run kept, not filled in a moment later.
-      await treeOf(role).prepareStart().catch(ignoreFailure);
       this.didChangeState(role === 'driver' ? 'DriverLogin' : 'ParentLogin');
     } else {
       this.didChangeState('NotLogin');

@@ -27,7 +27,7 @@ dayjs.extend(localizedFormat);
 
 const knownZones = new Map<string, boolean>();
 
-export function isTimeZone(name: unknown): name is string {
+function isTimeZone(name: unknown): name is string {
   if (typeof name !== 'string' || name === '') return false;
   let known = knownZones.get(name);
   if (known === undefined) {

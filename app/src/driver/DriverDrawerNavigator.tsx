@@ -15,13 +15,7 @@ import MenuDriver from './MenuDriver';
 import TripDetailScreen from './TripDetailScreen';
 import TripScreen from './TripScreen';
 import { endLocation } from './location';
-import { readKeptBanner } from '../core/banner';
 import './driver.css';
-
-/** At a start, reads what the first screen shows from the phone (the last banner). */
-export async function prepareStart(): Promise<void> {
-  await readKeptBanner();
-}
 
 /**
  * The console of the "Trip" route. A new `console_key` (the menu's trip shortcuts) builds a new

@@ -23,7 +23,6 @@ import SettingDistance from './SettingDistance';
 import StudentListScreen from './StudentListScreen';
 import StudentTripScreen from './StudentTripScreen';
 import TripScreen from './TripScreen';
-import { readKeptBanner } from '../core/banner';
 import './parent.css';
 
 export const PARENT_ROUTES: DrawerRouteConfig[] = [
@@ -49,11 +48,6 @@ export const PARENT_ROUTES: DrawerRouteConfig[] = [
   { name: 'Carers', screens: { Carers: CarersScreen } },
   { name: 'Account', screens: { Account: AccountScreen } },
 ];
-
-/** At a start, reads what the first screen shows from the phone (the last banner). */
-export async function prepareStart(): Promise<void> {
-  await readKeptBanner();
-}
 
 /** The drawer panel: the parent's photo and name, then the menu. */
 export function ParentDrawerPanel(props: DrawerContentProps) {

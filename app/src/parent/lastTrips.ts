@@ -19,22 +19,16 @@ function sessionMark(): string {
   return hash.toString(36);
 }
 
-/** What this sign-in kept, or null. */
-async function readKept(): Promise<Kept | null> {
+export async function readLastTrips(date: string): Promise<{ at: number; data: ParentTrip[] } | null> {
   try {
     const text = await platform.store.getItem(STORE_LAST_TRIPS);
     if (!text) return null;
     const kept = JSON.parse(text) as Kept;
-    return kept.session === sessionMark() ? kept : null;
+    if (kept.session !== sessionMark() || kept.date !== date || !Array.isArray(kept.data)) return null;
+    return { at: Number(kept.at), data: kept.data };
   } catch {
     return null;
   }
-}
-
-export async function readLastTrips(date: string): Promise<{ at: number; data: ParentTrip[] } | null> {
-  const kept = await readKept();
-  if (!kept || kept.date !== date || !Array.isArray(kept.data)) return null;
-  return { at: Number(kept.at), data: kept.data };
 }
 
 export function keepLastTrips(date: string, data: ParentTrip[], at: number): void {

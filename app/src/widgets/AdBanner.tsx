@@ -5,7 +5,7 @@
 import React from 'react';
 import { IonFooter } from './ionic';
 import Define from '../core/Define';
-import { isBanner as isRecord, knownBanner, readKeptBanner, requestBanner, type BannerRecord } from '../core/banner';
+import { isBanner, knownBanner, readKeptBanner, requestBanner, type BannerRecord } from '../core/banner';
 import { platform } from '../platform';
 import './AdBanner.css';
 
@@ -56,7 +56,7 @@ export default class AdBanner extends React.Component<object, State> {
 
   didPressImage = async () => {
     const { banner } = this.state;
-    if (!isRecord(banner)) return;
+    if (!isBanner(banner)) return;
     const url = banner.url;
     try {
       if (typeof url === 'string' && OPENABLE.test(url.trim()) && (await platform.linking.canOpenURL(url))) {
@@ -84,7 +84,7 @@ export default class AdBanner extends React.Component<object, State> {
 
   render() {
     const { banner } = this.state;
-    if (!isRecord(banner)) return null;
+    if (!isBanner(banner)) return null;
     const hasImage = typeof banner.image_id === 'string' && banner.image_id !== '';
     return (
       <IonFooter className="ad-banner" style={{ height: STRIP_HEIGHT }}>

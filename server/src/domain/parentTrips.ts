@@ -142,7 +142,7 @@ const CLOSE = Buffer.from(']}');
 // the trip's own key and nothing a name holds.
 const NO_PUPILS = '"childrens":[]';
 
-/** Bytes a kept trip holds: its texts, and each pupil's view of the one piece of their bytes. */
+/** Bytes a kept trip holds: its texts, the pupils' one piece of bytes and its index. */
 export function keptTripBytes(trip: KeptTrip): number {
   return (
     keptBytes(trip.head) +
