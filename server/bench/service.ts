@@ -9,6 +9,13 @@ import path from 'node:path';
 import { serverDir } from './settings.js';
 import type { PushSetup } from './notices.js';
 
+/** The flags `npm start` runs the service with (server/package.json), so that what runs is measured. */
+const START_FLAGS: string[] = (
+  JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } }
+).scripts.start
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--'));
+
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -108,7 +115,7 @@ export function startService(
   const profile = process.env.BENCH_PROFILE
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`]
     : [];
-  const command = [...under, process.execPath, ...profile, '--conditions=compiled', 'dist/main.js'];
+  const command = [...under, process.execPath, ...profile, ...START_FLAGS, 'dist/main.js'];
   return spawn(command[0], command.slice(1), {
     cwd: serverDir,
     env: {
