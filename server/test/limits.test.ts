@@ -53,19 +53,23 @@ describe('chat messages', () => {
 });
 
 describe('connections', () => {
-  it('closes what one address opens beyond its cap', async () => {
-    t = await build({ MAX_CONNECTIONS_PER_ADDRESS: '3' });
+  const listening = async (env: Record<string, string>) => {
+    t = await build({ MAX_CONNECTIONS_PER_ADDRESS: '3', ...env });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = t.app.server.address() as net.AddressInfo;
-    const connect = () =>
+    return () =>
       new Promise<net.Socket>((resolve) => {
         const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
       });
-    const closed = (socket: net.Socket) =>
-      new Promise<boolean>((resolve) => {
-        socket.once('close', () => resolve(true));
-        setTimeout(() => resolve(false), 500);
-      });
+  };
+  const closed = (socket: net.Socket) =>
+    new Promise<boolean>((resolve) => {
+      socket.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 500);
+    });
+
+  it('closes what one address opens beyond its cap', async () => {
+    const connect = await listening({});
     const held = [await connect(), await connect(), await connect()];
     const fourth = await connect();
     expect(await closed(fourth)).toBe(true);
@@ -76,6 +80,22 @@ describe('connections', () => {
     const again = await connect();
     expect(await closed(again)).toBe(false);
     for (const socket of [...held, again]) socket.destroy();
+  });
+
+  // Behind a proxy every connection comes from it: counted as one client's, the fourth phone
+  // behind it would be cut off, and a balancer's health check would take the machine out.
+  it.each([
+    { trust: '127.0.0.1', cut: false },
+    { trust: 'loopback', cut: false },
+    { trust: '1', cut: false },
+    { trust: '10.0.0.2', cut: true },
+    { trust: 'false', cut: true },
+  ])('TRUST_PROXY=$trust: the peer beyond the cap cut off: $cut', async ({ trust, cut }) => {
+    const connect = await listening({ TRUST_PROXY: trust });
+    const held = [await connect(), await connect(), await connect()];
+    const fourth = await connect();
+    expect(await closed(fourth)).toBe(cut);
+    for (const socket of [...held, fourth]) socket.destroy();
   });
 
   it('gives the server the timeouts of the settings', async () => {
