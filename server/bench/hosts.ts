@@ -152,7 +152,8 @@ backend hosts
     option forwardfor
     option httpchk GET /api/health
     http-check expect status 200
-    default-server check inter 500ms fall 2 rise 2
+    # The weight is the host's number of places on the ring: more places, more even shares.
+    default-server check inter 500ms fall 2 rise 2 weight 100
 ${hosts.map(server).join('\n')}
 
 backend first
@@ -186,18 +187,29 @@ export async function startBalancer(dir: string, config: string): Promise<ChildP
   return child;
 }
 
-/** Each host's state as the balancer sees it (UP, DOWN, …), from its stats page. */
-export async function balancerStates(statsPort: number): Promise<Record<string, string>> {
+/** One column of the balancer's stats page for each host of the backend of all hosts. */
+async function balancerColumn(statsPort: number, column: string): Promise<Record<string, string>> {
   const res = await fetch(`http://127.0.0.1:${statsPort}/stats;csv`);
   const lines = (await res.text()).split('\n');
   const header = lines[0].replace(/^# /, '').split(',');
-  const at = header.indexOf('status');
-  const states: Record<string, string> = {};
+  const at = header.indexOf(column);
+  const values: Record<string, string> = {};
   for (const line of lines.slice(1)) {
     const f = line.split(',');
-    if (f[0] === 'hosts' && f[1] !== 'BACKEND') states[f[1]] = f[at];
+    if (f[0] === 'hosts' && f[1] !== 'BACKEND') values[f[1]] = f[at];
   }
-  return states;
+  return values;
+}
+
+/** Each host's state as the balancer sees it (UP, DOWN, …), from its stats page. */
+export function balancerStates(statsPort: number): Promise<Record<string, string>> {
+  return balancerColumn(statsPort, 'status');
+}
+
+/** How many 2xx answers each host has given through the backend of all hosts so far. */
+export async function balancerAnswers(statsPort: number): Promise<Record<string, number>> {
+  const counts = await balancerColumn(statsPort, 'hrsp_2xx');
+  return Object.fromEntries(Object.entries(counts).map(([name, count]) => [name, Number(count)]));
 }
 
 /** Waits until the balancer counts each named host UP. */

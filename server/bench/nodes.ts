@@ -27,6 +27,7 @@ import { duration, resultsFile, serverDir } from './settings.js';
 import type { PushSetup } from './notices.js';
 import type { City } from './seed.js';
 import {
+  balancerAnswers,
   balancerConfig,
   hostProcesses,
   makeHosts,
@@ -67,6 +68,8 @@ type Limit = {
   activeBackends: number;
   backends: number;
   waits: Record<string, number>;
+  /** Each host's share of the answers, %, when several answered. */
+  shares?: number[];
 };
 type NodesRun = { hosts: number; rows: Row[]; peakRssMb: number };
 
@@ -150,9 +153,18 @@ async function measure(hosts: Host[], city: City, loadFile: string, databaseUrl:
     for (const run of runs) {
       const port = run.hosts === 1 ? ONE_HOST_PORT : BALANCER_PORT;
       const used = hosts.slice(0, run.hosts);
+      const answeredBefore = await balancerAnswers(STATS_PORT);
       const [result, limit] = await watch(databaseUrl, used, () =>
         cannon(loadFile, `http://127.0.0.1:${port}`, run.hosts * workers, scenario, duration, hosts[0].child!.pid!),
       );
+      if (run.hosts > 1) {
+        // Each host's share of the answers (the priming's and warm-up's too): by the token, the
+        // balancer gives each host the requests of its tokens, however many those are.
+        const answered = await balancerAnswers(STATS_PORT);
+        const counts = used.map((h) => answered[h.name] - answeredBefore[h.name]);
+        const all = counts.reduce((sum, n) => sum + n, 0);
+        limit.shares = counts.map((n) => Math.round((100 * n) / Math.max(1, all)));
+      }
       // Answered requests only: a refused one (503 of an overloaded host, none left up) is quick.
       const row: Row = {
         name: scenario.name,
@@ -281,7 +293,8 @@ function conclusions(one: NodesRun, many: NodesRun): string[] {
         .find(([kind]) => !kind.startsWith('none')) ?? ['', 0];
       const waited =
         share >= 20 ? `; PostgreSQL's busy connections waited most on ${wait} (${share} % of the samples)` : '';
-      return `- ${row.name}: ${ratio.toFixed(2)} × one host; the limit was ${where}${waited}.`;
+      const shares = l.shares ? `; the hosts answered ${l.shares.join(', ')} % of the requests` : '';
+      return `- ${row.name}: ${ratio.toFixed(2)} × one host; the limit was ${where}${waited}${shares}.`;
     });
 }
 
