@@ -67,7 +67,9 @@ async function main() {
               : 0;
           const result = await cannon(seeded.loadFile, base, 1, { ...scenario, prime }, duration, child.pid!);
           start.rows.push({ name: scenario.name, ...result });
-          console.log(`${budget} MB: ${scenario.name}: ${Math.round(result.rps)}/s p99 ${result.p99} ms, ${result.failed} failed`);
+          console.log(
+            `${budget} MB: ${scenario.name}: ${Math.round(result.rps)}/s p99 ${result.p99} ms, ${result.failed} failed`,
+          );
         }
         start.peakRssMb = peakRssMb(child.pid!);
         console.log(`${budget} MB: peak RSS ${start.peakRssMb} MB (${start.startRssMb} MB once started)`);
