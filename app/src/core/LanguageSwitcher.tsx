@@ -3,6 +3,7 @@
 import React from 'react';
 import { platform } from '../platform';
 import { STORE_LANGUAGE } from './Session';
+import { keepForNextStart } from './keep';
 import { getLanguage, isLanguage, setLanguage, type Language } from './texts';
 import flagVi from '../../images/loginScreen/flag_vi.svg';
 import flagEn from '../../images/loginScreen/flag_en.svg';
@@ -54,10 +55,8 @@ export default class LanguageSwitcher extends React.Component<Props, State> {
     setLanguage(code);
     this.props.setLanguage?.();
     this.setState({ active: code });
-    platform.store.multiSet([[STORE_LANGUAGE, code]]).catch((error: unknown) => {
-      // The choice stays in force until the app is closed; only the next start forgets it.
-      platform.log.error('Could not store the chosen language', error);
-    });
+    // Not kept, the choice stays in force until the app is closed; only the next start forgets it.
+    keepForNextStart(STORE_LANGUAGE, code, 'Could not store the chosen language');
   };
 
   renderFlag({ code, picture, name }: (typeof FLAGS)[number]) {

@@ -2,6 +2,7 @@
 // without the token. The last answer is kept on the phone, so that the strip is drawn with the
 // screen at the next start instead of appearing (and pushing the screen up) a moment later.
 import { platform } from '../platform';
+import { keepForNextStart } from './keep';
 import { request } from './request';
 import { STORE_BANNER } from './Session';
 
@@ -26,9 +27,7 @@ export async function requestBanner(): Promise<BannerRecord | null | undefined> 
   if (answer.failed) return undefined;
   const banner = isBanner(answer.body) ? answer.body : null;
   known = banner;
-  platform.store
-    .multiSet([[STORE_BANNER, JSON.stringify(banner)]])
-    .catch((error) => platform.log.error('the banner could not be kept', error));
+  keepForNextStart(STORE_BANNER, JSON.stringify(banner), 'the banner could not be kept');
   return banner;
 }
 

@@ -2,6 +2,7 @@
 // for it when its tree is built; a screen that needs it before it has come (the school's time
 // zone, for the day to ask for) waits for the same request rather than sending its own.
 import { platform } from '../platform';
+import { keepForNextStart } from './keep';
 import { request } from './request';
 import Session, { STORE_TIME_ZONE, type UserRecord } from './Session';
 
@@ -31,10 +32,7 @@ export function requestUser(): Promise<UserRecord | null> {
 
 /** The school's zone, kept for the next start's first requests (core/dates.ts reads it). */
 function keepTimeZone(zone: unknown) {
-  if (typeof zone !== 'string') return;
-  platform.store
-    .multiSet([[STORE_TIME_ZONE, zone]])
-    .catch((error) => platform.log.error('the time zone could not be kept', error));
+  if (typeof zone === 'string') keepForNextStart(STORE_TIME_ZONE, zone, 'the time zone could not be kept');
 }
 
 /** The user record: the one the session holds, or the service's once it has answered. */

@@ -3,6 +3,7 @@
 // kept with a digest of that session, it is not shown to another one.
 import { platform } from '../platform';
 import Session, { STORE_LAST_TRIPS } from '../core/Session';
+import { keepForNextStart } from '../core/keep';
 import type { ParentTrip } from './tripRecord';
 
 export { STORE_LAST_TRIPS };
@@ -33,7 +34,5 @@ export async function readLastTrips(date: string): Promise<{ at: number; data: P
 
 export function keepLastTrips(date: string, data: ParentTrip[], at: number): void {
   const kept: Kept = { session: sessionMark(), date, at, data };
-  platform.store
-    .multiSet([[STORE_LAST_TRIPS, JSON.stringify(kept)]])
-    .catch((error) => platform.log.error('the trip list could not be kept', error));
+  keepForNextStart(STORE_LAST_TRIPS, JSON.stringify(kept), 'the trip list could not be kept');
 }
